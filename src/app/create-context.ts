@@ -1,0 +1,49 @@
+import type { DevicePort, HttpPort, Logger, MediaPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import { ApiClient } from '@/utils/request'
+import type { AppContext } from './context'
+import { EventBus } from './event-bus'
+import { Navigator, type ScreenFactory } from './navigator'
+import type { AppSettings } from './settings'
+
+export interface Ports {
+  http: HttpPort
+  store: StorePort
+  ui: UiPort
+  media: MediaPort
+  device: DevicePort
+  upload: UploadPort
+  log: Logger
+}
+
+/** `CustomBar`: the full bar height, status bar included. */
+export const customBar = (platform: string, statusBar: number) => statusBar + (platform === 'android' ? 50 : 45)
+
+/** Wires the ports, the ApiClient, the stack and the bus into one context. */
+export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): AppContext {
+  const nav = new Navigator(factory)
+  const api = new ApiClient({
+    http: ports.http,
+    store: ports.store,
+    ui: ports.ui,
+    nav,
+    log: ports.log,
+    requestUrl: settings.service.requestUrl,
+  })
+  const info = ports.device.systemInfo()
+  const ctx: AppContext = {
+    api,
+    store: ports.store,
+    nav,
+    bus: new EventBus(),
+    ui: ports.ui,
+    media: ports.media,
+    device: ports.device,
+    upload: ports.upload,
+    log: ports.log,
+    platform: info.platform,
+    settings,
+    bars: { StatusBar: info.statusBarHeight, CustomBar: customBar(info.platform, info.statusBarHeight) },
+  }
+  nav.attach(ctx)
+  return ctx
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import { harness } from '@/test/harness'
+import { ComingSoonScreen } from './coming-soon'
+import { ROUTES, parseUrl, routeUrl } from './routes'
+import { Screen } from './screen'
+import { Model } from './model'
+import { isReactive, toRaw } from 'vue'
+
+class Probe extends Model {
+  count = 0
+  bump = () => {
+    this.count++
+  }
+}
+
+describe('route table', () => {
+  it('holds the thirty screens once each, the tab frame first and the only one that quits', () => {
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(30)
+    expect(ROUTES[0].path).toBe('pages/index/tabbar')
+    expect(ROUTES.filter((r) => r.isQuit).map((r) => r.path)).toEqual(['pages/index/tabbar'])
+    expect(ROUTES.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/tabbar', 'pages/index/notice'])
+  })
+
+  it.each([
+    ['/pages/index/chat?uid=7', 'pages/index/chat', { uid: '7' }],
+    ['pages/index/chat', 'pages/index/chat', {}],
+    ['#/pages/index/webview?url=https%3A%2F%2Fa.cn%2Fx%3Fy%3D1', 'pages/index/webview', { url: 'https://a.cn/x?y=1' }],
+  ])('parses %s', (url, path, params) => {
+    expect(parseUrl(url)).toEqual({ path, params })
+  })
+
+  it('builds addresses that parse back', () => {
+    const url = routeUrl('pages/index/webview', { url: 'https://a.cn/?q=1&b=2' })
+    expect(parseUrl(url).params.url).toBe('https://a.cn/?q=1&b=2')
+  })
+})
+
+describe('reactive models', () => {
+  it('redraws from arrow fields, timers and network completions alike', async () => {
+    const h = harness()
+    const m = new Probe(h.ctx)
+    expect(isReactive(m)).toBe(true)
+    expect(isReactive(m.ctx)).toBe(false)
+    m.bump()
+    setTimeout(() => m.bump(), 10)
+    h.reply('GET', 'x/y', { code: 0, msg: '', data: 1 })
+    void h.ctx.api.get('x/y').then(() => m.bump())
+    await h.settle(10)
+    expect(m.count).toBe(3)
+    expect(toRaw(m).count).toBe(3)
+  })
+
+  it('runs owned stops once when released', () => {
+    const h = harness()
+    const m = new Probe(h.ctx)
+    let stopped = 0
+    m.own(() => stopped++)
+    h.bus.on('homeRefresh', () => undefined, m)
+    m.release()
+    m.release()
+    expect(stopped).toBe(1)
+    expect(h.bus.count('homeRefresh')).toBe(0)
+  })
+})
+
+class Steps extends Screen {
+  steps: string[] = []
+  override onLoad(p: Record<string, string>) {
+    this.steps.push('load ' + JSON.stringify(p))
+  }
+  override onShow() {
+    this.steps.push('show')
+  }
+  override onUnload() {
+    this.steps.push('unload')
+  }
+}
+
+describe('navigator', () => {
+  it('opens with parameters, keeps screens below alive and shows them again on back', async () => {
+    const h = harness()
+    const made: Steps[] = []
+    // Route every open to a probe screen to watch its lifecycle.
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+      const s = new Steps(h.ctx)
+      made.push(s)
+      return s
+    }
+    await h.nav.open('/pages/index/tabbar')
+    await h.nav.open('/pages/index/chat?uid=7')
+    expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/index/chat?uid=7'])
+    expect(made[1].steps).toEqual(['load {"uid":"7"}', 'show'])
+    let ticks = 0
+    setInterval(() => ticks++, 100)
+    await h.nav.back()
+    await h.settle(300)
+    expect(made[1].steps.at(-1)).toBe('unload')
+    expect(made[0].steps).toEqual(['load {}', 'show', 'show'])
+    expect(ticks).toBe(3)
+    await h.nav.back()
+    expect(h.stack).toEqual(['/pages/index/tabbar'])
+  })
+
+  it('replaces the top screen and restarts on one screen', async () => {
+    const h = harness()
+    await h.open('/pages/index/tabbar')
+    await h.nav.open('/pages/index/transaction?type=1&id=4')
+    await h.nav.replace('/pages/mine/my-transaction')
+    expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-transaction'])
+    await h.nav.open('/pages/mine/setting')
+    await h.nav.restart('/pages/index/tabbar')
+    expect(h.stack).toEqual(['/pages/index/tabbar'])
+  })
+
+  it('ignores an unknown route and logs it', async () => {
+    const h = harness()
+    await h.open('/pages/index/tabbar')
+    expect(await h.nav.open('/pages/nowhere/x')).toBeUndefined()
+    expect(h.stack).toEqual(['/pages/index/tabbar'])
+    expect(h.log.lines.some((l) => l.level === 'error' && l.label.includes('no such route'))).toBe(true)
+  })
+
+  it('survives a lifecycle step that throws', async () => {
+    const h = harness()
+    class Broken extends Screen {
+      override onLoad() {
+        throw new Error('boom')
+      }
+    }
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Broken(h.ctx)
+    await h.nav.open('/pages/index/chat?uid=1')
+    expect(h.stack).toEqual(['/pages/index/chat?uid=1'])
+    expect(h.log.lines.map((l) => l.label)).toContain('pages/index/chat onLoad')
+  })
+
+  it('opens a placeholder for a screen still being built', async () => {
+    const h = harness()
+    const s = await h.open('/pages/mine/buy-record')
+    expect(s).toBeInstanceOf(ComingSoonScreen)
+  })
+})

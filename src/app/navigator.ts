@@ -1,0 +1,151 @@
+import { shallowReactive } from 'vue'
+import type { AppContext } from './context'
+import { parseUrl, routeFor, routeUrl, type RouteDef } from './routes'
+import type { RouteParams, Screen } from './screen'
+
+export interface StackEntry {
+  key: number
+  def: RouteDef
+  params: RouteParams
+  screen: Screen
+}
+
+/** Makes the model of a route; the web build and the test harness bring their own. */
+export type ScreenFactory = (def: RouteDef, ctx: AppContext) => Promise<Screen>
+
+export type NavOp = 'open' | 'replace' | 'back' | 'restart'
+
+/**
+ * The navigation stack: the only thing that creates screens and calls their lifecycle steps.
+ * Operations run one after another in the order they were asked for.
+ */
+export class Navigator {
+  readonly stack = shallowReactive<StackEntry[]>([])
+  /** Every operation asked for, in order; the address bar and the tests read it. */
+  readonly history: Array<{ op: NavOp; url: string }> = []
+  private ctx!: AppContext
+  private queue: Promise<unknown> = Promise.resolve()
+  private nextKey = 1
+  private listeners: Array<() => void> = []
+
+  constructor(private factory: ScreenFactory) {}
+
+  attach(ctx: AppContext): void {
+    this.ctx = ctx
+  }
+
+  /** The current screen: the top of the stack. */
+  get top(): Screen | undefined {
+    return this.stack[this.stack.length - 1]?.screen
+  }
+
+  get topEntry(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1]
+  }
+
+  /** The address of the top screen, e.g. "/pages/index/chat?uid=7". */
+  get topUrl(): string {
+    const e = this.topEntry
+    return e ? routeUrl(e.def.path, e.params) : ''
+  }
+
+  /** Resolves when every operation asked for so far has run. */
+  idle(): Promise<unknown> {
+    return this.queue
+  }
+
+  /** Called after every change of the stack. */
+  onChange(listener: () => void): () => void {
+    this.listeners.push(listener)
+    return () => (this.listeners = this.listeners.filter((l) => l !== listener))
+  }
+
+  /** Pushes a new screen; it receives its parameters when it loads. */
+  open(url: string): Promise<Screen | undefined> {
+    this.history.push({ op: 'open', url })
+    return this.run(() => this.push(url))
+  }
+
+  /** Closes the top screen and opens `url` in its place. */
+  replace(url: string): Promise<Screen | undefined> {
+    this.history.push({ op: 'replace', url })
+    return this.run(async () => {
+      if (!this.resolve(url)) return undefined
+      this.pop()
+      return this.push(url)
+    })
+  }
+
+  /** Closes the top screen; the one below shows again. The last screen is never closed. */
+  back(): Promise<void> {
+    this.history.push({ op: 'back', url: this.topUrl })
+    return this.run(async () => {
+      if (this.stack.length <= 1) return
+      this.pop()
+      this.showTop()
+    })
+  }
+
+  /** Closes every screen and opens `url` as the only one. */
+  restart(url: string): Promise<Screen | undefined> {
+    this.history.push({ op: 'restart', url })
+    return this.run(async () => {
+      if (!this.resolve(url)) return undefined
+      while (this.stack.length) this.pop()
+      return this.push(url)
+    })
+  }
+
+  private run<T>(op: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(op, op)
+    this.queue = next.catch(() => undefined)
+    return next
+  }
+
+  private resolve(url: string) {
+    const { path, params } = parseUrl(url)
+    const def = routeFor(path)
+    if (!def) this.ctx.log.error('nav: no such route', path)
+    return def && { def, params }
+  }
+
+  private async push(url: string): Promise<Screen | undefined> {
+    const found = this.resolve(url)
+    if (!found) return undefined
+    const screen = await this.factory(found.def, this.ctx)
+    screen.route = found.def.path
+    screen.params = found.params
+    this.stack.push({ key: this.nextKey++, def: found.def, params: found.params, screen })
+    this.notify()
+    this.step(screen, 'onLoad', () => screen.onLoad({ ...found.params }))
+    this.step(screen, 'onShow', () => screen.onShow())
+    return screen
+  }
+
+  private pop(): void {
+    const entry = this.stack.pop()
+    if (!entry) return
+    this.step(entry.screen, 'onUnload', () => entry.screen.onUnload())
+    entry.screen.release()
+    this.notify()
+  }
+
+  private showTop(): void {
+    const top = this.top
+    if (top) this.step(top, 'onShow', () => top.onShow())
+  }
+
+  /** A lifecycle step that throws or rejects must not break the stack. */
+  private step(screen: Screen, name: string, call: () => unknown): void {
+    try {
+      const result = call()
+      if (result instanceof Promise) result.catch((e) => this.ctx.log.error(`${screen.route} ${name}`, e))
+    } catch (e) {
+      this.ctx.log.error(`${screen.route} ${name}`, e)
+    }
+  }
+
+  private notify(): void {
+    for (const l of this.listeners) l()
+  }
+}

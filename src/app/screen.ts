@@ -1,0 +1,35 @@
+import { Model } from './model'
+
+/** Route parameters arrive as texts. */
+export type RouteParams = Record<string, string>
+
+/** A screen on the navigation stack. */
+export abstract class Screen extends Model {
+  /** Name of the dialog this screen shows; '' for none. The ApiClient writes "login" here. */
+  modalName = ''
+  /** Route path without the leading "/", set by the navigator. */
+  route = ''
+  params: RouteParams = {}
+
+  /** Once, when the screen is created, with its route parameters. */
+  onLoad(_params: RouteParams): void | Promise<void> {}
+  /** Each time the screen becomes visible. */
+  onShow(): void {}
+  /** The member pulled down; only called where the route allows it. */
+  onPullDownRefresh(): void {}
+  /** The screen's content was scrolled to its end. */
+  onReachBottom(): void {}
+  /** The screen is closed. */
+  onUnload(): void {}
+}
+
+/** A tab content inside the tab frame: built when its tab becomes current, discarded when another is chosen. */
+export abstract class TabContent extends Model {
+  modalName = ''
+  /** The tab was built. */
+  onOpen(): void | Promise<void> {}
+  /** The tab is being discarded. */
+  onDestroy(): void {}
+  /** The tab's content was scrolled to its end. */
+  onReachBottom(): void {}
+}

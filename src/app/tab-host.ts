@@ -1,0 +1,27 @@
+import type { AppContext } from './context'
+import { Screen, TabContent } from './screen'
+
+export type TabClass = new (ctx: AppContext) => TabContent
+
+/** A tab content opened as a screen of its own: its lifecycle follows the screen's. */
+export class TabHostScreen extends Screen {
+  content: TabContent
+
+  constructor(ctx: AppContext, Content: TabClass) {
+    super(ctx)
+    this.content = new Content(ctx)
+  }
+
+  override onLoad(): void {
+    void this.content.onOpen()
+  }
+
+  override onReachBottom(): void {
+    this.content.onReachBottom()
+  }
+
+  override onUnload(): void {
+    this.content.onDestroy()
+    this.content.release()
+  }
+}

@@ -1,0 +1,240 @@
+import type {
+  AppUpdateInfo,
+  DevicePort,
+  DialogOptions,
+  Logger,
+  MediaPort,
+  Playback,
+  PlatformName,
+  Recording,
+  StoreKey,
+  StorePort,
+  StoreValues,
+  SystemInfo,
+  UiPort,
+  UploadPort,
+  UploadReply,
+} from '@/platform/ports'
+
+/** Something the test did not script; the harness fails the test with it at the end. */
+export type Unscripted = (what: string) => void
+
+export interface ToastRecord {
+  text: string
+  success: boolean
+}
+
+export interface DialogRecord {
+  kind: 'modal' | 'confirm' | 'actionSheet'
+  title: string
+  content: string
+  items?: string[]
+  confirmText?: string
+  cancelText?: string
+}
+
+export class RecordingUi implements UiPort {
+  toasts: ToastRecord[] = []
+  dialogs: DialogRecord[] = []
+  /** Answers for confirms (boolean) and action sheets (index or undefined), in order. */
+  answers: Array<boolean | number | undefined> = []
+  loadingShown = 0
+  loadingHidden = 0
+  pullDownStops = 0
+
+  constructor(private unscripted: Unscripted) {}
+
+  toast(text: string, opts?: { success?: boolean }) {
+    this.toasts.push({ text, success: !!opts?.success })
+  }
+  async modal(content: string, opts: DialogOptions = {}) {
+    this.dialogs.push({ kind: 'modal', title: opts.title ?? '', content, confirmText: opts.confirmText })
+  }
+  async confirm(content: string, opts: DialogOptions = {}) {
+    this.dialogs.push({ kind: 'confirm', title: opts.title ?? '', content, ...opts })
+    if (!this.answers.length) {
+      this.unscripted(`confirm "${opts.title ?? ''}: ${content}"`)
+      return false
+    }
+    return this.answers.shift() === true
+  }
+  async actionSheet(items: string[], opts: { title?: string } = {}) {
+    this.dialogs.push({ kind: 'actionSheet', title: opts.title ?? '', content: '', items })
+    if (!this.answers.length) {
+      this.unscripted(`action sheet [${items.join(', ')}]`)
+      return undefined
+    }
+    const a = this.answers.shift()
+    return typeof a === 'number' ? a : undefined
+  }
+  showLoading() {
+    this.loadingShown++
+  }
+  hideLoading() {
+    this.loadingHidden++
+  }
+  stopPullDownRefresh() {
+    this.pullDownStops++
+  }
+}
+
+export class MemoryStore implements StorePort {
+  values = new Map<StoreKey, unknown>()
+  writes: Array<{ key: StoreKey; value: unknown }> = []
+
+  constructor(initial: Partial<StoreValues> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.values.set(k as StoreKey, v)
+  }
+  get<K extends StoreKey>(key: K): StoreValues[K] | '' {
+    return this.values.has(key) ? (this.values.get(key) as StoreValues[K]) : ''
+  }
+  set<K extends StoreKey>(key: K, value: StoreValues[K]) {
+    this.values.set(key, value)
+    this.writes.push({ key, value })
+  }
+  remove(key: StoreKey) {
+    this.values.delete(key)
+    this.writes.push({ key, value: undefined })
+  }
+}
+
+export class RecordingMedia implements MediaPort {
+  /** Scripted picks: each chooseImages / chooseVideo call takes the next one. */
+  picks: Array<string[] | string | undefined> = []
+  previews: Array<{ urls: string[]; current: string }> = []
+  played: string[] = []
+  recordings: Array<{ path: string; duration: number } | undefined> = []
+
+  constructor(private unscripted: Unscripted) {}
+
+  async chooseImages(opts: { count: number }) {
+    if (!this.picks.length) {
+      this.unscripted(`chooseImages(${opts.count})`)
+      return []
+    }
+    const p = this.picks.shift()
+    return Array.isArray(p) ? p : p ? [p] : []
+  }
+  async chooseVideo() {
+    if (!this.picks.length) {
+      this.unscripted('chooseVideo()')
+      return undefined
+    }
+    const p = this.picks.shift()
+    return Array.isArray(p) ? p[0] : p
+  }
+  previewImages(urls: string[], current: string) {
+    this.previews.push({ urls, current })
+  }
+  async recordMp3(): Promise<Recording | undefined> {
+    if (!this.recordings.length) {
+      this.unscripted('recordMp3()')
+      return undefined
+    }
+    const result = this.recordings.shift()
+    return { stop: async () => result, cancel: () => undefined }
+  }
+  playAudio(url: string): Playback {
+    this.played.push(url)
+    return { stop: () => undefined, ended: Promise.resolve() }
+  }
+}
+
+export class RecordingDevice implements DevicePort {
+  copied: string[] = []
+  dialled: string[] = []
+  opened: string[] = []
+  updates: AppUpdateInfo[] = []
+  quits = 0
+
+  constructor(public info: SystemInfo) {}
+
+  systemInfo() {
+    return this.info
+  }
+  async copy(text: string) {
+    this.copied.push(text)
+  }
+  dial(phone: string) {
+    this.dialled.push(phone)
+  }
+  openBrowser(url: string) {
+    this.opened.push(url)
+  }
+  appUpdate(info: AppUpdateInfo) {
+    this.updates.push(info)
+  }
+  quit() {
+    this.quits++
+  }
+}
+
+export interface UploadCall {
+  url: string
+  path: string
+  fields: Record<string, string>
+  timeout: number
+}
+
+type UploadScript = { reply?: UploadReply; error?: Error; delay: number }
+
+/** Uploads answered from a script, in call order, with delays to reorder completions. */
+export class ScriptedUpload implements UploadPort {
+  calls: UploadCall[] = []
+  progress: Array<{ path: string; fraction: number }> = []
+  script: UploadScript[] = []
+
+  constructor(private unscripted: Unscripted) {}
+
+  upload(url: string, path: string, fields: Record<string, string>, opts: { timeout: number; onProgress?: (f: number) => void }) {
+    this.calls.push({ url, path, fields, timeout: opts.timeout })
+    const s = this.script.shift()
+    if (!s) {
+      this.unscripted(`upload ${path}`)
+      return Promise.reject(new Error(`unscripted upload ${path}`))
+    }
+    const report = (f: number) => {
+      this.progress.push({ path, fraction: f })
+      opts.onProgress?.(f)
+    }
+    report(0)
+    return new Promise<UploadReply>((resolve, reject) => {
+      const finish = () => {
+        if (s.error) return reject(s.error)
+        report(1)
+        resolve(s.reply!)
+      }
+      if (s.delay > 0) setTimeout(finish, s.delay)
+      else queueMicrotask(finish)
+    })
+  }
+}
+
+export class RecordingLog implements Logger {
+  lines: Array<{ level: string; label: string; value: unknown }> = []
+  log(label: string, value?: unknown) {
+    this.lines.push({ level: 'log', label, value })
+  }
+  info(label: string, value?: unknown) {
+    this.lines.push({ level: 'info', label, value })
+  }
+  error(label: string, value?: unknown) {
+    this.lines.push({ level: 'error', label, value })
+  }
+  /** Everything logged, as one text, to look for secrets in. */
+  text(): string {
+    return this.lines.map((l) => `${l.level} ${l.label} ${safeJson(l.value)}`).join('\n')
+  }
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return v instanceof Error ? `${v.name}: ${v.message}` : JSON.stringify(v) ?? ''
+  } catch {
+    return String(v)
+  }
+}
+
+export function systemInfo(platform: PlatformName, statusBarHeight = 24): SystemInfo {
+  return { platform, statusBarHeight, appVersion: '1.0.0' }
+}

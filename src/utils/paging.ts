@@ -1,0 +1,56 @@
+import { toRaw } from 'vue'
+import type { PageResult } from './request'
+
+/** The paging fields every list screen keeps under these names. */
+export interface PageState {
+  page: number
+  totalPage: number
+  isLoad: boolean
+}
+
+export type PageOutcome = 'loaded' | 'skipped' | 'failed' | 'stale'
+
+// Each reset starts a new query; answers of an older query are dropped.
+const generations = new WeakMap<object, number>()
+const generationOf = (host: PageState) => generations.get(toRaw(host)) ?? 0
+
+/** Starts the list over: the next fetch asks for page 1 again. The caller empties its list. */
+export function resetPages(host: PageState): void {
+  generations.set(toRaw(host), generationOf(host) + 1)
+  host.page = 0
+  host.totalPage = 1
+  host.isLoad = false
+}
+
+/**
+ * Fetches the next page of a list and hands its entries to `append`.
+ * - Nothing is asked while a page is loading or when every page is in (`skipped`).
+ * - A failed or refused page sets the counter back, so the next reach asks for it again (`failed`).
+ * - An answer that arrives after a reset belongs to another query and is dropped (`stale`).
+ */
+export async function fetchNextPage<T>(
+  host: PageState,
+  request: (page: number) => Promise<PageResult<T> | undefined>,
+  append: (items: T[]) => void,
+): Promise<PageOutcome> {
+  if (host.isLoad || host.page >= host.totalPage) return 'skipped'
+  const generation = generationOf(host)
+  host.page += 1
+  host.isLoad = true
+  let result: PageResult<T> | undefined
+  try {
+    result = await request(host.page)
+  } catch {
+    result = undefined
+  }
+  if (generation !== generationOf(host)) return 'stale'
+  host.isLoad = false
+  if (!result || !Array.isArray(result.content)) {
+    host.page -= 1
+    return 'failed'
+  }
+  append(result.content)
+  const total = Number(result.pagination?.totalPage)
+  host.totalPage = Number.isFinite(total) ? total : host.page
+  return 'loaded'
+}
