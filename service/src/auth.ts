@@ -1,0 +1,62 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { Db } from './db.ts'
+
+const KEY_LENGTH = 32
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
+function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+/** Hex digest of a typed password, as the client makes it. */
+export function clientDigest(password: string, algorithm: 'sha256' | 'md5'): string {
+  return createHash(algorithm).update(password, 'utf8').digest('hex')
+}
+
+/** The digest text that the client must send for the configured algorithm. */
+export function isDigest(value: string, algorithm: 'sha256' | 'md5'): boolean {
+  return (algorithm === 'sha256' ? /^[0-9a-fA-F]{64}$/ : /^[0-9a-fA-F]{32}$/).test(value)
+}
+
+/** Only a salted scrypt of the client's digest is stored: "scrypt$<salt hex>$<key hex>". */
+export async function hashPassword(digest: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scryptAsync(digest.toLowerCase(), salt)
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+}
+
+export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
+  const [scheme, saltHex, keyHex] = stored.split('$')
+  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
+  const key = await scryptAsync(digest.toLowerCase(), Buffer.from(saltHex, 'hex'))
+  const expected = Buffer.from(keyHex, 'hex')
+  return expected.length === key.length && timingSafeEqual(expected, key)
+}
+
+const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** A new opaque session token; only its hash is kept. */
+export function issueToken(db: Db, uid: number, now: number): string {
+  const token = randomBytes(32).toString('base64url')
+  db.prepare('INSERT INTO session (token_hash, member_uid, created_at) VALUES (?, ?, ?)').run(tokenHash(token), uid, now)
+  return token
+}
+
+export const SESSION_DAYS = 30
+
+/** The member a token belongs to, or undefined when it is unknown, revoked or too old. */
+export function memberOfToken(db: Db, token: string, now: number): number | undefined {
+  if (!token || token.length > 200) return undefined
+  const row = db
+    .prepare('SELECT member_uid, created_at FROM session WHERE token_hash = ? AND revoked_at IS NULL')
+    .get(tokenHash(token)) as { member_uid: number; created_at: number } | undefined
+  if (!row || now - row.created_at > SESSION_DAYS * 24 * 3600 * 1000) return undefined
+  return row.member_uid
+}
+
+/** Ends every session of the member except the one given. */
+export function revokeOtherTokens(db: Db, uid: number, keepToken: string, now: number): void {
+  db.prepare('UPDATE session SET revoked_at = ? WHERE member_uid = ? AND revoked_at IS NULL AND token_hash != ?').run(now, uid, tokenHash(keepToken))
+}

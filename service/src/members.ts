@@ -1,0 +1,64 @@
+import type { Db } from './db.ts'
+import { formatTime } from './time.ts'
+import { notFound } from './errors.ts'
+
+export interface MemberRow {
+  uid: number
+  phone: string
+  country: string
+  country_number: string
+  password_hash: string
+  nick_name: string
+  avatar: string
+  exp_date: number | null
+  created_at: number
+}
+
+/** 2 while a membership runs, 1 otherwise; an expired membership is no membership. */
+export const identityOf = (expDate: number | null, now: number) => (expDate !== null && expDate > now ? 2 : 1)
+
+export function findMember(db: Db, uid: number): MemberRow | undefined {
+  return db.prepare('SELECT * FROM member WHERE uid = ?').get(uid) as MemberRow | undefined
+}
+
+export function requireMember(db: Db, uid: number): MemberRow {
+  const m = findMember(db, uid)
+  if (!m) throw notFound('用户不存在')
+  return m
+}
+
+export function followCounts(db: Db, uid: number): { followers: number; fans: number } {
+  const followers = (db.prepare('SELECT COUNT(*) AS n FROM follow WHERE follower_uid = ?').get(uid) as { n: number }).n
+  const fans = (db.prepare('SELECT COUNT(*) AS n FROM follow WHERE followed_uid = ?').get(uid) as { n: number }).n
+  return { followers, fans }
+}
+
+/** The member's own record. */
+export function memberInfo(db: Db, m: MemberRow, now: number) {
+  return {
+    uid: m.uid,
+    nickName: m.nick_name,
+    avatar: m.avatar,
+    phone: m.phone,
+    country: m.country,
+    countryNumber: m.country_number,
+    identity: identityOf(m.exp_date, now),
+    expDate: formatTime(m.exp_date),
+    ...followCounts(db, m.uid),
+  }
+}
+
+/** Another member's record as anyone may see it. */
+export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefined, now: number) {
+  const isFollow =
+    viewer !== undefined && !!db.prepare('SELECT 1 FROM follow WHERE follower_uid = ? AND followed_uid = ?').get(viewer, m.uid)
+  return {
+    uid: m.uid,
+    nickName: m.nick_name,
+    avatar: m.avatar,
+    phone: m.phone,
+    identity: identityOf(m.exp_date, now),
+    isFollow,
+    ...followCounts(db, m.uid),
+  }
+}

@@ -1,0 +1,77 @@
+import { openDatabase } from './db.ts'
+import { readSettings } from './settings.ts'
+import { ApiError } from './errors.ts'
+import { approveListing, approveOrder, approvePurchase, pendingReviews, rejectListing, rejectOrder, rejectPurchase } from './review.ts'
+
+const USAGE = `Usage: npm run review -- <action> [id] [note]
+  list                     what awaits review
+  approve-order <orderId>  accept an order's payment voucher (order moves to awaiting shipment)
+  reject-order <orderId>   refuse an order's payment voucher (the buyer may pay again)
+  approve-listing <id>     publish a listing awaiting review
+  reject-listing <id>      refuse a listing awaiting review
+  approve-purchase <id>    accept a membership purchase (the membership starts or is extended)
+  reject-purchase <id>     refuse a membership purchase
+Uses DATA_DIR (default ./data), like the service.`
+
+function numeric(value: string | undefined): number {
+  if (!value || !/^\d+$/.test(value)) throw new ApiError(1001, '需要一个数字编号')
+  return Number(value)
+}
+
+function main(argv: string[]): number {
+  const [action, target, note] = argv
+  if (!action || action === 'help' || action === '--help') {
+    console.log(USAGE)
+    return action ? 0 : 1
+  }
+  const settings = readSettings(process.env)
+  const db = openDatabase(settings.dataDir)
+  const env = { db, now: () => Date.now() }
+  try {
+    switch (action) {
+      case 'list': {
+        const p = pendingReviews(env)
+        console.log(`Orders with a payment voucher to review (${p.orders.length}):`)
+        for (const o of p.orders) console.log(`  ${o.orderId}  ${o.title}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}  voucher ${o.paymentVoucher}`)
+        console.log(`Listings to review (${p.listings.length}):`)
+        for (const l of p.listings) console.log(`  ${l.id}  ${l.title}  by ${l.uid}  submitted ${l.submitted}`)
+        console.log(`Membership purchases to review (${p.purchases.length}):`)
+        for (const x of p.purchases) console.log(`  ${x.id}  ${x.productName} ¥${x.price}  member ${x.memberUid}  order ${x.orderId}  submitted ${x.submitted}`)
+        return 0
+      }
+      case 'approve-order':
+        approveOrder(env, target ?? '', note)
+        break
+      case 'reject-order':
+        rejectOrder(env, target ?? '', note)
+        break
+      case 'approve-listing':
+        approveListing(env, numeric(target))
+        break
+      case 'reject-listing':
+        rejectListing(env, numeric(target), note)
+        break
+      case 'approve-purchase':
+        approvePurchase(env, numeric(target), note)
+        break
+      case 'reject-purchase':
+        rejectPurchase(env, numeric(target), note)
+        break
+      default:
+        console.error(`Unknown action "${action}".\n${USAGE}`)
+        return 1
+    }
+    console.log(`${action} ${target}: done`)
+    return 0
+  } catch (err) {
+    if (err instanceof ApiError) {
+      console.error(`${action} ${target ?? ''}: ${err.message}`)
+      return 1
+    }
+    throw err
+  } finally {
+    db.close()
+  }
+}
+
+process.exitCode = main(process.argv.slice(2))

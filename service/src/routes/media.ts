@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import type { Ctx } from '../context.ts'
+import { ApiError, Code, badInput } from '../errors.ts'
+import { MIME_BY_EXT, sniff } from '../sniff.ts'
+import { dateFolder } from '../time.ts'
+
+const SAFE_MEDIA = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.[a-z0-9]{2,4}$/
+
+/** The stored file a media address names, or undefined for anything that could leave the media folder. */
+export function mediaFileOf(mediaRoot: string, rawUrl: string): string | undefined {
+  const rawPath = rawUrl.split('?')[0]
+  if (!rawPath.startsWith('/api/img/')) return undefined
+  // Any escape at all is refused: our own names never need one, and decoding is where tricks hide.
+  if (rawPath.includes('%') || rawPath.includes('\\') || rawPath.includes('//')) return undefined
+  const rel = rawPath.slice('/api/'.length)
+  if (!SAFE_MEDIA.test(rel) || rel.split('/').some((s) => s === '..' || s === '.')) return undefined
+  const file = resolve(mediaRoot, rel)
+  if (!file.startsWith(resolve(mediaRoot) + sep)) return undefined
+  return file
+}
+
+async function readUpload(req: FastifyRequest, limit: number): Promise<Buffer> {
+  if (!req.isMultipart()) throw badInput('请以表单方式上传文件')
+  let file: Buffer | undefined
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || file) {
+          await part.toBuffer()
+          continue
+        }
+        file = await part.toBuffer()
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badInput('一次只能上传一个文件')
+    throw badInput('上传数据格式错误')
+  }
+  if (!file || file.length === 0) throw badInput('请选择要上传的文件')
+  return file
+}
+
+export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(fastifyStatic, { root: ctx.mediaRoot, serve: false })
+
+  app.post('/api/upload', async (req) => {
+    const bytes = await readUpload(req, ctx.uploadLimitBytes)
+    const kind = sniff(bytes)
+    if (!kind) throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
+    const now = ctx.now()
+    const rel = `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}.${kind.ext}`
+    const file = join(ctx.mediaRoot, rel)
+    await mkdir(dirname(file), { recursive: true })
+    // Written aside first, so a half-written file is never served.
+    const tmp = `${file}.part`
+    await writeFile(tmp, bytes)
+    await rename(tmp, file)
+    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(rel, kind.mime, bytes.length, now)
+    return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }
+  })
+
+  app.get('/api/img/*', async (req, reply) => {
+    const file = mediaFileOf(ctx.mediaRoot, req.raw.url ?? '')
+    if (!file) return reply.code(400).send({ code: Code.badInput, msg: '文件路径无效', data: null })
+    const info = await stat(file).catch(() => undefined)
+    if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
+    const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
+    const ext = rel.slice(rel.lastIndexOf('.') + 1)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny' })
+  })
+}

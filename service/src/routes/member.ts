@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint, type Ctx } from '../context.ts'
+import { hashPassword, isDigest, issueToken, revokeOtherTokens, verifyPassword } from '../auth.ts'
+import { ApiError, Code, badInput, notFound } from '../errors.ts'
+import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
+import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
+import { getSetting } from '../db.ts'
+
+const PHONE = /^\d{5,15}$/
+const COUNTRY_NUMBER = /^\+\d{1,4}$/
+
+export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+
+  const digest = (value: string, label: string) => {
+    if (!isDigest(value, ctx.passwordDigest)) throw badInput(`${label}格式错误`)
+    return value.toLowerCase()
+  }
+
+  endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body }) => {
+    const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
+    const password = text(body, 'password', '密码', { max: 128, required: true })
+    const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
+    // Same answer for an unknown phone and a wrong password, so accounts cannot be probed.
+    const ok = m && isDigest(password, ctx.passwordDigest) && (await verifyPassword(password, m.password_hash))
+    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
+    return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
+  })
+
+  endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body }) => {
+    const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
+    if (!PHONE.test(phone)) throw badInput('手机号格式错误')
+    const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
+    const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
+    const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
+    if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
+    if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+    const hash = await hashPassword(password)
+    try {
+      const info = db
+        .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(phone, country, countryNumber, hash, `用户${phone.slice(-4)}`, ctx.now())
+      return { uid: Number(info.lastInsertRowid) }
+    } catch {
+      // Two registrations of one phone at once: the unique index refuses the second.
+      throw new ApiError(Code.conflict, '该手机号已注册')
+    }
+  })
+
+  endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', ({ uid }) => memberInfo(db, requireMember(db, uid), ctx.now()))
+
+  endpoint(app, ctx, 'GET', 'member/memberInfoPublic', 'optional', ({ query, viewer }) => {
+    const m = findMember(db, id(query, 'memberUid', '用户编号'))
+    if (!m) throw notFound('用户不存在')
+    return memberInfoPublic(db, m, viewer, ctx.now())
+  })
+
+  endpoint(app, ctx, 'PUT', 'member/editMemberInfo', 'member', ({ body, uid }) => {
+    const nickName = text(body, 'nickName', '昵称', { max: 20, required: true, trim: true })
+    const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
+    if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
+    db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
+    return null
+  })
+
+  endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token }) => {
+    const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
+    const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
+    const m = requireMember(db, uid)
+    if (!isDigest(oldPassword, ctx.passwordDigest) || !(await verifyPassword(oldPassword, m.password_hash))) {
+      throw new ApiError(Code.badLogin, '原密码错误')
+    }
+    if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
+    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await hashPassword(newPassword), uid)
+    revokeOtherTokens(db, uid, token, ctx.now())
+    return null
+  })
+
+  endpoint(app, ctx, 'GET', 'member/customerService', 'public', () => {
+    const raw = getSetting(db, 'customerService')
+    return raw ? JSON.parse(raw) : { qrCodeUrl: '', qrCodeUrl2: '', servicePhone: '', servicePhone2: '' }
+  })
+
+  endpoint(app, ctx, 'GET', 'member/getArticle', 'public', ({ query }) => {
+    const row = db.prepare('SELECT id, title, content FROM article WHERE id = ?').get(id(query, 'id', '文章编号'))
+    if (!row) throw notFound('文章不存在')
+    return row
+  })
+
+  // Follows
+  endpoint(app, ctx, 'POST', 'member/addFollower', 'member', ({ body, uid }) => {
+    const target = id(body, 'memberUid', '用户编号')
+    if (target === uid) throw badInput('不能关注自己')
+    requireMember(db, target)
+    db.prepare('INSERT OR IGNORE INTO follow (follower_uid, followed_uid, created_at) VALUES (?, ?, ?)').run(uid, target, ctx.now())
+    return null
+  })
+
+  endpoint(app, ctx, 'DELETE', 'member/deleteFollower', 'member', ({ query, body, uid }) => {
+    // The client's DELETE carries its data in the query string; a body is taken too.
+    const source = query.memberUid !== undefined ? query : body
+    const target = id(source, 'memberUid', '用户编号')
+    const info = db.prepare('DELETE FROM follow WHERE follower_uid = ? AND followed_uid = ?').run(uid, target)
+    if (info.changes === 0) throw notFound('尚未关注该用户')
+    return null
+  })
+
+  endpoint(app, ctx, 'GET', 'member/followerList', 'member', ({ uid }) => {
+    const rows = db
+      .prepare(
+        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.followed_uid
+         WHERE f.follower_uid = ? ORDER BY f.created_at DESC, m.uid`,
+      )
+      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+    const now = ctx.now()
+    return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
+  })
+
+  endpoint(app, ctx, 'GET', 'member/fansList', 'member', ({ uid }) => {
+    const rows = db
+      .prepare(
+        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.follower_uid
+         WHERE f.followed_uid = ? ORDER BY f.created_at DESC, m.uid`,
+      )
+      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+    const now = ctx.now()
+    return rows.map((r) => ({ followerUid: r.uid, followerAvatar: r.avatar, followerNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
+  })
+}

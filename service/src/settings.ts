@@ -1,0 +1,38 @@
+import { resolve } from 'node:path'
+import { parseFaultPlan, type FaultPlan } from './faults.ts'
+
+/** Service settings read from the environment. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  passwordDigest: 'sha256' | 'md5'
+  autoReviewSeconds: number | undefined
+  uploadLimitBytes: number
+  clientDir: string
+  faults: FaultPlan
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number (0 for any free port)')
+  const digest = (env.PASSWORD_DIGEST || 'sha256').toLowerCase()
+  if (digest !== 'sha256' && digest !== 'md5') throw new Error('PASSWORD_DIGEST must be sha256 or md5')
+  let autoReviewSeconds: number | undefined
+  if (env.AUTO_REVIEW_SECONDS !== undefined && env.AUTO_REVIEW_SECONDS !== '') {
+    autoReviewSeconds = Number(env.AUTO_REVIEW_SECONDS)
+    if (!Number.isFinite(autoReviewSeconds) || autoReviewSeconds < 0) throw new Error('AUTO_REVIEW_SECONDS must be a number of seconds')
+  }
+  const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
+  if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    passwordDigest: digest,
+    autoReviewSeconds,
+    uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
+    clientDir: resolve(env.CLIENT_DIR || 'dist'),
+    faults: parseFaultPlan(env.FAULT_PLAN),
+  }
+}

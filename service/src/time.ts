@@ -1,0 +1,23 @@
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Times go out as "YYYY-MM-DD HH:mm:ss" in the service's local time; empty when not set. */
+export function formatTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** Date folder of an uploaded file, e.g. "2026/12/23". */
+export function dateFolder(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())}`
+}
+
+/** An order number: the time down to the second and four random digits. */
+export function orderNumber(prefix: string, ms: number, random: () => number): string {
+  const d = new Date(ms)
+  const stamp = `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  return `${prefix}${stamp}${String(Math.floor(random() * 10000)).padStart(4, '0')}`
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000
