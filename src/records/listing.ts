@@ -1,0 +1,225 @@
+import { isImage, mediaUrl } from '@/utils/common'
+import type { ApiClient, PageResult } from '@/utils/request'
+
+/** Ids travel as the service sends them; in routes they are texts. */
+export type Id = number | string
+
+/** States of a listing, as `informationStatus`. */
+export const InformationStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
+export type InformationStatusValue = (typeof InformationStatus)[keyof typeof InformationStatus]
+
+/** The label of each listing state, with its English line. */
+export const INFORMATION_STATUS_LABELS: Record<InformationStatusValue, { label: string; english: string }> = {
+  0: { label: '待审核', english: '（Unaudited）' },
+  1: { label: '已发布', english: '（Published）' },
+  2: { label: '已驳回', english: '（Rejected）' },
+  3: { label: '待发布', english: '（Unpublished）' },
+}
+
+/**
+ * One pet listing. The service sends it in a full, a feed and an own-list form, so every field
+ * but the few all forms carry is optional.
+ */
+export interface Information {
+  id: Id
+  uid?: Id
+  avatar?: string
+  nickName?: string
+  /** 2 marks a publisher who holds a membership. */
+  identity?: number
+  title: string
+  images?: string
+  videos?: string
+  classOne?: Id
+  classTwo?: Id
+  classOneId?: Id
+  classTwoId?: Id
+  classOneName?: string
+  classTwoName?: string
+  weight?: string
+  age?: string
+  gender?: string
+  quantity?: string
+  transactionScope?: string
+  transactionPrice?: string
+  address?: string
+  detailedContent?: string
+  securityReminder?: string
+  pageView?: number
+  createAt?: string
+  informationStatus?: InformationStatusValue
+}
+
+/** A category; the top level is asked for without a parent, the second with `pid`. */
+export interface InformationClass {
+  id: Id
+  className: string
+  icon: string
+}
+
+export interface Comment {
+  avatar?: string
+  nickName?: string
+  createAt?: string
+  content: string
+}
+
+export interface CarouselImage {
+  imgUrl: string
+  /** Web address opened on a tap; empty or absent opens nothing. */
+  pageUrl?: string
+}
+
+export interface Ad {
+  imageUrl: string
+  pageUrl?: string
+  sort: number
+}
+
+/** Activity entry kinds of a member's home. */
+export const DailyType = { dynamic: 0, album: 1, video: 2 } as const
+
+export interface Daily {
+  type: number
+  informationId: Id
+  avatar?: string
+  nickName?: string
+  createTime?: string
+  pageView?: number
+  classOneName?: string
+  classTwoName?: string
+  content?: string
+  images?: string
+  videos?: string
+}
+
+export interface VersionInfo {
+  appVersion: string
+  apkurl: string
+}
+
+export const DAILY_LIST_PAGE_SIZE = 20
+export const COMMENT_PAGE_SIZE = 10
+
+// ---- endpoint calls: each yields undefined when the call failed or was refused (the client has shown its message)
+
+/** Top-level categories, or the second level under `pid`. */
+export async function fetchClassList(api: ApiClient, pid?: Id): Promise<InformationClass[] | undefined> {
+  const reply = await api.get<InformationClass[]>('member/informationClassListMember', pid === undefined ? {} : { pid })
+  return reply ? (reply.data.data ?? []) : undefined
+}
+
+export interface DailyFilter {
+  /** Top-level category; sent only together with `classTwo`. */
+  classOne?: Id
+  classTwo?: Id
+  /** Search text; sent only when not empty (blanks count as text). */
+  content?: string
+}
+
+/** The query of `member/daily`: the category pair only when a second level is chosen, the text only when not empty. */
+export function dailyQuery(filter: DailyFilter, page: number, pageSize: number): Record<string, string | number> {
+  const query: Record<string, string | number> = { page, pageSize }
+  if (filter.classTwo !== undefined && filter.classTwo !== '') {
+    query.classOne = filter.classOne ?? ''
+    query.classTwo = filter.classTwo
+  }
+  if (filter.content) query.content = filter.content
+  return query
+}
+
+/** One page of the listing feed. */
+export async function fetchDailyPage(api: ApiClient, filter: DailyFilter, page: number, pageSize: number) {
+  const reply = await api.get<PageResult<Information>>('member/daily', dailyQuery(filter, page, pageSize))
+  return reply?.data.data
+}
+
+/** One page of listings whose title holds `title`. */
+export async function searchInformation(api: ApiClient, title: string, page: number, pageSize: number) {
+  const reply = await api.get<PageResult<Information>>('member/searchInformation', { title, page, pageSize })
+  return reply?.data.data
+}
+
+/** One listing in full form. */
+export async function fetchInformationInfo(api: ApiClient, id: Id): Promise<Information | undefined> {
+  const reply = await api.get<Information>('order/informationInfo', { id })
+  return reply?.data.data ?? undefined
+}
+
+/** The newest comments of a listing (the first page only). */
+export async function fetchComments(api: ApiClient, informationId: Id): Promise<Comment[] | undefined> {
+  const reply = await api.get<PageResult<Comment>>('member/commentListMember', { page: 1, pageSize: COMMENT_PAGE_SIZE, informationId })
+  if (!reply) return undefined
+  const content = reply.data.data?.content
+  return Array.isArray(content) ? content : []
+}
+
+/** Posts a comment; true when the service took it. */
+export async function addComment(api: ApiClient, content: string, informationId: Id): Promise<boolean> {
+  const reply = await api.post('member/addComment', { content, informationId })
+  return !!reply
+}
+
+/** One page of a member's activity. */
+export async function fetchDailyList(api: ApiClient, memberUid: Id, page: number, pageSize = DAILY_LIST_PAGE_SIZE) {
+  const reply = await api.get<PageResult<Daily>>('daily/getDailyList', { memberUid, page, pageSize })
+  return reply?.data.data
+}
+
+export async function fetchCarouselImages(api: ApiClient): Promise<CarouselImage[] | undefined> {
+  const reply = await api.get<CarouselImage[]>('admin/carouselImageList')
+  return reply ? (reply.data.data ?? []) : undefined
+}
+
+export async function fetchAds(api: ApiClient): Promise<Ad[] | undefined> {
+  const reply = await api.get<Ad[]>('admin/adListMember')
+  return reply ? (reply.data.data ?? []) : undefined
+}
+
+export async function fetchVersion(api: ApiClient): Promise<VersionInfo | undefined> {
+  const reply = await api.get<VersionInfo>('cmSystemSet/getVersion')
+  return reply?.data.data ?? undefined
+}
+
+// ---- pure derivations
+
+const CJK = '\\u4e00-\\u9fa5'
+const CJK_BEFORE_LATIN = new RegExp(`([${CJK}])(?=[a-zA-Z])`, 'g')
+const LATIN_BEFORE_CJK = new RegExp(`([a-zA-Z])(?=[${CJK}])`, 'g')
+
+/** A category name laid out in a grid: a line break wherever the Chinese and Latin scripts meet directly. */
+export function twoLineClassName(name: string): string {
+  return (name ?? '').replace(CJK_BEFORE_LATIN, '$1\n').replace(LATIN_BEFORE_CJK, '$1\n')
+}
+
+/** Comma-joined paths as a list; empty entries are dropped. */
+export function splitPaths(joined: string | undefined | null): string[] {
+  if (!joined) return []
+  return joined
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+}
+
+/** The picture paths of a listing, in stored order; anything that is not a picture is skipped. */
+export const picturePaths = (listing: Pick<Information, 'images'>) => splitPaths(listing.images).filter(isImage)
+
+/** The video paths of a listing, in stored order. */
+export const videoPaths = (listing: Pick<Information, 'videos'>) => splitPaths(listing.videos)
+
+/** Media addresses of a list of paths. */
+export const mediaUrls = (requestUrl: string, paths: string[]) => paths.map((p) => mediaUrl(requestUrl, p))
+
+/** Addresses of a listing's pictures, as shown and as handed to the picture viewer. */
+export const pictureUrls = (requestUrl: string, listing: Pick<Information, 'images'>) => mediaUrls(requestUrl, picturePaths(listing))
+
+/** Addresses of a listing's videos. */
+export const videoUrls = (requestUrl: string, listing: Pick<Information, 'videos'>) => mediaUrls(requestUrl, videoPaths(listing))
+
+/** Advertisements by ascending `sort`; equal ones keep the service's order. */
+export function sortAds(ads: readonly Ad[]): Ad[] {
+  return ads
+    .map((ad, i) => ({ ad, i }))
+    .sort((a, b) => Number(a.ad.sort) - Number(b.ad.sort) || a.i - b.i)
+    .map((e) => e.ad)
+}
