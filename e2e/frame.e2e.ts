@@ -1,0 +1,77 @@
+import { test, expect } from './fixtures'
+
+test('the app opens on the tab frame and each entry switches to its tab', async ({ page, app }) => {
+  await page.goto(app.url())
+  const entries = page.getByTestId('tabbar.bar').locator('button')
+  await expect(entries).toHaveText([/首页\s*Home/, /我要发布\s*Release/, /我的\s*My/])
+  for (const key of ['release', 'mine', 'index'] as const) {
+    await page.getByTestId(`tabbar.${key}`).click()
+    await expect(page.getByTestId(`tabbar.${key}`).locator('img')).toHaveAttribute('data-icon', `/static/images/${key === 'index' ? 'home' : key}-cur.png`)
+    const others = (['index', 'release', 'mine'] as const).filter((k) => k !== key)
+    for (const o of others) {
+      await expect(page.getByTestId(`tabbar.${o}`).locator('img')).toHaveAttribute('data-icon', /\/static\/images\/(home|release|mine)\.png$/)
+    }
+  }
+  await expect(page).toHaveURL(/#\/pages\/index\/tabbar$/)
+  await page.screenshot({ path: 'test-results/shots/tabbar.png' })
+  await app.checkText(page)
+})
+
+test('a link opens its screen above the tab frame and back returns to it', async ({ page, app }) => {
+  await page.goto(app.url('#/pages/mine/buy-record'))
+  const top = page.locator('.q-screen:visible')
+  await expect(top).toHaveAttribute('data-route', 'pages/mine/buy-record')
+  await expect(page.locator('.q-screen')).toHaveCount(2)
+  await page.goBack()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+  await expect(page).toHaveURL(/#\/pages\/index\/tabbar$/)
+
+  // The bar's back arrow does the same, and a reload keeps the top screen.
+  await page.goto(app.url('#/pages/mine/buy-record'))
+  await page.reload()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/buy-record')
+  await page.locator('.q-screen:visible').getByTestId('nav.back').click()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+  await app.checkText(page)
+})
+
+test.describe('first-launch consent on Android', () => {
+  test('accepting starts the app and is remembered', async ({ page, app }) => {
+    await page.goto(app.url('?platform=android'))
+    const first = page.getByTestId('consent.first')
+    await expect(first).toContainText('服务协议和隐私政策')
+    await expect(first).toContainText('《服务协议》')
+    await expect(first).toContainText('《隐私政策》')
+    await expect(page.getByTestId('tabbar')).toHaveCount(0)
+    await page.getByTestId('consent.accept').click()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    await page.reload()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    await expect(page.getByTestId('consent.first')).toHaveCount(0)
+  })
+
+  test('refusing once asks again, and accepting then starts the app', async ({ page, app }) => {
+    await page.goto(app.url('?platform=android'))
+    await page.getByTestId('consent.refuse').click()
+    const second = page.getByTestId('consent.second')
+    await expect(second).toContainText('确认提示')
+    await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')
+    await page.getByTestId('consent.continue').click()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+  })
+
+  test('refusing twice quits the app', async ({ page, app }) => {
+    await page.goto(app.url('?platform=android'))
+    await page.getByTestId('consent.refuse').click()
+    await page.getByTestId('consent.quit').click()
+    await expect(page.getByTestId('app.ended')).toContainText('应用已退出')
+    await expect(page.getByTestId('tabbar')).toHaveCount(0)
+  })
+
+  test('the agreement link opens the service page outside the app', async ({ page, app, context }) => {
+    await page.goto(app.url('?platform=android'))
+    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('consent.first').getByText('《服务协议》').click()])
+    await expect(popup).toHaveURL(/\/pet\/quorvane_user\.html$/)
+    await expect(page.getByTestId('consent.first')).toBeVisible()
+  })
+})

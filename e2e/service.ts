@@ -1,0 +1,48 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+export interface RunningService {
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+const READY = /Quorvane is running at (http:\/\/\S+)/
+
+/** Starts the service with the built client on a fresh database; resolves once it listens. */
+export function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'))
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: 'dist', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service did not start:\n' + output)), 30000)
+    child.stderr!.on('data', (d) => (output += String(d)))
+    child.stdout!.on('data', (d) => {
+      output += String(d)
+      const m = READY.exec(output)
+      if (!m) return
+      clearTimeout(timer)
+      resolve({
+        url: m[1],
+        dataDir,
+        stop: () =>
+          new Promise<void>((done) => {
+            child.once('exit', () => {
+              rmSync(dataDir, { recursive: true, force: true })
+              done()
+            })
+            child.kill('SIGTERM')
+          }),
+      })
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}:\n${output}`))
+    })
+  })
+}

@@ -1,0 +1,70 @@
+import { Capacitor } from '@capacitor/core'
+import axios from 'axios'
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import './styles.css'
+import App from './app/App.vue'
+import { ConsentFlow } from './app/consent'
+import { createContext } from './app/create-context'
+import { installGlobalDefaults } from './app/defaults'
+import { CONSENT_KEY } from './app/keys'
+import { ENTRY_ROUTE } from './app/routes'
+import { createScreen } from './app/screens'
+import { appSettings } from './app/settings'
+import { CTX } from './app/use-ctx'
+import NavigationBar from './components/NavigationBar.vue'
+import { readSystemInfo, WebDevice } from './platform/web/device'
+import { bindHistory, linkedRoute } from './platform/web/history'
+import { consoleLog } from './platform/web/log'
+import { WebMedia } from './platform/web/media'
+import { WebStore } from './platform/web/store'
+import { WebUi } from './platform/web/ui'
+import { WebUpload } from './platform/web/upload'
+
+/** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
+async function launch() {
+  const settings = appSettings(import.meta.env)
+  const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
+  const device = new WebDevice(info)
+  const store = await WebStore.open()
+  const ctx = createContext(
+    { http: axios.create(), store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), log: consoleLog },
+    settings,
+    createScreen,
+  )
+
+  // While the consent dialog shows, Android's back key must not close the app.
+  if (info.platform === 'android' && Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined))
+  }
+  const webHost = new URL(settings.service.baseUrl, location.href).href
+  const consent =
+    info.platform === 'android'
+      ? new ConsentFlow(
+          {
+            accepted: () => localStorage.getItem(CONSENT_KEY) === '1',
+            remember: () => localStorage.setItem(CONSENT_KEY, '1'),
+            openBrowser: (url) => device.openBrowser(url),
+            quit: () => device.quit(),
+          },
+          webHost,
+        )
+      : undefined
+
+  const app = createApp(App, { nav: ctx.nav, consent })
+  app.provide(CTX, ctx)
+  app.component('NavigationBar', NavigationBar)
+  app.config.errorHandler = (err) => consoleLog.error('view', err)
+  app.mount('#app')
+  window.addEventListener('unhandledrejection', (e) => consoleLog.error('unhandled', e.reason))
+
+  await consent?.done
+  installGlobalDefaults()
+  const linked = linkedRoute(location.hash)
+  await ctx.nav.open('/' + ENTRY_ROUTE)
+  if (linked) await ctx.nav.open(linked)
+  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: () => device.quit() })
+  consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })
+}
+
+void launch()
