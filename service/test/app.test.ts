@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { BUYER, JSON_TYPE, call, login, startApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp({
+    faults: [
+      { path: 'admin/adListMember', status: 500, times: 1 },
+      { method: 'GET', path: 'cmSystemSet/getVersion', code: 3, msg: '维护中' },
+      { path: 'member/customerService', delayMs: 30 },
+    ],
+  })
+})
+afterAll(() => t.close())
+
+describe('envelope and protocol', () => {
+  it('answers GET with the JSON content type and an empty body', async () => {
+    const r = await call(t.app, 'GET', 'member/informationClassListMember')
+    expect(r.status).toBe(200)
+    expect(r.code).toBe(0)
+    expect(r.data.length).toBeGreaterThan(0)
+  })
+
+  it.each(['member/informationClassListMember', '/member/informationClassListMember'])('reaches the same endpoint as %s', async (path) => {
+    const res = await t.app.inject({ method: 'GET', url: `/api/${path}`, headers: { 'content-type': JSON_TYPE } })
+    expect(res.json().code).toBe(0)
+  })
+
+  it.each([
+    ['{"phone": ', 400],
+    ['[1,2,3]', 200],
+    ['"text"', 200],
+  ])('refuses the malformed body %s with a Chinese message', async (payload, status) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/member/login', headers: { 'content-type': JSON_TYPE }, payload })
+    expect(res.statusCode).toBe(status)
+    const body = res.json()
+    expect(body.code).not.toBe(0)
+    expect(body.msg).toMatch(/[\u4e00-\u9fa5]/)
+    expect(JSON.stringify(body)).not.toMatch(/at .*\.ts/)
+  })
+
+  it('answers an unknown API path with a 404 envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/member/nothingHere' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 404, msg: '接口不存在' })
+  })
+
+  it.each([
+    ['GET', 'member/memberInfo'],
+    ['PUT', 'member/editMemberInfo'],
+    ['POST', 'member/setPassWord'],
+    ['POST', 'member/addComment'],
+    ['POST', 'member/publishInformation'],
+    ['PUT', 'member/editInformation'],
+    ['GET', 'member/informationList'],
+    ['PUT', 'order/setInformation'],
+    ['POST', 'order/createOrder'],
+    ['PUT', 'order/uploadScrip'],
+    ['GET', 'order/orderInfo'],
+    ['GET', 'order/orderList'],
+    ['PUT', 'order/cancelOrder'],
+    ['PUT', 'order/postLogistics'],
+    ['GET', 'chat/chatList'],
+    ['GET', 'chat/systemChatList'],
+    ['GET', 'chat/systemMessageList'],
+    ['GET', 'chat/messageListDetail'],
+    ['POST', 'chat/sendMessage'],
+    ['POST', 'member/addFollower'],
+    ['DELETE', 'member/deleteFollower'],
+    ['GET', 'member/followerList'],
+    ['GET', 'member/fansList'],
+    ['POST', 'member/purchaseMembership'],
+    ['GET', 'member/purchaseRecord'],
+  ] as const)('%s %s needs a member: 2001 without a token and with an unknown one', async (method, path) => {
+    expect((await call(t.app, method, path)).code).toBe(2001)
+    expect((await call(t.app, method, path, { token: 'not-a-token' })).code).toBe(2001)
+  })
+
+  it('serves the agreement and privacy pages', async () => {
+    for (const url of ['/pet/quorvane_user.html', '/pet/quorvane_privacy.html']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/text\/html/)
+      expect(res.body).toMatch(/<h1>/)
+    }
+  })
+
+  it('tells to build the client when it is missing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toMatch(/npm run build/)
+  })
+})
+
+describe('fault plan', () => {
+  it('answers the planned status for the planned number of times, then normally', async () => {
+    const first = await call(t.app, 'GET', 'admin/adListMember')
+    expect(first.status).toBe(500)
+    const second = await call(t.app, 'GET', 'admin/adListMember')
+    expect(second).toMatchObject({ status: 200, code: 0 })
+  })
+
+  it('answers the planned code with its message on every matching request', async () => {
+    for (let i = 0; i < 2; i++) expect(await call(t.app, 'GET', 'cmSystemSet/getVersion')).toMatchObject({ status: 200, code: 3, msg: '维护中' })
+  })
+
+  it('a delay-only rule still answers normally', async () => {
+    expect((await call(t.app, 'GET', 'member/customerService')).code).toBe(0)
+  })
+})
+
+describe('storage', () => {
+  it('keeps data across restarts and does not seed twice', async () => {
+    const token = await login(t.app, BUYER.phone, BUYER.password)
+    await call(t.app, 'PUT', 'member/editMemberInfo', { token, body: { nickName: '改过的名字', avatar: '' } })
+    const again = await buildApp({ dataDir: t.dir })
+    try {
+      const count = (again.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get() as { n: number }).n
+      expect(count).toBe((t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get() as { n: number }).n)
+      const r = await call(again, 'GET', 'member/memberInfo', { token })
+      expect(r.data.nickName).toBe('改过的名字')
+      expect(again.quorvane.db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }])
+    } finally {
+      await again.close()
+    }
+  })
+})

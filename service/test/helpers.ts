@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createHash } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../src/app.ts'
+
+export const JSON_TYPE = 'application/json;charset=UTF-8'
+export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
+
+export interface TestApp {
+  app: FastifyInstance
+  dir: string
+  close: () => Promise<void>
+}
+
+export async function startApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-test-'))
+  const app = await buildApp({ dataDir: dir, ...opts })
+  return {
+    app,
+    dir,
+    close: async () => {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply {
+  status: number
+  code: number
+  msg: string
+  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** One API call the way the client makes it: JSON type on every verb, token without prefix. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  opts: { token?: string; body?: unknown; query?: Record<string, string | number> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE }
+  if (opts.token) headers.authorization = opts.token
+  const res = await app.inject({
+    method,
+    url: `/api/${path.replace(/^\//, '')}`,
+    headers,
+    query: opts.query ? Object.fromEntries(Object.entries(opts.query).map(([k, v]) => [k, String(v)])) : undefined,
+    payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  const body = res.json()
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
+}
+
+export async function login(app: FastifyInstance, phone: string, password: string): Promise<string> {
+  const r = await call(app, 'POST', 'member/login', { body: { phone, password: digest(password) } })
+  if (r.code !== 0) throw new Error(`login of ${phone} failed: ${r.msg}`)
+  return r.data.Authorization
+}
+
+export const SELLER = { phone: '13800000001', password: 'quorvane1', uid: 1 }
+export const BUYER = { phone: '13800000002', password: 'quorvane2', uid: 2 }
+export const THIRD = { phone: '13800000003', password: 'quorvane3', uid: 3 }
+
+/** A tiny valid PNG for uploads. */
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+)
+
+export function multipart(parts: { name: string; filename?: string; content: Buffer | string; type?: string }[]) {
+  const boundary = '----quorvanetest' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disp = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.filename ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`))
+    chunks.push(Buffer.isBuffer(p.content) ? p.content : Buffer.from(p.content))
+    chunks.push(Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+export async function upload(app: FastifyInstance, content: Buffer, filename = 'a.bin') {
+  const form = multipart([
+    { name: 'file', filename, content },
+    { name: 'name', content: '用户上传' },
+  ])
+  const res = await app.inject({ method: 'POST', url: '/api/upload', ...form })
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { thumbnail: string } | null } }
+}
