@@ -223,3 +223,31 @@ export function sortAds(ads: readonly Ad[]): Ad[] {
     .sort((a, b) => Number(a.ad.sort) - Number(b.ad.sort) || a.i - b.i)
     .map((e) => e.ad)
 }
+
+/** Only web addresses are opened from a carousel slide or an advertisement. */
+export function isWebPageUrl(url: string | undefined | null): boolean {
+  if (!url) return false
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Compares two dotted versions by their first three segments as whole numbers: 1 when `a` is
+ * newer, -1 when older, 0 when no segment decides (a segment missing on either side decides nothing).
+ */
+export function compareVersions(a: string, b: string): -1 | 0 | 1 {
+  const as = String(a).split('.')
+  const bs = String(b).split('.')
+  for (let i = 0; i < 3; i++) {
+    const x = as[i]
+    const y = bs[i]
+    if (x === undefined || y === undefined || !/^\d+$/.test(x.trim()) || !/^\d+$/.test(y.trim())) continue
+    const d = Number(x) - Number(y)
+    if (d !== 0) return d > 0 ? 1 : -1
+  }
+  return 0
+}
