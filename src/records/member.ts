@@ -23,7 +23,8 @@ export interface MemberInfo {
 
 /** Another member's public record. */
 export interface MemberInfoPublic {
-  uid?: Id
+  /** '' until the record has arrived. */
+  uid: Id
   nickName: string
   avatar: string
   phone: string
@@ -35,7 +36,7 @@ export interface MemberInfoPublic {
 }
 
 /** The record a screen shows before another member's record has arrived. */
-export const emptyMemberInfoPublic = (): MemberInfoPublic => ({ isFollow: false, avatar: '', nickName: '', phone: '', followers: 0, fans: 0 })
+export const emptyMemberInfoPublic = (): MemberInfoPublic => ({ uid: '', isFollow: false, avatar: '', nickName: '', phone: '', followers: 0, fans: 0 })
 
 /** What the login yields: the token and the member's id. */
 export interface LoginResult {
