@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { BUYER, JSON_TYPE, call, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
   t = await startApp({
+    clientDir: join(tmpdir(), 'quorvane-no-client-here'),
     faults: [
       { path: 'admin/adListMember', status: 500, times: 1 },
       { method: 'GET', path: 'cmSystemSet/getVersion', code: 3, msg: '维护中' },
@@ -89,6 +93,19 @@ describe('envelope and protocol', () => {
   it('tells to build the client when it is missing', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.body).toMatch(/npm run build/)
+  })
+
+  it('serves the built client at / beside the API', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>Quorvane</title>')
+    const app = await buildApp({ dataDir: t.dir, clientDir: client })
+    try {
+      expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Quorvane</title>')
+      expect((await call(app, 'GET', 'cmSystemSet/getVersion')).data).toEqual({ appVersion: '1.0.0', apkurl: expect.stringMatching(/^https:/) })
+    } finally {
+      await app.close()
+      rmSync(client, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { approveListing, rejectListing } from '../src/review.ts'
+import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let seller: string
+let buyer: string
+// The tables below are built before any upload runs, so they use a seeded picture.
+const SEEDED_PICTURE = 'img/2026/01/01/pet-1-1.png'
+const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
+
+beforeAll(async () => {
+  t = await startApp()
+  seller = await login(t.app, SELLER.phone, SELLER.password)
+  buyer = await login(t.app, BUYER.phone, BUYER.password)
+})
+afterAll(() => t.close())
+
+const form = (extra: Record<string, unknown> = {}) => ({
+  title: '柯基宝宝',
+  weight: '3',
+  age: '4',
+  gender: '公',
+  quantity: '1',
+  transactionScope: '同城',
+  transactionPrice: '2000',
+  address: '上海',
+  detailedContent: '很乖',
+  securityReminder: '担保交易',
+  classOne: 5,
+  classTwo: 6,
+  images: SEEDED_PICTURE,
+  videos: '',
+  ...extra,
+})
+
+describe('browsing', () => {
+  it('lists two levels of categories with icons, and an empty second level', async () => {
+    const top = (await call(t.app, 'GET', 'member/informationClassListMember')).data
+    expect(top.length).toBeGreaterThanOrEqual(6)
+    expect(top[0]).toEqual(expect.objectContaining({ id: expect.any(Number), className: '猫猫Cat', icon: expect.stringMatching(/^img\/20/) }))
+    const second = (await call(t.app, 'GET', 'member/informationClassListMember', { query: { pid: top[0].id } })).data
+    expect(second.map((c: { className: string }) => c.className)).toContain('布偶Ragdoll')
+    expect((await call(t.app, 'GET', 'member/informationClassListMember', { query: { pid: top[top.length - 1].id } })).data).toEqual([])
+  })
+
+  it('pages the feed with no overlap and filters by second-level category', async () => {
+    const first = (await call(t.app, 'GET', 'member/daily', { query: { page: 1, pageSize: 10 } })).data
+    expect(first.pagination.total).toBeGreaterThanOrEqual(40)
+    expect(first.pagination.totalPage).toBe(Math.ceil(first.pagination.total / 10))
+    const second = (await call(t.app, 'GET', 'member/daily', { query: { page: 2, pageSize: 10 } })).data
+    const ids = [...first.content, ...second.content].map((l: { id: number }) => l.id)
+    expect(new Set(ids).size).toBe(20)
+    expect(Object.keys(first.content[0]).sort()).toEqual(
+      ['avatar', 'classOneName', 'classTwoName', 'createAt', 'id', 'identity', 'images', 'nickName', 'pageView', 'title', 'uid', 'videos'].sort(),
+    )
+    const filtered = (await call(t.app, 'GET', 'member/daily', { query: { page: 1, pageSize: 50, classOne: 1, classTwo: 3 } })).data.content
+    expect(filtered.length).toBeGreaterThan(0)
+    expect(filtered.every((l: { classTwoName: string }) => l.classTwoName === '布偶Ragdoll')).toBe(true)
+    expect(first.content.some((l: { videos: string }) => /\.mp4$/.test(l.videos))).toBe(true)
+  })
+
+  it.each([
+    ["' OR 1=1 --", 0],
+    ['%', 0],
+    ['_', 0],
+    ['"; DROP TABLE listing; --', 0],
+    ['布偶', 1],
+  ])('searches titles for %s literally', async (title, atLeast) => {
+    const r = await call(t.app, 'GET', 'member/searchInformation', { query: { title, page: 1, pageSize: 10 } })
+    expect(r.code).toBe(0)
+    if (atLeast) expect(r.data.content.length).toBeGreaterThanOrEqual(atLeast)
+    else expect(r.data.content).toEqual([])
+    const viaDaily = await call(t.app, 'GET', 'member/daily', { query: { content: title, page: 1, pageSize: 10 } })
+    expect(viaDaily.code).toBe(0)
+  })
+
+  it.each([
+    [{ page: 0 }, 1001],
+    [{ page: 'x' }, 1001],
+    [{ pageSize: 1000 }, 1001],
+    [{ classOne: 'abc' }, 1001],
+  ])('refuses the feed query %j', async (query, code) => {
+    expect((await call(t.app, 'GET', 'member/daily', { query })).code).toBe(code)
+  })
+
+  it('shows a listing in full form, counts the view, and hides unpublished ones from others', async () => {
+    const a = (await call(t.app, 'GET', 'order/informationInfo', { query: { id: 2 } })).data
+    expect(a).toMatchObject({ classOneId: a.classOne, classTwoId: a.classTwo, informationStatus: 1 })
+    for (const key of ['weight', 'age', 'gender', 'quantity', 'transactionScope', 'transactionPrice', 'address', 'detailedContent', 'securityReminder', 'classOneName', 'classTwoName']) {
+      expect(a).toHaveProperty(key)
+    }
+    const b = (await call(t.app, 'GET', 'order/informationInfo', { query: { id: 2 } })).data
+    expect(b.pageView).toBe(a.pageView + 1)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: 37 } })).code).toBe(1004)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { token: buyer, query: { id: 37 } })).code).toBe(1004)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data.informationStatus).toBe(2)
+  })
+
+  it('adds comments as the token member and lists them newest first', async () => {
+    expect((await call(t.app, 'POST', 'member/addComment', { token: buyer, body: { content: '  真可爱  ', informationId: 2 } })).code).toBe(0)
+    const list = (await call(t.app, 'GET', 'member/commentListMember', { query: { page: 1, pageSize: 10, informationId: 2 } })).data.content
+    expect(list[0]).toMatchObject({ content: '  真可爱  ', uid: 2, nickName: expect.any(String), avatar: expect.any(String), createAt: expect.any(String) })
+  })
+
+  it.each([
+    [{ content: '', informationId: 2 }, 1001],
+    [{ content: 'x'.repeat(501), informationId: 2 }, 1001],
+    [{ content: 'hi', informationId: 37 }, 1004],
+    [{ content: 'hi' }, 1001],
+  ])('refuses the comment %#', async (body, code) => {
+    expect((await call(t.app, 'POST', 'member/addComment', { token: buyer, body })).code).toBe(code)
+  })
+
+  it('serves carousel, ads, version and a member activity feed', async () => {
+    const carousel = (await call(t.app, 'GET', 'admin/carouselImageList')).data
+    expect(carousel.some((c: { pageUrl: string }) => c.pageUrl === '')).toBe(true)
+    expect(carousel.some((c: { pageUrl: string }) => /^https:\/\//.test(c.pageUrl))).toBe(true)
+    const ads = (await call(t.app, 'GET', 'admin/adListMember')).data
+    expect(ads[0]).toEqual(expect.objectContaining({ imageUrl: expect.stringMatching(/^img\/20/), pageUrl: expect.any(String), sort: expect.any(Number) }))
+    const daily = (await call(t.app, 'GET', 'daily/getDailyList', { query: { memberUid: 1, page: 1, pageSize: 20 } })).data
+    expect(new Set(daily.content.map((d: { type: number }) => d.type))).toEqual(new Set([0, 1, 2]))
+    expect(daily.content[0]).toEqual(expect.objectContaining({ informationId: expect.any(Number), createTime: expect.any(String), pageView: expect.any(Number) }))
+  })
+})
+
+describe('publishing and managing', () => {
+  it('answers isMember 0 to a member without a membership and stores nothing', async () => {
+    const before = t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get()
+    const r = await call(t.app, 'POST', 'member/publishInformation', { token: buyer, body: form() })
+    expect(r).toMatchObject({ code: 0, data: { isMember: 0 } })
+    expect(t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get()).toEqual(before)
+  })
+
+  it('publishes for review, then shows it after approval, with a notice leading back', async () => {
+    const r = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form() })
+    expect(r.data.isMember).toBe(1)
+    const pending = (await call(t.app, 'GET', 'member/informationList', { token: seller, query: { informationStatus: 0, page: 1, pageSize: 10 } })).data.content
+    expect(pending.map((l: { id: number }) => l.id)).toContain(r.data.id)
+    approveListing(env(), r.data.id)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: r.data.id } })).data.title).toBe('柯基宝宝')
+    const notice = (await call(t.app, 'GET', 'chat/systemChatList', { token: seller })).data.data
+    expect(notice).toMatchObject({ sourceType: 2, sourceId: String(r.data.id), receiveStatus: 0 })
+  })
+
+  it.each([
+    [form({ images: '', videos: '' }), '请上传图片或视频'],
+    [form({ title: '' }), '请填写标题'],
+    [form({ classOne: 999 }), '一级分类不存在'],
+    [form({ classOne: 1, classTwo: 6 }), '二级分类不属于所选一级分类'],
+    [form({ images: 'img/2026/01/01/clip-1.mp4' }), '图片包含无效的文件路径'],
+    [form({ images: 'https://elsewhere.example/a.png' }), '图片包含无效的文件路径'],
+    [form({ detailedContent: 'x'.repeat(2001) }), '详细内容不能超过2000个字符'],
+    [form({ title: { a: 1 } }), '标题格式错误'],
+    [form({ transactionPrice: 'free' }), '交易价格格式错误'],
+  ])('refuses the publish form %#: %s', async (body, msg) => {
+    expect(await call(t.app, 'POST', 'member/publishInformation', { token: seller, body })).toMatchObject({ code: 1001, msg })
+  })
+
+  it('lets only the owner edit, and only when not published; an edit goes back to review', async () => {
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: buyer, body: form({ id: 37 }) })).code).toBe(1003)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 1 }) })).code).toBe(1009)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 37, title: '改过了' }) })).code).toBe(0)
+    const l = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data
+    expect(l).toMatchObject({ title: '改过了', informationStatus: 0, classOneId: 5, classTwoId: 6 })
+    rejectListing(env(), 37, '图片不清晰')
+    expect((await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data.informationStatus).toBe(2)
+  })
+
+  it.each([
+    [1, 1, 0],
+    [1, 3, 0],
+    [3, 1, 1009],
+    [2, 1, 1009],
+    [3, 0, 1009],
+    [1, 7, 1001],
+  ])('moves a listing of state %s to %s with code %s', async (from, to, code) => {
+    const id = 19
+    t.app.quorvane.db.prepare('UPDATE listing SET status = ? WHERE id = ?').run(from, id)
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: to } })).code).toBe(code)
+  })
+
+  it("refuses changing someone else's listing", async () => {
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: buyer, body: { id: 1, informationStatus: 3 } })).code).toBe(1003)
+  })
+
+  it('lists only the own listings of the asked state', async () => {
+    const r = (await call(t.app, 'GET', 'member/informationList', { token: seller, query: { informationStatus: 1, page: 1, pageSize: 10 } })).data
+    expect(r.content.length).toBeGreaterThan(0)
+    expect(r.content.every((l: { uid: number; informationStatus: number }) => l.uid === 1 && l.informationStatus === 1)).toBe(true)
+    expect((await call(t.app, 'GET', 'member/informationList', { token: seller, query: { informationStatus: 9 } })).code).toBe(1001)
+  })
+})

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../src/review.ts'
+import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let seller: string
+let buyer: string
+let third: string
+let voucher: string
+const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
+
+beforeAll(async () => {
+  t = await startApp()
+  seller = await login(t.app, SELLER.phone, SELLER.password)
+  buyer = await login(t.app, BUYER.phone, BUYER.password)
+  third = await login(t.app, THIRD.phone, THIRD.password)
+  voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+})
+afterAll(() => t.close())
+
+const goods = { title: '橘猫', weight: '1.2', gender: '公', age: '3', quantity: '1', transactionPrice: '500' }
+
+async function newOrder(modeOfPay = 1) {
+  const r = await call(t.app, 'POST', 'order/createOrder', {
+    token: buyer,
+    body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },
+  })
+  expect(r.code).toBe(0)
+  return r.data.orderId as string
+}
+
+const unread = async (token: string) => (await call(t.app, 'GET', 'chat/systemChatList', { token })).data.count1 as number
+
+describe('the whole road of an order', () => {
+  it('goes from the voucher through review, shipment and receipt, notifying both sides', async () => {
+    const sellerUnread = await unread(seller)
+    const id = await newOrder()
+    expect(await unread(seller)).toBe(sellerUnread + 1)
+    const listed = await call(t.app, 'GET', 'order/orderList', { token: buyer, query: { page: 1, pageSize: 10, state: 0 } })
+    expect(listed.data.content[0]).toMatchObject({ orderId: id, state: 0, modeOfPay: 1, paymentExamine: 0, buyerUid: 2, addressName: expect.any(String), sellerNickName: expect.any(String), transactionPrice: '500' })
+    expect(pendingReviews(env()).orders.map((o) => o.orderId)).toContain(id)
+
+    approveOrder(env(), id)
+    const afterReview = await call(t.app, 'GET', `order/orderInfo?orderId=${id}`, { token: buyer })
+    expect(afterReview.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1, paymentVoucher: voucher })
+    expect(afterReview.data.orderInfo.paymentTime).not.toBe('')
+    expect(afterReview.data.buyer).toEqual({ memberId: 2, avatar: expect.any(String), nickName: expect.any(String) })
+    expect(afterReview.data.information).toEqual(goods)
+
+    const ship = await call(t.app, 'PUT', 'order/postLogistics', {
+      token: seller,
+      body: { orderId: id, deliveryVoucher: '', logisticesDescription: '顺丰 SF1', bankInfo: '工行 6222', state: 2 },
+    })
+    expect(ship.code).toBe(0)
+    const sellerView = (await call(t.app, 'GET', 'order/orderInfo', { token: seller, query: { orderId: id } })).data.orderInfo
+    expect(sellerView).toMatchObject({ state: '2', logisticesDescription: '顺丰 SF1', bankInfo: '工行 6222', paymentVoucher: '' })
+    const buyerView = (await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo
+    expect(buyerView.bankInfo).toBe('')
+
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: id, state: 3 } })).code).toBe(0)
+    const done = (await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo
+    expect(done.state).toBe('3')
+    expect(done.takeDeliveryTime).not.toBe('')
+
+    const notices = await call(t.app, 'GET', 'chat/systemMessageList', { token: buyer, query: { page: 1, pageSize: 10 } })
+    expect(notices.data.content.filter((m: { sourceType: number; sourceId: string }) => m.sourceType === 1 && m.sourceId === id).length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('lets the buyer pay again after a rejected voucher, and not while one awaits review', async () => {
+    const id = await newOrder()
+    const early = await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: id, paymentVoucher: voucher, modeOfPay: 1 } })
+    expect(early.code).toBe(1009)
+    rejectOrder(env(), id, '金额不符')
+    const info = (await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo
+    expect(info).toMatchObject({ state: '0', paymentExamine: 2, paymentExamineNotes: '金额不符' })
+    expect((await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: id, paymentVoucher: voucher, modeOfPay: 1 } })).code).toBe(0)
+    expect(() => rejectOrder(env(), 'NOPE')).toThrow()
+  })
+
+  it('approves waiting vouchers automatically once they have waited long enough', async () => {
+    const id = await newOrder()
+    const later = { db: t.app.quorvane.db, now: () => Date.now() + 60_000 }
+    runAutoReview(env(), 30)
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo.state).toBe('0')
+    expect(runAutoReview(later, 30)).toBeGreaterThan(0)
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo.state).toBe('1')
+  })
+})
+
+describe('who may do what to an order', () => {
+  it('hides an order from a third member and refuses every action of theirs', async () => {
+    const id = await newOrder(0)
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: third, query: { orderId: id } })).code).toBe(1004)
+    const theirs = await call(t.app, 'GET', 'order/orderList', { token: third, query: { page: 1, pageSize: 10 } })
+    expect(theirs.data.content.map((o: { orderId: string }) => o.orderId)).not.toContain(id)
+    for (const [method, path, body] of [
+      ['PUT', 'order/cancelOrder', { orderId: id, state: 4 }],
+      ['PUT', 'order/uploadScrip', { orderId: id, paymentVoucher: voucher, modeOfPay: 1 }],
+      ['PUT', 'order/postLogistics', { orderId: id, state: 2 }],
+    ] as const) {
+      expect((await call(t.app, method, path, { token: third, body })).code).toBe(1004)
+    }
+  })
+
+  it.each([
+    ['the seller cancels', 'seller', { state: 4 }, 1003],
+    ['the buyer ships', 'buyer', 'ship', 1003],
+    ['the seller ships before payment', 'seller', 'ship', 1009],
+    ['the buyer confirms receipt before shipment', 'buyer', { state: 3 }, 1009],
+    ['the buyer sets a state of their own', 'buyer', { state: 1 }, 1001],
+    ['the buyer cancels', 'buyer', { state: 4 }, 0],
+  ] as const)('%s: code %s', async (_what, who, action, code) => {
+    const id = await newOrder(0)
+    const token = who === 'seller' ? seller : buyer
+    const r =
+      action === 'ship'
+        ? await call(t.app, 'PUT', 'order/postLogistics', { token, body: { orderId: id, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 } })
+        : await call(t.app, 'PUT', 'order/cancelOrder', { token, body: { orderId: id, ...action } })
+    expect(r.code).toBe(code)
+  })
+
+  it('refuses cancelling a cancelled order', async () => {
+    const id = await newOrder(0)
+    await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: id, state: 4 } })
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: id, state: 4 } })).code).toBe(1009)
+  })
+
+  it.each([
+    [{ informationId: 1, sellerUid: 1, ...goods, modeOfPay: 0 }, 'seller buys own listing', 'seller', 1003],
+    [{ informationId: 13, sellerUid: 5, ...goods, modeOfPay: 0 }, 'seller does not match', 'buyer', 1001],
+    [{ informationId: 37, sellerUid: 1, ...goods, modeOfPay: 0 }, 'listing was rejected', 'buyer', 1004],
+    [{ informationId: 99999, sellerUid: 1, ...goods, modeOfPay: 0 }, 'unknown listing', 'buyer', 1004],
+    [{ informationId: 13, sellerUid: 1, ...goods, modeOfPay: 1 }, 'offline without voucher', 'buyer', 1001],
+    [{ informationId: 13, sellerUid: 1, ...goods, modeOfPay: 1, paymentVoucher: '../../etc/passwd' }, 'voucher path trick', 'buyer', 1001],
+    [{ informationId: 13, sellerUid: 1, ...goods, transactionPrice: '-5', modeOfPay: 0 }, 'negative price', 'buyer', 1001],
+    [{ informationId: 13, sellerUid: 1, ...goods, title: 'x'.repeat(61), modeOfPay: 0 }, 'over-long title', 'buyer', 1001],
+    [{ informationId: 'abc', sellerUid: 1, ...goods, modeOfPay: 0 }, 'wrongly typed id', 'buyer', 1001],
+  ])('refuses an order when %#: %s', async (body, _what, who, code) => {
+    const r = await call(t.app, 'POST', 'order/createOrder', { token: who === 'seller' ? seller : buyer, body })
+    expect(r.code).toBe(code)
+    expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('pages the mixed list of bought and sold orders', async () => {
+    const all = await call(t.app, 'GET', 'order/orderList', { token: seller, query: { page: 1, pageSize: 2 } })
+    expect(all.data.pagination.totalPage).toBe(Math.ceil(all.data.pagination.total / 2))
+    const roles = new Set<boolean>()
+    for (let page = 1; page <= all.data.pagination.totalPage; page++) {
+      const r = await call(t.app, 'GET', 'order/orderList', { token: seller, query: { page, pageSize: 2 } })
+      for (const o of r.data.content) roles.add(o.buyerUid === 1)
+    }
+    expect(roles).toEqual(new Set([true, false]))
+  })
+})
