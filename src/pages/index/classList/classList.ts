@@ -1,0 +1,32 @@
+import { routeUrl } from '@/app/routes'
+import { Screen, type RouteParams } from '@/app/screen'
+import { fetchClassList, type InformationClass } from '@/records/listing'
+import { mediaUrl } from '@/utils/common'
+
+/** The second-level categories of one top-level category. */
+export default class ClassListScreen extends Screen {
+  defaultId = '1'
+  title = ''
+  classList: InformationClass[] = []
+
+  override onLoad(params: RouteParams): void {
+    if (params.classId) this.defaultId = params.classId
+    this.title = params.title ?? ''
+    void this.fetchClassList()
+  }
+
+  /** A failed or refused call leaves the grid empty; the client has shown what it shows. */
+  async fetchClassList(): Promise<void> {
+    const list = await fetchClassList(this.ctx.api, this.defaultId)
+    if (list) this.classList = list
+    else this.ctx.log.info('sub-categories', 'not loaded')
+  }
+
+  icon(item: InformationClass): string {
+    return mediaUrl(this.ctx.settings.service.requestUrl, item.icon)
+  }
+
+  navigateToList(item: InformationClass): void {
+    void this.ctx.nav.open(routeUrl('pages/index/message-list', { classId: this.defaultId, classId2: String(item.id) }))
+  }
+}

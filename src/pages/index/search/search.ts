@@ -1,0 +1,36 @@
+import { Screen } from '@/app/screen'
+import { ListingCardActions } from '@/components/listing-card'
+import { searchInformation, type Information } from '@/records/listing'
+import { fetchNextPage, resetPages } from '@/utils/paging'
+
+export const PAGE_SIZE = 10
+export const FAILED_TITLE = '请求失败'
+export const FAILED_TEXT = '无法获取数据，请稍后再试。'
+export const FIND_IMAGE = '/static/images/find.png'
+
+/** Listings found by title; each press shows the first page of a new search. */
+export default class SearchScreen extends Screen {
+  searchQuery = ''
+  content: Information[] = []
+  page = 0
+  pageSize = PAGE_SIZE
+  totalPage = 1
+  isLoad = false
+  readonly findImage = FIND_IMAGE
+  readonly cards = new ListingCardActions(this.ctx)
+
+  /** The button "搜索". An earlier search still under way is dropped when it answers. */
+  async submitSearch(): Promise<void> {
+    resetPages(this)
+    this.content = []
+    const title = this.searchQuery
+    const outcome = await fetchNextPage(
+      this,
+      (page) => searchInformation(this.ctx.api, title, page, this.pageSize),
+      (items) => {
+        this.content = items.slice(0, this.pageSize)
+      },
+    )
+    if (outcome === 'failed') await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
+  }
+}
