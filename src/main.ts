@@ -11,6 +11,7 @@ import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
 import { createScreen } from './app/screens'
 import { appSettings } from './app/settings'
+import { registerTabs } from './app/tabs'
 import { CTX } from './app/use-ctx'
 import NavigationBar from './components/NavigationBar.vue'
 import { readSystemInfo, WebDevice } from './platform/web/device'
@@ -53,12 +54,13 @@ async function launch() {
 
   const app = createApp(App, { nav: ctx.nav, consent })
   app.provide(CTX, ctx)
-  app.component('NavigationBar', NavigationBar)
   app.config.errorHandler = (err) => consoleLog.error('view', err)
   app.mount('#app')
   window.addEventListener('unhandledrejection', (e) => consoleLog.error('unhandled', e.reason))
 
   await consent?.done
+  registerTabs()
+  app.component('NavigationBar', NavigationBar)
   installGlobalDefaults()
   const linked = linkedRoute(location.hash)
   await ctx.nav.open('/' + ENTRY_ROUTE)

@@ -17,6 +17,16 @@ export class ComingSoonTab extends TabContent {
   twoTitle = 'Coming soon'
 }
 
-export async function buildTab(key: TabKey, ctx: AppContext): Promise<TabContent> {
-  return (await createTab(TAB_CONTENTS[key], ctx)) ?? new ComingSoonTab(ctx)
+export type TabBuilder = (key: TabKey, ctx: AppContext) => Promise<TabContent>
+
+const byFolder: TabBuilder = async (key, ctx) => (await createTab(TAB_CONTENTS[key], ctx)) ?? new ComingSoonTab(ctx)
+let builder: TabBuilder = byFolder
+
+/** The launch step registers the three tab contents; tests may register stand-ins. */
+export function registerTabs(b: TabBuilder = byFolder): void {
+  builder = b
+}
+
+export function buildTab(key: TabKey, ctx: AppContext): Promise<TabContent> {
+  return builder(key, ctx)
 }

@@ -84,6 +84,7 @@ export function harness(opts: HarnessOptions = {}) {
       if (v !== undefined && v !== null) query[k] = String(v)
     }
     let body: unknown = config.data
+    if (body === null) body = undefined
     if (typeof body === 'string') body = body === '' ? undefined : JSON.parse(body)
     const headers: Record<string, string> = {}
     for (const [k, v] of Object.entries(AxiosHeaders.from(config.headers).toJSON())) headers[k.toLowerCase()] = String(v)

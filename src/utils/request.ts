@@ -104,8 +104,9 @@ export class ApiClient {
       const response = await this.deps.http.request({
         ...config,
         url: String(config.url).replace(/^\/+/, ''),
-        // The browser transport drops content-type when there is no body; an empty body keeps it.
-        data: config.data ?? '',
+        // The browser transport drops content-type when the body is undefined; null keeps the
+        // header and still sends no body.
+        ...(config.data === undefined ? { data: null, transformRequest: [() => null] } : {}),
         headers: { 'content-type': JSON_CONTENT_TYPE },
       })
       return { status: response.status, data: response.data } as ApiReply<T>

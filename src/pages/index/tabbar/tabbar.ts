@@ -61,8 +61,11 @@ export default class TabbarScreen extends Screen {
     this.discard()
     const ticket = ++this.building
     const content = await buildTab(key, this.ctx)
-    // A quicker tap may have chosen another tab while this one loaded.
-    if (ticket !== this.building) return
+    // A quicker tap may have chosen another tab while this one loaded; this one never opened.
+    if (ticket !== this.building) {
+      content.release()
+      return
+    }
     this.tab = content
     await content.onOpen()
   }

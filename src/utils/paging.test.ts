@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest'
+import { harness, ok, pageOf } from '@/test/harness'
+import type { PageResult } from './request'
+import { fetchNextPage, resetPages } from './paging'
+
+/** A list screen in miniature: one query field, the paging fields, the list. */
+function list(h: ReturnType<typeof harness>) {
+  const host = { page: 0, totalPage: 1, isLoad: false, keyWord: '', items: [] as number[] }
+  const next = () =>
+    fetchNextPage(
+      host,
+      async (page) => (await h.ctx.api.get<PageResult<number>>('x/list', { page, keyWord: host.keyWord }))?.data.data,
+      (items) => host.items.push(...items),
+    )
+  return { host, next }
+}
+
+describe('paging', () => {
+  it('asks page after page until the last, then nothing', async () => {
+    const h = harness()
+    h.reply('GET', 'x/list', ok(pageOf([1], 3))).reply('GET', 'x/list', ok(pageOf([2], 3))).reply('GET', 'x/list', ok(pageOf([3], 3)))
+    const { host, next } = list(h)
+    expect([await next(), await next(), await next(), await next()]).toEqual(['loaded', 'loaded', 'loaded', 'skipped'])
+    expect(host.items).toEqual([1, 2, 3])
+    expect(h.requests.map((r) => r.query.page)).toEqual(['1', '2', '3'])
+  })
+
+  it.each([
+    ['refused', (h: ReturnType<typeof harness>) => h.reply('GET', 'x/list', { code: 3, msg: '暂无数据', data: null })],
+    ['failed', (h: ReturnType<typeof harness>) => h.fail('GET', 'x/list', 0)],
+  ])('asks for the same page again after a %s page and leaves the loading state', async (_, script) => {
+    const h = harness()
+    h.reply('GET', 'x/list', ok(pageOf([1], 3)))
+    script(h)
+    h.reply('GET', 'x/list', ok(pageOf([2], 3)))
+    const { host, next } = list(h)
+    await next()
+    expect(await next()).toBe('failed')
+    expect(host.isLoad).toBe(false)
+    await next()
+    expect(h.requests.map((r) => r.query.page)).toEqual(['1', '2', '2'])
+    expect(host.items).toEqual([1, 2])
+  })
+
+  it('asks nothing while a page is loading', async () => {
+    const h = harness()
+    h.reply('GET', 'x/list', ok(pageOf([1], 5)), { delay: 100 })
+    const { host, next } = list(h)
+    const first = next()
+    expect(await next()).toBe('skipped')
+    await h.settle()
+    await first
+    expect(h.requests).toHaveLength(1)
+    expect(host.page).toBe(1)
+  })
+
+  it('drops an answer that arrives after the query changed', async () => {
+    const h = harness()
+    h.reply('GET', 'x/list', ok(pageOf([1, 2], 4)), { delay: 100 })
+    h.reply('GET', 'x/list', ok(pageOf([9], 1)), { delay: 10 })
+    const { host, next } = list(h)
+    const old = next()
+    host.keyWord = 'cat'
+    resetPages(host)
+    host.items = []
+    const fresh = next()
+    await h.settle()
+    expect([await old, await fresh]).toEqual(['stale', 'loaded'])
+    expect(host.items).toEqual([9])
+    expect(host).toMatchObject({ page: 1, totalPage: 1, isLoad: false })
+  })
+})

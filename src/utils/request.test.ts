@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest'
+import { harness, ok, REQUEST_URL } from '@/test/harness'
+import { Screen } from '@/app/screen'
+import { JSON_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from './request'
+
+const TOKEN = 'tok-secret-123'
+
+/** A harness with one plain screen on the stack, so the login state has somewhere to land. */
+async function withScreen(store = {}) {
+  const h = harness({ store })
+  ;(h.nav as unknown as { factory: unknown }).factory = async () => new (class extends Screen {})(h.ctx)
+  await h.nav.open('/pages/mine/setting')
+  return h
+}
+
+describe('request step', () => {
+  it.each([
+    ['with a token', { token: TOKEN }, TOKEN],
+    ['without a token', {}, undefined],
+  ])('sends the Authorization header only %s', async (_, store, header) => {
+    const h = await withScreen(store)
+    h.reply('GET', 'member/memberInfo', ok({}))
+    await h.ctx.api.get('member/memberInfo')
+    expect(h.requests[0].headers.authorization).toBe(header)
+    expect(h.requests[0].headers['content-type']).toBe(JSON_CONTENT_TYPE)
+  })
+
+  it('reaches the same endpoint with and without a leading slash, under the API base and time-out', async () => {
+    const h = await withScreen()
+    h.reply('POST', 'member/login', ok(1), { times: 2 })
+    await h.ctx.api.post('/member/login', { phone: '1' })
+    await h.ctx.api.post('member/login', { phone: '1' })
+    expect(h.requests.map((r) => r.path)).toEqual(['member/login', 'member/login'])
+    expect(h.ctx.api['deps'].http.defaults.baseURL).toBe(REQUEST_URL)
+    expect(h.ctx.api['deps'].http.defaults.timeout).toBe(REQUEST_TIMEOUT_MS)
+  })
+})
+
+describe('verbs', () => {
+  it('carries parameters as the service reads them', async () => {
+    const h = await withScreen()
+    h.reply('GET', 'a/get', ok(1)).reply('POST', 'a/post', ok(2)).reply('PUT', 'a/put', ok(3))
+    h.reply('DELETE', 'member/deleteFollower', ok(4)).reply('GET', 'order/orderInfo', ok(5))
+    h.reply('POST', 'a/req', ok(6)).reply('GET', 'a/req2', ok(7))
+    await h.ctx.api.get('a/get', { page: 1 })
+    await h.ctx.api.post('a/post', { x: 'y' })
+    await h.ctx.api.put('a/put', { x: 'z' })
+    await h.ctx.api.del('member/deleteFollower', { memberUid: 9 })
+    await h.ctx.api.get('order/orderInfo?orderId=12', { extra: 'e' })
+    await h.ctx.api.request({ url: 'a/req', params: { only: 'params' } })
+    await h.ctx.api.request({ url: 'a/req2', method: 'GET', data: { q: 1 } })
+    expect(h.requests.map(({ method, path, query, body }) => ({ method, path, query, body }))).toEqual([
+      { method: 'GET', path: 'a/get', query: { page: '1' }, body: undefined },
+      { method: 'POST', path: 'a/post', query: {}, body: { x: 'y' } },
+      { method: 'PUT', path: 'a/put', query: {}, body: { x: 'z' } },
+      { method: 'DELETE', path: 'member/deleteFollower', query: { memberUid: '9' }, body: undefined },
+      { method: 'GET', path: 'order/orderInfo', query: { orderId: '12', extra: 'e' }, body: undefined },
+      { method: 'POST', path: 'a/req', query: {}, body: { only: 'params' } },
+      { method: 'GET', path: 'a/req2', query: { q: '1' }, body: undefined },
+    ])
+  })
+
+  it('hands code 0 through unchanged, and `all` keeps the order of its calls', async () => {
+    const h = await withScreen()
+    h.reply('GET', 'a/slow', ok({ n: 1 }), { delay: 50 }).reply('GET', 'a/fast', ok([2]))
+    const both = h.ctx.api.all([h.ctx.api.get('a/slow'), h.ctx.api.get('a/fast')] as const)
+    await h.settle()
+    const [slow, fast] = await both
+    expect(slow).toEqual({ status: 200, data: { code: 0, msg: '', data: { n: 1 } } })
+    expect(fast?.data.data).toEqual([2])
+  })
+})
+
+describe('response step', () => {
+  it('on code 2001 removes the token, marks the top screen and yields nothing; the next request goes bare', async () => {
+    const h = await withScreen({ token: TOKEN })
+    h.top!.modalName = 'shipment'
+    h.reply('GET', 'member/memberInfo', { code: 2001, msg: '请登录', data: null })
+    h.reply('GET', 'member/memberInfo', ok({}))
+    expect(await h.ctx.api.get('member/memberInfo')).toBeUndefined()
+    expect(h.store.get('token')).toBe('')
+    expect(h.top!.modalName).toBe('login')
+    expect(h.dialogs).toEqual([])
+    await h.ctx.api.get('member/memberInfo')
+    expect(h.requests[1].headers.authorization).toBeUndefined()
+  })
+
+  it('on code 2005 marks the top screen, keeps the token and yields nothing', async () => {
+    const h = await withScreen({ token: TOKEN })
+    h.reply('POST', 'order/createOrder', { code: 2005, msg: 'x', data: { id: 1 } })
+    expect(await h.ctx.api.post('order/createOrder')).toBeUndefined()
+    expect(h.top!.modalName).toBe('login')
+    expect(h.store.get('token')).toBe(TOKEN)
+  })
+
+  it('shows the service message of any other code in a one-button dialog and yields nothing', async () => {
+    const h = await withScreen()
+    h.reply('POST', 'member/addComment', { code: 3, msg: '评论内容不能为空', data: null })
+    expect(await h.ctx.api.post('member/addComment')).toBeUndefined()
+    expect(h.dialogs).toEqual([{ kind: 'modal', title: '', content: '评论内容不能为空', confirmText: undefined }])
+    expect(h.ui.loadingHidden).toBeGreaterThan(0)
+  })
+
+  it('shows "服务器异常！" once for a completed reply with status 500', async () => {
+    const h = await withScreen()
+    h.reply('GET', 'a/b', ok(1), { status: 500 })
+    expect(await h.ctx.api.get('a/b')).toBeUndefined()
+    expect(h.toasts).toEqual(['服务器异常！'])
+    expect(h.dialogs).toEqual([])
+  })
+})
+
+describe('failure steps', () => {
+  it.each([
+    ['post', 'POST'],
+    ['put', 'PUT'],
+    ['del', 'DELETE'],
+    ['request', 'POST'],
+  ] as const)('%s: a failed 500 toasts "服务器异常！" from both steps', async (verb, method) => {
+    const h = await withScreen()
+    h.fail(method, 'a/b', 500)
+    const api = h.ctx.api
+    const call = verb === 'request' ? api.request({ url: 'a/b' }) : api[verb]('a/b')
+    expect(await call).toBeUndefined()
+    expect(h.toasts).toEqual(['服务器异常！', '服务器异常！'])
+  })
+
+  it('get: a failed 500 toasts once and shows the failure record, without the token or the query', async () => {
+    const h = await withScreen({ token: TOKEN })
+    h.fail('GET', 'member/memberInfo', 500)
+    expect(await h.ctx.api.get('member/memberInfo', { password: 'p4ss' })).toBeUndefined()
+    expect(h.toasts).toEqual(['服务器异常！'])
+    expect(h.dialogs).toHaveLength(1)
+    const record = JSON.parse(h.dialogs[0].content)
+    expect(record).toEqual({
+      method: 'GET',
+      url: REQUEST_URL + 'member/memberInfo',
+      status: 500,
+      message: 'Request failed with status code 500',
+    })
+    for (const secret of [TOKEN, 'p4ss']) {
+      expect(h.dialogs[0].content).not.toContain(secret)
+      expect(h.log.text()).not.toContain(secret)
+    }
+  })
+
+  it('a 403 toasts both texts, opens the login screen on top, even above the login screen, and keeps the token', async () => {
+    const h = await withScreen({ token: TOKEN })
+    await h.nav.open('/pages/index/login')
+    h.fail('GET', 'a/b', 403)
+    expect(await h.ctx.api.get('a/b')).toBeUndefined()
+    await h.settle()
+    expect(h.toasts).toEqual(['没有权限访问', '没有权限访问!'])
+    expect(h.stack).toEqual(['/pages/mine/setting', '/pages/index/login', '/pages/index/login'])
+    expect(h.store.get('token')).toBe(TOKEN)
+  })
+
+  it('a time-out or lost connection shows nothing and yields nothing', async () => {
+    const h = await withScreen()
+    h.fail('POST', 'a/b', 0)
+    expect(await h.ctx.api.post('a/b')).toBeUndefined()
+    expect(h.toasts).toEqual([])
+    expect(h.dialogs).toEqual([])
+  })
+})
