@@ -1,0 +1,292 @@
+import { Screen, type RouteParams } from '@/app/screen'
+import {
+  addComment,
+  fetchComments,
+  fetchInformationInfo,
+  picturePaths,
+  videoPaths,
+  type Comment,
+  type Id,
+  type Information,
+} from '@/records/listing'
+import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { addFollower, deleteFollower } from '@/records/follow'
+import { format, mediaUrl } from '@/utils/common'
+
+export const TAB_BASIC = 1
+export const TAB_COMMENTS = 2
+export const REQUEST_FAILED = '请求失败'
+export const CROWN_IMAGE = '/static/images/huang.png'
+export const EYE_IMAGE = '/static/images/eye.png'
+export const DEFAULT_AVATAR = '/static/images/avatar.png'
+
+/** The listing fields this screen copies from the full form, all shown as texts. */
+const LISTING_FIELDS = [
+  'uid',
+  'avatar',
+  'nickName',
+  'title',
+  'images',
+  'videos',
+  'classOne',
+  'classOneName',
+  'classTwo',
+  'classTwoName',
+  'weight',
+  'age',
+  'gender',
+  'quantity',
+  'transactionScope',
+  'transactionPrice',
+  'address',
+  'detailedContent',
+  'securityReminder',
+  'createAt',
+  'pageView',
+] as const
+
+type ListingField = (typeof LISTING_FIELDS)[number]
+
+/** The particulars of tab 1, label then value. */
+export interface Particular {
+  key: string
+  label: string
+  value: string
+  /** The value stands on its own line under the label. */
+  block: boolean
+}
+
+const sameId = (a: Id | undefined | null, b: Id | undefined | null) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b)
+
+/** One listing in full: pictures, particulars, publisher with the follow button, comments. */
+export default class MessageDetailScreen extends Screen {
+  id = ''
+  type = TAB_BASIC
+  uid: Id = ''
+  avatar = ''
+  nickName = ''
+  title = ''
+  images = ''
+  videos = ''
+  classOne: Id = ''
+  classOneName = ''
+  classTwo: Id = ''
+  classTwoName = ''
+  weight = ''
+  age = ''
+  gender = ''
+  quantity = ''
+  transactionScope = ''
+  transactionPrice = ''
+  address = ''
+  detailedContent = ''
+  securityReminder = ''
+  createAt = ''
+  pageView: number | string = ''
+  isMine = false
+  memberUid: Id = ''
+  memberInfo: MemberInfoPublic = emptyMemberInfoPublic()
+  comments: Comment[] = []
+  commentContent = ''
+  /** Fixed when the screen is made: a member who logs in elsewhere sees the buttons after reopening. */
+  isTokenAvailable: boolean
+  /** A comment is on its way; the send control holds so a double tap posts once. */
+  isSending = false
+  /** A follow or unfollow is on its way. */
+  isFollowBusy = false
+  readonly config
+
+  constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
+    super(ctx)
+    this.isTokenAvailable = !!ctx.store.get('token')
+    this.config = ctx.settings.service
+  }
+
+  /** The listing's picture paths, in stored order; other entries of `images` get no slide. */
+  get imagesArray(): string[] {
+    return picturePaths({ images: this.images })
+  }
+
+  get imageUrls(): string[] {
+    return this.imagesArray.map((p) => mediaUrl(this.config.requestUrl, p))
+  }
+
+  get videoUrls(): string[] {
+    return videoPaths({ videos: this.videos }).map((p) => mediaUrl(this.config.requestUrl, p))
+  }
+
+  get avatarUrl(): string {
+    return mediaUrl(this.config.requestUrl, this.avatar) || DEFAULT_AVATAR
+  }
+
+  get hasCrown(): boolean {
+    return Number(this.memberInfo.identity) === 2
+  }
+
+  // Until the publisher's record is in there is nobody to follow (and no telling who follows whom).
+  private get canFollow(): boolean {
+    return this.isTokenAvailable && !this.isMine && String(this.memberInfo.uid ?? '') !== ''
+  }
+
+  get showFollow(): boolean {
+    return this.canFollow && !this.memberInfo.isFollow
+  }
+
+  get showUnfollow(): boolean {
+    return this.canFollow && !!this.memberInfo.isFollow
+  }
+
+  /** "担保交易" stands on the basic tab of another member's listing, token or not. */
+  get showBuy(): boolean {
+    return this.type === TAB_BASIC && !this.isMine
+  }
+
+  /** The chat entry: only a member can chat, and not with themselves. */
+  get showChat(): boolean {
+    return this.type === TAB_BASIC && !this.isMine && this.isTokenAvailable && String(this.uid) !== ''
+  }
+
+  get particulars(): Particular[] {
+    const row = (key: string, label: string, value: string, block = false) => ({ key, label, value, block })
+    const unit = (v: string, u: string) => (v === '' ? '' : v + u)
+    return [
+      row('weight', '体重（Weight）：', unit(this.weight, ' KG')),
+      row('age', '年龄（Age）：', unit(this.age, ' 月')),
+      row('gender', '性别（Gender）：', this.gender),
+      row('quantity', '数量（quantity）：', this.quantity),
+      row('transactionScope', '交易范围（Transaction scope）：', this.transactionScope),
+      row('transactionPrice', '交易价格（Transaction price）：', unit(this.transactionPrice, ' 元')),
+      row('address', '所在地（Address）：', this.address, true),
+      row('detailedContent', '详细内容（Detailed content）：', this.detailedContent, true),
+      row('securityReminder', '安全提醒（Security Reminder）：', this.securityReminder, true),
+    ]
+  }
+
+  commentAvatar(c: Comment): string {
+    return mediaUrl(this.config.requestUrl, c.avatar) || DEFAULT_AVATAR
+  }
+
+  commentName(c: Comment): string {
+    return c.nickName || '--'
+  }
+
+  /** Loads the listing (then its publisher) and the comments side by side. */
+  override onLoad(params: RouteParams): void {
+    this.id = params.id ?? ''
+    void this.fetchInformation()
+    void this.fetchComments()
+  }
+
+  async fetchInformation(): Promise<void> {
+    const info = await fetchInformationInfo(this.ctx.api, this.id)
+    if (!info) {
+      void this.ctx.ui.modal('无法获取信息，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.copyListing(info)
+    this.isMine = sameId(info.uid, this.ctx.store.get('uid'))
+    this.memberUid = info.uid ?? ''
+    await this.fetchMemberInfo()
+  }
+
+  async fetchMemberInfo(): Promise<void> {
+    const info = await fetchMemberInfoPublic(this.ctx.api, this.memberUid)
+    if (!info) {
+      void this.ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.memberInfo = info
+  }
+
+  async fetchComments(): Promise<void> {
+    const list = await fetchComments(this.ctx.api, this.id)
+    if (!list) {
+      void this.ctx.ui.modal('无法获取评论信息，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.comments = list
+  }
+
+  selectTab(type: number): void {
+    if (type === TAB_BASIC || type === TAB_COMMENTS) this.type = type
+  }
+
+  /** Posts the comment as typed, blanks kept; held while a post runs. */
+  async sendComment(): Promise<void> {
+    if (this.isSending) return
+    const content = this.commentContent
+    if (content.trim() === '') {
+      this.ctx.ui.toast('评论内容不能为空')
+      return
+    }
+    this.isSending = true
+    let sent = false
+    try {
+      sent = await addComment(this.ctx.api, content, this.id)
+    } finally {
+      this.isSending = false
+    }
+    if (!sent) {
+      void this.ctx.ui.modal('无法发送评论，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.ctx.ui.toast('评论成功', { success: true })
+    // What the member typed while the post ran is theirs to keep.
+    if (this.commentContent === content) this.commentContent = ''
+    await this.fetchComments()
+  }
+
+  async followMember(): Promise<void> {
+    if (this.isFollowBusy) return
+    this.isFollowBusy = true
+    const done = await addFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
+    if (!done) {
+      void this.ctx.ui.modal('无法添加关注，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.ctx.ui.toast('关注成功', { success: true })
+    this.memberInfo.isFollow = true
+  }
+
+  async unfollowMember(): Promise<void> {
+    if (this.isFollowBusy) return
+    this.isFollowBusy = true
+    const done = await deleteFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
+    if (!done) {
+      void this.ctx.ui.modal('无法取消关注，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.ctx.ui.toast('取消关注成功', { success: true })
+    this.memberInfo.isFollow = false
+  }
+
+  /** Opens the picture viewer on all pictures, at the tapped one. */
+  previewImage(index: number): void {
+    const urls = this.imageUrls
+    if (urls[index] !== undefined) this.ctx.media.previewImages(urls, urls[index])
+  }
+
+  toPersonHome(): void {
+    if (String(this.uid) === '') return
+    void this.ctx.nav.open(`/pages/index/person-home?uid=${encodeURIComponent(String(this.uid))}`)
+  }
+
+  toTransaction(): void {
+    void this.ctx.nav.open(`/pages/index/transaction?type=1&id=${encodeURIComponent(this.id)}`)
+  }
+
+  toChat(): void {
+    if (String(this.uid) === '') return
+    void this.ctx.nav.open(`/pages/index/chat?uid=${encodeURIComponent(String(this.uid))}`)
+  }
+
+  private copyListing(info: Information): void {
+    const self = this as unknown as Record<ListingField, unknown>
+    for (const key of LISTING_FIELDS) {
+      const value = info[key]
+      self[key] = value === undefined || value === null ? '' : key === 'pageView' ? value : String(value)
+    }
+    if (!this.createAt) this.createAt = format(new Date(), 'yyyy-MM-dd hh:mm:ss')
+  }
+}
