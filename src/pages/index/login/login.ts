@@ -1,0 +1,93 @@
+import { Screen } from '@/app/screen'
+import { passwordDigest } from '@/app/password'
+import { CustomerService, SERVICE_MODAL } from '@/components/customer-service'
+import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, login } from '@/records/member'
+
+/** How long "登录成功!" shows before the login screen closes. */
+export const LOGIN_BACK_DELAY_MS = 1000
+
+export const TEXT_AGREE_FIRST = '请先同意用户协议和隐私政策'
+
+/** The article screen with an article number. */
+export const articleRoute = (id: string) => `/pages/mine/article_info?id=${id}`
+
+export default class LoginScreen extends Screen {
+  value = DEFAULT_COUNTRY.code
+  account = ''
+  password = ''
+  isAgreePrivicy = false
+  isCustomerServiceModalVisible = false
+  override modalName = SERVICE_MODAL
+  focus = false
+  passwordFocus = false
+  /** Set while the login request runs and while the screen is leaving after success. */
+  isSubmitting = false
+  /** The customer service dialog; it exists only while asked for. */
+  service: CustomerService | null = null
+  readonly countryCodes = COUNTRY_CODES
+
+  onClickAgreePrivicy(): void {
+    this.isAgreePrivicy = !this.isAgreePrivicy
+  }
+
+  selectCountry(code: string): void {
+    this.value = code
+  }
+
+  toArticle(id: string): void {
+    void this.ctx.nav.open(articleRoute(id))
+  }
+
+  toUserAgreement(): void {
+    this.toArticle(ARTICLE.userAgreement)
+  }
+
+  toPrivacyPolicy(): void {
+    this.toArticle(ARTICLE.privacyPolicy)
+  }
+
+  toRegister(): void {
+    void this.ctx.nav.open('/pages/index/register')
+  }
+
+  /** "忘记密码": builds the customer service dialog, which fetches its contacts anew each time. */
+  openCustomerService(): void {
+    if (this.service) return
+    this.isCustomerServiceModalVisible = true
+    this.service = new CustomerService(this.ctx, { modalName: () => this.modalName }, { close: () => this.closeCustomerService() })
+    void this.service.onOpen()
+  }
+
+  closeCustomerService(): void {
+    this.isCustomerServiceModalVisible = false
+    const old = this.service
+    this.service = null
+    old?.release()
+  }
+
+  async submitLogin(): Promise<void> {
+    if (this.isSubmitting) return
+    if (!this.isAgreePrivicy) {
+      this.ctx.ui.toast(TEXT_AGREE_FIRST)
+      return
+    }
+    this.isSubmitting = true
+    // The account goes as typed; the service answers empty fields with its own message.
+    const result = await login(this.ctx.api, this.account, passwordDigest(this.ctx.settings, this.password))
+    if (!result) {
+      this.isSubmitting = false
+      return
+    }
+    this.ctx.store.set('token', result.Authorization)
+    this.ctx.store.set('uid', result.uid)
+    this.ctx.ui.toast('登录成功!')
+    this.ctx.bus.emit('fetchMemberInfo')
+    const timer = setTimeout(() => void this.ctx.nav.back(), LOGIN_BACK_DELAY_MS)
+    // A member who leaves by hand first must not lose the screen below as well.
+    this.own(() => clearTimeout(timer))
+  }
+
+  override onUnload(): void {
+    this.closeCustomerService()
+  }
+}

@@ -1,0 +1,76 @@
+import { Screen } from '@/app/screen'
+import { passwordDigest } from '@/app/password'
+import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, findCountry, register } from '@/records/member'
+import { TEXT_AGREE_FIRST, articleRoute } from '../login/login'
+
+/** How long "注册成功" shows before the screen goes back to the login. */
+export const REGISTER_BACK_DELAY_MS = 2000
+
+export default class RegisterScreen extends Screen {
+  value = DEFAULT_COUNTRY.code
+  countryNumber = DEFAULT_COUNTRY.code
+  country = DEFAULT_COUNTRY.name
+  phone = ''
+  password = ''
+  confirmPassword = ''
+  isAgreePrivicy = false
+  focus = false
+  passwordFocus = false
+  confirmPasswordFocus = false
+  /** Set while the registration runs and while the screen is leaving after success. */
+  isSubmitting = false
+  readonly countryCodes = COUNTRY_CODES
+
+  /** A code chosen in the drop-down; a code the table knows sets what is sent. */
+  selectCountry(code: string): void {
+    this.value = code
+    const found = findCountry(code)
+    if (found) {
+      this.countryNumber = found.code
+      this.country = found.name
+    }
+  }
+
+  onClickAgreePrivicy(): void {
+    this.isAgreePrivicy = !this.isAgreePrivicy
+  }
+
+  toUserAgreement(): void {
+    void this.ctx.nav.open(articleRoute(ARTICLE.userAgreement))
+  }
+
+  toPrivacyPolicy(): void {
+    void this.ctx.nav.open(articleRoute(ARTICLE.privacyPolicy))
+  }
+
+  async submitRegister(): Promise<void> {
+    if (this.isSubmitting) return
+    const { ui } = this.ctx
+    if (this.password !== this.confirmPassword) {
+      ui.toast('密码不一致')
+      return
+    }
+    if (!this.phone || !this.password || !this.confirmPassword || !this.country || !this.countryNumber) {
+      ui.toast('请填写所有必填项')
+      return
+    }
+    if (!this.isAgreePrivicy) {
+      ui.toast(TEXT_AGREE_FIRST)
+      return
+    }
+    this.isSubmitting = true
+    const done = await register(this.ctx.api, {
+      phone: this.phone,
+      password: passwordDigest(this.ctx.settings, this.password),
+      country: this.country,
+      countryNumber: this.countryNumber,
+    })
+    if (!done) {
+      this.isSubmitting = false
+      return
+    }
+    ui.toast('注册成功', { success: true })
+    const timer = setTimeout(() => void this.ctx.nav.back(), REGISTER_BACK_DELAY_MS)
+    this.own(() => clearTimeout(timer))
+  }
+}
