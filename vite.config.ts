@@ -7,6 +7,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Relative asset paths let the same build be served from any host or opened inside a native shell.
   base: './',
-  build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  // The manifest lets the bench weigh the entry chunk and what it imports.
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/pet': 'http://127.0.0.1:8080' } },
 })

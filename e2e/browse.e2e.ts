@@ -1,0 +1,107 @@
+import { test, expect } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const top = (page: Page) => page.locator('.q-screen:visible')
+
+async function picturesLoaded(page: Page) {
+  // Screenshots only once the visible pictures have arrived.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.q-screen img')].every((img) => {
+      const r = img.getBoundingClientRect()
+      const onScreen = r.bottom > 0 && r.top < innerHeight && r.width > 0
+      return !onScreen || (img.complete && img.naturalWidth > 0)
+    }),
+  )
+}
+
+test('a visitor goes from a home category to a listing', async ({ page, app }) => {
+  await page.goto(app.url())
+  const home = page.getByTestId('home')
+  await expect(home.getByTestId('home.category').first()).toBeVisible()
+  await expect(home.getByTestId('home.slide').first()).toBeVisible()
+  await expect(home.getByTestId('home.ad')).toHaveCount(3)
+  // Category names break where the scripts meet.
+  const firstName = await home.getByTestId('home.category').first().innerText()
+  expect(firstName.split('\n').length).toBeGreaterThanOrEqual(2)
+  await picturesLoaded(page)
+  await page.screenshot({ path: 'test-results/shots/home.png' })
+  await app.checkText(page)
+
+  await home.getByTestId('home.category').first().click()
+  await expect(page).toHaveURL(/#\/pages\/index\/classList\?classId=\d+&title=/)
+  await expect(top(page).getByTestId('nav.title')).toHaveText(firstName.replace(/\n/g, ''))
+  await expect(top(page)).toContainText('二级分类')
+  const cell = top(page).getByTestId('classList.cell').first()
+  await expect(cell).toBeVisible()
+  await cell.click()
+  await expect(page).toHaveURL(/#\/pages\/index\/message-list\?classId=\d+&classId2=\d+/)
+  const cards = top(page).getByTestId('card.item')
+  await expect(cards.first()).toBeVisible()
+  await expect(top(page).getByTestId('nav.title')).toHaveText('信息列表')
+  await app.checkText(page)
+
+  const id = await cards.first().getAttribute('data-id')
+  await cards.first().getByTestId('card.title').click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/message-detail\\?id=${id}$`))
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/message-detail')
+})
+
+test('the listing list pages through every listing and narrows by a search', async ({ page, app }) => {
+  await page.goto(app.url())
+  await page.getByTestId('home.search').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/message-list$/)
+  const list = top(page).getByTestId('message-list.list')
+  const cards = list.getByTestId('card.item')
+  await expect(cards).toHaveCount(10)
+  await picturesLoaded(page)
+  await page.screenshot({ path: 'test-results/shots/message-list.png' })
+  await app.checkText(page)
+
+  const all = await app.api<{ pagination: { totalPage: number; total?: number } }>('member/daily?page=1&pageSize=1')
+  const total = all.data.pagination.totalPage
+  // Scroll to the end until the list-end indicator says no more.
+  for (let i = 0; i < 10; i++) {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(list.getByTestId('list.end')).toHaveAttribute('data-state', 'end')
+    if ((await cards.count()) >= total) break
+  }
+  await expect(cards).toHaveCount(total)
+  const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+  expect(new Set(ids).size).toBe(ids.length)
+
+  await top(page).getByTestId('message-list.keyword').fill('上海')
+  await top(page).getByTestId('message-list.search').click()
+  await expect(cards.first()).toBeVisible()
+  const titles = await list.getByTestId('card.title').allTextContents()
+  expect(titles.length).toBeGreaterThan(0)
+  expect(titles.length).toBeLessThan(total)
+  for (const t of titles) expect(t).toContain('上海')
+})
+
+test('search finds listings by a word of their title and opens one', async ({ page, app }) => {
+  await page.goto(app.url('#/pages/index/search'))
+  await expect(top(page).getByTestId('search.query')).toHaveAttribute('placeholder', '请输入搜索关键字')
+  await top(page).getByTestId('search.query').fill('疫苗')
+  await top(page).getByTestId('search.submit').click()
+  const cards = top(page).getByTestId('card.item')
+  await expect(cards.first()).toBeVisible()
+  const titles = await top(page).getByTestId('card.title').allTextContents()
+  expect(titles.length).toBeGreaterThan(0)
+  expect(titles.length).toBeLessThanOrEqual(10)
+  for (const t of titles) expect(t).toContain('疫苗')
+  await app.checkText(page)
+  const id = await cards.first().getAttribute('data-id')
+  await cards.first().getByTestId('card.title').click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/message-detail\\?id=${id}$`))
+})
+
+test('a carousel slide opens its web page', async ({ page, app }) => {
+  // The demo slides point at a made-up site: answer it here, so nothing leaves the machine.
+  await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Spring</h1>' }))
+  await page.goto(app.url())
+  const slide = page.getByTestId('home.slide').first()
+  await expect(slide).toBeVisible()
+  await slide.click()
+  await expect(page).toHaveURL(/#\/pages\/index\/webview\?url=https%3A%2F%2Fquorvane\.example%2Fevents%2Fspring$/)
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/webview')
+})
