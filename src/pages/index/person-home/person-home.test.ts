@@ -1,0 +1,242 @@
+import { describe, expect, it } from 'vitest'
+import { harness, ok, pageOf, REQUEST_URL, type Harness } from '@/test/harness'
+import type { Daily } from '@/records/listing'
+import type PersonHomeScreen from './person-home'
+
+let seq = 0
+const entry = (type: number, over: Partial<Daily> = {}): Daily => ({
+  type,
+  informationId: 100 + ++seq,
+  avatar: 'img/2026/a7.png',
+  nickName: '阿花',
+  createTime: '2026-01-02 10:00',
+  pageView: 3,
+  classOneName: '狗狗',
+  classTwoName: '金毛',
+  content: `第${seq}条`,
+  images: 'img/2026/p1.jpg,img/2026/p2.jpg',
+  videos: type === 2 ? 'img/2026/v.mp4' : '',
+  ...over,
+})
+
+const member = (over: Record<string, unknown> = {}) => ({
+  uid: 7,
+  nickName: '阿花',
+  avatar: 'img/2026/a7.png',
+  phone: '13800000001',
+  identity: 2,
+  isFollow: false,
+  followers: 3,
+  fans: 5,
+  ...over,
+})
+
+const ids = (list: Daily[]) => list.map((e) => e.informationId)
+
+interface OpenOpts {
+  token?: string
+  uid?: string
+  member?: Record<string, unknown>
+  first?: Daily[]
+  totalPage?: number
+}
+
+async function openHome(o: OpenOpts = {}, h: Harness = harness({ store: { token: o.token ?? 't1', uid: o.uid ?? '5' } })) {
+  h.reply('GET', 'member/memberInfoPublic', ok(member(o.member)))
+  h.reply('GET', 'daily/getDailyList', ok(pageOf(o.first ?? [entry(0)], o.totalPage ?? 3)))
+  const s = await h.open<PersonHomeScreen>('/pages/index/person-home?uid=7')
+  return { h, s }
+}
+
+describe('member home: opening', () => {
+  it('loads the member first, then the first page of twenty', async () => {
+    const { h, s } = await openHome()
+    expect(h.requests.map((r) => [r.path, r.query])).toEqual([
+      ['member/memberInfoPublic', { memberUid: '7' }],
+      ['daily/getDailyList', { memberUid: '7', page: '1', pageSize: '20' }],
+    ])
+    expect(s.memberUid).toBe('7')
+    expect(s.memberInfo).toMatchObject({ nickName: '阿花', followers: 3, fans: 5 })
+    expect(s.avatarUrl).toBe(REQUEST_URL + 'img/2026/a7.png')
+    expect(s.hasCrown).toBe(true)
+  })
+
+  it('asks for the entries only once the member record is in, even when it is slow', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.reply('GET', 'member/memberInfoPublic', ok(member()), { delay: 100 })
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)])))
+    h.follow()
+    void h.ctx.nav.open('/pages/index/person-home?uid=7')
+    await h.settle(50)
+    expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfoPublic'])
+    await h.settle(60)
+    expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfoPublic', 'daily/getDailyList'])
+  })
+
+  it('still shows the entries when the member record fails', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.fail('GET', 'member/memberInfoPublic', 0)
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)])))
+    const s = await h.open<PersonHomeScreen>('/pages/index/person-home?uid=7')
+    expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([['请求失败', '无法获取个人信息，请稍后再试。']])
+    expect(s.memberInfo).toMatchObject({ nickName: '', avatar: '', phone: '', isFollow: false })
+    expect(s.avatarUrl).toBe('/static/images/avatar.png')
+    expect(s.dynamicList).toHaveLength(1)
+    expect([s.showFollow, s.showUnfollow, s.showChat]).toEqual([false, false, true])
+  })
+})
+
+describe('member home: buttons', () => {
+  it.each([
+    // who, token, stored uid, follows?, unfollow, follow, chat, edit
+    ['a visitor without token', '', '', false, false, false, false, false],
+    ['a visitor without token on a followed member', '', '', true, false, false, false, false],
+    ['a member on another home', 't1', '5', false, false, true, true, false],
+    ['a follower on another home', 't1', '5', true, true, false, true, false],
+    ['the member on their own home', 't1', '7', false, false, false, false, true],
+  ])('for %s', async (_who, token, uid, isFollow, unfollow, follow, chat, edit) => {
+    const { s } = await openHome({ token, uid, member: { isFollow } })
+    expect([s.showUnfollow, s.showFollow, s.showChat, s.showEdit]).toEqual([unfollow, follow, chat, edit])
+  })
+
+  it.each([
+    ['toChat', '/pages/index/chat?uid=7'],
+    ['toEditInfo', '/pages/mine/edit-info'],
+  ] as const)('%s opens %s', async (op, url) => {
+    const { h, s } = await openHome()
+    s[op]()
+    await h.settle()
+    expect(h.stack.at(-1)).toBe(url)
+  })
+
+  it('follows and turns the button while the counts stay as loaded', async () => {
+    const { h, s } = await openHome()
+    h.reply('POST', 'member/addFollower', ok(null))
+    await s.followMember()
+    expect(h.requests.at(-1)).toMatchObject({ method: 'POST', path: 'member/addFollower', body: { memberUid: 7 } })
+    expect(h.ui.toasts).toEqual([{ text: '关注成功', success: true }])
+    expect([s.showFollow, s.showUnfollow]).toEqual([false, true])
+    expect([s.memberInfo.followers, s.memberInfo.fans]).toEqual([3, 5])
+  })
+
+  it('unfollows', async () => {
+    const { h, s } = await openHome({ member: { isFollow: true } })
+    h.reply('DELETE', 'member/deleteFollower', ok(null))
+    await s.unfollowMember()
+    expect(h.requests.at(-1)).toMatchObject({ method: 'DELETE', query: { memberUid: '7' } })
+    expect(h.ui.toasts).toEqual([{ text: '取消关注成功', success: true }])
+    expect(s.showFollow).toBe(true)
+  })
+
+  it.each([
+    ['followMember', 'POST', 'member/addFollower', false, '无法添加关注，请稍后再试。'],
+    ['unfollowMember', 'DELETE', 'member/deleteFollower', true, '无法取消关注，请稍后再试。'],
+  ] as const)('%s reports a failure and keeps the button', async (op, method, path, isFollow, text) => {
+    const { h, s } = await openHome({ member: { isFollow } })
+    h.fail(method, path, 0)
+    await s[op]()
+    expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([['请求失败', text]])
+    expect(s.memberInfo.isFollow).toBe(isFollow)
+  })
+})
+
+describe('member home: entries', () => {
+  it('sorts a page into the three tabs by type and drops unknown types', async () => {
+    const first = [entry(0), entry(1), entry(2), entry(3), entry(0), entry(1)]
+    const { s } = await openHome({ first })
+    expect(ids(s.dynamicList)).toEqual([first[0], first[4]].map((e) => e.informationId))
+    expect(ids(s.albumList)).toEqual([first[1], first[5]].map((e) => e.informationId))
+    expect(ids(s.videoList)).toEqual([first[2].informationId])
+    expect(ids(s.currentList)).toEqual(ids(s.dynamicList))
+  })
+
+  it('shows later video entries after the next bottom reach, whichever tab is current', async () => {
+    const first = [...Array.from({ length: 15 }, () => entry(0)), ...Array.from({ length: 5 }, () => entry(1))]
+    const { h, s } = await openHome({ first, totalPage: 2 })
+    expect(s.videoList).toEqual([])
+    const later = entry(2)
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([later], 2)))
+    s.onReachBottom()
+    await h.settle()
+    expect(ids(s.videoList)).toEqual([later.informationId])
+    expect(s.dynamicList).toHaveLength(15)
+    s.onReachBottom()
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2'])
+  })
+
+  it('asks nothing more when the service reports one page', async () => {
+    const { h, s } = await openHome({ totalPage: 1 })
+    s.onReachBottom()
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList')).toHaveLength(1)
+    expect(s.isLoad).toBe(false)
+  })
+
+  it('asks for the same page again after a failed page and keeps what was loaded', async () => {
+    const { h, s } = await openHome()
+    h.fail('GET', 'daily/getDailyList', 500)
+    s.onReachBottom()
+    await h.settle()
+    expect(s.isLoad).toBe(false)
+    expect(s.dynamicList).toHaveLength(1)
+    expect(h.dialogs.at(-1)).toMatchObject({ title: '请求失败', content: '无法获取数据，请稍后再试。' })
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(1)], 3)))
+    s.onReachBottom()
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2', '2'])
+    expect(s.albumList).toHaveLength(1)
+  })
+
+  it('asks nothing while a page is on its way', async () => {
+    const { h, s } = await openHome()
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)], 3)), { delay: 100 })
+    s.onReachBottom()
+    s.onReachBottom()
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(s.dynamicList).toHaveLength(2)
+  })
+
+  it('starts a tab over from the first page and drops the page of the tab left behind', async () => {
+    const { h, s } = await openHome()
+    const late = entry(1)
+    const fresh = [entry(0), entry(1)]
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([late], 3)), { delay: 200 })
+    h.reply('GET', 'daily/getDailyList', ok(pageOf(fresh, 3)), { delay: 50 })
+    s.onReachBottom()
+    s.selectTab(2)
+    expect([s.type, s.dynamicList, s.albumList]).toEqual([2, [], []])
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2', '1'])
+    expect(ids(s.albumList)).toEqual([fresh[1].informationId])
+    expect(ids(s.dynamicList)).toEqual([fresh[0].informationId])
+    expect([s.page, s.isLoad]).toEqual([1, false])
+  })
+
+  it('changes nothing when the current tab is tapped again', async () => {
+    const { h, s } = await openHome()
+    s.selectTab(1)
+    await h.settle()
+    expect(h.requests).toHaveLength(2)
+    expect(s.dynamicList).toHaveLength(1)
+  })
+
+  it('opens the listing of a Dynamic entry and the viewer on all of an entry\'s pictures', async () => {
+    const e = entry(0, { images: 'img/2026/p1.jpg,img/2026/odd.dat' })
+    const { h, s } = await openHome({ first: [e] })
+    s.previewImage(e, 1)
+    expect(h.media.previews).toEqual([
+      { urls: [REQUEST_URL + 'img/2026/p1.jpg', REQUEST_URL + 'img/2026/odd.dat'], current: REQUEST_URL + 'img/2026/odd.dat' },
+    ])
+    s.toDetail(e)
+    await h.settle()
+    expect(h.stack.at(-1)).toBe(`/pages/index/message-detail?id=${e.informationId}`)
+  })
+
+  it('plays the one video of a video entry', async () => {
+    const e = entry(2)
+    const { s } = await openHome({ first: [e] })
+    expect(s.entryVideo(e)).toBe(REQUEST_URL + 'img/2026/v.mp4')
+  })
+})

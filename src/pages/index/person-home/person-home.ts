@@ -1,0 +1,200 @@
+import { Screen, type RouteParams } from '@/app/screen'
+import { DailyType, fetchDailyList, splitPaths, type Daily, type Id } from '@/records/listing'
+import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { addFollower, deleteFollower } from '@/records/follow'
+import { mediaUrl } from '@/utils/common'
+import { fetchNextPage, resetPages } from '@/utils/paging'
+
+export const REQUEST_FAILED = '请求失败'
+export const TAB_DYNAMIC = 1
+export const TAB_ALBUM = 2
+export const TAB_VIDEO = 3
+export const CROWN_IMAGE = '/static/images/huang.png'
+export const PHONE_IMAGE = '/static/images/phone.png'
+export const EYE_IMAGE = '/static/images/eye.png'
+export const DEFAULT_AVATAR = '/static/images/avatar.png'
+
+export const TABS = [
+  { type: TAB_DYNAMIC, label: '动态', english: 'Dynamic' },
+  { type: TAB_ALBUM, label: '相册', english: 'Album' },
+  { type: TAB_VIDEO, label: '视频', english: 'Video' },
+] as const
+
+const sameId = (a: Id | undefined | null, b: Id | undefined | null) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b)
+
+/** A member's public page: profile, follow and chat buttons, and their activity in three tabs. */
+export default class PersonHomeScreen extends Screen {
+  memberUid: Id = ''
+  isMine = true
+  memberInfo: MemberInfoPublic = emptyMemberInfoPublic()
+  type: number = TAB_DYNAMIC
+  dynamicList: Daily[] = []
+  albumList: Daily[] = []
+  videoList: Daily[] = []
+  page = 0
+  totalPage = 1
+  isLoad = false
+  /** Fixed when the screen is made: a member who logs in elsewhere sees the buttons after reopening. */
+  isTokenAvailable: boolean
+  /** A follow or unfollow is on its way. */
+  isFollowBusy = false
+  readonly tabs = TABS
+  readonly config
+
+  constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
+    super(ctx)
+    this.isTokenAvailable = !!ctx.store.get('token')
+    this.config = ctx.settings.service
+  }
+
+  get avatarUrl(): string {
+    return mediaUrl(this.config.requestUrl, this.memberInfo.avatar) || DEFAULT_AVATAR
+  }
+
+  get hasCrown(): boolean {
+    return Number(this.memberInfo.identity) === 2
+  }
+
+  // Until the member's record is in there is nobody to follow.
+  private get hasRecord(): boolean {
+    return String(this.memberInfo.uid ?? '') !== ''
+  }
+
+  get showUnfollow(): boolean {
+    return this.isTokenAvailable && !this.isMine && this.hasRecord && !!this.memberInfo.isFollow
+  }
+
+  get showFollow(): boolean {
+    return this.isTokenAvailable && !this.isMine && this.hasRecord && !this.memberInfo.isFollow
+  }
+
+  get showChat(): boolean {
+    return this.isTokenAvailable && !this.isMine
+  }
+
+  get showEdit(): boolean {
+    return this.isTokenAvailable && this.isMine
+  }
+
+  /** The entries of the current tab. */
+  get currentList(): Daily[] {
+    if (this.type === TAB_ALBUM) return this.albumList
+    if (this.type === TAB_VIDEO) return this.videoList
+    return this.dynamicList
+  }
+
+  entryAvatar(entry: Daily): string {
+    return mediaUrl(this.config.requestUrl, entry.avatar) || DEFAULT_AVATAR
+  }
+
+  /** An entry's pictures, each at its address; entries are not tested for being pictures. */
+  entryImages(entry: Daily): string[] {
+    return splitPaths(entry.images).map((p) => mediaUrl(this.config.requestUrl, p))
+  }
+
+  /** The one video of a video entry, at its address. */
+  entryVideo(entry: Daily): string {
+    return mediaUrl(this.config.requestUrl, splitPaths(entry.videos)[0])
+  }
+
+  /** Opening: the member's record first, whatever its outcome, then the first page of entries. */
+  override async onLoad(params: RouteParams): Promise<void> {
+    this.memberUid = params.uid ?? ''
+    this.isMine = sameId(this.memberUid, this.ctx.store.get('uid'))
+    await this.fetchMemberInfo()
+    await this.fetchDaily()
+  }
+
+  /** One page serves all three tabs, whichever is current. */
+  override onReachBottom(): void {
+    void this.fetchDaily()
+  }
+
+  async fetchMemberInfo(): Promise<void> {
+    const info = await fetchMemberInfoPublic(this.ctx.api, this.memberUid)
+    if (!info) {
+      void this.ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.memberInfo = info
+  }
+
+  /** The next page, sorted into the three lists by `type`; other types are dropped. */
+  async fetchDaily(): Promise<void> {
+    const memberUid = this.memberUid
+    const outcome = await fetchNextPage(
+      this,
+      (page) => fetchDailyList(this.ctx.api, memberUid, page),
+      (items) => this.sortEntries(items),
+    )
+    if (outcome === 'failed') void this.ctx.ui.modal('无法获取数据，请稍后再试。', { title: REQUEST_FAILED })
+  }
+
+  /**
+   * Makes a tab current. The tab starts over from the first page, and a page still on its way
+   * for the tab left is dropped when it arrives, so no list holds a page twice.
+   */
+  selectTab(type: number): void {
+    if (type === this.type || !TABS.some((t) => t.type === type)) return
+    this.type = type
+    resetPages(this)
+    this.dynamicList = []
+    this.albumList = []
+    this.videoList = []
+    void this.fetchDaily()
+  }
+
+  async followMember(): Promise<void> {
+    if (this.isFollowBusy) return
+    this.isFollowBusy = true
+    const done = await addFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
+    if (!done) {
+      void this.ctx.ui.modal('无法添加关注，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.ctx.ui.toast('关注成功', { success: true })
+    // The counts shown stay as loaded until the screen is opened again.
+    this.memberInfo.isFollow = true
+  }
+
+  async unfollowMember(): Promise<void> {
+    if (this.isFollowBusy) return
+    this.isFollowBusy = true
+    const done = await deleteFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
+    if (!done) {
+      void this.ctx.ui.modal('无法取消关注，请稍后再试。', { title: REQUEST_FAILED })
+      return
+    }
+    this.ctx.ui.toast('取消关注成功', { success: true })
+    this.memberInfo.isFollow = false
+  }
+
+  toChat(): void {
+    void this.ctx.nav.open(`/pages/index/chat?uid=${encodeURIComponent(String(this.memberUid))}`)
+  }
+
+  toEditInfo(): void {
+    void this.ctx.nav.open('/pages/mine/edit-info')
+  }
+
+  /** A Dynamic entry opens its listing. */
+  toDetail(entry: Daily): void {
+    void this.ctx.nav.open(`/pages/index/message-detail?id=${encodeURIComponent(String(entry.informationId))}`)
+  }
+
+  /** Opens the picture viewer on all of an entry's pictures, at the tapped one. */
+  previewImage(entry: Daily, index: number): void {
+    const urls = this.entryImages(entry)
+    if (urls[index] !== undefined) this.ctx.media.previewImages(urls, urls[index])
+  }
+
+  private sortEntries(items: Daily[]): void {
+    for (const entry of items) {
+      const kind = Number(entry.type)
+      if (kind === DailyType.dynamic) this.dynamicList.push(entry)
+      else if (kind === DailyType.album) this.albumList.push(entry)
+      else if (kind === DailyType.video) this.videoList.push(entry)
+    }
+  }
+}
