@@ -1,6 +1,8 @@
 import { test, expect } from './fixtures'
 
 test('the app opens on the tab frame and each entry switches to its tab', async ({ page, app }) => {
+  // Logged in, so the profile tab shows instead of sending the visitor to the login screen.
+  await app.loginAs(page, 'buyer')
   await page.goto(app.url())
   const entries = page.getByTestId('tabbar.bar').locator('button')
   await expect(entries).toHaveText([/首页\s*Home/, /我要发布\s*Release/, /我的\s*My/])
@@ -33,6 +35,10 @@ test('a link opens its screen above the tab frame and back returns to it', async
   await page.locator('.q-screen:visible').getByTestId('nav.back').click()
   await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
   await app.checkText(page)
+
+  // Back on the tab frame leaves the app.
+  await page.goBack()
+  await expect(page.getByTestId('app.ended')).toContainText('应用已退出')
 })
 
 test.describe('first-launch consent on Android', () => {

@@ -4,7 +4,7 @@ import { ComingSoonScreen } from './coming-soon'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
-import { isReactive, toRaw } from 'vue'
+import { effect, isReactive, toRaw } from 'vue'
 
 class Probe extends Model {
   count = 0
@@ -41,12 +41,15 @@ describe('reactive models', () => {
     const m = new Probe(h.ctx)
     expect(isReactive(m)).toBe(true)
     expect(isReactive(m.ctx)).toBe(false)
+    // A render effect reading the field stands in for the view.
+    const draws: number[] = []
+    effect(() => draws.push(m.count))
     m.bump()
     setTimeout(() => m.bump(), 10)
     h.reply('GET', 'x/y', { code: 0, msg: '', data: 1 })
     void h.ctx.api.get('x/y').then(() => m.bump())
     await h.settle(10)
-    expect(m.count).toBe(3)
+    expect(draws).toEqual([0, 1, 2, 3])
     expect(toRaw(m).count).toBe(3)
   })
 
