@@ -1,0 +1,54 @@
+import axios from 'axios'
+import type { FastifyInstance } from 'fastify'
+import { createContext } from '@/app/create-context'
+import { Screen } from '@/app/screen'
+import { appSettings } from '@/app/settings'
+import type { AppContext } from '@/app/context'
+import type { StoreValues } from '@/platform/ports'
+import { WebUpload } from '@/platform/web/upload'
+import { MemoryStore, RecordingDevice, RecordingLog, RecordingMedia, RecordingUi, systemInfo } from '@/test/fakes'
+import { startApp, type TestApp } from '../helpers.ts'
+
+export interface ContractClient {
+  ctx: AppContext
+  ui: RecordingUi
+  store: MemoryStore
+  log: RecordingLog
+  service: TestApp
+  close(): Promise<void>
+}
+
+class Plain extends Screen {}
+
+/**
+ * The client as it ships (ApiClient on a real axios, the real upload transport) talking over
+ * HTTP to an in-process service on a fresh database.
+ */
+export async function contractClient(store: Partial<StoreValues> = {}): Promise<ContractClient> {
+  const service = await startApp()
+  const app: FastifyInstance = service.app
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const unscripted = (what: string) => {
+    throw new Error(`unexpected ${what}`)
+  }
+  const ui = new RecordingUi(unscripted)
+  const memory = new MemoryStore(store)
+  const log = new RecordingLog()
+  const ctx = createContext(
+    {
+      http: axios.create(),
+      store: memory,
+      ui,
+      media: new RecordingMedia(unscripted),
+      device: new RecordingDevice(systemInfo('android')),
+      upload: new WebUpload(),
+      log,
+    },
+    appSettings({ VITE_SERVICE_HOST: `http://127.0.0.1:${port}/` }),
+    async (_def, c) => new Plain(c),
+  )
+  await ctx.nav.open('/pages/index/tabbar')
+  return { ctx, ui, store: memory, log, service, close: () => service.close() }
+}
