@@ -8,6 +8,8 @@ import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 
+const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+
 const SAFE_MEDIA = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.[a-z0-9]{2,4}$/
 
 /** The stored file a media address names, or undefined for anything that could leave the media folder. */
@@ -75,6 +77,9 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
     reply.header('X-Content-Type-Options', 'nosniff')
-    return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny' })
+    // Stored names are random and never reused, so a browser may keep a file as long as it likes.
+    return reply
+      .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
+      .sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny', maxAge: MEDIA_MAX_AGE_MS, immutable: true })
   })
 }
