@@ -19,6 +19,9 @@ export const REQUEST_FAILED = '请求失败'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
+/** The carousel advances by itself every 3000 ms, each move taking 1000 ms. */
+export const CAROUSEL_INTERVAL_MS = 3000
+export const CAROUSEL_DURATION_MS = 1000
 
 /** The listing fields this screen copies from the full form, all shown as texts. */
 const LISTING_FIELDS = [
@@ -95,6 +98,10 @@ export default class MessageDetailScreen extends Screen {
   isSending = false
   /** A follow or unfollow is on its way. */
   isFollowBusy = false
+  readonly interval = CAROUSEL_INTERVAL_MS
+  readonly duration = CAROUSEL_DURATION_MS
+  readonly crownImage = CROWN_IMAGE
+  readonly eyeImage = EYE_IMAGE
   readonly config
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {

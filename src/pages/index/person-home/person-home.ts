@@ -40,6 +40,9 @@ export default class PersonHomeScreen extends Screen {
   /** A follow or unfollow is on its way. */
   isFollowBusy = false
   readonly tabs = TABS
+  readonly crownImage = CROWN_IMAGE
+  readonly phoneImage = PHONE_IMAGE
+  readonly eyeImage = EYE_IMAGE
   readonly config
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
