@@ -107,7 +107,7 @@ function seedListings(dataDir: string, count: number): number {
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const t = templates[i % templates.length]
-        const row = { ...t, title: `${String(t.title)} #${i + 1}`, created_at: now - i * 60_000, refreshed_at: now - i * 60_000, submitted_at: now - i * 60_000 }
+        const row: Record<string, unknown> = { ...t, title: `${String(t.title)} #${i + 1}`, created_at: now - i * 60_000, refreshed_at: now - i * 60_000, submitted_at: now - i * 60_000 }
         insert.run(...columns.map((c) => row[c] as never))
       }
     })()
