@@ -70,12 +70,16 @@ test('a visitor opens a listing from the list, sees its pictures and goes to the
 })
 
 test('a logged-in buyer comments on a listing and follows its publisher', async ({ page, app }) => {
-  await app.loginAs(page, 'buyer')
+  const { token } = await app.loginAs(page, 'buyer')
   await page.goto(app.url('#/pages/index/message-list'))
-  await openDetailFromList(page)
+  const id = await openDetailFromList(page)
   const detail = top(page)
-
-  await expect(detail.getByTestId('detail.follow').or(detail.getByTestId('detail.unfollow'))).toBeVisible()
+  const info = await app.api<{ uid: number }>(`order/informationInfo?id=${id}`)
+  const publisher = await app.api<{ isFollow: boolean }>(`member/memberInfoPublic?memberUid=${info.data.uid}`, { token })
+  const [shown, turned, toast] = publisher.data.isFollow
+    ? ['detail.unfollow', 'detail.follow', '取消关注成功']
+    : ['detail.follow', 'detail.unfollow', '关注成功']
+  await expect(detail.getByTestId(shown)).toBeVisible()
   await expect(detail.getByTestId('detail.chat')).toBeVisible()
 
   await detail.getByTestId('detail.tab.comment').click()
@@ -98,11 +102,10 @@ test('a logged-in buyer comments on a listing and follows its publisher', async 
   await app.checkText(page)
 
   await detail.getByTestId('detail.tab.basic').click()
-  const follow = detail.getByTestId('detail.follow')
-  if (await follow.count()) {
-    await follow.click()
-    await expect(detail.getByTestId('detail.unfollow')).toBeVisible()
-  }
+  await detail.getByTestId(shown).click()
+  await expect(page.getByText(toast, { exact: true })).toBeVisible()
+  await expect(detail.getByTestId(turned)).toBeVisible()
+  await expect(detail.getByTestId(shown)).toHaveCount(0)
 })
 
 test('article 1 renders its headings, lists and pictures', async ({ page, app }) => {
