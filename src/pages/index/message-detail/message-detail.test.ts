@@ -273,6 +273,16 @@ describe('listing detail: comments', () => {
     expect(s.comments.map((c) => c.content)).toEqual(['评论2', '评论1'])
   })
 
+  it('opens the login screen instead of posting when no member is logged in, keeping the text', async () => {
+    const { h, s } = await openDetail({ token: '' })
+    s.commentContent = '好可爱'
+    await s.sendComment()
+    await h.settle()
+    expect(h.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(h.stack.at(-1)).toBe('/pages/index/login')
+    expect(s.commentContent).toBe('好可爱')
+  })
+
   it('keeps the typed text when the post fails', async () => {
     const { h, s } = await openDetail()
     h.fail('POST', 'member/addComment', 0)

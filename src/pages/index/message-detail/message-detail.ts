@@ -19,6 +19,7 @@ export const REQUEST_FAILED = '请求失败'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
+export const LOGIN_ROUTE = '/pages/index/login'
 /** The carousel advances by itself every 3000 ms, each move taking 1000 ms. */
 export const CAROUSEL_INTERVAL_MS = 3000
 export const CAROUSEL_DURATION_MS = 1000
@@ -225,6 +226,11 @@ export default class MessageDetailScreen extends Screen {
     const content = this.commentContent
     if (content.trim() === '') {
       this.ctx.ui.toast('评论内容不能为空')
+      return
+    }
+    // Only a member may comment: without a token the service can only refuse, so log in first.
+    if (!this.ctx.store.get('token')) {
+      void this.ctx.nav.open(LOGIN_ROUTE)
       return
     }
     this.isSending = true

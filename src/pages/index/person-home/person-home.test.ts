@@ -167,6 +167,7 @@ describe('member home: entries', () => {
 
   it('asks nothing more when the service reports one page', async () => {
     const { h, s } = await openHome({ totalPage: 1 })
+    expect(s.hasMore).toBe(false)
     s.onReachBottom()
     await h.settle()
     expect(h.requests.filter((r) => r.path === 'daily/getDailyList')).toHaveLength(1)
@@ -179,6 +180,7 @@ describe('member home: entries', () => {
     s.onReachBottom()
     await h.settle()
     expect(s.isLoad).toBe(false)
+    expect(s.hasMore).toBe(true)
     expect(s.dynamicList).toHaveLength(1)
     expect(h.dialogs.at(-1)).toMatchObject({ title: '请求失败', content: '无法获取数据，请稍后再试。' })
     h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(1)], 3)))

@@ -80,6 +80,11 @@ export default class PersonHomeScreen extends Screen {
     return this.isTokenAvailable && this.isMine
   }
 
+  /** Pages remain to be fetched (also after a failed page, which is asked again). */
+  get hasMore(): boolean {
+    return this.page < this.totalPage
+  }
+
   /** The entries of the current tab. */
   get currentList(): Daily[] {
     if (this.type === TAB_ALBUM) return this.albumList
