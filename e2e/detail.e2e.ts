@@ -69,6 +69,21 @@ test('a visitor opens a listing from the list, sees its pictures and goes to the
   await app.checkText(page)
 })
 
+test('a listing with a video shows a player that loads nothing until played', async ({ page, app }) => {
+  const feed = await app.api<{ content: { id: number; videos?: string }[] }>('member/daily?page=1&pageSize=50')
+  const withVideo = feed.data.content.find((l) => l.videos)
+  expect(withVideo, 'a demo listing with a video').toBeDefined()
+  await page.goto(app.url(`#/pages/index/message-detail?id=${withVideo!.id}`))
+  const video = top(page).getByTestId('detail.video').first()
+  await expect(video).toBeVisible()
+  await expect(video).toHaveAttribute('preload', 'none')
+  await expect(video).toHaveAttribute('src', new RegExp(`${withVideo!.videos!.split(',')[0]}$`))
+  expect(await video.evaluate((v) => (v as HTMLVideoElement).readyState)).toBe(0)
+  await video.scrollIntoViewIfNeeded()
+  await page.screenshot({ path: 'test-results/shots/message-detail-video.png' })
+  await app.checkText(page)
+})
+
 test('a logged-in buyer comments on a listing and follows its publisher', async ({ page, app }) => {
   const { token } = await app.loginAs(page, 'buyer')
   await page.goto(app.url('#/pages/index/message-list'))
