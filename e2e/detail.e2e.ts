@@ -52,6 +52,15 @@ test('a visitor opens a listing from the list, sees its pictures and goes to the
   await page.screenshot({ path: 'test-results/shots/message-detail.png' })
   await app.checkText(page)
 
+  // A tapped slide opens the full-screen viewer on the listing's pictures.
+  await detail.getByTestId('detail.slide').first().click()
+  const viewer = page.locator('.van-image-preview')
+  await expect(viewer).toBeVisible()
+  await expect(viewer.locator('img').first()).toHaveAttribute('src', new RegExp(`${pictures[0]}$`))
+  // The viewer closes on a tap, as on a phone.
+  await viewer.tap()
+  await expect(viewer).toBeHidden()
+
   await detail.getByTestId('detail.person').click()
   await expect(page).toHaveURL(new RegExp(`#/pages/index/person-home\\?uid=${info.data.uid}$`))
   const home = top(page)
