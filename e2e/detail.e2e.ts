@@ -145,6 +145,15 @@ test('article 1 renders its headings, lists and pictures', async ({ page, app })
   await expect.poll(() => body.locator('img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
   await page.screenshot({ path: 'test-results/shots/article.png' })
   await app.checkText(page)
+
+  // A link opens in a browser of its own; the app stays on the article.
+  const opened = page.context().waitForEvent('page')
+  await body.getByRole('link', { name: '完整版用户协议' }).click()
+  const browser = await opened
+  await browser.waitForLoadState()
+  expect(browser.url()).toBe(app.url('pet/quorvane_user.html'))
+  await browser.close()
+  await expect(page).toHaveURL(/#\/pages\/mine\/article_info\?id=1$/)
 })
 
 test.describe('the web page screen', () => {
