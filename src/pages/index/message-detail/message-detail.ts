@@ -12,6 +12,7 @@ import {
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { addFollower, deleteFollower } from '@/records/follow'
 import { format, mediaUrl } from '@/utils/common'
+import { LOGIN_ROUTE } from '@/utils/request'
 
 export const TAB_BASIC = 1
 export const TAB_COMMENTS = 2
@@ -19,7 +20,6 @@ export const REQUEST_FAILED = '请求失败'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
-export const LOGIN_ROUTE = '/pages/index/login'
 /** The carousel advances by itself every 3000 ms, each move taking 1000 ms. */
 export const CAROUSEL_INTERVAL_MS = 3000
 export const CAROUSEL_DURATION_MS = 1000
