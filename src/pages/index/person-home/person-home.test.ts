@@ -200,20 +200,23 @@ describe('member home: entries', () => {
     expect(s.dynamicList).toHaveLength(2)
   })
 
-  it('starts a tab over from the first page and drops the page of the tab left behind', async () => {
+  it('switches tabs without loading, and a page on its way still lands in its own lists once', async () => {
     const { h, s } = await openHome()
-    const late = entry(1)
-    const fresh = [entry(0), entry(1)]
-    h.reply('GET', 'daily/getDailyList', ok(pageOf([late], 3)), { delay: 200 })
-    h.reply('GET', 'daily/getDailyList', ok(pageOf(fresh, 3)), { delay: 50 })
+    const page2 = [entry(0), entry(1), entry(2)]
+    h.reply('GET', 'daily/getDailyList', ok(pageOf(page2, 3)), { delay: 200 })
     s.onReachBottom()
     s.selectTab(2)
-    expect([s.type, s.dynamicList, s.albumList]).toEqual([2, [], []])
+    s.selectTab(3)
+    s.selectTab(2)
     await h.settle()
-    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2', '1'])
-    expect(ids(s.albumList)).toEqual([fresh[1].informationId])
-    expect(ids(s.dynamicList)).toEqual([fresh[0].informationId])
-    expect([s.page, s.isLoad]).toEqual([1, false])
+    expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2'])
+    expect([s.type, s.dynamicList.length, ids(s.albumList), ids(s.videoList)]).toEqual([
+      2,
+      2,
+      [page2[1].informationId],
+      [page2[2].informationId],
+    ])
+    expect([s.page, s.isLoad]).toEqual([2, false])
   })
 
   it('changes nothing when the current tab is tapped again', async () => {

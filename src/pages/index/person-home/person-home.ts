@@ -3,7 +3,7 @@ import { DailyType, fetchDailyList, splitPaths, type Daily, type Id } from '@/re
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { addFollower, deleteFollower } from '@/records/follow'
 import { mediaUrl } from '@/utils/common'
-import { fetchNextPage, resetPages } from '@/utils/paging'
+import { fetchNextPage } from '@/utils/paging'
 
 export const REQUEST_FAILED = '请求失败'
 export const TAB_DYNAMIC = 1
@@ -140,17 +140,11 @@ export default class PersonHomeScreen extends Screen {
   }
 
   /**
-   * Makes a tab current. The tab starts over from the first page, and a page still on its way
-   * for the tab left is dropped when it arrives, so no list holds a page twice.
+   * Makes a tab current without loading: one page serves all three tabs, so a page on its way
+   * lands in the lists it belongs to whichever tab is shown.
    */
   selectTab(type: number): void {
-    if (type === this.type || !TABS.some((t) => t.type === type)) return
-    this.type = type
-    resetPages(this)
-    this.dynamicList = []
-    this.albumList = []
-    this.videoList = []
-    void this.fetchDaily()
+    if (TABS.some((t) => t.type === type)) this.type = type
   }
 
   async followMember(): Promise<void> {
