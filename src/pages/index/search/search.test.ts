@@ -15,6 +15,21 @@ describe('search screen', () => {
     await s.submitSearch()
     await h.settle()
     expect(queries(h)).toEqual([{ title: '', page: '1', pageSize: '10' }])
+    expect(s.searched).toBe(true)
+  })
+
+  it('tells no match apart from no search yet', async () => {
+    const h = harness()
+    const s = await h.open<SearchScreen>('/pages/index/search')
+    expect(s.searched).toBe(false)
+    h.reply('GET', 'member/searchInformation', ok(pageOf([], 1)))
+    s.searchQuery = '恐龙'
+    await s.submitSearch()
+    expect([s.searched, s.content]).toEqual([true, []])
+    h.fail('GET', 'member/searchInformation', 0)
+    await s.submitSearch()
+    expect(s.searched).toBe(false)
+    expect(h.dialogs.at(-1)?.title).toBe(FAILED_TITLE)
   })
 
   it('shows the first ten of 25 matches and no more pages', async () => {

@@ -16,6 +16,8 @@ export default class SearchScreen extends Screen {
   pageSize = PAGE_SIZE
   totalPage = 1
   isLoad = false
+  /** A search has answered, so an empty list means no match rather than not searched yet. */
+  searched = false
   readonly findImage = FIND_IMAGE
   readonly cards = new ListingCardActions(this.ctx)
 
@@ -23,6 +25,7 @@ export default class SearchScreen extends Screen {
   async submitSearch(): Promise<void> {
     resetPages(this)
     this.content = []
+    this.searched = false
     const title = this.searchQuery
     const outcome = await fetchNextPage(
       this,
@@ -31,6 +34,7 @@ export default class SearchScreen extends Screen {
         this.content = items.slice(0, this.pageSize)
       },
     )
+    if (outcome === 'loaded') this.searched = true
     if (outcome === 'failed') await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
   }
 }
