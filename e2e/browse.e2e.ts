@@ -109,3 +109,17 @@ test('a carousel slide opens its web page', async ({ page, app }) => {
   await expect(page).toHaveURL(/#\/pages\/index\/webview\?url=https%3A%2F%2Fquorvane\.example%2Fevents%2Fspring$/)
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/webview')
 })
+
+test('a member sees the number of unread notices on the home, a visitor sees none', async ({ page, app }) => {
+  await page.goto(app.url())
+  await expect(page.getByTestId('home.category').first()).toBeVisible()
+  await expect(page.getByTestId('home.badge')).toHaveCount(0)
+
+  const { token } = await app.loginAs(page, 'seller')
+  const summary = await app.api<{ count1: number }>('chat/systemChatList', { token })
+  expect(summary.data.count1).toBeGreaterThan(0)
+  await page.reload()
+  await expect(page.getByTestId('home.badge')).toHaveText(String(summary.data.count1))
+  await page.getByTestId('home.notice').click()
+  await expect(page).toHaveURL(/#\/pages\/index\/notice$/)
+})
