@@ -46,6 +46,8 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       'vue/first-attribute-linebreak': 'off',
       'vue/no-v-html': 'off',
+      // A view's prop is its screen model, which owns its state: `v-model="screen.field"` is the design.
+      'vue/no-mutating-props': 'off',
     },
   },
   {
