@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/utils/request'
+import type { AppContext } from '@/app/context'
 import type { Id } from './listing'
 
 /** A member whom the logged-in member follows. */
@@ -40,4 +41,38 @@ export async function fetchFansList(api: ApiClient): Promise<FanEntry[] | undefi
   const reply = await api.get<FanEntry[]>('member/fansList')
   if (!reply) return undefined
   return Array.isArray(reply.data.data) ? reply.data.data : []
+}
+
+/** A screen that shows one member with a follow button. */
+export interface FollowHost {
+  memberInfo: { uid: Id; isFollow?: boolean }
+  /** A follow or unfollow is on its way; the button is held meanwhile. */
+  isFollowBusy: boolean
+}
+
+const FOLLOW_TEXTS = {
+  follow: { done: '关注成功', failed: '无法添加关注，请稍后再试。' },
+  unfollow: { done: '取消关注成功', failed: '无法取消关注，请稍后再试。' },
+} as const
+
+/**
+ * Follows or unfollows the member a screen shows, once per tap; the counts shown stay as
+ * loaded until the screen is opened again.
+ */
+export async function setFollowing(ctx: Pick<AppContext, 'api' | 'ui'>, host: FollowHost, follow: boolean): Promise<void> {
+  if (host.isFollowBusy) return
+  host.isFollowBusy = true
+  const texts = FOLLOW_TEXTS[follow ? 'follow' : 'unfollow']
+  let done = false
+  try {
+    done = await (follow ? addFollower : deleteFollower)(ctx.api, host.memberInfo.uid)
+  } finally {
+    host.isFollowBusy = false
+  }
+  if (!done) {
+    void ctx.ui.modal(texts.failed, { title: '请求失败' })
+    return
+  }
+  ctx.ui.toast(texts.done, { success: true })
+  host.memberInfo.isFollow = follow
 }

@@ -10,7 +10,7 @@ import {
   type Information,
 } from '@/records/listing'
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
-import { addFollower, deleteFollower } from '@/records/follow'
+import { setFollowing } from '@/records/follow'
 import { format, mediaUrl } from '@/utils/common'
 import { LOGIN_ROUTE } from '@/utils/request'
 
@@ -250,28 +250,12 @@ export default class MessageDetailScreen extends Screen {
     await this.fetchComments()
   }
 
-  async followMember(): Promise<void> {
-    if (this.isFollowBusy) return
-    this.isFollowBusy = true
-    const done = await addFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
-    if (!done) {
-      void this.ctx.ui.modal('无法添加关注，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.ctx.ui.toast('关注成功', { success: true })
-    this.memberInfo.isFollow = true
+  followMember(): Promise<void> {
+    return setFollowing(this.ctx, this, true)
   }
 
-  async unfollowMember(): Promise<void> {
-    if (this.isFollowBusy) return
-    this.isFollowBusy = true
-    const done = await deleteFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
-    if (!done) {
-      void this.ctx.ui.modal('无法取消关注，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.ctx.ui.toast('取消关注成功', { success: true })
-    this.memberInfo.isFollow = false
+  unfollowMember(): Promise<void> {
+    return setFollowing(this.ctx, this, false)
   }
 
   /** Opens the picture viewer on all pictures, at the tapped one. */

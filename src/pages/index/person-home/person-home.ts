@@ -1,7 +1,7 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import { DailyType, fetchDailyList, splitPaths, type Daily, type Id } from '@/records/listing'
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
-import { addFollower, deleteFollower } from '@/records/follow'
+import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/common'
 import { fetchNextPage } from '@/utils/paging'
 
@@ -147,29 +147,12 @@ export default class PersonHomeScreen extends Screen {
     if (TABS.some((t) => t.type === type)) this.type = type
   }
 
-  async followMember(): Promise<void> {
-    if (this.isFollowBusy) return
-    this.isFollowBusy = true
-    const done = await addFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
-    if (!done) {
-      void this.ctx.ui.modal('无法添加关注，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.ctx.ui.toast('关注成功', { success: true })
-    // The counts shown stay as loaded until the screen is opened again.
-    this.memberInfo.isFollow = true
+  followMember(): Promise<void> {
+    return setFollowing(this.ctx, this, true)
   }
 
-  async unfollowMember(): Promise<void> {
-    if (this.isFollowBusy) return
-    this.isFollowBusy = true
-    const done = await deleteFollower(this.ctx.api, this.memberInfo.uid).finally(() => (this.isFollowBusy = false))
-    if (!done) {
-      void this.ctx.ui.modal('无法取消关注，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.ctx.ui.toast('取消关注成功', { success: true })
-    this.memberInfo.isFollow = false
+  unfollowMember(): Promise<void> {
+    return setFollowing(this.ctx, this, false)
   }
 
   toChat(): void {
