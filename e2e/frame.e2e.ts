@@ -2,8 +2,13 @@ import { test, expect } from './fixtures'
 
 test('the app opens on the tab frame and each entry switches to its tab', async ({ page, app }) => {
   // Logged in, so the profile tab shows instead of sending the visitor to the login screen.
-  await app.loginAs(page, 'buyer')
+  const { token } = await app.loginAs(page, 'buyer')
+  const firstGet = page.waitForRequest((r) => r.url().includes('/api/') && r.method() === 'GET')
   await page.goto(app.url())
+  // The request step: the JSON type on a GET too, and the token unchanged.
+  const headers = (await firstGet).headers()
+  expect(headers['content-type']).toBe('application/json;charset=UTF-8')
+  expect(headers.authorization).toBe(token)
   const entries = page.getByTestId('tabbar.bar').locator('button')
   await expect(entries).toHaveText([/首页\s*Home/, /我要发布\s*Release/, /我的\s*My/])
   for (const key of ['release', 'mine', 'index'] as const) {
