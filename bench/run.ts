@@ -5,13 +5,13 @@
  *   npm run bench
  */
 import Database from 'better-sqlite3'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
+import { startService } from '../e2e/service'
 
 const SEEDED = 1000
 const VIEWPORT = { width: 390, height: 844 }
@@ -62,37 +62,6 @@ function entryWeight(manifest: Manifest) {
   let cssGzip = 0
   for (const c of css) cssGzip += gzipSync(readFileSync(join('dist', c)), { level: 9 }).length
   return { chunks: seen.size, js, raw, cssGzip }
-}
-
-function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: 'dist' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('service did not start:\n' + output)), 60_000)
-    child.stderr!.on('data', (d) => (output += String(d)))
-    child.stdout!.on('data', (d) => {
-      output += String(d)
-      const m = /Quorvane is running at (http:\/\/\S+)/.exec(output)
-      if (!m) return
-      clearTimeout(timer)
-      resolve({ url: m[1], child })
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`service exited with ${code}:\n${output}`))
-    })
-  })
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null) return done()
-    child.once('exit', () => done())
-    child.kill('SIGTERM')
-  })
 }
 
 /** Copies of the published demo listings, so the list has real pictures and publishers. */
@@ -179,12 +148,11 @@ async function main() {
   const weight = entryWeight(manifest)
   console.log(`entry bundle: ${kb(weight.js)} KB gzip JS in ${weight.chunks} chunks (${kb(weight.raw)} KB raw), ${kb(weight.cssGzip)} KB gzip CSS`)
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-bench-'))
-  const { url, child } = await startService(dataDir)
+  const service = await startService()
   try {
-    const published = seedListings(dataDir, SEEDED)
+    const published = seedListings(service.dataDir, SEEDED)
     console.log(`listing list: ${published} published listings (${SEEDED} seeded)`)
-    const r = await scrollBench(url, published)
+    const r = await scrollBench(service.url, published)
     const p95 = percentile(r.frames, 95)
     const p50 = percentile(r.frames, 50)
     const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0
@@ -193,8 +161,7 @@ async function main() {
     console.log(`long tasks: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''}`)
     if (r.cards < published) console.log(`warning: only ${r.cards} of ${published} cards were reached before the time cap`)
   } finally {
-    await stopService(child)
-    rmSync(dataDir, { recursive: true, force: true })
+    await service.stop()
   }
 }
 
