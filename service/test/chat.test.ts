@@ -21,9 +21,9 @@ describe('chat', () => {
     const r = await call(t.app, 'POST', 'chat/sendMessage', { token: third, body: { recipientUid: 1, content: ' 你好 ', type: 0, senderUid: 2 } })
     expect(r.code).toBe(0)
     const before = (await call(t.app, 'GET', 'chat/chatList', { token: seller, query: { page: 1, pageSize: 10 } })).data.content
-    expect(before[0]).toMatchObject({ friendUid: 3, content: ' 你好 ', type: 0, status: 0, friendNickName: expect.any(String), updateTime: expect.any(String) })
+    expect(before[0]).toMatchObject({ friendUid: '3', content: ' 你好 ', type: 0, status: 0, friendNickName: expect.any(String), updateTime: expect.any(String) })
     const detail = (await call(t.app, 'GET', 'chat/messageListDetail?page=1&pageSize=10&friendUid=3', { token: seller })).data.content
-    expect(detail[detail.length - 1]).toMatchObject({ senderUid: 3, content: ' 你好 ', type: 0, senderAvatar: expect.any(String), sendTime: expect.any(String) })
+    expect(detail[detail.length - 1]).toMatchObject({ senderUid: '3', content: ' 你好 ', type: 0, senderAvatar: expect.any(String), sendTime: expect.any(String) })
     const after = (await call(t.app, 'GET', 'chat/chatList', { token: seller, query: { page: 1, pageSize: 10 } })).data.content
     expect(after[0].status).toBe(1)
   })
@@ -37,10 +37,10 @@ describe('chat', () => {
 
   it('never shows a conversation to a member outside it', async () => {
     const list = (await call(t.app, 'GET', 'chat/chatList', { token: third, query: { page: 1, pageSize: 10 } })).data.content
-    expect(list.map((c: { friendUid: number }) => c.friendUid).sort()).toEqual([1, 2])
+    expect(list.map((c: { friendUid: string }) => c.friendUid).sort()).toEqual(['1', '2'])
     // The seeded conversation between the two demo accounts is not the third member's.
     const detail = (await call(t.app, 'GET', 'chat/messageListDetail', { token: third, query: { page: 1, pageSize: 10, friendUid: 1 } })).data.content
-    expect(detail.every((m: { senderUid: number }) => m.senderUid === 1 || m.senderUid === 3)).toBe(true)
+    expect(detail.every((m: { senderUid: string }) => m.senderUid === '1' || m.senderUid === '3')).toBe(true)
     expect(detail.some((m: { content: string }) => m.content.includes('这只小猫'))).toBe(false)
   })
 

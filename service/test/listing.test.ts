@@ -157,6 +157,17 @@ describe('publishing and managing', () => {
     expect(await call(t.app, 'POST', 'member/publishInformation', { token: seller, body })).toMatchObject({ code: 1001, msg })
   })
 
+  const VIDEO = 'img/2026/01/01/clip-1.mp4'
+  const pictures = (n: number) => Array(n).fill(SEEDED_PICTURE).join(',')
+  it.each([
+    [pictures(9), '', 0],
+    [pictures(8), VIDEO, 0],
+    [pictures(9), VIDEO, 1001],
+    ['', Array(10).fill(VIDEO).join(','), 1001],
+  ])('takes at most nine pictures and videos together (%#)', async (images, videos, code) => {
+    expect((await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ images, videos }) })).code).toBe(code)
+  })
+
   it('lets only the owner edit, and only when not published; an edit goes back to review', async () => {
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: buyer, body: form({ id: 37 }) })).code).toBe(1003)
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 1 }) })).code).toBe(1009)

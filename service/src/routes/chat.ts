@@ -55,7 +55,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     }[]
     return pageResult(
       rows.map((r) => ({
-        friendUid: r.friend,
+        // Member ids in chat records travel as text, as the screens compare them with route parameters.
+        friendUid: String(r.friend),
         friendAvatar: r.avatar,
         friendNickName: r.nick_name,
         updateTime: formatTime(r.sent_at),
@@ -86,7 +87,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return pageResult(
       rows.reverse().map((r) => ({
         id: r.id,
-        senderUid: r.sender_uid,
+        senderUid: String(r.sender_uid),
         senderAvatar: r.avatar,
         type: r.type,
         content: r.content,

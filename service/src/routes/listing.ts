@@ -108,7 +108,8 @@ function writeForm(db: Db, body: Input) {
   }
   if (f.transactionPrice !== '' && !/^\d{1,9}(\.\d{1,2})?$/.test(f.transactionPrice)) throw badInput('交易价格格式错误')
   if (f.images === '' && f.videos === '') throw badInput('请上传图片或视频')
-  if (f.images.split(',').length + f.videos.split(',').length > 10) throw badInput('图片和视频最多9个')
+  const count = (list: string) => (list === '' ? 0 : list.split(',').length)
+  if (count(f.images) + count(f.videos) > 9) throw badInput('图片和视频最多9个')
   if (f.classOne === undefined) throw badInput('请选择一级分类')
   const one = db.prepare('SELECT pid FROM category WHERE id = ?').get(f.classOne) as { pid: number | null } | undefined
   if (!one || one.pid !== null) throw badInput('一级分类不存在')
