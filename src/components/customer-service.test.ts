@@ -33,9 +33,9 @@ describe('customer service dialog', () => {
     void m.onOpen()
     m.callService()
     expect(h.device.dialled).toEqual([''])
-    expect(m.qrCodeAddress).toBe('')
+    expect([m.qrCodeAddress, m.hasQrCode]).toEqual([REQUEST_URL, false])
     await h.settle()
-    expect(m.currentPhone).toBe('400-100')
+    expect([m.currentPhone, m.hasQrCode]).toEqual(['400-100', true])
   })
 
   it.each([

@@ -1,7 +1,6 @@
 import { Model } from '@/app/model'
 import type { AppContext } from '@/app/context'
 import { emptyCustomerServiceInfo, fetchCustomerService, type CustomerServiceInfo } from '@/records/member'
-import { mediaUrl } from '@/utils/common'
 
 /** The name under which a host shows this dialog in its `modalName`. */
 export const SERVICE_MODAL = 'serviceModal'
@@ -47,9 +46,14 @@ export class CustomerService extends Model {
     return this.serviceType === ServiceType.china ? this.serviceData.qrCodeUrl : this.serviceData.qrCodeUrl2
   }
 
-  /** Where the QR code picture is; '' while there is none, so no broken picture is drawn. */
+  /** The media address of the shown QR code: the API base alone until the contacts have arrived. */
   get qrCodeAddress(): string {
-    return mediaUrl(this.ctx.settings.service.requestUrl, this.currentQrCodeUrl)
+    return this.ctx.settings.service.requestUrl + this.currentQrCodeUrl
+  }
+
+  /** No picture is drawn while there is no QR code path, so the API base is never loaded as one. */
+  get hasQrCode(): boolean {
+    return !!this.currentQrCodeUrl
   }
 
   /** Fetches the contacts once, when the dialog is built (not when it shows). */
