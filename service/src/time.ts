@@ -20,4 +20,16 @@ export function orderNumber(prefix: string, ms: number, random: () => number): s
   return `${prefix}${stamp}${String(Math.floor(random() * 10000)).padStart(4, '0')}`
 }
 
+/**
+ * An order number that is not yet taken: two orders in the same second share the time part,
+ * so the random digits are drawn again until they differ from every stored number.
+ */
+export function freshOrderNumber(prefix: string, ms: number, random: () => number, taken: (id: string) => boolean): string {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const id = orderNumber(prefix, ms, random)
+    if (!taken(id)) return id
+  }
+  throw new Error('no free order number in this second')
+}
+
 export const DAY_MS = 24 * 60 * 60 * 1000

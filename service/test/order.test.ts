@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../src/review.ts'
+import { freshOrderNumber, orderNumber } from '../src/time.ts'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -150,5 +151,15 @@ describe('who may do what to an order', () => {
       for (const o of r.data.content) roles.add(o.buyerUid === 1)
     }
     expect(roles).toEqual(new Set([true, false]))
+  })
+})
+
+describe('order numbers', () => {
+  it('draws the random digits again while the number is taken within the same second', () => {
+    const at = new Date(2026, 0, 2, 10, 15, 33).getTime()
+    const draws = [0.1234, 0.1234, 0.5678]
+    const random = () => draws.shift()!
+    const taken = new Set([orderNumber('', at, () => 0.1234)])
+    expect(freshOrderNumber('', at, random, (n) => taken.has(n))).toBe('202601021015335678')
   })
 })

@@ -4,7 +4,7 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { grantMembership } from '../review.ts'
-import { formatTime, orderNumber } from '../time.ts'
+import { formatTime, freshOrderNumber } from '../time.ts'
 import { id, int, mediaList, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
 
 interface ProductRow {
@@ -48,7 +48,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = product(id(body, 'productId', '套餐编号'))
     const payType = requiredInt(body, 'payType', '支付方式', { min: 1, max: 2 })
     const now = ctx.now()
-    const orderId = orderNumber('VIP', now, () => randomInt(10000) / 10000)
+    const orderId = freshOrderNumber('VIP', now, () => randomInt(10000) / 10000, (n) => !!db.prepare('SELECT 1 FROM purchase WHERE order_id = ?').get(n))
     const insert = db.prepare(
       `INSERT INTO purchase (order_id, member_uid, product_id, product_name, price, days, payment_method, payment_voucher, payment_time, status, payment_notes, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

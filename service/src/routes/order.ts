@@ -4,7 +4,7 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
-import { formatTime, orderNumber } from '../time.ts'
+import { formatTime, freshOrderNumber } from '../time.ts'
 import { int, mediaList, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
@@ -81,7 +81,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!/^\d{1,9}(\.\d{1,2})?$/.test(goods.transactionPrice)) throw badInput('交易价格格式错误')
     const now = ctx.now()
-    const id = orderNumber('', now, () => randomInt(10000) / 10000)
+    const id = freshOrderNumber('', now, () => randomInt(10000) / 10000, (n) => findOrder(db, n) !== undefined)
     db.transaction(() => {
       db.prepare(
         `INSERT INTO orders (order_id, listing_id, buyer_uid, seller_uid, title, weight, age, gender, quantity, transaction_price,
