@@ -119,6 +119,8 @@ export function approveListing(env: ReviewEnv, id: number): void {
 
 /** A published listing shows up in its owner's activity: always as a post, and in the album and video tabs when it has those. */
 export function addDaily(db: Db, l: { id: number; uid: number; title: string; images: string; videos: string; detailed_content: string }, now: number): void {
+  // A listing edited and approved again replaces its entries instead of showing twice.
+  db.prepare('DELETE FROM daily WHERE listing_id = ?').run(l.id)
   const insert = db.prepare('INSERT INTO daily (member_uid, listing_id, type, content, images, videos, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const content = l.detailed_content ? `${l.title}：${l.detailed_content}` : l.title
   insert.run(l.uid, l.id, 0, content, l.images, l.videos, now)

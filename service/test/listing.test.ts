@@ -191,6 +191,22 @@ describe('publishing and managing', () => {
     expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: to } })).code).toBe(code)
   })
 
+  it('shows a listing edited and approved again once in the activity, with its new text', async () => {
+    const id = 25
+    const entries = async () =>
+      (await call(t.app, 'GET', 'daily/getDailyList', { query: { memberUid: 1, page: 1, pageSize: 100 } })).data.content.filter(
+        (d: { informationId: number }) => d.informationId === id,
+      )
+    // Seeded with pictures and a video; the edited form keeps pictures only.
+    expect((await entries()).map((d: { type: number }) => d.type).sort()).toEqual([0, 1, 2])
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: 3 } })).code).toBe(0)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id, title: '重新上架' }) })).code).toBe(0)
+    approveListing(env(), id)
+    const after = await entries()
+    expect(after.map((d: { type: number }) => d.type).sort()).toEqual([0, 1])
+    expect(after.every((d: { content: string }) => d.content.startsWith('重新上架'))).toBe(true)
+  })
+
   it("refuses changing someone else's listing", async () => {
     expect((await call(t.app, 'PUT', 'order/setInformation', { token: buyer, body: { id: 1, informationStatus: 3 } })).code).toBe(1003)
   })
