@@ -145,7 +145,7 @@ describe('publishing and managing', () => {
 
   it.each([
     [form({ images: '', videos: '' }), '请上传图片或视频'],
-    [form({ title: '' }), '请填写标题'],
+    [form({ title: 'x'.repeat(61) }), '标题不能超过60个字符'],
     [form({ classOne: 999 }), '一级分类不存在'],
     [form({ classOne: 1, classTwo: 6 }), '二级分类不属于所选一级分类'],
     [form({ images: 'img/2026/01/01/clip-1.mp4' }), '图片包含无效的文件路径'],
@@ -155,6 +155,14 @@ describe('publishing and managing', () => {
     [form({ transactionPrice: 'free' }), '交易价格格式错误'],
   ])('refuses the publish form %#: %s', async (body, msg) => {
     expect(await call(t.app, 'POST', 'member/publishInformation', { token: seller, body })).toMatchObject({ code: 1001, msg })
+  })
+
+  it('publishes a form whose every text is empty, as long as it has a picture', async () => {
+    const blank = { title: '', weight: '', age: '', gender: '', quantity: '', transactionScope: '', transactionPrice: '', address: '', detailedContent: '', securityReminder: '' }
+    const r = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ ...blank, classTwo: '' }) })
+    expect(r).toMatchObject({ code: 0, data: { isMember: 1 } })
+    const stored = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: r.data.id } })).data
+    expect(stored).toMatchObject({ ...blank, images: SEEDED_PICTURE, classOne: 5, classTwo: '', informationStatus: 0 })
   })
 
   const VIDEO = 'img/2026/01/01/clip-1.mp4'

@@ -91,7 +91,8 @@ export const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c
 /** The write form shared by publishing and editing, checked field by field. */
 function writeForm(db: Db, body: Input) {
   const f = {
-    title: text(body, 'title', '标题', { max: 60, required: true, trim: true }),
+    // Every text of a listing may be left empty; only the media are required.
+    title: text(body, 'title', '标题', { max: 60, trim: true }),
     weight: text(body, 'weight', '体重', { max: 20, trim: true }),
     age: text(body, 'age', '年龄', { max: 20, trim: true }),
     gender: text(body, 'gender', '性别', { max: 20, trim: true }),
