@@ -71,9 +71,17 @@ test('the listing list pages through every listing and narrows by a search', asy
   const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
   expect(new Set(ids).size).toBe(ids.length)
 
+  const searches: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('member/daily') && r.url().includes('content=')) searches.push(r.url())
+  })
   await top(page).getByTestId('message-list.keyword').fill('上海')
+  // Only the button searches; the keyboard's enter key asks nothing.
+  await top(page).getByTestId('message-list.keyword').press('Enter')
   await top(page).getByTestId('message-list.search').click()
   await expect(cards.first()).toBeVisible()
+  await expect(list.getByTestId('list.end')).toHaveAttribute('data-state', 'end')
+  expect(searches).toHaveLength(1)
   const titles = await list.getByTestId('card.title').allTextContents()
   expect(titles.length).toBeGreaterThan(0)
   expect(titles.length).toBeLessThan(total)
