@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, REQUEST_URL } from '@/test/harness'
 import {
   dailyQuery,
+  sameId,
   fetchClassList,
   fetchComments,
   picturePaths,
@@ -97,5 +98,18 @@ describe('category and comment calls', () => {
     h.reply('GET', 'member/commentListMember', ok(pageOf([{ content: '好可爱' }])))
     expect(await fetchComments(h.ctx.api, 9)).toEqual([{ content: '好可爱' }])
     expect(h.requests[0].query).toEqual({ page: '1', pageSize: '10', informationId: '9' })
+  })
+})
+
+describe('sameId', () => {
+  it.each([
+    [7, '7', true],
+    ['7', '7', true],
+    [7, 8, false],
+    ['', '', false],
+    [undefined, '', false],
+    [null, 0, false],
+  ] as const)('%s and %s: %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same)
   })
 })

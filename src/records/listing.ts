@@ -4,6 +4,10 @@ import type { ApiClient, PageResult } from '@/utils/request'
 /** Ids travel as the service sends them; in routes they are texts. */
 export type Id = number | string
 
+/** Two ids name the same thing when their texts are equal; an empty id names nothing. */
+export const sameId = (a: Id | undefined | null, b: Id | undefined | null): boolean =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b)
+
 /** States of a listing, as `informationStatus`. */
 export const InformationStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
 export type InformationStatusValue = (typeof InformationStatus)[keyof typeof InformationStatus]

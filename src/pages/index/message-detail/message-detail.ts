@@ -4,6 +4,7 @@ import {
   fetchComments,
   fetchInformationInfo,
   picturePaths,
+  sameId,
   videoPaths,
   type Comment,
   type Id,
@@ -59,9 +60,6 @@ export interface Particular {
   /** The value stands on its own line under the label. */
   block: boolean
 }
-
-const sameId = (a: Id | undefined | null, b: Id | undefined | null) =>
-  a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b)
 
 /** One listing in full: pictures, particulars, publisher with the follow button, comments. */
 export default class MessageDetailScreen extends Screen {

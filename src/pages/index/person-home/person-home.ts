@@ -1,5 +1,5 @@
 import { Screen, type RouteParams } from '@/app/screen'
-import { DailyType, fetchDailyList, splitPaths, type Daily, type Id } from '@/records/listing'
+import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } from '@/records/listing'
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/common'
@@ -19,9 +19,6 @@ export const TABS = [
   { type: TAB_ALBUM, label: '相册', english: 'Album' },
   { type: TAB_VIDEO, label: '视频', english: 'Video' },
 ] as const
-
-const sameId = (a: Id | undefined | null, b: Id | undefined | null) =>
-  a !== undefined && a !== null && b !== undefined && b !== null && String(a) !== '' && String(a) === String(b)
 
 /** A member's public page: profile, follow and chat buttons, and their activity in three tabs. */
 export default class PersonHomeScreen extends Screen {
