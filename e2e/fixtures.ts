@@ -37,8 +37,15 @@ export interface App {
 }
 
 type WorkerFixtures = { services: Map<string, RunningService> }
+type TestFixtures = {
+  app: App
+  /** Environment for the journey file's service, e.g. a FAULT_PLAN. */
+  serviceEnv: Record<string, string>
+}
 
-export const test = base.extend<{ app: App }, WorkerFixtures>({
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  serviceEnv: [{}, { option: true }],
+
   services: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -49,16 +56,17 @@ export const test = base.extend<{ app: App }, WorkerFixtures>({
     { scope: 'worker' },
   ],
 
-  app: async ({ page, services }, use, testInfo) => {
-    // One fresh database per journey file.
-    let service = services.get(testInfo.file)
+  app: async ({ page, services, serviceEnv }, use, testInfo) => {
+    // One fresh database per journey file (and per service environment within it).
+    const key = testInfo.file + JSON.stringify(serviceEnv)
+    let service = services.get(key)
     if (!service) {
-      for (const [file, old] of services) {
-        services.delete(file)
+      for (const [k, old] of services) {
+        services.delete(k)
         await old.stop()
       }
-      service = await startService()
-      services.set(testInfo.file, service)
+      service = await startService(serviceEnv)
+      services.set(key, service)
     }
     const problems: string[] = []
     const allowed: RegExp[] = []

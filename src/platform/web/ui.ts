@@ -22,28 +22,41 @@ export function closeSheet(index: number | undefined): void {
 
 export class WebUi implements UiPort {
   private loading = false
+  // The dialog is one on-screen instance: a second one waits until the first is dismissed,
+  // so the service's message is read before the screen's own "请求失败" follows it.
+  private dialogs: Promise<unknown> = Promise.resolve()
 
   toast(text: string, opts?: { success?: boolean }) {
     if (opts?.success) showSuccessToast(text)
     else showToast({ message: text, wordBreak: 'break-word' })
   }
 
-  async modal(content: string, opts: DialogOptions = {}) {
-    await showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定' })
+  modal(content: string, opts: DialogOptions = {}) {
+    return this.inTurn(async () => {
+      await showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定' })
+    })
   }
 
-  async confirm(content: string, opts: DialogOptions = {}) {
-    try {
-      await showConfirmDialog({
-        title: opts.title,
-        message: content,
-        confirmButtonText: opts.confirmText ?? '确定',
-        cancelButtonText: opts.cancelText ?? '取消',
-      })
-      return true
-    } catch {
-      return false
-    }
+  confirm(content: string, opts: DialogOptions = {}) {
+    return this.inTurn(async () => {
+      try {
+        await showConfirmDialog({
+          title: opts.title,
+          message: content,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+        })
+        return true
+      } catch {
+        return false
+      }
+    })
+  }
+
+  private inTurn<T>(show: () => Promise<T>): Promise<T> {
+    const next = this.dialogs.then(show, show)
+    this.dialogs = next.catch(() => undefined)
+    return next
   }
 
   actionSheet(items: string[], opts: { title?: string } = {}) {
