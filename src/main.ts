@@ -60,6 +60,7 @@ async function launch() {
   app.config.errorHandler = (err) => consoleLog.error('view', err)
   app.mount('#app')
   window.addEventListener('unhandledrejection', (e) => consoleLog.error('unhandled', e.reason))
+  document.addEventListener('visibilitychange', () => consoleLog.log(document.hidden ? 'app hide' : 'app show'))
 
   await consent?.done
   registerTabs()
