@@ -63,7 +63,13 @@ test.describe('first-launch consent on Android', () => {
 
   test('refusing once asks again, and accepting then starts the app', async ({ page, app }) => {
     await page.goto(app.url('?platform=android'))
+    // Back does nothing while a consent dialog shows.
+    await expect(page.getByTestId('consent.first')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByTestId('consent.first')).toBeVisible()
     await page.getByTestId('consent.refuse').click()
+    await page.goBack()
+    await expect(page.getByTestId('consent.second')).toBeVisible()
     const second = page.getByTestId('consent.second')
     await expect(second).toContainText('确认提示')
     await expect(second).toContainText('进入应用前，你需先同意《服务协议》和《隐私政策》，否则将退出应用。')

@@ -62,14 +62,15 @@ async function launch() {
   window.addEventListener('unhandledrejection', (e) => consoleLog.error('unhandled', e.reason))
   document.addEventListener('visibilitychange', () => consoleLog.log(document.hidden ? 'app hide' : 'app show'))
 
+  // Read the linked screen before the address bar is taken over; back does nothing while consent shows.
+  const linked = linkedRoute(location.hash)
+  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: () => device.quit() })
   await consent?.done
   registerTabs()
   app.component('NavigationBar', NavigationBar)
   installGlobalDefaults()
-  const linked = linkedRoute(location.hash)
   await ctx.nav.open('/' + ENTRY_ROUTE)
   if (linked) await ctx.nav.open(linked)
-  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: () => device.quit() })
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })
 }
 

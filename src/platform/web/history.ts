@@ -24,6 +24,7 @@ export function linkedRoute(hash: string): string | undefined {
  */
 export function bindHistory(nav: Navigator, handler: BackHandler): void {
   const show = () => {
+    if (!nav.topEntry) return
     const url = '#' + nav.topUrl
     if (location.hash !== url) history.replaceState(history.state, '', url)
   }
