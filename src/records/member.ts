@@ -1,3 +1,4 @@
+import type { AppContext } from '@/app/context'
 import type { ApiClient } from '@/utils/request'
 import type { Id } from './listing'
 
@@ -137,6 +138,22 @@ export async function fetchMemberInfo(api: ApiClient): Promise<MemberInfo | unde
 export async function fetchMemberInfoPublic(api: ApiClient, memberUid: Id): Promise<MemberInfoPublic | undefined> {
   const reply = await api.get<MemberInfoPublic>('member/memberInfoPublic', { memberUid })
   return reply?.data.data ?? undefined
+}
+
+/** A screen that shows one member's public record. */
+export interface MemberShown {
+  memberUid: Id
+  memberInfo: MemberInfoPublic
+}
+
+/** Loads the record of the member a screen shows; when that fails the screen says so and keeps what it had. */
+export async function loadMemberShown(ctx: Pick<AppContext, 'api' | 'ui'>, host: MemberShown): Promise<void> {
+  const info = await fetchMemberInfoPublic(ctx.api, host.memberUid)
+  if (!info) {
+    void ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: '请求失败' })
+    return
+  }
+  host.memberInfo = info
 }
 
 /** Saves the picture path and the display name; true on success. */

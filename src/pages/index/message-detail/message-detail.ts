@@ -10,7 +10,7 @@ import {
   type Id,
   type Information,
 } from '@/records/listing'
-import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { format, mediaUrl } from '@/utils/common'
 import { LOGIN_ROUTE } from '@/utils/request'
@@ -196,13 +196,8 @@ export default class MessageDetailScreen extends Screen {
     await this.fetchMemberInfo()
   }
 
-  async fetchMemberInfo(): Promise<void> {
-    const info = await fetchMemberInfoPublic(this.ctx.api, this.memberUid)
-    if (!info) {
-      void this.ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.memberInfo = info
+  fetchMemberInfo(): Promise<void> {
+    return loadMemberShown(this.ctx, this)
   }
 
   async fetchComments(): Promise<void> {

@@ -1,6 +1,6 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } from '@/records/listing'
-import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/common'
 import { fetchNextPage } from '@/utils/paging'
@@ -116,13 +116,8 @@ export default class PersonHomeScreen extends Screen {
     void this.fetchDaily()
   }
 
-  async fetchMemberInfo(): Promise<void> {
-    const info = await fetchMemberInfoPublic(this.ctx.api, this.memberUid)
-    if (!info) {
-      void this.ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: REQUEST_FAILED })
-      return
-    }
-    this.memberInfo = info
+  fetchMemberInfo(): Promise<void> {
+    return loadMemberShown(this.ctx, this)
   }
 
   /** The next page, sorted into the three lists by `type`; other types are dropped. */
