@@ -4,7 +4,6 @@ import { createApp } from 'vue'
 // Vant's styles come per component: the frame's own here, each view's beside its import.
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
 import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'

@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant'
 import type { MediaPort, Playback, Recording } from '../ports'
 import { rememberFile } from './local-files'
 
@@ -56,8 +55,11 @@ export class WebMedia implements MediaPort {
     return file ? rememberFile(file) : undefined
   }
 
+  /** The viewer and its styles load on first use: most visits never open it. */
   previewImages(urls: string[], current: string) {
-    showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)) })
+    void Promise.all([import('vant/es/image-preview/index'), import('vant/es/image-preview/style/index')]).then(
+      ([{ showImagePreview }]) => showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)) }),
+    )
   }
 
   async recordMp3(): Promise<Recording | undefined> {
