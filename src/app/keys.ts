@@ -1,4 +1,4 @@
-import type { StoreKey } from '@/platform/ports'
+import type { ExtraKey, StoreKey } from '@/platform/ports'
 
 /** The KeyValueStore keys the app keeps. */
 export const STORE_KEYS: readonly StoreKey[] = ['token', 'uid', 'version', 'baseUrl']
@@ -14,3 +14,6 @@ export const TOKEN_STORAGE_KEY = 'quorvane.secure.token'
 
 /** The first-launch consent, remembered by the platform layer, not by KeyValueStore. */
 export const CONSENT_KEY = 'quorvane.consent.accepted'
+
+/** Where the device keeps what lies outside KeyValueStore (the publish draft). */
+export const EXTRA_KEYS: Record<ExtraKey, string> = { releaseDraft: 'quorvane.release.draft' }

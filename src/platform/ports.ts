@@ -35,6 +35,9 @@ export interface StoreValues {
 }
 export type StoreKey = keyof StoreValues
 
+/** What the app keeps on the device beside KeyValueStore, each under a key of its own. */
+export type ExtraKey = 'releaseDraft'
+
 export interface StorePort {
   /** Reads a key; '' when it was never written. */
   get<K extends StoreKey>(key: K): StoreValues[K] | ''
@@ -42,6 +45,10 @@ export interface StorePort {
   set<K extends StoreKey>(key: K, value: StoreValues[K]): void
   /** Removes a key. */
   remove(key: StoreKey): void
+  /** Reads a text kept under a key of its own, outside KeyValueStore; '' when none. */
+  getExtra(key: ExtraKey): string
+  /** Keeps a text under a key of its own, outside KeyValueStore; '' removes it. */
+  setExtra(key: ExtraKey, value: string): void
 }
 
 /** A running MP3 recording. */

@@ -8,6 +8,7 @@ import {
   picturePaths,
   pictureUrls,
   sortAds,
+  sortMedia,
   twoLineClassName,
   videoPaths,
   type Ad,
@@ -111,5 +112,16 @@ describe('sameId', () => {
     [null, 0, false],
   ] as const)('%s and %s: %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same)
+  })
+})
+
+describe('a picker list sorted into pictures and videos', () => {
+  it.each([
+    [[], '', ''],
+    [['img/2026/a.jpg', 'img/2026/v.mp4', 'img/2026/b.PNG', 'img/2026/c.webp'], 'img/2026/a.jpg,img/2026/b.PNG,img/2026/c.webp', 'img/2026/v.mp4'],
+    [['img/2026/v.MOV', 'img/2026/w.mkv'], '', 'img/2026/v.MOV,img/2026/w.mkv'],
+    [['img/2026/notes.txt', 'img/2026/a.gif', 'img/2026/song.mp3'], 'img/2026/a.gif', ''],
+  ])('%j gives images %j and videos %j', (list, images, videos) => {
+    expect(sortMedia(list)).toEqual({ images, videos })
   })
 })

@@ -1,4 +1,4 @@
-import { isImage, mediaUrl } from '@/utils/common'
+import { isImage, isVideo, mediaUrl } from '@/utils/common'
 import type { ApiClient, PageResult } from '@/utils/request'
 
 /** Ids travel as the service sends them; in routes they are texts. */
@@ -185,6 +185,60 @@ export async function fetchVersion(api: ApiClient): Promise<VersionInfo | undefi
   return reply?.data.data ?? undefined
 }
 
+// ---- publishing and one's own listings
+
+/** The form a member fills to publish or edit a listing, with the service's names in its order. */
+export interface ListingWriteForm {
+  title: string
+  weight: string
+  age: string
+  gender: string
+  quantity: string
+  transactionScope: string
+  transactionPrice: string
+  address: string
+  detailedContent: string
+  securityReminder: string
+  /** '' when none is chosen. */
+  classOne: Id
+  classTwo: Id
+  images: string
+  videos: string
+}
+
+/** The body of an edit: the listing's id first, then the publish form. */
+export type ListingEditForm = { id: Id } & ListingWriteForm
+
+/** What the service answers to a publish; `isMember` 0 means the sender holds no membership. */
+export interface PublishResult {
+  isMember?: number
+  id?: Id
+}
+
+export const OWN_LIST_PAGE_SIZE = 10
+
+/** Publishes a listing for review; undefined when the call failed. */
+export async function publishInformation(api: ApiClient, form: ListingWriteForm): Promise<PublishResult | undefined> {
+  const reply = await api.post<PublishResult>('member/publishInformation', { ...form })
+  return reply ? (reply.data.data ?? {}) : undefined
+}
+
+/** Sends an edited listing back to review; true when the service took it. */
+export async function editInformation(api: ApiClient, form: ListingEditForm): Promise<boolean> {
+  return !!(await api.put('member/editInformation', { ...form }))
+}
+
+/** One page of the signed-in member's own listings in one state. */
+export async function fetchOwnInformationList(api: ApiClient, informationStatus: Id, page: number, pageSize = OWN_LIST_PAGE_SIZE) {
+  const reply = await api.get<PageResult<Information>>('member/informationList', { informationStatus, page, pageSize })
+  return reply?.data.data
+}
+
+/** Moves an own listing to another state; true when the service took it. */
+export async function setInformationStatus(api: ApiClient, id: Id, informationStatus: number): Promise<boolean> {
+  return !!(await api.put('order/setInformation', { id, informationStatus }))
+}
+
 // ---- pure derivations
 
 const CJK = '\\u4e00-\\u9fa5'
@@ -254,4 +308,18 @@ export function compareVersions(a: string, b: string): -1 | 0 | 1 {
     if (d !== 0) return d > 0 ? 1 : -1
   }
   return 0
+}
+
+/**
+ * Sorts a picker's paths into the comma-joined pictures and videos of a listing, in list order.
+ * The video test comes first; a path of neither kind is dropped.
+ */
+export function sortMedia(list: readonly string[]): { images: string; videos: string } {
+  const images: string[] = []
+  const videos: string[] = []
+  for (const path of list) {
+    if (isVideo(path)) videos.push(path)
+    else if (isImage(path)) images.push(path)
+  }
+  return { images: images.join(','), videos: videos.join(',') }
 }

@@ -2,6 +2,7 @@ import type {
   AppUpdateInfo,
   DevicePort,
   DialogOptions,
+  ExtraKey,
   Logger,
   MediaPort,
   Playback,
@@ -95,6 +96,15 @@ export class MemoryStore implements StorePort {
   remove(key: StoreKey) {
     this.values.delete(key)
     this.writes.push({ key, value: undefined })
+  }
+  /** What lies outside KeyValueStore, by its own key. */
+  extras = new Map<ExtraKey, string>()
+  getExtra(key: ExtraKey) {
+    return this.extras.get(key) ?? ''
+  }
+  setExtra(key: ExtraKey, value: string) {
+    if (value) this.extras.set(key, value)
+    else this.extras.delete(key)
   }
 }
 

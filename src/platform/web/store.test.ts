@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { TOKEN_STORAGE_KEY } from '@/app/keys'
+import { EXTRA_KEYS, TOKEN_STORAGE_KEY } from '@/app/keys'
 import { WebStore } from './store'
 
 // The browser's storage, as the page would have it.
@@ -39,5 +39,22 @@ describe('KeyValueStore in the browser', () => {
     await again.flush()
     expect((await WebStore.open()).get('token')).toBe('')
     expect((await WebStore.open()).get('uid')).toBe(42)
+  })
+
+  it('keeps the publish draft under a key of its own, outside the four keys, across a restart', async () => {
+    const store = await WebStore.open()
+    expect(store.getExtra('releaseDraft')).toBe('')
+    store.set('uid', 7)
+    store.setExtra('releaseDraft', '{"title":"柯基"}')
+    await store.flush()
+    expect(storage.getItem('CapacitorStorage.' + EXTRA_KEYS.releaseDraft)).toBe('{"title":"柯基"}')
+
+    const again = await WebStore.open()
+    expect(again.getExtra('releaseDraft')).toBe('{"title":"柯基"}')
+    expect(again.get('uid')).toBe(7)
+    again.setExtra('releaseDraft', '')
+    await again.flush()
+    expect((await WebStore.open()).getExtra('releaseDraft')).toBe('')
+    expect([...storage.map.keys()].some((k) => k.includes('draft'))).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
-import { PLAIN_PREFIX, PROTECTED_KEYS, STORE_KEYS, TOKEN_STORAGE_KEY } from '@/app/keys'
-import type { StoreKey, StorePort, StoreValues } from '../ports'
+import { EXTRA_KEYS, PLAIN_PREFIX, PROTECTED_KEYS, STORE_KEYS, TOKEN_STORAGE_KEY } from '@/app/keys'
+import type { ExtraKey, StoreKey, StorePort, StoreValues } from '../ports'
 
 interface SecretStore {
   read(): Promise<string>
@@ -35,6 +35,7 @@ async function secretStore(): Promise<SecretStore> {
  */
 export class WebStore implements StorePort {
   private values = new Map<StoreKey, unknown>()
+  private extras = new Map<ExtraKey, string>()
   private pending: Promise<unknown> = Promise.resolve()
 
   private constructor(private secret: SecretStore) {}
@@ -56,6 +57,10 @@ export class WebStore implements StorePort {
         }
       }
     }
+    for (const key of Object.keys(EXTRA_KEYS) as ExtraKey[]) {
+      const { value } = await Preferences.get({ key: EXTRA_KEYS[key] })
+      if (value) store.extras.set(key, value)
+    }
     return store
   }
 
@@ -75,6 +80,16 @@ export class WebStore implements StorePort {
   remove(key: StoreKey) {
     this.values.delete(key)
     this.persist(() => (PROTECTED_KEYS.includes(key) ? this.secret.clear() : Preferences.remove({ key: PLAIN_PREFIX + key })))
+  }
+
+  getExtra(key: ExtraKey): string {
+    return this.extras.get(key) ?? ''
+  }
+
+  setExtra(key: ExtraKey, value: string) {
+    if (value) this.extras.set(key, value)
+    else this.extras.delete(key)
+    this.persist(() => (value ? Preferences.set({ key: EXTRA_KEYS[key], value }) : Preferences.remove({ key: EXTRA_KEYS[key] })))
   }
 
   /** Resolves when every write so far has reached the platform. */

@@ -1,0 +1,144 @@
+import { Screen, type RouteParams } from '@/app/screen'
+import {
+  fetchOwnInformationList,
+  InformationStatus,
+  OWN_LIST_PAGE_SIZE,
+  setInformationStatus,
+  type Id,
+  type Information,
+} from '@/records/listing'
+import { fetchNextPage, resetPages } from '@/utils/paging'
+
+export interface ReleaseTab {
+  status: string
+  label: string
+  english: string
+}
+
+export const RELEASE_TABS: readonly ReleaseTab[] = [
+  { status: '1', label: '已发布', english: '（Published）' },
+  { status: '3', label: '待发布', english: '（Unpublished）' },
+  { status: '0', label: '待审核', english: '（Unaudited）' },
+  { status: '2', label: '已驳回', english: '（Rejected）' },
+]
+
+export type ReleaseActionKind = 'refresh' | 'offShelf' | 'revoke' | 'edit'
+
+export interface ReleaseAction {
+  kind: ReleaseActionKind
+  label: string
+  english: string
+  /** The state the action sets; none for the edit, which opens the edit screen. */
+  to?: number
+}
+
+const REFRESH: ReleaseAction = { kind: 'refresh', label: '刷新发布', english: 'Refresh', to: InformationStatus.published }
+const OFF_SHELF: ReleaseAction = { kind: 'offShelf', label: '下架', english: 'Off shelf', to: InformationStatus.unpublished }
+const REVOKE: ReleaseAction = { kind: 'revoke', label: '撤回', english: 'Revoke', to: InformationStatus.unpublished }
+const EDIT: ReleaseAction = { kind: 'edit', label: '编辑信息', english: 'Edit' }
+
+/** The buttons a listing shows, chosen by its own state. */
+export function actionsFor(status: unknown): readonly ReleaseAction[] {
+  switch (Number(status)) {
+    case InformationStatus.published:
+      return [REFRESH, OFF_SHELF]
+    case InformationStatus.pending:
+      return [REVOKE]
+    case InformationStatus.rejected:
+    case InformationStatus.unpublished:
+      return [EDIT]
+    default:
+      return []
+  }
+}
+
+export const LOAD_FAILED = '获取数据失败'
+export const STATUS_UPDATED = '状态更新成功'
+export const STATUS_FAILED = '状态更新失败'
+
+const known = (s: string) => RELEASE_TABS.some((t) => t.status === s)
+
+/** The member's own listings in four tabs by state, with the actions that move them between states. */
+export default class MyReleaseScreen extends Screen {
+  status = '1'
+  list: Information[] = []
+  page = 0
+  totalPage = 1
+  isLoad = false
+  /** The listing whose state change runs; every action button is held meanwhile. */
+  updating: Id | null = null
+  readonly tabs = RELEASE_TABS
+  readonly eyeImage = '/static/images/eye.png'
+
+  override onLoad(params: RouteParams): void {
+    // "1" and 1 name the same tab; anything else falls back to the first.
+    const given = String(params.status ?? '').trim()
+    if (given !== '' && known(String(Number(given)))) this.status = String(Number(given))
+    void this.fetchData()
+  }
+
+  override onShow(): void {
+    void this.fetchData()
+  }
+
+  override onReachBottom(): void {
+    void this.fetchData()
+  }
+
+  /** The next page of the current tab; nothing while one loads or when all are in. */
+  async fetchData(): Promise<void> {
+    const status = this.status
+    const outcome = await fetchNextPage(
+      this,
+      (page) => fetchOwnInformationList(this.ctx.api, status, page, OWN_LIST_PAGE_SIZE),
+      (items) => this.list.push(...items),
+    )
+    if (outcome === 'failed') this.ctx.ui.toast(LOAD_FAILED)
+  }
+
+  /** Shows a tab from its first page; the current tab is loaded again the same way. */
+  selectStatus(status: string | number): void {
+    this.status = String(status)
+    this.reload()
+  }
+
+  actions(item: Information): readonly ReleaseAction[] {
+    return actionsFor(item.informationStatus)
+  }
+
+  /** A button of a card: a state change, or the edit screen. */
+  runAction(item: Information, action: ReleaseAction): void {
+    if (action.to === undefined) this.EditMessage(item)
+    else void this.updateStatus(item.id, action.to)
+  }
+
+  async updateStatus(id: Id, informationStatus: number): Promise<void> {
+    if (this.updating !== null) return
+    this.updating = id
+    try {
+      const done = await setInformationStatus(this.ctx.api, id, informationStatus)
+      if (!done) {
+        this.ctx.ui.toast(STATUS_FAILED)
+        return
+      }
+      this.ctx.ui.toast(STATUS_UPDATED)
+      this.reload()
+    } finally {
+      this.updating = null
+    }
+  }
+
+  EditMessage(item: Information): void {
+    void this.ctx.nav.open(`/pages/release/release_edit?id=${encodeURIComponent(String(item.id))}&status=${encodeURIComponent(this.status)}`)
+  }
+
+  toDetail(item: Information): void {
+    void this.ctx.nav.open(`/pages/index/message-detail?id=${encodeURIComponent(String(item.id))}`)
+  }
+
+  private reload(): void {
+    resetPages(this)
+    this.list = []
+    void this.fetchData()
+  }
+}
