@@ -1,0 +1,113 @@
+import type { Id, InformationClass, ListingWriteForm } from '@/records/listing'
+
+/** The ten texts of the publish and edit forms, under the screens' names. */
+export const TEXT_FIELDS = ['title', 'number', 'weight', 'age', 'sex', 'tradingRange', 'tradingPrice', 'address', 'content', 'securityReminder'] as const
+export type TextField = (typeof TEXT_FIELDS)[number]
+export type FormTexts = Record<TextField, string>
+
+/** The five fields with an overlay prompt, and the flag that asks each for the input focus. */
+export type FocusFlag = 'focus' | 'weightFocus' | 'ageFocus' | 'sexFocus' | 'tradingPriceFocus'
+
+export const SELECT_PROMPT = '请选择分类'
+export const NO_MEDIA = '请上传图片或视频'
+export const CLASS_ICON_FALLBACK = '/static/images/1.png'
+export const MEDIA_COUNT = 9
+
+export const emptyTexts = (): FormTexts => ({
+  title: '',
+  number: '',
+  weight: '',
+  age: '',
+  sex: '',
+  tradingRange: '',
+  tradingPrice: '',
+  address: '',
+  content: '',
+  securityReminder: '',
+})
+
+export interface FormState extends FormTexts {
+  classOne: Id
+  classTwo: Id
+  images: string
+  videos: string
+}
+
+/** The write body in the service's key order; texts go as typed, "" when empty. */
+export function writeBody(s: FormState): ListingWriteForm {
+  return {
+    title: s.title,
+    weight: s.weight,
+    age: s.age,
+    gender: s.sex,
+    quantity: s.number,
+    transactionScope: s.tradingRange,
+    transactionPrice: s.tradingPrice,
+    address: s.address,
+    detailedContent: s.content,
+    securityReminder: s.securityReminder,
+    classOne: s.classOne ?? '',
+    classTwo: s.classTwo ?? '',
+    images: s.images,
+    videos: s.videos,
+  }
+}
+
+/** A category's icon: its stored picture, or the stand-in picture when it has none. */
+export const classIcon = (requestUrl: string, c: Pick<InformationClass, 'icon'>) => (c.icon ? requestUrl + c.icon : CLASS_ICON_FALLBACK)
+
+/**
+ * What stops a submit, in the order the member must fix it: no tile at all, tiles still
+ * uploading or failed, and then no picture or video among the uploaded paths.
+ */
+export function mediaProblem(picker: { tiles: readonly unknown[]; blocker: string }, s: Pick<FormState, 'images' | 'videos'>): string {
+  if (picker.tiles.length === 0) return NO_MEDIA
+  if (picker.blocker) return picker.blocker
+  if (s.images === '' && s.videos === '') return NO_MEDIA
+  return ''
+}
+
+/** How a field of the form is drawn: its label, its prompt, and whether it has an overlay. */
+export interface FieldSpec {
+  key: TextField
+  label: string
+  english: string
+  /** A line above the field and the field's own placeholder. */
+  above?: { zh: string; placeholder: string }
+  /** A two-line overlay lying in the field's place while it is empty, with the flag that focuses it. */
+  overlay?: { zh: string; en: string; flag: FocusFlag }
+  multiline?: boolean
+  /** Takes the numeric keyboard on the publish screen; the edit screen gives it to every overlay field. */
+  numeric?: boolean
+}
+
+export const FIELD_SPECS: readonly FieldSpec[] = [
+  { key: 'title', label: '标题', english: '（Title）', above: { zh: '请输入发布标题', placeholder: 'Please enter a title' } },
+  { key: 'number', label: '数量', english: '（Quantity）', overlay: { zh: '请输入数量', en: 'Please enter the quantity', flag: 'focus' } },
+  { key: 'weight', label: '体重', english: '（Weight）', overlay: { zh: '请输入体重', en: 'Please enter weight', flag: 'weightFocus' } },
+  { key: 'age', label: '年龄', english: '（Age）', overlay: { zh: '请输入年龄', en: 'Please enter age', flag: 'ageFocus' } },
+  { key: 'sex', label: '性别', english: '（Gender）', overlay: { zh: '请输入性别', en: 'Please enter Gender', flag: 'sexFocus' } },
+  { key: 'tradingRange', label: '交易范围', english: '（Transaction scope）', above: { zh: '请输入', placeholder: 'Please enter ' } },
+  {
+    key: 'tradingPrice',
+    label: '交易价格',
+    english: '（Transaction price）',
+    overlay: { zh: '请输入', en: 'Please enter', flag: 'tradingPriceFocus' },
+    numeric: true,
+  },
+  { key: 'address', label: '所在地', english: '（Address）', above: { zh: '请输入所在地信息', placeholder: 'Please enter address information ' } },
+  {
+    key: 'content',
+    label: '详细内容',
+    english: '（Detailed content）',
+    above: { zh: '请输入详细内容', placeholder: 'Please enter detailed content' },
+    multiline: true,
+  },
+  {
+    key: 'securityReminder',
+    label: '安全提醒',
+    english: '（Safety reminder）',
+    above: { zh: '请输入安全提醒', placeholder: 'Please enter safety reminder' },
+    multiline: true,
+  },
+]
