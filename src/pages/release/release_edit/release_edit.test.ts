@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
-import { NewUpload } from '@/components/upload/new-upload'
 import { UploadError } from '@/utils/common'
 import { NO_MEDIA, SELECT_PROMPT } from '../release/listing-form'
 import ReleaseEditScreen, { CLASS_TILE_PX, EDITED, EDIT_FAILED, LEAVE_AFTER_MS, LOAD_FAILED_TEXT, LOAD_FAILED_TITLE } from './release_edit'
