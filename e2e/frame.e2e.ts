@@ -13,6 +13,8 @@ test('the app opens on the tab frame and each entry switches to its tab', async 
   await expect(entries).toHaveText([/首页\s*Home/, /我要发布\s*Release/, /我的\s*My/])
   for (const key of ['release', 'mine', 'index'] as const) {
     await page.getByTestId(`tabbar.${key}`).click()
+    // The buyer holds no membership: the publish tab asks first, and the dialog is answered.
+    if (key === 'release') await page.getByTestId('release.memberModal.cancel').click()
     await expect(page.getByTestId(`tabbar.${key}`).locator('img')).toHaveAttribute(
       'data-icon',
       `/static/images/${key === 'index' ? 'home' : key}-cur.png`,
