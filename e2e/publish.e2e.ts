@@ -27,14 +27,20 @@ const clip = (app: App, name = 'clip.mp4') => file(app, `${SEED}clip-1.mp4`, nam
 /** The review the operator runs (`npm run review -- <action> <id>`), on the journey's database. */
 function review(app: App, action: string, id: string | number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/review-cli.ts', action, String(id)], {
-      env: { ...process.env, DATA_DIR: app.service.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'service/src/review-cli.ts', action, String(id)],
+      {
+        env: { ...process.env, DATA_DIR: app.service.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    )
     let out = ''
     child.stdout.on('data', (d) => (out += String(d)))
     child.stderr.on('data', (d) => (out += String(d)))
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`review ${action} ${id} failed:\n${out}`))))
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`review ${action} ${id} failed:\n${out}`)),
+    )
   })
 }
 
@@ -42,7 +48,10 @@ function review(app: App, action: string, id: string | number): Promise<void> {
 async function pick(page: Page, testid: string, kind: '图片' | '视频', files: Picked[]) {
   const chooser = page.waitForEvent('filechooser')
   await top(page).getByTestId(`${testid}.add`).click()
-  await page.locator('.van-action-sheet__item:visible').filter({ hasText: new RegExp(`^${kind}$`) }).click()
+  await page
+    .locator('.van-action-sheet__item:visible')
+    .filter({ hasText: new RegExp(`^${kind}$`) })
+    .click()
   await (await chooser).setFiles(files)
   await expect(page.locator('.van-action-sheet')).toBeHidden()
   await expect(page.locator('.van-overlay:visible')).toHaveCount(0)
@@ -56,10 +65,12 @@ async function openReleaseTab(page: Page, app: App) {
 
 async function picturesLoaded(page: Page) {
   await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLImageElement>('.q-screen:not([style*="display: none"]) img')].every((img) => {
-      const r = img.getBoundingClientRect()
-      return !(r.bottom > 0 && r.top < innerHeight && r.width > 0) || (img.complete && img.naturalWidth > 0)
-    }),
+    [...document.querySelectorAll<HTMLImageElement>('.q-screen:not([style*="display: none"]) img')].every(
+      (img) => {
+        const r = img.getBoundingClientRect()
+        return !(r.bottom > 0 && r.top < innerHeight && r.width > 0) || (img.complete && img.naturalWidth > 0)
+      },
+    ),
   )
 }
 
@@ -80,7 +91,10 @@ test.describe('a member publishes a listing', () => {
   let sentImages: string[] = []
   let sentVideos: string[] = []
 
-  test('the demo seller publishes three pictures and a video, with each tile showing its progress', async ({ page, app }) => {
+  test('the demo seller publishes three pictures and a video, with each tile showing its progress', async ({
+    page,
+    app,
+  }) => {
     const { token } = await app.loginAs(page, 'seller')
     await openReleaseTab(page, app)
     const tab = top(page)
@@ -92,6 +106,8 @@ test.describe('a member publishes a listing', () => {
     await page.screenshot({ path: SHOTS + 'release-empty.png' })
     await app.checkText(page)
 
+    await expect(tab.getByTestId('release.tradingPrice')).toHaveAttribute('inputmode', 'decimal')
+    await expect(tab.getByTestId('release.number')).toHaveAttribute('inputmode', 'text')
     await tab.getByTestId('release.title').fill(TITLE)
     await tab.getByTestId('release.weight.overlay').click()
     await expect(tab.getByTestId('release.weight')).toBeFocused()
@@ -131,8 +147,14 @@ test.describe('a member publishes a listing', () => {
     await expect(toast(page)).toContainText('图片/视频上传中，请稍候')
     expect(publishes).toBe(0)
 
-    for (let i = 0; i < 4; i++) await expect(tiles.nth(i)).toHaveAttribute('data-state', 'done', { timeout: 15000 })
-    expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual(['image', 'image', 'image', 'video'])
+    for (let i = 0; i < 4; i++)
+      await expect(tiles.nth(i)).toHaveAttribute('data-state', 'done', { timeout: 15000 })
+    expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')))).toEqual([
+      'image',
+      'image',
+      'image',
+      'video',
+    ])
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-done.png' })
 
@@ -159,7 +181,10 @@ test.describe('a member publishes a listing', () => {
     await app.checkText(page)
   })
 
-  test('once reviewed, the listing shows in the list, in search, and under "已发布" with its media in order', async ({ page, app }) => {
+  test('once reviewed, the listing shows in the list, in search, and under "已发布" with its media in order', async ({
+    page,
+    app,
+  }) => {
     expect(listingId).toBeGreaterThan(0)
     await review(app, 'approve-listing', listingId)
     await app.loginAs(page, 'seller')
@@ -182,17 +207,25 @@ test.describe('a member publishes a listing', () => {
     await expect(page).toHaveURL(new RegExp(`#/pages/index/message-detail\\?id=${listingId}$`))
     const detail = top(page)
     await expect(detail.getByTestId('detail.title')).toHaveText(TITLE)
-    const slides = await detail.getByTestId('detail.slide').locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    const slides = await detail
+      .getByTestId('detail.slide')
+      .locator('img')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
     const firstAt = (p: string) => slides.findIndex((s) => s.endsWith(p))
     const order = sentImages.map(firstAt)
     expect(order.every((i) => i >= 0)).toBe(true)
     expect([...order].sort((a, b) => a - b)).toEqual(order)
     await expect(detail.getByTestId('detail.video')).toHaveCount(1)
-    expect(await detail.getByTestId('detail.video').getAttribute('src')).toMatch(new RegExp(`${sentVideos[0]}$`))
+    expect(await detail.getByTestId('detail.video').getAttribute('src')).toMatch(
+      new RegExp(`${sentVideos[0]}$`),
+    )
     await app.checkText(page)
   })
 
-  test('"下架" moves a published listing to "待发布", and each tab shows its own listings', async ({ page, app }) => {
+  test('"下架" moves a published listing to "待发布", and each tab shows its own listings', async ({
+    page,
+    app,
+  }) => {
     await app.loginAs(page, 'seller')
     await page.goto(app.url('#/pages/mine/my-release'))
     const screen = top(page)
@@ -203,6 +236,7 @@ test.describe('a member publishes a listing', () => {
     await card.getByTestId('my-release.offShelf').click()
     await expect(toast(page)).toContainText('状态更新成功')
     await expect(card).toHaveCount(0)
+    await expect(toast(page)).toHaveCount(0)
 
     for (const [status, button] of [
       ['3', 'edit'],
@@ -214,7 +248,8 @@ test.describe('a member publishes a listing', () => {
       const cards = screen.getByTestId('my-release.card')
       await expect(cards.first()).toBeVisible()
       for (const c of await cards.all()) await expect(c.getByTestId(`my-release.${button}`)).toBeVisible()
-      if (status === '3') await expect(screen.locator(`[data-testid="my-release.card"][data-id="${listingId}"]`)).toBeVisible()
+      if (status === '3')
+        await expect(screen.locator(`[data-testid="my-release.card"][data-id="${listingId}"]`)).toBeVisible()
       await page.screenshot({ path: SHOTS + `my-release-${status}.png` })
       await app.checkText(page)
     }
@@ -222,14 +257,19 @@ test.describe('a member publishes a listing', () => {
 })
 
 test.describe('a member without a membership', () => {
-  test('sees the member dialog, and "立即前往" opens the plans with the dialog still set', async ({ page, app }) => {
+  test('sees the member dialog, and "立即前往" opens the plans with the dialog still set', async ({
+    page,
+    app,
+  }) => {
     await app.loginAs(page, 'buyer')
     await page.goto(app.url('/'))
     await top(page).getByTestId('tabbar.release').click()
     const modal = top(page).getByTestId('release.memberModal')
     await expect(modal).toBeVisible()
     await expect(modal).toContainText('您还不是会员')
-    await expect(modal).toContainText('很抱歉，你还不是会员，无法发布信息，如需发布请前往会员页面购买套餐成为会员！')
+    await expect(modal).toContainText(
+      '很抱歉，你还不是会员，无法发布信息，如需发布请前往会员页面购买套餐成为会员！',
+    )
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-member-modal.png' })
     await app.checkText(page)
@@ -252,7 +292,8 @@ test.describe('an upload that fails', () => {
     const finished: string[] = []
     page.on('response', async (res) => {
       if (!res.url().endsWith('/api/upload')) return
-      const reply = (await res.json().catch(() => undefined)) as { code: number; data: { thumbnail: string } } | undefined
+      const reply = (await res.json().catch(() => undefined)) as
+        { code: number; data: { thumbnail: string } } | undefined
       if (reply?.code === 0) finished.push(reply.data.thumbnail)
     })
     await app.loginAs(page, 'seller')
@@ -270,12 +311,20 @@ test.describe('an upload that fails', () => {
     await tab.getByTestId('release.submit').click()
     await expect(toast(page)).toContainText('有文件上传失败，请重试或删除')
 
-    const failedAt = await tiles.evaluateAll((els) => els.findIndex((e) => e.getAttribute('data-state') === 'failed'))
+    const failedAt = await tiles.evaluateAll((els) =>
+      els.findIndex((e) => e.getAttribute('data-state') === 'failed'),
+    )
     await tab.getByTestId('release.upload.retry').click()
     for (let i = 0; i < 3; i++) await expect(tiles.nth(i)).toHaveAttribute('data-state', 'done')
     // Each local file kept its name in its address, in the order picked.
-    const shown = await tiles.locator('.media').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-    expect(shown.map((s) => decodeURIComponent(s).match(/(one|two|three)\.(png|jpg)$/)?.[1])).toEqual(['one', 'two', 'three'])
+    const shown = await tiles
+      .locator('.media')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    expect(shown.map((s) => decodeURIComponent(s).match(/(one|two|three)\.(png|jpg)$/)?.[1])).toEqual([
+      'one',
+      'two',
+      'three',
+    ])
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/member/publishInformation'))
     await tab.getByTestId('release.submit').click()
     const body = (await sent).postDataJSON() as Record<string, string>
@@ -291,15 +340,27 @@ test.describe('an upload that fails', () => {
 })
 
 test.describe('editing a rejected listing', () => {
-  test('shows its media, saves a changed title with "编辑成功" and opens my listings', async ({ page, app }) => {
+  test('shows its media, saves a changed title with "编辑成功" and opens my listings', async ({
+    page,
+    app,
+  }) => {
     const { token } = await app.loginAs(page, 'seller')
-    const rejected = await app.api<{ content: { id: number }[] }>('member/informationList?informationStatus=2&page=1&pageSize=10', { token })
+    const rejected = await app.api<{ content: { id: number }[] }>(
+      'member/informationList?informationStatus=2&page=1&pageSize=10',
+      { token },
+    )
     const id = rejected.data.content[0].id
-    const info = await app.api<{ images: string; videos: string; title: string; classTwoName: string }>(`order/informationInfo?id=${id}`, { token })
+    const info = await app.api<{ images: string; videos: string; title: string; classTwoName: string }>(
+      `order/informationInfo?id=${id}`,
+      { token },
+    )
     const media = [...info.data.images.split(','), ...info.data.videos.split(',')].filter(Boolean)
 
     await page.goto(app.url('#/pages/mine/my-release?status=2'))
-    await top(page).locator(`[data-testid="my-release.card"][data-id="${id}"]`).getByTestId('my-release.edit').click()
+    await top(page)
+      .locator(`[data-testid="my-release.card"][data-id="${id}"]`)
+      .getByTestId('my-release.edit')
+      .click()
     await expect(page).toHaveURL(new RegExp(`#/pages/release/release_edit\\?id=${id}&status=2$`))
     const edit = top(page)
     await expect(edit.getByTestId('nav.title')).toHaveText('编辑信息')
@@ -307,9 +368,13 @@ test.describe('editing a rejected listing', () => {
     await expect(edit.getByTestId('release-edit.classTwo.name')).toHaveText(info.data.classTwoName)
     const tiles = edit.getByTestId('release-edit.upload.tile')
     await expect(tiles).toHaveCount(media.length)
-    const srcs = await tiles.locator('.media').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    const srcs = await tiles
+      .locator('.media')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
     expect(srcs.map((s) => s.slice(s.indexOf('img/20')))).toEqual(media)
-    await expect(edit.getByTestId('release-edit.number')).toHaveAttribute('inputmode', 'decimal')
+    for (const key of ['number', 'weight', 'age', 'tradingPrice'])
+      await expect(edit.getByTestId(`release-edit.${key}`)).toHaveAttribute('inputmode', 'decimal')
+    await expect(edit.getByTestId('release-edit.sex')).toHaveAttribute('inputmode', 'text')
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-edit.png' })
     await app.checkText(page)

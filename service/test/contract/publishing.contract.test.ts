@@ -23,7 +23,10 @@ let buyer = ''
 const review = () => ({ db: c.service.app.quorvane.db, now: () => Date.now() })
 
 async function login(phone: string, password: string): Promise<string> {
-  const reply = await c.ctx.api.post<{ Authorization: string }>('member/login', { phone, password: digest(password) })
+  const reply = await c.ctx.api.post<{ Authorization: string }>('member/login', {
+    phone,
+    password: digest(password),
+  })
   return reply!.data.data.Authorization
 }
 
@@ -35,7 +38,15 @@ beforeAll(async () => {
 afterAll(() => c.close())
 
 const as = (token: string) => c.store.set('token', token)
-const OWN_FIELDS = ['id', 'title', 'classOneName', 'classTwoName', 'createAt', 'pageView', 'informationStatus']
+const OWN_FIELDS = [
+  'id',
+  'title',
+  'classOneName',
+  'classTwoName',
+  'createAt',
+  'pageView',
+  'informationStatus',
+]
 
 async function categories() {
   const [top] = (await fetchClassList(c.ctx.api))!
@@ -70,22 +81,37 @@ describe('publishing record calls against the service', () => {
   it('publishes uploaded pictures for review; approved, the listing is public with its media in order', async () => {
     as(seller)
     const { top, sub } = await categories()
-    const stored = await uploadFile(c.ctx, [1, 2].map((n) => rememberFile(new File([PNG_BYTES], `p${n}.png`, { type: 'image/png' }))))
+    const stored = await uploadFile(
+      c.ctx,
+      [1, 2].map((n) => rememberFile(new File([PNG_BYTES], `p${n}.png`, { type: 'image/png' }))),
+    )
     const media = sortMedia(stored.map((s) => s.thumbnail))
-    const result = await publishInformation(c.ctx.api, form({ title: '契约柯基', transactionPrice: '1200', classOne: top.id, classTwo: sub.id, ...media }))
+    const result = await publishInformation(
+      c.ctx.api,
+      form({ title: '契约柯基', transactionPrice: '1200', classOne: top.id, classTwo: sub.id, ...media }),
+    )
     expect(result).toMatchObject({ isMember: 1 })
     expect(await ownIds(0)).toContain(result!.id)
     approveListing(review(), Number(result!.id))
     c.store.remove('token')
     const shown = (await fetchInformationInfo(c.ctx.api, result!.id!)) as Information
-    expect(shown).toMatchObject({ title: '契约柯基', transactionPrice: '1200', classOneId: top.id, classTwoId: sub.id, images: media.images, videos: '' })
+    expect(shown).toMatchObject({
+      title: '契约柯基',
+      transactionPrice: '1200',
+      classOneId: top.id,
+      classTwoId: sub.id,
+      images: media.images,
+      videos: '',
+    })
   })
 
   it('answers isMember 0 to a member without a membership', async () => {
     const [listing] = (await fetchOwnInformationListOf(seller, 1))!
     const full = (await fetchInformationInfo(c.ctx.api, listing.id))!
     as(buyer)
-    expect(await publishInformation(c.ctx.api, form({ classOne: full.classOneId!, images: full.images! }))).toEqual({ isMember: 0 })
+    expect(
+      await publishInformation(c.ctx.api, form({ classOne: full.classOneId!, images: full.images! })),
+    ).toEqual({ isMember: 0 })
   })
 
   it('pages the own listings of one state in own-list form', async () => {
@@ -133,18 +159,24 @@ describe('publishing record calls against the service', () => {
   })
 
   it.each([
-    ['a second-level category of another first level', async () => {
-      const tops = (await fetchClassList(c.ctx.api))!
-      const [other] = (await fetchClassList(c.ctx.api, tops[1].id))!
-      return { classOne: tops[0].id, classTwo: other.id }
-    }, '二级分类不属于所选一级分类'],
+    [
+      'a second-level category of another first level',
+      async () => {
+        const tops = (await fetchClassList(c.ctx.api))!
+        const [other] = (await fetchClassList(c.ctx.api, tops[1].id))!
+        return { classOne: tops[0].id, classTwo: other.id }
+      },
+      '二级分类不属于所选一级分类',
+    ],
     ['no media', async () => ({ classOne: (await categories()).top.id, images: '' }), '请上传图片或视频'],
   ])('refuses a publish with %s, after the service message', async (_, extra, msg) => {
     as(seller)
     const [listing] = (await fetchOwnInformationList(c.ctx.api, 1, 1))!.content
     const full = await fetchInformationInfo(c.ctx.api, listing.id)
     const before = c.ui.dialogs.length
-    expect(await publishInformation(c.ctx.api, form({ images: full!.images, ...(await extra()) }))).toBeUndefined()
+    expect(
+      await publishInformation(c.ctx.api, form({ images: full!.images, ...(await extra()) })),
+    ).toBeUndefined()
     expect(c.ui.dialogs.slice(before).map((d) => d.content)).toEqual([msg])
   })
 

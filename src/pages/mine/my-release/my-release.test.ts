@@ -137,23 +137,32 @@ describe('my listings actions', () => {
     ['刷新发布', 1, 1],
     ['下架', 1, 3],
     ['撤回', 0, 3],
-  ] as const)('"%s" on a listing in state %s sets the state %s and reloads the tab from page 1', async (label, state, to) => {
-    const h = harness()
-    h.reply('GET', LIST, ok(pageOf([listing(4, state), listing(5, state)], 2)))
-    h.reply('PUT', 'order/setInformation', ok(null))
-    h.reply('GET', LIST, ok(pageOf([listing(5, state)])))
-    const s = await open(h, `?status=${state}`)
-    const item = s.list[0]
-    s.runAction(item, s.actions(item).find((a) => a.label === label)!)
-    await h.settle()
-    expect(h.requests.find((r) => r.method === 'PUT')).toMatchObject({ path: 'order/setInformation', body: { id: 4, informationStatus: to } })
-    expect(h.toasts).toEqual([STATUS_UPDATED])
-    expect(queries(h).map((q) => [q.informationStatus, q.page])).toEqual([
-      [String(state), '1'],
-      [String(state), '1'],
-    ])
-    expect(ids(s)).toEqual([5])
-  })
+  ] as const)(
+    '"%s" on a listing in state %s sets the state %s and reloads the tab from page 1',
+    async (label, state, to) => {
+      const h = harness()
+      h.reply('GET', LIST, ok(pageOf([listing(4, state), listing(5, state)], 2)))
+      h.reply('PUT', 'order/setInformation', ok(null))
+      h.reply('GET', LIST, ok(pageOf([listing(5, state)])))
+      const s = await open(h, `?status=${state}`)
+      const item = s.list[0]
+      s.runAction(
+        item,
+        s.actions(item).find((a) => a.label === label)!,
+      )
+      await h.settle()
+      expect(h.requests.find((r) => r.method === 'PUT')).toMatchObject({
+        path: 'order/setInformation',
+        body: { id: 4, informationStatus: to },
+      })
+      expect(h.toasts).toEqual([STATUS_UPDATED])
+      expect(queries(h).map((q) => [q.informationStatus, q.page])).toEqual([
+        [String(state), '1'],
+        [String(state), '1'],
+      ])
+      expect(ids(s)).toEqual([5])
+    },
+  )
 
   it('a refused state change toasts and keeps the list', async () => {
     const h = harness()

@@ -32,9 +32,24 @@ export interface ReleaseAction {
   to?: number
 }
 
-const REFRESH: ReleaseAction = { kind: 'refresh', label: '刷新发布', english: 'Refresh', to: InformationStatus.published }
-const OFF_SHELF: ReleaseAction = { kind: 'offShelf', label: '下架', english: 'Off shelf', to: InformationStatus.unpublished }
-const REVOKE: ReleaseAction = { kind: 'revoke', label: '撤回', english: 'Revoke', to: InformationStatus.unpublished }
+const REFRESH: ReleaseAction = {
+  kind: 'refresh',
+  label: '刷新发布',
+  english: 'Refresh',
+  to: InformationStatus.published,
+}
+const OFF_SHELF: ReleaseAction = {
+  kind: 'offShelf',
+  label: '下架',
+  english: 'Off shelf',
+  to: InformationStatus.unpublished,
+}
+const REVOKE: ReleaseAction = {
+  kind: 'revoke',
+  label: '撤回',
+  english: 'Revoke',
+  to: InformationStatus.unpublished,
+}
 const EDIT: ReleaseAction = { kind: 'edit', label: '编辑信息', english: 'Edit' }
 
 /** The buttons a listing shows, chosen by its own state. */
@@ -129,7 +144,9 @@ export default class MyReleaseScreen extends Screen {
   }
 
   EditMessage(item: Information): void {
-    void this.ctx.nav.open(`/pages/release/release_edit?id=${encodeURIComponent(String(item.id))}&status=${encodeURIComponent(this.status)}`)
+    void this.ctx.nav.open(
+      `/pages/release/release_edit?id=${encodeURIComponent(String(item.id))}&status=${encodeURIComponent(this.status)}`,
+    )
   }
 
   toDetail(item: Information): void {

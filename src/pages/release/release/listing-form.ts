@@ -1,7 +1,18 @@
 import type { Id, InformationClass, ListingWriteForm } from '@/records/listing'
 
 /** The ten texts of the publish and edit forms, under the screens' names. */
-export const TEXT_FIELDS = ['title', 'number', 'weight', 'age', 'sex', 'tradingRange', 'tradingPrice', 'address', 'content', 'securityReminder'] as const
+export const TEXT_FIELDS = [
+  'title',
+  'number',
+  'weight',
+  'age',
+  'sex',
+  'tradingRange',
+  'tradingPrice',
+  'address',
+  'content',
+  'securityReminder',
+] as const
 export type TextField = (typeof TEXT_FIELDS)[number]
 export type FormTexts = Record<TextField, string>
 
@@ -54,13 +65,17 @@ export function writeBody(s: FormState): ListingWriteForm {
 }
 
 /** A category's icon: its stored picture, or the stand-in picture when it has none. */
-export const classIcon = (requestUrl: string, c: Pick<InformationClass, 'icon'>) => (c.icon ? requestUrl + c.icon : CLASS_ICON_FALLBACK)
+export const classIcon = (requestUrl: string, c: Pick<InformationClass, 'icon'>) =>
+  c.icon ? requestUrl + c.icon : CLASS_ICON_FALLBACK
 
 /**
  * What stops a submit, in the order the member must fix it: no tile at all, tiles still
  * uploading or failed, and then no picture or video among the uploaded paths.
  */
-export function mediaProblem(picker: { tiles: readonly unknown[]; blocker: string }, s: Pick<FormState, 'images' | 'videos'>): string {
+export function mediaProblem(
+  picker: { tiles: readonly unknown[]; blocker: string },
+  s: Pick<FormState, 'images' | 'videos'>,
+): string {
   if (picker.tiles.length === 0) return NO_MEDIA
   if (picker.blocker) return picker.blocker
   if (s.images === '' && s.videos === '') return NO_MEDIA
@@ -77,25 +92,66 @@ export interface FieldSpec {
   /** A two-line overlay lying in the field's place while it is empty, with the flag that focuses it. */
   overlay?: { zh: string; en: string; flag: FocusFlag }
   multiline?: boolean
-  /** Takes the numeric keyboard on the publish screen; the edit screen gives it to every overlay field. */
+  /** Takes the numeric keyboard on the publish screen. */
   numeric?: boolean
+  /** Takes the numeric keyboard on the edit screen. The gender is free text, so it keeps the text keyboard. */
+  numericOnEdit?: boolean
 }
 
 export const FIELD_SPECS: readonly FieldSpec[] = [
-  { key: 'title', label: '标题', english: '（Title）', above: { zh: '请输入发布标题', placeholder: 'Please enter a title' } },
-  { key: 'number', label: '数量', english: '（Quantity）', overlay: { zh: '请输入数量', en: 'Please enter the quantity', flag: 'focus' } },
-  { key: 'weight', label: '体重', english: '（Weight）', overlay: { zh: '请输入体重', en: 'Please enter weight', flag: 'weightFocus' } },
-  { key: 'age', label: '年龄', english: '（Age）', overlay: { zh: '请输入年龄', en: 'Please enter age', flag: 'ageFocus' } },
-  { key: 'sex', label: '性别', english: '（Gender）', overlay: { zh: '请输入性别', en: 'Please enter Gender', flag: 'sexFocus' } },
-  { key: 'tradingRange', label: '交易范围', english: '（Transaction scope）', above: { zh: '请输入', placeholder: 'Please enter ' } },
+  {
+    key: 'title',
+    label: '标题',
+    english: '（Title）',
+    above: { zh: '请输入发布标题', placeholder: 'Please enter a title' },
+  },
+  {
+    key: 'number',
+    label: '数量',
+    english: '（Quantity）',
+    overlay: { zh: '请输入数量', en: 'Please enter the quantity', flag: 'focus' },
+    numericOnEdit: true,
+  },
+  {
+    key: 'weight',
+    label: '体重',
+    english: '（Weight）',
+    overlay: { zh: '请输入体重', en: 'Please enter weight', flag: 'weightFocus' },
+    numericOnEdit: true,
+  },
+  {
+    key: 'age',
+    label: '年龄',
+    english: '（Age）',
+    overlay: { zh: '请输入年龄', en: 'Please enter age', flag: 'ageFocus' },
+    numericOnEdit: true,
+  },
+  {
+    key: 'sex',
+    label: '性别',
+    english: '（Gender）',
+    overlay: { zh: '请输入性别', en: 'Please enter Gender', flag: 'sexFocus' },
+  },
+  {
+    key: 'tradingRange',
+    label: '交易范围',
+    english: '（Transaction scope）',
+    above: { zh: '请输入', placeholder: 'Please enter ' },
+  },
   {
     key: 'tradingPrice',
     label: '交易价格',
     english: '（Transaction price）',
     overlay: { zh: '请输入', en: 'Please enter', flag: 'tradingPriceFocus' },
     numeric: true,
+    numericOnEdit: true,
   },
-  { key: 'address', label: '所在地', english: '（Address）', above: { zh: '请输入所在地信息', placeholder: 'Please enter address information ' } },
+  {
+    key: 'address',
+    label: '所在地',
+    english: '（Address）',
+    above: { zh: '请输入所在地信息', placeholder: 'Please enter address information ' },
+  },
   {
     key: 'content',
     label: '详细内容',

@@ -32,7 +32,8 @@ interface OpenOptions {
 async function openRelease(opts: OpenOptions = {}) {
   const token = opts.token ?? true
   const h = harness({ store: token ? { token: 't1', uid: opts.uid ?? 1 } : { uid: opts.uid ?? 1 } })
-  if (opts.draft !== undefined) h.store.setExtra('releaseDraft', typeof opts.draft === 'string' ? opts.draft : JSON.stringify(opts.draft))
+  if (opts.draft !== undefined)
+    h.store.setExtra('releaseDraft', typeof opts.draft === 'string' ? opts.draft : JSON.stringify(opts.draft))
   h.reply('GET', CLASSES, ok(TOPS))
   h.reply('GET', CLASSES, ok(SUBS[1]))
   if (token) h.reply('GET', 'member/memberInfo', ok({ uid: 1, ...(opts.member ?? { identity: 2 }) }))
@@ -56,7 +57,8 @@ async function pickVideo(h: Harness, s: ReleaseTab, name: string) {
 }
 
 const published = (h: Harness) => h.requests.filter((r) => r.path === PUBLISH)
-const classQueries = (h: Harness) => h.requests.filter((r) => r.path === CLASSES).map((r) => r.query.pid ?? '')
+const classQueries = (h: Harness) =>
+  h.requests.filter((r) => r.path === CLASSES).map((r) => r.query.pid ?? '')
 
 describe('publish tab opening', () => {
   it('opens the login screen without a token, still loads the categories, and makes no member check', async () => {
@@ -73,7 +75,10 @@ describe('publish tab opening', () => {
   it('draws the first level on two lines and falls back to the stand-in icon', async () => {
     const { s } = await openRelease()
     expect(s.classList.map((c) => s.formattedName(c.className))).toEqual(['狗狗\nDog', '猫咪\nCat'])
-    expect(s.classList.map((c) => s.icon(c))).toEqual([REQUEST_URL + 'img/2026/01/01/dog.png', CLASS_ICON_FALLBACK])
+    expect(s.classList.map((c) => s.icon(c))).toEqual([
+      REQUEST_URL + 'img/2026/01/01/dog.png',
+      CLASS_ICON_FALLBACK,
+    ])
   })
 
   it.each([
@@ -124,7 +129,12 @@ describe('publish tab categories', () => {
     s.openClassOne()
     h.reply('GET', CLASSES, ok(SUBS[2]))
     s.selectClass(TOPS[1], 1)
-    expect([s.classOne, s.classTwo, s.selectedClassName, s.classTwoChosen]).toEqual([2, '', SELECT_PROMPT, false])
+    expect([s.classOne, s.classTwo, s.selectedClassName, s.classTwoChosen]).toEqual([
+      2,
+      '',
+      SELECT_PROMPT,
+      false,
+    ])
     expect(s.popupClassOne).toBe(true)
     await h.settle(POPUP_CLOSE_MS - 1)
     expect(s.popupClassOne).toBe(true)
@@ -193,13 +203,27 @@ describe('publishing', () => {
 
   it('maps each field to its key and sends three pictures and a video in tile order', async () => {
     const { h, s } = await openRelease()
-    const typed = { title: '柯基', number: '2', weight: '3', age: '4', sex: '公', tradingRange: '同城', tradingPrice: '99', address: '上海', content: '乖', securityReminder: '担保' }
+    const typed = {
+      title: '柯基',
+      number: '2',
+      weight: '3',
+      age: '4',
+      sex: '公',
+      tradingRange: '同城',
+      tradingPrice: '99',
+      address: '上海',
+      content: '乖',
+      securityReminder: '担保',
+    }
     Object.assign(s, typed)
     s.onClassChange(0)
     await pickPictures(h, s, ['a.jpg', 'b.png', 'c.webp'])
     await pickVideo(h, s, 'v.mp4')
     await h.settle()
-    expect([s.images, s.videos]).toEqual([[stored('a.jpg'), stored('b.png'), stored('c.webp')].join(','), stored('v.mp4')])
+    expect([s.images, s.videos]).toEqual([
+      [stored('a.jpg'), stored('b.png'), stored('c.webp')].join(','),
+      stored('v.mp4'),
+    ])
     h.reply('POST', PUBLISH, ok({ isMember: 1 }))
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', CLASSES, ok(SUBS[1]))
@@ -312,7 +336,9 @@ describe('publishing', () => {
     await h.settle()
     h.reply('POST', PUBLISH, refused(1001, '标题不能超过60个字符'))
     await s.submitForm()
-    expect(h.dialogs.filter((d) => d.kind === 'modal').map((d) => d.content)).toEqual(['标题不能超过60个字符'])
+    expect(h.dialogs.filter((d) => d.kind === 'modal').map((d) => d.content)).toEqual([
+      '标题不能超过60个字符',
+    ])
     expect(h.toasts).toEqual([])
     expect([s.title, s.images, s.submitting]).toEqual(['柯基', stored('a.jpg'), false])
   })
@@ -342,7 +368,13 @@ describe('the publish draft', () => {
     await pickVideo(h, s, 'v.mp4')
     await h.settle()
     const draft = readDraft(h.store.getExtra('releaseDraft'))
-    expect(draft).toMatchObject({ uid: '1', classOne: 1, classTwo: 12, selectedClassName: '柴犬', media: [stored('a.jpg'), stored('v.mp4')] })
+    expect(draft).toMatchObject({
+      uid: '1',
+      classOne: 1,
+      classTwo: 12,
+      selectedClassName: '柴犬',
+      media: [stored('a.jpg'), stored('v.mp4')],
+    })
     expect(draft!.texts.title).toBe('柯基')
     expect(h.store.writes).toEqual([])
   })
@@ -350,7 +382,18 @@ describe('the publish draft', () => {
   it('a new tab restores the draft: texts, categories, and tiles from their server paths', async () => {
     const draft = {
       uid: '1',
-      texts: { title: '柯基', number: '', weight: '3', age: '', sex: '', tradingRange: '', tradingPrice: '', address: '', content: '很乖', securityReminder: '' },
+      texts: {
+        title: '柯基',
+        number: '',
+        weight: '3',
+        age: '',
+        sex: '',
+        tradingRange: '',
+        tradingPrice: '',
+        address: '',
+        content: '很乖',
+        securityReminder: '',
+      },
       classOne: 2,
       classTwo: 21,
       selectedClassName: '布偶',
@@ -363,7 +406,12 @@ describe('the publish draft', () => {
     h.reply('GET', 'member/memberInfo', ok({ identity: 2 }))
     const s = (await h.open<TabHostScreen>('/pages/release/release')).content as ReleaseTab
     expect([s.title, s.weight, s.content]).toEqual(['柯基', '3', '很乖'])
-    expect([s.classOne, s.selectedClassOneItem, s.classTwo, s.selectedClassName]).toEqual([2, TOPS[1], 21, '布偶'])
+    expect([s.classOne, s.selectedClassOneItem, s.classTwo, s.selectedClassName]).toEqual([
+      2,
+      TOPS[1],
+      21,
+      '布偶',
+    ])
     expect(classQueries(h)).toEqual(['', '2'])
     expect(s.picker.tiles.map((t) => [t.local, t.kind, t.state])).toEqual([
       [stored('a.jpg'), 'image', 'done'],
@@ -374,13 +422,23 @@ describe('the publish draft', () => {
   })
 
   it('drops a second level from the draft that no longer belongs to its first level', async () => {
-    const draft = { uid: '1', texts: { title: '柯基' }, classOne: 1, classTwo: 99, selectedClassName: '旧的', media: [] }
+    const draft = {
+      uid: '1',
+      texts: { title: '柯基' },
+      classOne: 1,
+      classTwo: 99,
+      selectedClassName: '旧的',
+      media: [],
+    }
     const { s } = await openRelease({ draft })
     expect([s.classOne, s.classTwo, s.selectedClassName, s.title]).toEqual([1, '', SELECT_PROMPT, '柯基'])
   })
 
   it.each([
-    ['another member', { uid: '7', texts: { title: '别人的' }, classOne: 1, classTwo: '', selectedClassName: '', media: [] }],
+    [
+      'another member',
+      { uid: '7', texts: { title: '别人的' }, classOne: 1, classTwo: '', selectedClassName: '', media: [] },
+    ],
     ['an unreadable text', '{not json'],
     ['a record without texts', { uid: '1', media: [] }],
   ])('ignores a draft of %s', async (_, draft) => {

@@ -81,7 +81,11 @@ export default class ReleaseTab extends TabContent {
 
   constructor(ctx: AppContext) {
     super(ctx)
-    this.picker = new NewUpload(ctx, { count: MEDIA_COUNT, owner: this }, { 'update-media': (list: string[]) => this.updateMedia(list) })
+    this.picker = new NewUpload(
+      ctx,
+      { count: MEDIA_COUNT, owner: this },
+      { 'update-media': (list: string[]) => this.updateMedia(list) },
+    )
   }
 
   override onOpen(): void {

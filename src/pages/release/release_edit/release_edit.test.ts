@@ -3,7 +3,14 @@ import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { UploadError } from '@/utils/common'
 import { NO_MEDIA, SELECT_PROMPT } from '../release/listing-form'
-import ReleaseEditScreen, { CLASS_TILE_PX, EDITED, EDIT_FAILED, LEAVE_AFTER_MS, LOAD_FAILED_TEXT, LOAD_FAILED_TITLE } from './release_edit'
+import ReleaseEditScreen, {
+  CLASS_TILE_PX,
+  EDITED,
+  EDIT_FAILED,
+  LEAVE_AFTER_MS,
+  LOAD_FAILED_TEXT,
+  LOAD_FAILED_TITLE,
+} from './release_edit'
 
 const CLASSES = 'member/informationClassListMember'
 const INFO = 'order/informationInfo'
@@ -62,18 +69,18 @@ describe('edit screen loading', () => {
       [CLASSES, { pid: '2' }],
     ])
     expect([s.infomationId, s.myReleaseStatus]).toEqual(['37', '3'])
-    expect([s.title, s.number, s.weight, s.age, s.sex, s.tradingPrice, s.address, s.content, s.tradingRange, s.securityReminder]).toEqual([
-      '布偶猫',
-      '1',
-      '3',
-      '4',
-      '母',
-      '800',
-      '杭州',
-      '亲人',
-      '同城',
-      '担保交易',
-    ])
+    expect([
+      s.title,
+      s.number,
+      s.weight,
+      s.age,
+      s.sex,
+      s.tradingPrice,
+      s.address,
+      s.content,
+      s.tradingRange,
+      s.securityReminder,
+    ]).toEqual(['布偶猫', '1', '3', '4', '母', '800', '杭州', '亲人', '同城', '担保交易'])
     expect([s.classOne, s.classTwo, s.selectedClassName]).toEqual([2, 22, '英短'])
     expect(s.classListTwo).toEqual(SUBS[2])
     expect(TOPS.map((c) => s.isCurrent(c))).toEqual([false, true, false])
@@ -113,7 +120,9 @@ describe('edit screen loading', () => {
   })
 
   it('a first level no longer listed scrolls to the start, highlights nothing and is still sent', async () => {
-    const { h, s } = await openEdit({ listing: listing({ classOneId: 9, classTwoId: 91, classTwoName: '旧分类' }) })
+    const { h, s } = await openEdit({
+      listing: listing({ classOneId: 9, classTwoId: 91, classTwoName: '旧分类' }),
+    })
     expect(s.scrollLeft).toBeLessThanOrEqual(0)
     expect(TOPS.map((c) => s.isCurrent(c))).toEqual([false, false, false])
     h.reply('PUT', EDIT, ok(null))
@@ -133,7 +142,9 @@ describe('edit screen loading', () => {
     h.reply('GET', CLASSES, ok(TOPS))
     h.fail('GET', INFO, 0)
     const s = await h.open<ReleaseEditScreen>('/pages/release/release_edit?id=37')
-    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'modal', title: LOAD_FAILED_TITLE, content: LOAD_FAILED_TEXT })])
+    expect(h.dialogs).toEqual([
+      expect.objectContaining({ kind: 'modal', title: LOAD_FAILED_TITLE, content: LOAD_FAILED_TEXT }),
+    ])
     expect([s.title, s.images, s.picker.tiles.length]).toEqual(['', '', 0])
   })
 
@@ -160,7 +171,12 @@ describe('edit screen categories', () => {
     const { h, s } = await openEdit()
     h.reply('GET', CLASSES, ok(SUBS[1]))
     s.selectClass(TOPS[index].id, index)
-    expect([s.scrollLeft, s.classOne, s.classTwo, s.selectedClassName]).toEqual([left, TOPS[index].id, '', SELECT_PROMPT])
+    expect([s.scrollLeft, s.classOne, s.classTwo, s.selectedClassName]).toEqual([
+      left,
+      TOPS[index].id,
+      '',
+      SELECT_PROMPT,
+    ])
     await h.settle()
   })
 
@@ -226,7 +242,11 @@ describe('edit screen saving', () => {
   })
 
   it.each([
-    ['a refused save', (h: Harness) => h.reply('PUT', EDIT, refused(1009, '已发布的信息请先下架再编辑')), ['已发布的信息请先下架再编辑']],
+    [
+      'a refused save',
+      (h: Harness) => h.reply('PUT', EDIT, refused(1009, '已发布的信息请先下架再编辑')),
+      ['已发布的信息请先下架再编辑'],
+    ],
     ['a lost connection', (h: Harness) => h.fail('PUT', EDIT, 0), []],
   ])('after %s toasts "编辑失败" and keeps the form', async (_, script, dialogs) => {
     const { h, s } = await openEdit()

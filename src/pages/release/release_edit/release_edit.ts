@@ -57,7 +57,11 @@ export default class ReleaseEditScreen extends Screen {
 
   constructor(ctx: AppContext) {
     super(ctx)
-    this.picker = new NewUpload(ctx, { count: MEDIA_COUNT, owner: this }, { 'update-media': (list: string[]) => this.updateMedia(list) })
+    this.picker = new NewUpload(
+      ctx,
+      { count: MEDIA_COUNT, owner: this },
+      { 'update-media': (list: string[]) => this.updateMedia(list) },
+    )
   }
 
   override async onLoad(params: RouteParams): Promise<void> {
@@ -107,11 +111,17 @@ export default class ReleaseEditScreen extends Screen {
     }
     this.fill(info)
     this.ctx.bus.emit('imageChange1', this.images, this.videos, this)
-    const index = Math.max(0, this.classList.findIndex((c) => sameId(c.id, info.classOneId)))
+    const index = Math.max(
+      0,
+      this.classList.findIndex((c) => sameId(c.id, info.classOneId)),
+    )
     this.selectClass(info.classOneId ?? '', index)
     // The listing's own second level stays chosen, under its own name.
     this.classTwo = info.classTwoId ?? ''
-    this.selectedClassName = info.classTwoId !== undefined && info.classTwoId !== '' ? text(info.classTwoName) || SELECT_PROMPT : SELECT_PROMPT
+    this.selectedClassName =
+      info.classTwoId !== undefined && info.classTwoId !== ''
+        ? text(info.classTwoName) || SELECT_PROMPT
+        : SELECT_PROMPT
   }
 
   updateMedia(list: string[]): void {
