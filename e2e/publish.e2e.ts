@@ -270,6 +270,9 @@ test.describe('a member without a membership', () => {
     await expect(modal).toContainText(
       '很抱歉，你还不是会员，无法发布信息，如需发布请前往会员页面购买套餐成为会员！',
     )
+    await expect(modal).toContainText(
+      'Sorry, you are not a member yet and cannot publish information. If you need to publish, please Go to the member page to purchase a package and become a member!',
+    )
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-member-modal.png' })
     await app.checkText(page)
