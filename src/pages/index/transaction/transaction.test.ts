@@ -58,7 +58,7 @@ describe('the buy screen for a new order', () => {
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],
     ])
-    expect([s.title, s.twoTitle]).toEqual(['担保交易', 'transaction'])
+    expect([s.title, s.twoTitle, s.editable]).toEqual(['担保交易', 'transaction', true])
     expect(s.informationInfo).toMatchObject({ ...GOODS, uid: 1 })
     expect([s.avatarOf(s.buyer), s.buyer.nickName, s.avatarOf(s.seller), s.seller.nickName]).toEqual([
       '/static/images/avatar.png',
@@ -174,7 +174,7 @@ describe('the buy screen paying an existing order', () => {
       ['member/memberInfo', {}],
       ['order/orderInfo', { orderId: 'A1' }],
     ])
-    expect([s.title, s.twoTitle, s.isNewOrder]).toEqual([title, two, false])
+    expect([s.title, s.twoTitle, s.isNewOrder, s.editable]).toEqual([title, two, false, false])
     expect(s.informationInfo).toEqual(GOODS)
     expect(s.seller.nickName).toBe('卖家乙')
     expect(s.orderInfo?.orderId).toBe('A1')

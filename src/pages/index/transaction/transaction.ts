@@ -99,6 +99,11 @@ export default class TransactionScreen extends Screen {
     return this.isNewOrder ? 'transaction' : 'Payment'
   }
 
+  /** Paying an existing order sends no goods data, so the form only shows the order's. */
+  get editable(): boolean {
+    return this.orderId === undefined
+  }
+
   get isOffline(): boolean {
     return this.payType === PaymentMode.Offline
   }
