@@ -122,6 +122,12 @@ test('the whole road: order with a voucher, review, shipment and receipt, each s
   await expect(ship).toContainText('请输入物流说明')
   await expect(ship).toContainText('请输入收款信息')
   await shot(sp, 'shipment-empty')
+  // A tap on the backdrop closes it; opened again for the same order it keeps what was typed.
+  await ship.getByTestId('shipment.description').locator('textarea').fill('顺丰')
+  await ship.click({ position: { x: 8, y: 8 } })
+  await expect(ship).toBeHidden()
+  await sold.getByTestId('my-transaction.ship').click()
+  await expect(ship.getByTestId('shipment.description').locator('textarea')).toHaveValue('顺丰')
   await upload(sp, 'shipment.upload', PHOTO)
   await ship.getByTestId('shipment.description').locator('textarea').fill('顺丰宠物专车 SF123456')
   await ship.getByTestId('shipment.information').locator('textarea').fill('招商银行 6225 0000 1111')

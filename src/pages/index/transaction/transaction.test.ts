@@ -53,7 +53,16 @@ describe('the buy screen for a new order', () => {
     const h = harness({ store: { token: 't', uid: 2 } })
     h.reply('GET', 'member/memberInfo', ok(ME), { delay: 100 })
     h.reply('GET', 'order/informationInfo', ok(LISTING), { delay: 100 })
-    const s = await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
+    h.follow()
+    void h.nav.open('/pages/index/transaction?type=1&id=13')
+    await h.settle(0)
+    // Both are out before either answer has come.
+    expect(h.requests.map((r) => [r.path, r.query])).toEqual([
+      ['member/memberInfo', {}],
+      ['order/informationInfo', { id: '13' }],
+    ])
+    await h.settle()
+    const s = h.top as TransactionScreen
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],

@@ -144,6 +144,12 @@ describe('my transactions: entries', () => {
     expect(h.stack.slice(1)).toEqual(['/pages/mine/transaction-detail?orderId=A', '/pages/index/transaction?orderId=A'])
   })
 
+  it('copies an entry\'s order number with one tap', async () => {
+    const { h, s } = await open()
+    await s.copyOrderId(s.transactionList[1])
+    expect([h.device.copied, h.toasts, h.stack]).toEqual([['B'], ['复制成功'], ['/pages/mine/my-transaction']])
+  })
+
   it('opens the shipment dialog for the entry', async () => {
     const { s } = await open()
     s.confirmShipment(s.transactionList[1])

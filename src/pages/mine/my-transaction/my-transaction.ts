@@ -116,6 +116,18 @@ export default class MyTransactionScreen extends Screen {
     else void this.confirmReceipt(item)
   }
 
+  /** One tap on an entry's order number copies it. */
+  async copyOrderId(item: OrderListItem): Promise<void> {
+    try {
+      await this.ctx.device.copy(item.orderId)
+    } catch (e) {
+      this.ctx.log.error('copy', e)
+      this.ctx.ui.toast('复制失败')
+      return
+    }
+    this.ctx.ui.toast('复制成功')
+  }
+
   toDetail(item: OrderListItem): void {
     void this.ctx.nav.open(`/pages/mine/transaction-detail?orderId=${encodeURIComponent(item.orderId)}`)
   }
