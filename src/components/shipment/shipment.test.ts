@@ -78,6 +78,17 @@ describe('the shipment dialog', () => {
     expect(puts(h).at(-1)).toEqual({ orderId: 'B', deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 })
   })
 
+  it('hides with its content kept when the login takes the host\'s dialog', async () => {
+    const { h, s, host, openFor } = dialog()
+    openFor('A')
+    await pick(h, s, 'img/2026/01/a.jpg')
+    s.description = '顺丰'
+    host.modalName = 'login'
+    expect(s.visible).toBe(false)
+    openFor('A')
+    expect([s.visible, s.description, s.images]).toEqual([true, '顺丰', 'img/2026/01/a.jpg'])
+  })
+
   it('is empty again after a successful shipment, also for the same order', async () => {
     const { h, s, openFor } = dialog()
     openFor('A')
