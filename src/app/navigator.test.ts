@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
 import { ComingSoonScreen } from './coming-soon'
+import { createScreen } from './screens'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
@@ -138,7 +139,8 @@ describe('navigator', () => {
 
   it('opens a placeholder for a screen still being built', async () => {
     const h = harness()
-    const s = await h.open('/pages/mine/buy-record')
+    // A folder without a model; every route of the table may have its screen by now.
+    const s = await createScreen({ path: 'pages/mine/not-built', name: 'not built', params: [], pullDown: false }, h.ctx)
     expect(s).toBeInstanceOf(ComingSoonScreen)
   })
 })
