@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
 import { ComingSoonScreen } from './coming-soon'
-import { createScreen } from './screens'
+import { createScreen, loadModelClass } from './screens'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
@@ -81,6 +81,9 @@ class Steps extends Screen {
 }
 
 describe('navigator', () => {
+  // The real tab frame builds its home tab from a module loaded on demand; let it land before the file ends.
+  afterAll(() => loadModelClass('pages/index/index'))
+
   it('opens with parameters, keeps screens below alive and shows them again on back', async () => {
     const h = harness()
     const made: Steps[] = []
