@@ -37,14 +37,14 @@ function writeVoucher(path: string, rgb: [number, number, number]): string {
   return path
 }
 
-interface Record {
+interface PurchaseRow {
   id: number
   orderId: string
   productName: string
 }
 
-async function purchases(app: App, token: string, status: number): Promise<Record[]> {
-  const reply = await app.api<{ content: Record[] }>(`member/purchaseRecord?page=1&pageSize=10&status=${status}`, { token })
+async function purchases(app: App, token: string, status: number): Promise<PurchaseRow[]> {
+  const reply = await app.api<{ content: PurchaseRow[] }>(`member/purchaseRecord?page=1&pageSize=10&status=${status}`, { token })
   expect(reply.code, reply.msg).toBe(0)
   return reply.data.content
 }
@@ -68,7 +68,7 @@ test('the buyer takes the free plan from the profile tab and becomes a member', 
   await expect(free).toHaveAttribute('data-selected', 'true')
   await expect(free.getByTestId('buy-member.price')).toHaveText('¥ 0')
   await picturesLoaded(page)
-  await shot(page, 'buy-member-visitor')
+  await shot(page, 'buy-member-non-member')
   await app.checkText(page)
 
   await plans.getByTestId('buy-member.buy').click()
