@@ -256,6 +256,18 @@ test.describe('a member publishes a listing', () => {
   })
 })
 
+test.describe('a visitor', () => {
+  test('choosing the publish tab opens the login screen on top', async ({ page, app }) => {
+    await page.goto(app.url('/'))
+    await top(page).getByTestId('tabbar.release').click()
+    await expect(page).toHaveURL(/#\/pages\/index\/login$/)
+    await expect(top(page)).toHaveAttribute('data-route', 'pages/index/login')
+    await page.goBack()
+    await expect(top(page).getByTestId('release.classOne')).toBeVisible()
+    await expect(top(page).getByTestId('release.memberModal')).toHaveCount(0)
+  })
+})
+
 test.describe('a member without a membership', () => {
   test('sees the member dialog, and "立即前往" opens the plans with the dialog still set', async ({
     page,
