@@ -392,6 +392,9 @@ test.describe('editing a rejected listing', () => {
     await expect(edit.getByTestId('release-edit.sex')).toHaveAttribute('inputmode', 'text')
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-edit.png' })
+    await edit.getByTestId('release-edit.submit').scrollIntoViewIfNeeded()
+    await picturesLoaded(page)
+    await page.screenshot({ path: SHOTS + 'release-edit-media.png' })
     await app.checkText(page)
 
     await edit.getByTestId('release-edit.title').fill('改过的标题')
