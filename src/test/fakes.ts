@@ -2,6 +2,7 @@ import type {
   AppUpdateInfo,
   DevicePort,
   DialogOptions,
+  KeyboardPort,
   Logger,
   MediaPort,
   Playback,
@@ -137,6 +138,24 @@ export class RecordingMedia implements MediaPort {
   playAudio(url: string): Playback {
     this.played.push(url)
     return { stop: () => undefined, ended: Promise.resolve() }
+  }
+}
+
+/** The on-screen keyboard, moved by the test with `show(height)` and `hide()`. */
+export class RecordingKeyboard implements KeyboardPort {
+  listeners: Array<(height: number) => void> = []
+
+  watch(listener: (height: number) => void) {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+  show(height: number) {
+    for (const l of this.listeners) l(height)
+  }
+  hide() {
+    this.show(0)
   }
 }
 
