@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_PASSWORD_DIGEST?: string
   readonly VITE_FILING_NUMBER?: string
   readonly VITE_PLATFORM?: string
+  readonly VITE_UPLOAD_LIMIT_MB?: string
 }
 
 declare module '*.vue' {

@@ -16,6 +16,8 @@ export interface AppSettings {
   versionCode: number
   filingNumber: string
   passwordDigest: PasswordDigestName
+  /** The largest upload the service takes, for the message shown when a file is refused as too large. */
+  uploadLimitMb: number
 }
 
 const withSlash = (host: string) => (host.endsWith('/') ? host : host + '/')
@@ -23,6 +25,11 @@ const withSlash = (host: string) => (host.endsWith('/') ? host : host + '/')
 export function serviceSettings(host: string): ServiceSettings {
   const base = withSlash(host || '/')
   return { requestUrl: base + 'api/', baseUrl: base, openidUrl: base + 'login.html' }
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const n = Number(text)
+  return text && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 export function appSettings(env: Record<string, string | undefined>): AppSettings {
@@ -34,5 +41,6 @@ export function appSettings(env: Record<string, string | undefined>): AppSetting
     versionCode: 10000,
     filingNumber: env.VITE_FILING_NUMBER ?? '',
     passwordDigest: digest,
+    uploadLimitMb: positiveNumber(env.VITE_UPLOAD_LIMIT_MB, 30),
   }
 }

@@ -28,7 +28,8 @@ function pick(accept: string, multiple: boolean): Promise<File[]> {
 async function compress(file: File): Promise<File> {
   if (file.type === 'image/gif' || !file.type.startsWith('image/')) return file
   try {
-    const bitmap = await createImageBitmap(file)
+    // Drawn upright: a portrait photo's EXIF orientation is applied before the pixels are re-encoded.
+    const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' })
     const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
     const canvas = document.createElement('canvas')
     canvas.width = Math.round(bitmap.width * scale)
