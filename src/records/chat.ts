@@ -68,7 +68,10 @@ export function unreadCount(summary: Partial<SystemChatSummary> | undefined | nu
 }
 
 /** One page (counted from 1) of the member's conversations; undefined when the call failed. */
-export async function fetchChatList(api: ApiClient, page: number): Promise<PageResult<Conversation> | undefined> {
+export async function fetchChatList(
+  api: ApiClient,
+  page: number,
+): Promise<PageResult<Conversation> | undefined> {
   const reply = await api.get<PageResult<Conversation>>('chat/chatList', { page, pageSize: CHAT_PAGE_SIZE })
   return reply?.data.data ?? undefined
 }
@@ -83,7 +86,10 @@ export async function fetchSystemChatList(api: ApiClient): Promise<SystemChatSum
 
 /** The first ten system messages; undefined when the call failed. */
 export async function fetchSystemMessageList(api: ApiClient): Promise<SystemMessage[] | undefined> {
-  const reply = await api.get<PageResult<SystemMessage>>('chat/systemMessageList', { page: 1, pageSize: CHAT_PAGE_SIZE })
+  const reply = await api.get<PageResult<SystemMessage>>('chat/systemMessageList', {
+    page: 1,
+    pageSize: CHAT_PAGE_SIZE,
+  })
   if (!reply) return undefined
   const content = reply.data.data?.content
   return Array.isArray(content) ? content : []
@@ -93,14 +99,30 @@ export async function fetchSystemMessageList(api: ApiClient): Promise<SystemMess
  * A page of one conversation: page 1 holds the newest messages, each later page older ones, each
  * page oldest first. Undefined when the call failed.
  */
-export async function fetchMessageListDetail(api: ApiClient, friendUid: Id, page = 1): Promise<PageResult<ChatMessage> | undefined> {
-  const reply = await api.get<PageResult<ChatMessage>>('chat/messageListDetail', { page, pageSize: CHAT_PAGE_SIZE, friendUid })
+export async function fetchMessageListDetail(
+  api: ApiClient,
+  friendUid: Id,
+  page = 1,
+): Promise<PageResult<ChatMessage> | undefined> {
+  const reply = await api.get<PageResult<ChatMessage>>('chat/messageListDetail', {
+    page,
+    pageSize: CHAT_PAGE_SIZE,
+    friendUid,
+  })
   const data = reply?.data.data
   if (!reply) return undefined
-  return { content: Array.isArray(data?.content) ? data.content : [], pagination: { totalPage: Number(data?.pagination?.totalPage) || 1 } }
+  return {
+    content: Array.isArray(data?.content) ? data.content : [],
+    pagination: { totalPage: Number(data?.pagination?.totalPage) || 1 },
+  }
 }
 
 /** Sends a message to a friend; true on success. */
-export async function sendChatMessage(api: ApiClient, recipientUid: Id, content: string, type: number): Promise<boolean> {
+export async function sendChatMessage(
+  api: ApiClient,
+  recipientUid: Id,
+  content: string,
+  type: number,
+): Promise<boolean> {
   return !!(await api.post('chat/sendMessage', { recipientUid, content, type }))
 }

@@ -104,7 +104,8 @@ export class RecordingMedia implements MediaPort {
   picks: Array<string[] | string | undefined> = []
   previews: Array<{ urls: string[]; current: string }> = []
   played: string[] = []
-  recordings: Array<{ path: string; duration: number } | undefined> = []
+  /** Scripted recordings: what each stop yields, or 'denied' for a refused microphone. */
+  recordings: Array<{ path: string; duration: number } | undefined | 'denied'> = []
 
   constructor(private unscripted: Unscripted) {}
 
@@ -133,6 +134,7 @@ export class RecordingMedia implements MediaPort {
       return undefined
     }
     const result = this.recordings.shift()
+    if (result === 'denied') return undefined
     return { stop: async () => result, cancel: () => undefined }
   }
   playAudio(url: string): Playback {
