@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs'
 import type { Browser, Page } from '@playwright/test'
 import { chromiumPath } from './chromium'
-import { test, expect, DEMO, type App } from './fixtures'
+import { test, expect, DEMO, digest, type App } from './fixtures'
 
 // The fake microphone answers at once, as a member who allowed it would.
 test.use({
@@ -282,6 +282,57 @@ test('a video message plays in place, beside text, pictures and voice', async ({
   await picturesLoaded(page)
   await chat.getByTestId('chat.list').evaluate((el) => (el.scrollTop = el.scrollHeight))
   await shot(page, 'chat')
+  await app.checkText(page)
+})
+
+test('pulling down at the top of a conversation brings the earlier messages above the ones read', async ({
+  page,
+  app,
+}) => {
+  const { token } = await app.loginAs(page, 'buyer')
+  const seller = await app.api<{ Authorization: string }>('member/login', {
+    body: { phone: DEMO.seller.phone, password: digest(DEMO.seller.password) },
+  })
+  for (let i = 1; i <= 11; i++) {
+    const r = await app.api('chat/sendMessage', {
+      token: seller.data.Authorization,
+      body: { recipientUid: BUYER_UID, content: `早前的第${i}句`, type: 0 },
+    })
+    expect(r.code).toBe(0)
+  }
+  const older = (
+    await app.api<{ content: Message[] }>(
+      `chat/messageListDetail?page=2&pageSize=10&friendUid=${SELLER_UID}`,
+      { token },
+    )
+  ).data.content
+  expect(older.length).toBeGreaterThan(0)
+
+  await page.goto(app.url(`#/pages/index/chat?uid=${SELLER_UID}`))
+  const chat = top(page)
+  const messages = chat.getByTestId('chat.message')
+  await expect(messages).toHaveCount(10)
+  const list = chat.getByTestId('chat.list')
+  await list.evaluate((el) => (el.scrollTop = 0))
+  const first = messages.first()
+  const firstText = await first.getByTestId('chat.text').innerText()
+  const before = (await first.boundingBox())!.y
+
+  // A finger drags the top of the list down and lets go.
+  const cdp = await page.context().newCDPSession(page)
+  const box = (await list.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = box.y + 40
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+
+  await expect(messages).toHaveCount(10 + older.length)
+  await expect(messages.first()).toHaveAttribute('data-type', String(older[0].type))
+  const kept = messages.filter({ has: page.getByText(firstText, { exact: true }) }).first()
+  await expect(kept).toBeInViewport()
+  await expect.poll(async () => Math.abs((await kept.boundingBox())!.y - before)).toBeLessThan(60)
   await app.checkText(page)
 })
 
