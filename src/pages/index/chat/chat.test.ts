@@ -354,6 +354,22 @@ describe('voice messages', () => {
     expect(sent(h)).toHaveLength(1)
   })
 
+  it('ends a recording as released when voice mode is switched off meanwhile', async () => {
+    const { h, s } = await open()
+    s.toggleVoiceRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration: 3 })
+    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+    sendsThen(h, [])
+    await s.startRecording()
+    s.toggleVoiceRecording()
+    await h.settle()
+    expect([s.isRecording, s.isRecordingActive, sent(h)]).toEqual([
+      false,
+      false,
+      [{ recipientUid: FRIEND, content: 'img/2026/01/02/v.mp3', type: 1 }],
+    ])
+  })
+
   it('drops a recording still running when the chat closes', async () => {
     const { h, s } = await open()
     const cancel = vi.fn()

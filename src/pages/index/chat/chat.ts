@@ -281,6 +281,8 @@ export default class ChatScreen extends Screen {
 
   /** The mode switch between the text box and "按住说话". */
   toggleVoiceRecording(): void {
+    // The hold button goes away with voice mode: a recording under way ends as if released.
+    if (this.isRecordingActive) void this.stopRecording()
     this.isRecording = !this.isRecording
     if (this.isRecording) this.InputBlur()
   }
