@@ -52,6 +52,7 @@ test('a new member registers, logs in, edits the profile, changes the password a
   // Back on the login screen after the pause; the password never reached the address bar.
   await expect(page.getByTestId('login')).toBeVisible()
   expect(page.url()).not.toContain('first-pass')
+  await expect(page.getByTestId('login.account')).toHaveValue(phone)
 
   await logIn(page, phone, 'first-pass-1')
   await expect(page.getByTestId('mine.status')).toHaveText('你还不是会员哟~')
@@ -97,6 +98,22 @@ test('a new member registers, logs in, edits the profile, changes the password a
   await page.getByTestId('login.submit').click()
   await expect(page.getByTestId('mine.name')).toHaveText('新来的猫友')
   await app.checkText(page)
+})
+
+test('a visitor who backs out of the login finds a sign-in card on the profile tab', async ({ page, app }) => {
+  await page.goto(app.url())
+  await page.getByTestId('tabbar.mine').click()
+  await expect(page.getByTestId('login')).toBeVisible()
+  // A browser tab has no back key of its own: the login draws one.
+  await page.getByTestId('login.back').click()
+  await expect(page.getByTestId('mine.signin')).toContainText('登录 / 注册')
+  await shot(page, 'mine-visitor')
+  await app.checkText(page)
+  await page.getByTestId('mine.entry').filter({ hasText: '担保交易' }).click()
+  await expect(page.getByTestId('login')).toBeVisible()
+  await page.getByTestId('login.register').click()
+  await page.getByTestId('register.back').click()
+  await expect(page.getByTestId('login')).toBeVisible()
 })
 
 test('a member follows another from their home page, sees them in "members I follow" and unfollows there', async ({ page, app }) => {

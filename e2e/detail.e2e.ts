@@ -164,6 +164,19 @@ test.describe('the web page screen', () => {
     await expect(page.frameLocator('[data-testid="webview.frame"]').locator('h1')).toHaveText('Guide')
   })
 
+  test("a page of the app's own origin cannot reach the member's storage", async ({ page, app }) => {
+    // A page served from the app's origin that tries to read the token.
+    await page.route('**/pet/probe.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<h1 id="out">?</h1><script>let t; try { t = localStorage.length > 0 ? "reached" : "empty" } catch (e) { t = "blocked" } document.getElementById("out").textContent = t</script>',
+      }),
+    )
+    await page.goto(app.url('#/pages/index/webview?url=' + encodeURIComponent(app.url('pet/probe.html'))))
+    await expect(page.frameLocator('[data-testid="webview.frame"]').locator('#out')).toHaveText('blocked')
+    await expect(top(page).getByTestId('webview.frame')).not.toHaveAttribute('sandbox', /allow-same-origin/)
+  })
+
   test('shows nothing for a script address', async ({ page, app }) => {
     await page.goto(app.url('#/pages/index/webview?url=' + encodeURIComponent('javascript:alert(1)')))
     await expect(top(page).getByTestId('webview.empty')).toBeVisible()

@@ -7,6 +7,7 @@ export { expect }
 export const DEMO = {
   seller: { phone: '13800000001', password: 'quorvane1' },
   buyer: { phone: '13800000002', password: 'quorvane2' },
+  third: { phone: '13800000003', password: 'quorvane3' },
 } as const
 
 /** The digest the client sends for a typed password (the service is started with the same). */
@@ -34,6 +35,8 @@ export interface App {
   checkText(page: Page): Promise<void>
   /** Console errors matching this are expected by the journey (a failure it provokes). */
   allowConsole(pattern: RegExp): void
+  /** Fails the journey on page and console errors of another page too (a second browser context). */
+  watch(page: Page): void
 }
 
 type WorkerFixtures = { services: Map<string, RunningService> }
@@ -70,10 +73,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
     const problems: string[] = []
     const allowed: RegExp[] = []
-    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
-    page.on('console', (m) => {
-      if (m.type() === 'error' && !allowed.some((a) => a.test(m.text()))) problems.push(`console error: ${m.text()}`)
-    })
+    const watch = (p: Page) => {
+      p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
+      p.on('console', (m) => {
+        if (m.type() === 'error' && !allowed.some((a) => a.test(m.text()))) problems.push(`console error: ${m.text()}`)
+      })
+    }
+    watch(page)
     const url = service.url
     const api: App['api'] = async (path, opts = {}) => {
       const res = await fetch(url + 'api/' + path.replace(/^\//, ''), {
@@ -111,6 +117,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         for (const bad of ['undefined', 'NaN', '[object Object]']) expect(text, `page shows "${bad}"`).not.toContain(bad)
       },
       allowConsole: (pattern) => allowed.push(pattern),
+      watch,
     }
     await use(app)
     expect(problems, 'page and console errors').toEqual([])

@@ -13,10 +13,16 @@ test('the app opens on the tab frame and each entry switches to its tab', async 
   await expect(entries).toHaveText([/首页\s*Home/, /我要发布\s*Release/, /我的\s*My/])
   for (const key of ['release', 'mine', 'index'] as const) {
     await page.getByTestId(`tabbar.${key}`).click()
-    await expect(page.getByTestId(`tabbar.${key}`).locator('img')).toHaveAttribute('data-icon', `/static/images/${key === 'index' ? 'home' : key}-cur.png`)
+    await expect(page.getByTestId(`tabbar.${key}`).locator('img')).toHaveAttribute(
+      'data-icon',
+      `/static/images/${key === 'index' ? 'home' : key}-cur.png`,
+    )
     const others = (['index', 'release', 'mine'] as const).filter((k) => k !== key)
     for (const o of others) {
-      await expect(page.getByTestId(`tabbar.${o}`).locator('img')).toHaveAttribute('data-icon', /\/static\/images\/(home|release|mine)\.png$/)
+      await expect(page.getByTestId(`tabbar.${o}`).locator('img')).toHaveAttribute(
+        'data-icon',
+        /\/static\/images\/(home|release|mine)\.png$/,
+      )
     }
   }
   await expect(page).toHaveURL(/#\/pages\/index\/tabbar$/)
@@ -44,6 +50,23 @@ test('a link opens its screen above the tab frame and back returns to it', async
   // Back on the tab frame leaves the app.
   await page.goBack()
   await expect(page.getByTestId('app.ended')).toContainText('应用已退出')
+})
+
+test('a hash typed into the address bar opens its screen on top, and back returns', async ({ page, app }) => {
+  await page.goto(app.url())
+  await expect(page.getByTestId('tabbar')).toBeVisible()
+  // Setting the hash is what the browser does when the member edits the address: a new entry.
+  await page.evaluate(() => (location.hash = '#/pages/index/search'))
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/search')
+  await expect(page.getByTestId('app.ended')).toHaveCount(0)
+  await page.evaluate(() => (location.hash = '#/pages/mine/about-app'))
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/about-app')
+  await page.goBack()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/search')
+  await page.goBack()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+  await expect(page.getByTestId('app.ended')).toHaveCount(0)
+  await app.checkText(page)
 })
 
 test.describe('first-launch consent on Android', () => {
@@ -87,7 +110,10 @@ test.describe('first-launch consent on Android', () => {
 
   test('the agreement link opens the service page outside the app', async ({ page, app, context }) => {
     await page.goto(app.url('?platform=android'))
-    const [popup] = await Promise.all([context.waitForEvent('page'), page.getByTestId('consent.first').getByText('《服务协议》').click()])
+    const [popup] = await Promise.all([
+      context.waitForEvent('page'),
+      page.getByTestId('consent.first').getByText('《服务协议》').click(),
+    ])
     await expect(popup).toHaveURL(/\/pet\/quorvane_user\.html$/)
     await expect(page.getByTestId('consent.first')).toBeVisible()
   })

@@ -46,3 +46,17 @@ export function startService(env: Record<string, string> = {}): Promise<RunningS
     })
   })
 }
+
+/** Runs the service's review step (`npm run review -- <args>`) on a journey's database; yields its output. */
+export function runReview(dataDir: string, args: string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/review-cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += String(d)))
+  child.stderr!.on('data', (d) => (output += String(d)))
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`review ${args.join(' ')} exited with ${code}:\n${output}`))))
+  })
+}

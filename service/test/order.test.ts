@@ -142,6 +142,22 @@ describe('who may do what to an order', () => {
     expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
   })
 
+  it.each([
+    [1, 1, 'seller', '不能购买自己发布的宠物'],
+    [43, 0, 'buyer', '信息不存在或已下架'],
+    [37, 2, 'buyer', '信息不存在或已下架'],
+    [31, 3, 'buyer', '信息不存在或已下架'],
+  ])('refuses an order for listing %s in status %s to the %s with "%s" and creates none', async (informationId, status, who, msg) => {
+    // Another case's automatic review may have published the listing meanwhile.
+    t.app.quorvane.db.prepare('UPDATE listing SET status = ? WHERE id = ?').run(status, informationId)
+    const token = who === 'seller' ? seller : buyer
+    const count = async () => (await call(t.app, 'GET', 'order/orderList', { token, query: { page: 1, pageSize: 10 } })).data.pagination.total as number
+    const before = await count()
+    const r = await call(t.app, 'POST', 'order/createOrder', { token, body: { informationId, sellerUid: 1, ...goods, modeOfPay: 0 } })
+    expect([r.code, r.msg]).toEqual([who === 'seller' ? 1003 : 1004, msg])
+    expect(await count()).toBe(before)
+  })
+
   it('pages the mixed list of bought and sold orders', async () => {
     const all = await call(t.app, 'GET', 'order/orderList', { token: seller, query: { page: 1, pageSize: 2 } })
     expect(all.data.pagination.totalPage).toBe(Math.ceil(all.data.pagination.total / 2))

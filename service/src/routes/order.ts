@@ -67,7 +67,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
     if (sellerUid !== undefined && sellerUid !== listing.uid) throw badInput('卖家与信息不符')
-    if (listing.uid === uid) throw forbidden('不能购买自己发布的信息')
+    if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
     const voucher = mediaList(body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (modeOfPay === 1 && voucher === '') throw badInput('请上传支付凭证')

@@ -44,7 +44,14 @@ export function bindHistory(nav: Navigator, handler: BackHandler): void {
   nav.onChange(show)
   show()
 
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (e) => {
+    // Every entry the app makes carries a state. One without is a hash typed into the address
+    // bar or a followed link: a step forward, which the hashchange below opens. It becomes the
+    // guard that catches the next back.
+    if (!(e.state as typeof GUARD | null)?.quorvane) {
+      history.replaceState(GUARD, '', location.href)
+      return
+    }
     if (!back()) return
     history.pushState(GUARD, '', '#' + nav.topUrl)
     void nav.idle().then(show)

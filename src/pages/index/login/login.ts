@@ -8,6 +8,12 @@ export const LOGIN_BACK_DELAY_MS = 1000
 
 export const TEXT_AGREE_FIRST = '请先同意用户协议和隐私政策'
 
+/** Tells the login screen which phone was just registered: (phone, country code). */
+export const REGISTERED_EVENT = 'registered'
+
+/** Android has its back key; iOS and a browser tab get a back control drawn on screens without a bar. */
+export const drawsBackControl = (platform: string) => platform !== 'android'
+
 /** The article screen with an article number. */
 export const articleRoute = (id: string) => `/pages/mine/article_info?id=${id}`
 
@@ -25,6 +31,26 @@ export default class LoginScreen extends Screen {
   /** The customer service dialog; it exists only while asked for. */
   service: CustomerService | null = null
   readonly countryCodes = COUNTRY_CODES
+
+  override onLoad(): void {
+    // Back from a successful registration: the new phone is the account to log in with.
+    this.ctx.bus.on(
+      REGISTERED_EVENT,
+      (phone, code) => {
+        this.account = String(phone ?? '')
+        if (typeof code === 'string' && code) this.value = code
+      },
+      this,
+    )
+  }
+
+  get showBack(): boolean {
+    return drawsBackControl(this.ctx.platform)
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back()
+  }
 
   onClickAgreePrivicy(): void {
     this.isAgreePrivicy = !this.isAgreePrivicy

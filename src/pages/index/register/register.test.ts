@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused } from '@/test/harness'
 import { passwordDigest } from '@/app/password'
+import type LoginScreen from '../login/login'
 import RegisterScreen, { REGISTER_BACK_DELAY_MS } from './register'
 
 async function registerScreen() {
@@ -73,5 +74,34 @@ describe('registration', () => {
     expect(h.stack.at(-1)).toBe('/pages/index/register')
     expect(h.log.text()).not.toContain('pw-123456')
     expect(h.log.text()).not.toContain(passwordDigest('sha256', 'pw-123456'))
+  })
+})
+
+describe('between registration and login', () => {
+  it('the login screen has the new phone and its country filled in after "注册成功"', async () => {
+    const h = harness()
+    const login = await h.open<LoginScreen>('/pages/index/login')
+    const s = await h.open<RegisterScreen>('/pages/index/register')
+    h.reply('POST', 'member/register', ok(null))
+    s.selectCountry('+44')
+    Object.assign(s, filled)
+    await s.submitRegister()
+    await h.settle(REGISTER_BACK_DELAY_MS)
+    expect(h.top).toBe(login)
+    expect([login.account, login.value, login.password]).toEqual(['13900000009', '+44', ''])
+  })
+
+  it.each([
+    ['android', false],
+    ['ios', true],
+    ['web', true],
+  ] as const)('on %s the screens draw a back control: %s', async (platform, shown) => {
+    const h = harness({ platform })
+    const login = await h.open<LoginScreen>('/pages/index/login')
+    const s = await h.open<RegisterScreen>('/pages/index/register')
+    expect([login.showBack, s.showBack]).toEqual([shown, shown])
+    s.goBack()
+    await h.settle()
+    expect(h.top).toBe(login)
   })
 })

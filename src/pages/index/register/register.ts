@@ -1,7 +1,7 @@
 import { Screen } from '@/app/screen'
 import { passwordDigest } from '@/app/password'
 import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, findCountry, register } from '@/records/member'
-import { TEXT_AGREE_FIRST, articleRoute } from '../login/login'
+import { REGISTERED_EVENT, TEXT_AGREE_FIRST, articleRoute, drawsBackControl } from '../login/login'
 
 /** How long "注册成功" shows before the screen goes back to the login. */
 export const REGISTER_BACK_DELAY_MS = 2000
@@ -29,6 +29,14 @@ export default class RegisterScreen extends Screen {
       this.countryNumber = found.code
       this.country = found.name
     }
+  }
+
+  get showBack(): boolean {
+    return drawsBackControl(this.ctx.platform)
+  }
+
+  goBack(): void {
+    void this.ctx.nav.back()
   }
 
   onClickAgreePrivicy(): void {
@@ -70,6 +78,7 @@ export default class RegisterScreen extends Screen {
       return
     }
     ui.toast('注册成功', { success: true })
+    this.ctx.bus.emit(REGISTERED_EVENT, this.phone, this.value)
     const timer = setTimeout(() => void this.ctx.nav.back(), REGISTER_BACK_DELAY_MS)
     this.own(() => clearTimeout(timer))
   }

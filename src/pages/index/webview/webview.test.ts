@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
-import type WebviewScreen from './webview'
+import { sandboxFor, type default as WebviewScreen } from './webview'
 
 const open = async (url: string | undefined) => {
   const h = harness()
@@ -51,5 +51,14 @@ describe('web page screen', () => {
     s.goBack()
     await h.settle()
     expect(h.stack).toEqual(['/pages/index/search'])
+  })
+
+  it.each([
+    ['a page of the app\'s own origin', 'http://127.0.0.1:8080/pet/event.html', 'allow-scripts allow-forms allow-popups'],
+    ['a page of another origin', 'https://a.cn/x', 'allow-scripts allow-forms allow-popups allow-same-origin'],
+    ['the same host on another port', 'http://127.0.0.1:9090/x', 'allow-scripts allow-forms allow-popups allow-same-origin'],
+    ['no address', '', 'allow-scripts allow-forms allow-popups'],
+  ])('gives %s the rights it may have', (_, url, rights) => {
+    expect(sandboxFor(url, 'http://127.0.0.1:8080')).toBe(rights)
   })
 })

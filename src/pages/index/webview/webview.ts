@@ -7,6 +7,22 @@ export function webAddress(url: string): string {
   return isWebPageUrl(text) ? new URL(text).href : ''
 }
 
+const SANDBOX = 'allow-scripts allow-forms allow-popups'
+
+/**
+ * The embedded page's rights. A page from the app's own origin never gets `allow-same-origin`,
+ * so nothing served there can reach the member's token in the app's storage.
+ */
+export function sandboxFor(frameUrl: string, appOrigin: string): string {
+  let sameOrigin = true
+  try {
+    sameOrigin = new URL(frameUrl).origin === appOrigin
+  } catch {
+    // Not an address: keep the stricter rights.
+  }
+  return sameOrigin ? SANDBOX : SANDBOX + ' allow-same-origin'
+}
+
 /** A web page shown inside the app. */
 export default class WebviewScreen extends Screen {
   url = ''

@@ -140,4 +140,35 @@ describe('profile tab', () => {
     expect([s.modalName, s.service.visible]).toEqual(['', false])
     expect(h.requests.filter((r) => r.path === 'member/customerService')).toHaveLength(1)
   })
+
+  it('a visitor who backs out of the login finds a sign-in card whose entries lead to the login', async () => {
+    const { h, s } = await mineTab({ token: '' })
+    expect(s.visitor).toBe(true)
+    await h.nav.back()
+    const taps: Array<() => void> = [
+      () => s.toLogin(),
+      () => s.toEditInfo(),
+      () => s.toAttention(),
+      () => s.toFans(),
+      ...MINE_ENTRIES.filter((e) => e.route).map((e) => () => s.selectEntry(e)),
+    ]
+    for (const tap of taps) {
+      tap()
+      await h.settle()
+      expect(h.stack.at(-1)).toBe('/pages/index/login')
+      await h.nav.back()
+    }
+    // Customer service needs no account.
+    s.selectEntry(MINE_ENTRIES[5])
+    expect(s.modalName).toBe('serviceModal')
+  })
+
+  it('is a member card again once the login tells it to load', async () => {
+    const { h, s } = await mineTab({ token: '' })
+    h.store.set('token', 't2')
+    h.reply('GET', 'member/memberInfo', ok(member()))
+    h.bus.emit('fetchMemberInfo')
+    await h.settle()
+    expect([s.visitor, s.nickName]).toEqual([false, '阿橘'])
+  })
 })

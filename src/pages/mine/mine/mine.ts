@@ -33,6 +33,8 @@ export default class MineTab extends TabContent {
   memberInfo: MemberInfo = emptyMember()
   memberUid: Id = ''
   membershipStatus = ''
+  /** No one is logged in: the card offers the login, and the entries lead there. */
+  visitor = false
   override modalName = ''
   readonly entries = MINE_ENTRIES
   readonly service: CustomerService
@@ -55,9 +57,10 @@ export default class MineTab extends TabContent {
   /** Loads the member, or opens the login screen without a token; always ends the pull-down. */
   async fetchMemberInfo(): Promise<void> {
     const { ui } = this.ctx
-    if (!this.ctx.store.get('token')) {
+    this.visitor = !this.ctx.store.get('token')
+    if (this.visitor) {
       ui.stopPullDownRefresh()
-      void this.ctx.nav.open(LOGIN_ROUTE)
+      this.toLogin()
       return
     }
     const data = await fetchMemberInfo(this.ctx.api)
@@ -80,21 +83,35 @@ export default class MineTab extends TabContent {
     return avatar ? this.ctx.settings.service.requestUrl + avatar : DEFAULT_AVATAR
   }
 
+  toLogin(): void {
+    void this.ctx.nav.open(LOGIN_ROUTE)
+  }
+
+  /** Opens a member's screen; a visitor, who would only meet its failure, gets the login instead. */
+  private toMemberScreen(url: string): void {
+    if (this.visitor) this.toLogin()
+    else void this.ctx.nav.open(url)
+  }
+
   toEditInfo(): void {
-    void this.ctx.nav.open('/pages/mine/edit-info')
+    this.toMemberScreen('/pages/mine/edit-info')
   }
 
   toAttention(): void {
-    void this.ctx.nav.open('/pages/mine/attention')
+    this.toMemberScreen('/pages/mine/attention')
   }
 
   toFans(): void {
-    void this.ctx.nav.open('/pages/mine/fans')
+    this.toMemberScreen('/pages/mine/fans')
   }
 
   selectEntry(entry: MineEntry): void {
     if (!entry.route) {
       this.modalName = SERVICE_MODAL
+      return
+    }
+    if (this.visitor) {
+      this.toLogin()
       return
     }
     const url = entry.route === '/pages/index/person-home' ? `${entry.route}?uid=${encodeURIComponent(String(this.memberUid))}` : entry.route

@@ -1,0 +1,221 @@
+import type { AppContext } from '@/app/context'
+import { Screen, type RouteParams } from '@/app/screen'
+import { Upload } from '@/components/upload/upload'
+import { fetchInformationInfo, type Id } from '@/records/listing'
+import { fetchMemberInfo } from '@/records/member'
+import { createOrder, fetchOrderInfo, PaymentMode, uploadScrip, type Order, type PaymentModeValue } from '@/records/order'
+import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
+
+/** How long the success toast stands before the list replaces this screen. */
+export const LEAVE_AFTER_MS = 1000
+export const MY_TRANSACTIONS = '/pages/mine/my-transaction'
+
+export const WECHAT_ICON = '/static/images/wechat.png'
+export const OFFLINE_ICON = '/static/images/down.png'
+export const SELECTED_MARK = '/static/images/select.png'
+export const UNSELECTED_MARK = '/static/images/unselect.png'
+
+export interface PartyView {
+  avatar: string
+  nickName: string
+}
+
+/** The goods form, prefilled from the listing or the order; for a new order also the seller. */
+export interface GoodsForm {
+  title: string
+  weight: string
+  age: string
+  quantity: string
+  gender: string
+  transactionPrice: string
+  uid?: Id
+  avatar?: string
+  nickName?: string
+}
+
+export interface FormField {
+  key: 'title' | 'weight' | 'age' | 'quantity' | 'gender' | 'transactionPrice'
+  label: string
+  placeholder: string
+  unit?: string
+}
+
+export const GOODS_FIELDS: readonly FormField[] = [
+  { key: 'title', label: '标题（Title）', placeholder: '请输入标题' },
+  { key: 'weight', label: '体重（weight）', placeholder: '请输入体重', unit: 'KG' },
+  { key: 'age', label: '年龄（Age）', placeholder: '请输入年龄' },
+  { key: 'quantity', label: '数量（Quantity）', placeholder: '请输入数量' },
+  { key: 'gender', label: '性别（Gender）', placeholder: '请输入性别' },
+  { key: 'transactionPrice', label: '交易价格（Transaction price）', placeholder: '请输入交易价格' },
+]
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const emptyParty = (): PartyView => ({ avatar: '', nickName: '' })
+const emptyForm = (): GoodsForm => ({ title: '', weight: '', age: '', quantity: '', gender: '', transactionPrice: '' })
+const goodsOf = (g: Partial<Record<keyof GoodsForm, unknown>>): GoodsForm => ({
+  title: text(g.title),
+  weight: text(g.weight),
+  age: text(g.age),
+  quantity: text(g.quantity),
+  gender: text(g.gender),
+  transactionPrice: text(g.transactionPrice),
+})
+
+/** The buy screen: a new order from a listing, or a new voucher for an existing order. */
+export default class TransactionScreen extends Screen {
+  type: string | undefined = undefined
+  orderId: string | undefined = undefined
+  informationId: string | undefined = undefined
+  payType: PaymentModeValue = PaymentMode.WeChat
+  buyer: PartyView = emptyParty()
+  seller: PartyView = emptyParty()
+  informationInfo: GoodsForm = emptyForm()
+  orderInfo: Order | undefined = undefined
+  paymentVoucher: string | undefined = undefined
+  /** A submission runs, or succeeded and the screen is about to go: the button is held. */
+  submitting = false
+  readonly fields = GOODS_FIELDS
+  readonly icons = { wechat: WECHAT_ICON, offline: OFFLINE_ICON, selected: SELECTED_MARK, unselected: UNSELECTED_MARK }
+  /**
+   * The voucher picker lives as long as the screen: switching to WeChat payment only hides it,
+   * so choosing offline payment again shows the very voucher that would be sent.
+   */
+  readonly picker: Upload
+
+  constructor(ctx: AppContext) {
+    super(ctx)
+    this.picker = new Upload(ctx, {}, { 'update-images': (list: string[]) => this.handleUploadSuccess(list) })
+  }
+
+  get isNewOrder(): boolean {
+    return this.type === '1'
+  }
+
+  get title(): string {
+    return this.isNewOrder ? '担保交易' : '立即支付'
+  }
+
+  get twoTitle(): string {
+    return this.isNewOrder ? 'transaction' : 'Payment'
+  }
+
+  /** Paying an existing order sends no goods data, so the form only shows the order's. */
+  get editable(): boolean {
+    return this.orderId === undefined
+  }
+
+  get isOffline(): boolean {
+    return this.payType === PaymentMode.Offline
+  }
+
+  override async onLoad(params: RouteParams): Promise<void> {
+    this.own(() => this.picker.destroy())
+    this.type = params.type
+    this.orderId = params.orderId || undefined
+    this.informationId = params.id || undefined
+    // The member and the listing (or order) are asked for side by side.
+    await Promise.all([this.fetchMemberInfo(), this.informationId !== undefined ? this.fetchInformationInfo() : this.fetchOrderInfo()])
+  }
+
+  async fetchMemberInfo(): Promise<void> {
+    const me = await fetchMemberInfo(this.ctx.api)
+    if (!me) {
+      void this.ctx.ui.modal('无法获取用户信息，请稍后再试。', { title: '请求失败' })
+      return
+    }
+    this.buyer = { avatar: text(me.avatar), nickName: text(me.nickName) }
+  }
+
+  async fetchInformationInfo(): Promise<void> {
+    const listing = await fetchInformationInfo(this.ctx.api, this.informationId ?? '')
+    if (!listing) {
+      void this.ctx.ui.modal('无法获取信息详情，请稍后再试。', { title: '请求失败' })
+      return
+    }
+    this.informationInfo = { ...goodsOf(listing), uid: listing.uid, avatar: text(listing.avatar), nickName: text(listing.nickName) }
+    this.seller = { avatar: text(listing.avatar), nickName: text(listing.nickName) }
+  }
+
+  async fetchOrderInfo(): Promise<void> {
+    const detail = await fetchOrderInfo(this.ctx.api, this.orderId ?? '')
+    if (!detail) return
+    this.buyer = { avatar: text(detail.buyer?.avatar), nickName: text(detail.buyer?.nickName) }
+    this.seller = { avatar: text(detail.seller?.avatar), nickName: text(detail.seller?.nickName) }
+    this.informationInfo = goodsOf(detail.information ?? {})
+    this.orderInfo = detail.orderInfo
+  }
+
+  avatarOf(party: PartyView): string {
+    return party.avatar ? this.ctx.settings.service.requestUrl + party.avatar : DEFAULT_AVATAR
+  }
+
+  selectPayType(payType: PaymentModeValue): void {
+    this.payType = payType
+  }
+
+  /** The picker's report: the uploaded vouchers so far, in tile order. */
+  handleUploadSuccess(list: string[]): void {
+    this.paymentVoucher = list.length ? list.join(',') : undefined
+  }
+
+  /** The bottom button: pays the order when there is one, otherwise creates one. */
+  submitOrder(): Promise<void> {
+    return this.orderId !== undefined ? this.uploadOrder() : this.createOrder()
+  }
+
+  async createOrder(): Promise<void> {
+    if (this.submitting) return
+    if (this.isOffline && !this.paymentVoucher) {
+      this.ctx.ui.toast('请上传支付凭证')
+      return
+    }
+    this.submitting = true
+    const f = this.informationInfo
+    const done = await createOrder(this.ctx.api, {
+      informationId: this.informationId ?? '',
+      sellerUid: f.uid,
+      title: f.title,
+      weight: f.weight,
+      gender: f.gender,
+      age: f.age,
+      quantity: f.quantity,
+      transactionPrice: f.transactionPrice,
+      modeOfPay: this.payType,
+      // Only the voucher on screen is sent: none while WeChat payment hides the picker.
+      ...(this.isOffline && this.paymentVoucher ? { paymentVoucher: this.paymentVoucher } : {}),
+    })
+    if (!done) {
+      this.submitting = false
+      void this.ctx.ui.modal('无法创建订单，请稍后再试。', { title: '请求失败' })
+      return
+    }
+    this.ctx.ui.toast('订单创建成功', { success: true })
+    this.leaveSoon()
+  }
+
+  async uploadOrder(): Promise<void> {
+    if (this.submitting) return
+    if (!this.isOffline) {
+      this.ctx.ui.toast('待接通微信支付')
+      return
+    }
+    if (!this.paymentVoucher) {
+      this.ctx.ui.toast('请上传支付凭证')
+      return
+    }
+    this.submitting = true
+    const done = await uploadScrip(this.ctx.api, this.orderId ?? '', this.paymentVoucher)
+    if (!done) {
+      this.submitting = false
+      return
+    }
+    this.ctx.ui.toast('提交成功', { success: true })
+    this.leaveSoon()
+  }
+
+  /** The list replaces this screen once the success toast has been seen; the button stays held. */
+  private leaveSoon(): void {
+    const timer = setTimeout(() => void this.ctx.nav.replace(MY_TRANSACTIONS), LEAVE_AFTER_MS)
+    this.own(() => clearTimeout(timer))
+  }
+}

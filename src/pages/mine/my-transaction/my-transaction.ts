@@ -1,0 +1,183 @@
+import type { AppContext } from '@/app/context'
+import { Screen } from '@/app/screen'
+import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
+import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
+import {
+  cancelOrder,
+  fetchOrderList,
+  isBuyyer,
+  listStatusText,
+  numericValue,
+  orderActions,
+  OrderState,
+  PaymentMode,
+  PaymentReview,
+  type OrderAction,
+  type OrderListItem,
+  type OrderStateValue,
+} from '@/records/order'
+import { fetchNextPage, resetPages } from '@/utils/paging'
+
+export interface TransactionTab {
+  status: number
+  label: string
+  english: string
+}
+
+/** The tabs; each but the first filters by the state `status` − 2. */
+export const TRANSACTION_TABS: readonly TransactionTab[] = [
+  { status: 1, label: '全部', english: '(All)' },
+  { status: 2, label: '待支付', english: '（Unpaid）' },
+  { status: 3, label: '待发货', english: '（Unshipped）' },
+  { status: 4, label: '待收货', english: '（Pending）' },
+  { status: 5, label: '已完成', english: '（Completed）' },
+]
+
+export const stateOfTab = (status: number): OrderStateValue | undefined => (status === 1 ? undefined : ((status - 2) as OrderStateValue))
+
+/** The member's orders, bought and sold, by state tab and page. */
+export default class MyTransactionScreen extends Screen {
+  status = 1
+  transactionList: OrderListItem[] = []
+  page = 0
+  totalPage = 1
+  isLoad = false
+  /** The order handed to the shipment dialog. */
+  orderId = ''
+  /** The order whose cancel or receipt runs (dialog and request); its buttons are held meanwhile. */
+  acting = ''
+  readonly tabs = TRANSACTION_TABS
+  readonly shipment: Shipment
+
+  constructor(ctx: AppContext) {
+    super(ctx)
+    this.shipment = new Shipment(
+      ctx,
+      { orderId: () => this.orderId, modalName: () => this.modalName },
+      { close: () => (this.modalName = ''), shipmentSuccess: () => this.selectStatus(this.status) },
+    )
+  }
+
+  override onLoad(): void {
+    this.own(() => this.shipment.destroy())
+    void this.fetchTransactions()
+  }
+
+  override onReachBottom(): void {
+    void this.fetchTransactions()
+  }
+
+  /** The next page of the selected tab; a failed page is asked for again, a late one dropped. */
+  async fetchTransactions(): Promise<void> {
+    const state = stateOfTab(this.status)
+    const uid = this.ctx.store.get('uid')
+    await fetchNextPage(
+      this,
+      (page) => fetchOrderList(this.ctx.api, page, state),
+      (items) => this.transactionList.push(...items.map((item) => ({ ...item, isBuyyer: isBuyyer(item.buyerUid, uid) }))),
+    )
+  }
+
+  /** A tab, or the reload after an action: the list starts over from page 1. */
+  selectStatus(status: number): void {
+    this.status = status
+    resetPages(this)
+    this.transactionList = []
+    void this.fetchTransactions()
+  }
+
+  getStatusText(item: OrderListItem): string {
+    return listStatusText(item)
+  }
+
+  /** The separator under an entry's details. */
+  isShowBtn(item: OrderListItem): boolean {
+    const state = numericValue(item.state)
+    const unpaid =
+      state === OrderState.AwaitingPayment &&
+      (numericValue(item.paymentExamine) === PaymentReview.Pending || numericValue(item.modeOfPay) === PaymentMode.WeChat)
+    if (item.isBuyyer) return unpaid
+    return unpaid || state === OrderState.AwaitingShipment || state === OrderState.Shipped
+  }
+
+  actionsOf(item: OrderListItem): OrderAction[] {
+    return orderActions(item, !!item.isBuyyer)
+  }
+
+  avatarOf(path: string | undefined): string {
+    return path ? this.ctx.settings.service.requestUrl + path : DEFAULT_AVATAR
+  }
+
+  /** Runs the button of an action. */
+  act(item: OrderListItem, action: OrderAction): void {
+    if (action.name === 'cancel') void this.cancelOrder(item)
+    else if (action.name === 'pay') this.payNow(item)
+    else if (action.name === 'ship') this.confirmShipment(item)
+    else void this.confirmReceipt(item)
+  }
+
+  /** One tap on an entry's order number copies it. */
+  async copyOrderId(item: OrderListItem): Promise<void> {
+    try {
+      await this.ctx.device.copy(item.orderId)
+    } catch (e) {
+      this.ctx.log.error('copy', e)
+      this.ctx.ui.toast('复制失败')
+      return
+    }
+    this.ctx.ui.toast('复制成功')
+  }
+
+  toDetail(item: OrderListItem): void {
+    void this.ctx.nav.open(`/pages/mine/transaction-detail?orderId=${encodeURIComponent(item.orderId)}`)
+  }
+
+  payNow(item: OrderListItem): void {
+    void this.ctx.nav.open(`/pages/index/transaction?orderId=${encodeURIComponent(item.orderId)}`)
+  }
+
+  confirmShipment(item: OrderListItem): void {
+    this.orderId = item.orderId
+    this.shipment.openFor(item.orderId)
+    this.modalName = SHIPMENT_MODAL
+  }
+
+  cancelOrder(item: OrderListItem): Promise<void> {
+    return this.changeOrder(item, {
+      title: '取消订单',
+      question: '确定要取消订单吗？',
+      state: OrderState.Cancelled,
+      success: '取消成功',
+      failure: '无法取消订单，请稍后再试。',
+    })
+  }
+
+  confirmReceipt(item: OrderListItem): Promise<void> {
+    return this.changeOrder(item, {
+      title: '确认收货',
+      question: '确定要确认收货吗？',
+      state: OrderState.Received,
+      success: '确认收货成功',
+      failure: '无法确认收货，请稍后再试。',
+    })
+  }
+
+  private async changeOrder(
+    item: OrderListItem,
+    o: { title: string; question: string; state: typeof OrderState.Cancelled | typeof OrderState.Received; success: string; failure: string },
+  ): Promise<void> {
+    if (this.acting) return
+    this.acting = item.orderId
+    try {
+      if (!(await this.ctx.ui.confirm(o.question, { title: o.title }))) return
+      if (!(await cancelOrder(this.ctx.api, item.orderId, o.state))) {
+        void this.ctx.ui.modal(o.failure, { title: '请求失败' })
+        return
+      }
+      this.ctx.ui.toast(o.success)
+      this.selectStatus(this.status)
+    } finally {
+      this.acting = ''
+    }
+  }
+}
