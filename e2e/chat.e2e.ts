@@ -351,6 +351,8 @@ test("a system notice about an order opens that order's detail", async ({ page, 
   await order.click()
   await expect(page).toHaveURL(/#\/pages\/mine\/transaction-detail\?orderId=202601010930120001$/)
   await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/transaction-detail')
+  await expect(top(page).getByTestId('nav.title')).toHaveText('订单详情')
+  await expect(top(page).getByTestId('order-detail.state')).not.toBeEmpty()
   // Back: the same cards.
   await page.goBack()
   await expect(page).toHaveURL(/#\/pages\/index\/system-notice$/)
