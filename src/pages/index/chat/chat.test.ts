@@ -413,17 +413,27 @@ describe('the conversation keeps itself current', () => {
     expect(s.messages[0]).toStrictEqual(shown)
   })
 
-  it('says a failing poll once until one succeeds', async () => {
+  it('says a failing poll once until one succeeds, and polls less often while they fail', async () => {
     const { h, s } = await open([msg({ id: 1 })])
-    h.fail('GET', DETAIL, 0)
-    h.fail('GET', DETAIL, 0)
-    await h.settle(POLL_MS * 2)
-    expect(h.dialogs.map((d) => d.content)).toEqual(['无法获取消息列表，请稍后再试。'])
-    expect(s.messages).toHaveLength(1)
+    const at: number[] = []
+    const start = Date.now()
+    for (let i = 0; i < 4; i++) h.fail('GET', DETAIL, 0)
     h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 })])))
     h.fail('GET', DETAIL, 0)
-    await h.settle(POLL_MS * 2)
-    expect(h.dialogs).toHaveLength(2)
+    h.ctx.api.get = new Proxy(h.ctx.api.get, {
+      apply: (target, self, args) => {
+        if (args[0] === DETAIL) at.push((Date.now() - start) / POLL_MS)
+        return Reflect.apply(target, self, args)
+      },
+    })
+    await h.settle(POLL_MS * 22)
+    // Polls after failures wait one, two, then four ticks; a success brings back every tick.
+    expect(at).toEqual([1, 3, 6, 11, 20, 21])
+    expect(h.dialogs.map((d) => d.content)).toEqual([
+      '无法获取消息列表，请稍后再试。',
+      '无法获取消息列表，请稍后再试。',
+    ])
+    expect(s.messages).toHaveLength(1)
   })
 
   it('loads older pages on pull-down above the ones shown, until none remain', async () => {

@@ -17,6 +17,8 @@ import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
 /** How often the conversation is asked for while the chat is on top. */
 export const POLL_MS = 5000
+/** At most this many polls are left out in a row after failures. */
+export const MAX_POLL_SKIP = 11
 export const MAX_TEXT = 300
 export const DEFAULT_TITLE = '小黄'
 export const FAILED_TITLE = '请求失败'
@@ -84,6 +86,8 @@ export default class ChatScreen extends Screen {
   private posting: Promise<boolean> | undefined
   private stopPolling: (() => void) | undefined
   private pollFailed = false
+  private pollBackoff = 0
+  private pollSkip = 0
   private recordState: RecordState = 'idle'
   private recording: Recording | undefined
   private stopAsked = false
@@ -110,7 +114,13 @@ export default class ChatScreen extends Screen {
   override onShow(): void {
     if (this.closed || this.stopPolling) return
     const timer = setInterval(() => {
-      if (!this.fetching) void this.fetchMessages(true)
+      if (this.fetching) return
+      // After failures the polls thin out, so a service in trouble is not asked (and reported) every few seconds.
+      if (this.pollSkip > 0) {
+        this.pollSkip--
+        return
+      }
+      void this.fetchMessages(true)
     }, POLL_MS)
     this.stopPolling = () => clearInterval(timer)
   }
@@ -155,10 +165,16 @@ export default class ChatScreen extends Screen {
     if (this.closed) return
     if (!page) {
       if (!quiet || !this.pollFailed) void this.ctx.ui.modal(TEXT_MESSAGES_FAILED, { title: FAILED_TITLE })
-      if (quiet) this.pollFailed = true
+      if (quiet) {
+        this.pollFailed = true
+        this.pollBackoff = Math.min(MAX_POLL_SKIP, this.pollBackoff * 2 || 1)
+        this.pollSkip = this.pollBackoff
+      }
       return
     }
     this.pollFailed = false
+    this.pollBackoff = 0
+    this.pollSkip = 0
     const known = new Set(this.messages.map(keyOf))
     const fresh = page.content.filter((m) => !known.has(keyOf(m)))
     // A full page of nothing but new messages may leave a gap behind it: start over from it.
