@@ -415,19 +415,16 @@ describe('the conversation keeps itself current', () => {
 
   it('says a failing poll once until one succeeds, and polls less often while they fail', async () => {
     const { h, s } = await open([msg({ id: 1 })])
-    const at: number[] = []
-    const start = Date.now()
     for (let i = 0; i < 4; i++) h.fail('GET', DETAIL, 0)
     h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 })])))
     h.fail('GET', DETAIL, 0)
-    h.ctx.api.get = new Proxy(h.ctx.api.get, {
-      apply: (target, self, args) => {
-        if (args[0] === DETAIL) at.push((Date.now() - start) / POLL_MS)
-        return Reflect.apply(target, self, args)
-      },
-    })
-    await h.settle(POLL_MS * 22)
-    // Polls after failures wait one, two, then four ticks; a success brings back every tick.
+    const at: number[] = []
+    for (let tick = 1; tick <= 22; tick++) {
+      const before = detailPages(h).length
+      await h.settle(POLL_MS)
+      if (detailPages(h).length > before) at.push(tick)
+    }
+    // After each failure the next poll waits one, two, four, then eight ticks; a success brings back every tick.
     expect(at).toEqual([1, 3, 6, 11, 20, 21])
     expect(h.dialogs.map((d) => d.content)).toEqual([
       '无法获取消息列表，请稍后再试。',
