@@ -333,6 +333,7 @@ test('pulling down at the top of a conversation brings the earlier messages abov
   const kept = messages.filter({ has: page.getByText(firstText, { exact: true }) }).first()
   await expect(kept).toBeInViewport()
   await expect.poll(async () => Math.abs((await kept.boundingBox())!.y - before)).toBeLessThan(60)
+  await shot(page, 'chat-older')
   await app.checkText(page)
 })
 
