@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
 import { ComingSoonScreen } from './coming-soon'
+import { createScreen, loadModelClass } from './screens'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
@@ -83,6 +84,9 @@ class Steps extends Screen {
 }
 
 describe('navigator', () => {
+  // The real tab frame builds its home tab from a module loaded on demand; let it land before the file ends.
+  afterAll(() => loadModelClass('pages/index/index'))
+
   it('opens with parameters, keeps screens below alive and shows them again on back', async () => {
     const h = harness()
     const made: Steps[] = []
@@ -157,7 +161,8 @@ describe('navigator', () => {
 
   it('opens a placeholder for a screen still being built', async () => {
     const h = harness()
-    const s = await h.open('/pages/mine/buy-record')
+    // A folder without a model; every route of the table may have its screen by now.
+    const s = await createScreen({ path: 'pages/mine/not-built', name: 'not built', params: [], pullDown: false }, h.ctx)
     expect(s).toBeInstanceOf(ComingSoonScreen)
   })
 })
