@@ -18,6 +18,7 @@ import { CTX } from './app/use-ctx'
 import NavigationBar from './components/NavigationBar.vue'
 import { readSystemInfo, WebDevice } from './platform/web/device'
 import { bindHistory, linkedRoute } from './platform/web/history'
+import { WebKeyboard } from './platform/web/keyboard'
 import { consoleLog } from './platform/web/log'
 import { WebMedia } from './platform/web/media'
 import { WebStore } from './platform/web/store'
@@ -31,7 +32,7 @@ async function launch() {
   const device = new WebDevice(info)
   const store = await WebStore.open()
   const ctx = createContext(
-    { http: axios.create(), store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), log: consoleLog },
+    { http: axios.create(), store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), log: consoleLog },
     settings,
     createScreen,
   )

@@ -74,6 +74,16 @@ describe('system messages', () => {
     expect((await call(t.app, 'GET', 'chat/systemChatList', { token: seller })).data.count1).toBe(0)
   })
 
+  it('takes the newest notice by the time it was sent, and lists them newest first', async () => {
+    const latest = (await call(t.app, 'GET', 'chat/systemChatList', { token: seller })).data.data
+    const list = (await call(t.app, 'GET', 'chat/systemMessageList', { token: seller, query: { page: 1, pageSize: 10 } })).data.content
+    const times = list.map((m: { sendTime: string }) => m.sendTime)
+    expect(times).toEqual([...times].sort().reverse())
+    expect(latest.sendTime).toBe(times[0])
+    // The seeded membership notice is the oldest, though it was written last.
+    expect(list.at(-1).sourceType).toBe(3)
+  })
+
   it('answers an empty summary to a member without notices', async () => {
     expect((await call(t.app, 'GET', 'chat/systemChatList', { token: third })).data).toEqual({ data: null, count1: 0 })
   })

@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/utils/request'
-import type { DevicePort, Logger, MediaPort, PlatformName, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import type { DevicePort, KeyboardPort, Logger, MediaPort, PlatformName, StorePort, UiPort, UploadPort } from '@/platform/ports'
 import type { EventBus } from './event-bus'
 import type { Navigator } from './navigator'
 import type { AppSettings } from './settings'
@@ -14,6 +14,7 @@ export interface AppContext {
   media: MediaPort
   device: DevicePort
   upload: UploadPort
+  keyboard: KeyboardPort
   log: Logger
   platform: PlatformName
   settings: AppSettings

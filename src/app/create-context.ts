@@ -1,4 +1,4 @@
-import type { DevicePort, HttpPort, Logger, MediaPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import type { DevicePort, HttpPort, KeyboardPort, Logger, MediaPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
 import { ApiClient } from '@/utils/request'
 import type { AppContext } from './context'
 import { EventBus } from './event-bus'
@@ -12,8 +12,12 @@ export interface Ports {
   media: MediaPort
   device: DevicePort
   upload: UploadPort
+  /** Absent where no on-screen keyboard covers the app. */
+  keyboard?: KeyboardPort
   log: Logger
 }
+
+const NO_KEYBOARD: KeyboardPort = { watch: () => () => undefined }
 
 /** `CustomBar`: the full bar height, status bar included. */
 export const customBar = (platform: string, statusBar: number) => statusBar + (platform === 'android' ? 50 : 45)
@@ -39,6 +43,7 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     media: ports.media,
     device: ports.device,
     upload: ports.upload,
+    keyboard: ports.keyboard ?? NO_KEYBOARD,
     log: ports.log,
     platform: info.platform,
     settings,

@@ -75,6 +75,9 @@ class Steps extends Screen {
   override onShow() {
     this.steps.push('show')
   }
+  override onHide() {
+    this.steps.push('hide')
+  }
   override onUnload() {
     this.steps.push('unload')
   }
@@ -102,10 +105,26 @@ describe('navigator', () => {
     await h.nav.back()
     await h.settle(300)
     expect(made[1].steps.at(-1)).toBe('unload')
-    expect(made[0].steps).toEqual(['load {}', 'show', 'show'])
+    expect(made[0].steps).toEqual(['load {}', 'show', 'hide', 'show'])
     expect(ticks).toBe(3)
     await h.nav.back()
     expect(h.stack).toEqual(['/pages/index/tabbar'])
+  })
+
+  it('hides a covered screen once, also when the screen over it is replaced', async () => {
+    const h = harness()
+    const made: Steps[] = []
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+      const s = new Steps(h.ctx)
+      made.push(s)
+      return s
+    }
+    await h.nav.open('/pages/index/tabbar')
+    await h.nav.open('/pages/index/chat?uid=7')
+    await h.nav.replace('/pages/index/chat?uid=8')
+    await h.nav.back()
+    expect(made[0].steps).toEqual(['load {}', 'show', 'hide', 'show'])
+    expect(made[1].steps).toEqual(['load {"uid":"7"}', 'show', 'unload'])
   })
 
   it('replaces the top screen and restarts on one screen', async () => {

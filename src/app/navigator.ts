@@ -72,7 +72,8 @@ export class Navigator {
     return this.run(async () => {
       if (!this.resolve(url)) return undefined
       this.pop()
-      return this.push(url)
+      // The screen below was covered already; it stays so.
+      return this.push(url, false)
     })
   }
 
@@ -109,12 +110,14 @@ export class Navigator {
     return def && { def, params }
   }
 
-  private async push(url: string): Promise<Screen | undefined> {
+  private async push(url: string, hideCovered = true): Promise<Screen | undefined> {
     const found = this.resolve(url)
     if (!found) return undefined
     const screen = await this.factory(found.def, this.ctx)
     screen.route = found.def.path
     screen.params = found.params
+    const covered = hideCovered ? this.top : undefined
+    if (covered) this.step(covered, 'onHide', () => covered.onHide())
     this.stack.push({ key: this.nextKey++, def: found.def, params: found.params, screen })
     this.notify()
     this.step(screen, 'onLoad', () => screen.onLoad({ ...found.params }))

@@ -15,6 +15,8 @@ export abstract class Screen extends Model {
   onLoad(_params: RouteParams): void | Promise<void> {}
   /** Each time the screen becomes visible. */
   onShow(): void {}
+  /** Each time another screen is opened over this one. */
+  onHide(): void {}
   /** The member pulled down; only called where the route allows it. */
   onPullDownRefresh(): void {}
   /** The screen's content was scrolled to its end. */

@@ -80,6 +80,14 @@ export interface MediaPort {
   playAudio(url: string): Playback
 }
 
+export interface KeyboardPort {
+  /**
+   * Calls `listener` with the height in pixels that the on-screen keyboard covers at the bottom
+   * of the app, 0 once it closes, at each change; yields the stop.
+   */
+  watch(listener: (height: number) => void): () => void
+}
+
 export interface SystemInfo {
   statusBarHeight: number
   platform: PlatformName

@@ -3,6 +3,7 @@ import type {
   DevicePort,
   DialogOptions,
   ExtraKey,
+  KeyboardPort,
   Logger,
   MediaPort,
   Playback,
@@ -113,7 +114,8 @@ export class RecordingMedia implements MediaPort {
   picks: Array<string[] | string | undefined> = []
   previews: Array<{ urls: string[]; current: string }> = []
   played: string[] = []
-  recordings: Array<{ path: string; duration: number } | undefined> = []
+  /** Scripted recordings: what each stop yields, or 'denied' for a refused microphone. */
+  recordings: Array<{ path: string; duration: number } | undefined | 'denied'> = []
 
   constructor(private unscripted: Unscripted) {}
 
@@ -142,11 +144,30 @@ export class RecordingMedia implements MediaPort {
       return undefined
     }
     const result = this.recordings.shift()
+    if (result === 'denied') return undefined
     return { stop: async () => result, cancel: () => undefined }
   }
   playAudio(url: string): Playback {
     this.played.push(url)
     return { stop: () => undefined, ended: Promise.resolve() }
+  }
+}
+
+/** The on-screen keyboard, moved by the test with `show(height)` and `hide()`. */
+export class RecordingKeyboard implements KeyboardPort {
+  listeners: Array<(height: number) => void> = []
+
+  watch(listener: (height: number) => void) {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+  show(height: number) {
+    for (const l of this.listeners) l(height)
+  }
+  hide() {
+    this.show(0)
   }
 }
 

@@ -11,6 +11,7 @@ import type { ApiResponse, PageResult } from '@/utils/request'
 import {
   MemoryStore,
   RecordingDevice,
+  RecordingKeyboard,
   RecordingLog,
   RecordingMedia,
   RecordingUi,
@@ -71,6 +72,7 @@ export function harness(opts: HarnessOptions = {}) {
   const media = new RecordingMedia(unscripted)
   const device = new RecordingDevice(systemInfo(opts.platform ?? 'android', opts.statusBarHeight ?? 24))
   const upload = new ScriptedUpload(unscripted)
+  const keyboard = new RecordingKeyboard()
   const log = new RecordingLog()
   const script: Scripted[] = []
   const requests: SentRequest[] = []
@@ -113,7 +115,7 @@ export function harness(opts: HarnessOptions = {}) {
   const factory = async (def: RouteDef, c: AppContext) =>
     opening || following ? createScreen(def, c) : new OpenedScreen(c)
   const settings = appSettings({ VITE_SERVICE_HOST: HOST, ...opts.env })
-  const ctx = createContext({ http: axios.create({ adapter }), store, ui, media, device, upload, log }, settings, factory)
+  const ctx = createContext({ http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, log }, settings, factory)
 
   const flush = async () => {
     for (let i = 0; i < 40; i++) await Promise.resolve()
@@ -126,6 +128,7 @@ export function harness(opts: HarnessOptions = {}) {
     media,
     device,
     upload,
+    keyboard,
     log,
     requests,
     nav: ctx.nav,

@@ -111,8 +111,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
+  // Newest first by the time sent: notices are not always written in the order they are dated.
   endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', ({ uid }) => {
-    const latest = db.prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY id DESC LIMIT 1').get(uid) as SystemRow | undefined
+    const latest = db.prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(uid) as SystemRow | undefined
     const unread = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ? AND read_at IS NULL').get(uid) as { n: number }).n
     return { data: latest ? systemMessage(latest) : null, count1: unread }
   })
@@ -121,7 +122,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { page, pageSize } = paging(query)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ?').get(uid) as { n: number }).n
     const rows = db
-      .prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+      .prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?')
       .all(uid, pageSize, (page - 1) * pageSize) as SystemRow[]
     // Listed messages are read from now on; this answer still shows them as they were.
     if (rows.length) {

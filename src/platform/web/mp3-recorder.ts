@@ -14,6 +14,8 @@ export async function startMp3Recording(): Promise<Recording | undefined> {
     return undefined
   }
   const audio = new AudioContext()
+  // Some browsers start a context suspended until told otherwise; a suspended one records nothing.
+  if (audio.state === 'suspended') void audio.resume()
   const source = audio.createMediaStreamSource(stream)
   const processor = audio.createScriptProcessor(4096, 1, 1)
   const encoder = new Mp3Encoder(1, audio.sampleRate, KBPS)

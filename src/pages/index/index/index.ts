@@ -13,6 +13,7 @@ import {
   type CarouselImage,
   type InformationClass,
 } from '@/records/listing'
+import { fetchSystemChatList } from '@/records/chat'
 import { mediaUrl } from '@/utils/common'
 
 export const CAROUSEL_INTERVAL_MS = 3000
@@ -22,10 +23,6 @@ export const NOTICE_IMAGE = '/static/images/notice.png'
 export const UPDATE_TITLE = '发现新版本'
 export const UPDATE_BUTTON = '立即下载(download)'
 export const updateText = (version: string) => `新版本为${version},是否立即下载?`
-
-interface SystemChatSummary {
-  count1?: number
-}
 
 /** The home feed: search entry, notice badge, carousel, categories and three ad places. */
 export default class IndexTab extends TabContent {
@@ -81,13 +78,12 @@ export default class IndexTab extends TabContent {
 
   async fetchSystemMessageCount(): Promise<void> {
     if (!this.ctx.store.get('token')) return
-    const reply = await this.ctx.api.get<SystemChatSummary>('chat/systemChatList')
-    if (!reply) {
+    const summary = await fetchSystemChatList(this.ctx.api)
+    if (!summary) {
       this.ctx.log.info('home unread count', 'not loaded')
       return
     }
-    const count = Number(reply.data.data?.count1)
-    this.systemMessageCount = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
+    this.systemMessageCount = summary.count1
   }
 
   /** Offers a newer Android package; on iOS it only remembers the service's version. */

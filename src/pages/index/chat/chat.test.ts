@@ -1,0 +1,483 @@
+import { describe, expect, it, vi } from 'vitest'
+import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
+import type { ChatMessage } from '@/records/chat'
+import { UploadError } from '@/utils/common'
+import ChatScreen, { mediaTypeOf, POLL_MS, TEXT_NO_MICROPHONE, TEXT_VOICE_FAILED } from './chat'
+
+const FRIEND = '1'
+const ME = '2'
+const friendInfo = {
+  uid: 1,
+  nickName: '阿橘的家',
+  avatar: 'img/2026/01/01/a1.png',
+  phone: '',
+  isFollow: false,
+}
+
+let nextId = 100
+const msg = (over: Partial<ChatMessage> = {}): ChatMessage => ({
+  id: nextId++,
+  senderUid: FRIEND,
+  senderAvatar: 'img/2026/01/01/a1.png',
+  type: 0,
+  content: '你好',
+  sendTime: '2026-01-02 10:00:00',
+  ...over,
+})
+
+const DETAIL = 'chat/messageListDetail'
+const SEND = 'chat/sendMessage'
+const sent = (h: Harness) => h.requests.filter((r) => r.path === SEND).map((r) => r.body)
+const detailPages = (h: Harness) => h.requests.filter((r) => r.path === DETAIL).map((r) => r.query.page)
+
+async function open(messages: ChatMessage[] = [msg()], totalPage = 1) {
+  const h = harness({ store: { token: 't1', uid: 2 } })
+  h.reply('GET', 'member/memberInfoPublic', ok(friendInfo))
+  h.reply('GET', DETAIL, ok(pageOf(messages, totalPage)))
+  const s = await h.open<ChatScreen>(`/pages/index/chat?uid=${FRIEND}`)
+  return { h, s }
+}
+
+/** Scripts a successful send followed by the newest page it leads to. */
+function sendsThen(h: Harness, after: ChatMessage[], o: { delay?: number } = {}) {
+  h.reply('POST', SEND, ok(null), o)
+  h.reply('GET', DETAIL, ok(pageOf(after)))
+}
+
+describe('chat opens', () => {
+  it('asks for the friend first, then the newest messages, and shows the nickname as title', async () => {
+    const h = harness({ store: { token: 't1', uid: 2 } })
+    h.reply('GET', 'member/memberInfoPublic', ok(friendInfo), { delay: 100 })
+    h.reply('GET', DETAIL, ok(pageOf([msg()])))
+    h.follow()
+    await h.nav.open(`/pages/index/chat?uid=${FRIEND}`)
+    const s = h.top as ChatScreen
+    await h.settle(50)
+    expect([s.navTitle, h.requests.map((r) => r.path)]).toEqual(['小黄', ['member/memberInfoPublic']])
+    await h.settle(100)
+    expect(h.requests.map((r) => [r.path, r.query])).toEqual([
+      ['member/memberInfoPublic', { memberUid: FRIEND }],
+      [DETAIL, { page: '1', pageSize: '10', friendUid: FRIEND }],
+    ])
+    expect(s.navTitle).toBe('阿橘的家')
+    expect(s.bottomRequest).toEqual({ seq: 1, force: true })
+  })
+
+  it('keeps "小黄" and still fetches the messages when the friend cannot be read', async () => {
+    const h = harness({ store: { token: 't1' } })
+    h.fail('GET', 'member/memberInfoPublic', 0)
+    h.reply('GET', DETAIL, ok(pageOf([msg()])))
+    const s = await h.open<ChatScreen>('/pages/index/chat?uid=1')
+    expect(s.navTitle).toBe('小黄')
+    expect(s.messages).toHaveLength(1)
+    expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['请求失败', '无法获取好友信息，请稍后再试。'],
+    ])
+  })
+
+  it('says "无法获取消息列表" when the messages cannot be read', async () => {
+    const h = harness({ store: { token: 't1' } })
+    h.reply('GET', 'member/memberInfoPublic', ok(friendInfo))
+    h.reply('GET', DETAIL, refused(3, '参数错误'))
+    const s = await h.open<ChatScreen>('/pages/index/chat?uid=1')
+    expect(s.messages).toEqual([])
+    expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['', '参数错误'],
+      ['请求失败', '无法获取消息列表，请稍后再试。'],
+    ])
+  })
+
+  it("draws each message on its side with its kind; only the member's own pictures open full screen", async () => {
+    const list = [
+      msg(),
+      msg({ senderUid: ME, type: 1, content: 'img/2026/01/01/v.mp3' }),
+      msg({ type: 2, content: 'img/2026/01/01/theirs.png' }),
+      msg({ senderUid: ME, type: 2, content: 'img/2026/01/01/own.png' }),
+      msg({ type: 3, content: 'img/2026/01/01/c.mp4' }),
+      msg({ type: 9 }),
+    ]
+    const [theirs, mine] = [list[2], list[3]]
+    const { h, s } = await open(list)
+    expect(s.messages.map((m) => [s.isFriend(m), s.bubble(m)])).toEqual([
+      [true, 'text'],
+      [false, 'voice'],
+      [true, 'picture'],
+      [false, 'picture'],
+      [true, 'video'],
+      [true, 'unknown'],
+    ])
+    expect(s.mediaUrl(mine)).toBe(REQUEST_URL + 'img/2026/01/01/own.png')
+    s.previewImage(theirs)
+    s.previewImage(mine)
+    expect(h.media.previews).toEqual([{ urls: [s.mediaUrl(mine)], current: s.mediaUrl(mine) }])
+    s.playAudio(s.messages[1])
+    s.playAudio(s.messages[1])
+    expect(h.media.played).toEqual([
+      REQUEST_URL + 'img/2026/01/01/v.mp3',
+      REQUEST_URL + 'img/2026/01/01/v.mp3',
+    ])
+  })
+})
+
+describe('sending text', () => {
+  it.each(['', '   '])('refuses %j with "消息内容不能为空"', async (text) => {
+    const { h, s } = await open()
+    s.newMessage = text
+    await s.sendMessage()
+    expect([h.toasts, sent(h)]).toEqual([['消息内容不能为空'], []])
+  })
+
+  it('sends the text with its spaces once per tap, empties the box and shows the answer', async () => {
+    const { h, s } = await open()
+    const reply = msg({ senderUid: ME, content: '  在吗 ' })
+    sendsThen(h, [s.messages[0], reply], { delay: 100 })
+    s.newMessage = '  在吗 '
+    void s.sendMessage()
+    void s.sendMessage()
+    expect(s.isSending).toBe(true)
+    await h.settle(100)
+    expect(sent(h)).toEqual([{ recipientUid: FRIEND, content: '  在吗 ', type: 0 }])
+    expect([s.newMessage, s.isSending, s.messages.map((m) => m.content)]).toEqual([
+      '',
+      false,
+      ['你好', '  在吗 '],
+    ])
+    expect(s.bottomRequest.force).toBe(true)
+  })
+
+  it('keeps what was typed while the message travelled', async () => {
+    const { h, s } = await open()
+    sendsThen(h, [], { delay: 100 })
+    s.newMessage = '第一句'
+    void s.sendMessage()
+    s.newMessage = '第一句，第二句'
+    await h.settle(100)
+    expect(s.newMessage).toBe('，第二句')
+  })
+
+  it('keeps the text after a failed send, and the next tap sends it again', async () => {
+    const { h, s } = await open()
+    h.fail('POST', SEND, 0)
+    s.newMessage = '还在吗'
+    await s.sendMessage()
+    expect(s.newMessage).toBe('还在吗')
+    expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([['请求失败', '无法发送消息，请稍后再试。']])
+    sendsThen(h, [])
+    await s.sendMessage()
+    await h.settle(0)
+    expect(sent(h)).toEqual([
+      { recipientUid: FRIEND, content: '还在吗', type: 0 },
+      { recipientUid: FRIEND, content: '还在吗', type: 0 },
+    ])
+    expect(s.newMessage).toBe('')
+  })
+
+  it('refuses a text past 300 characters', async () => {
+    const { h, s } = await open()
+    s.newMessage = 'x'.repeat(301)
+    await s.sendMessage()
+    expect([h.toasts, sent(h)]).toEqual([['消息内容不能超过300个字符'], []])
+  })
+})
+
+describe('sending media from the picker', () => {
+  const pick = (h: Harness, choice: 0 | 1, local: string, stored: string, o: { delay?: number } = {}) => {
+    h.answer(choice)
+    h.media.picks.push(choice === 0 ? [local] : local)
+    h.uploadReply(ok({ thumbnail: stored }), o)
+  }
+
+  it.each([
+    ['a picture', 0 as const, 'blob:a', 'img/2026/01/02/p.jpg', 2],
+    ['a video', 1 as const, 'blob:v', 'img/2026/01/02/c.mp4', 3],
+  ])(
+    'sends %s by its stored path and leaves the typed text in the box',
+    async (_, choice, local, stored, type) => {
+      const { h, s } = await open()
+      s.newMessage = '先别发这句'
+      pick(h, choice, local, stored)
+      sendsThen(h, [])
+      s.showUpload()
+      await h.settle()
+      expect(sent(h)).toEqual([{ recipientUid: FRIEND, content: stored, type }])
+      expect([s.newMessage, s.type, s.images, s.videos]).toEqual(['先别发这句', 0, '', ''])
+    },
+  )
+
+  it('sends every pick, the second picture too', async () => {
+    const { h, s } = await open()
+    for (const n of [1, 2]) {
+      pick(h, 0, `blob:${n}`, `img/2026/01/02/p${n}.jpg`)
+      sendsThen(h, [])
+      s.showUpload()
+      await h.settle()
+    }
+    expect(sent(h).map((b) => (b as { content: string }).content)).toEqual([
+      'img/2026/01/02/p1.jpg',
+      'img/2026/01/02/p2.jpg',
+    ])
+  })
+
+  it('holds the camera while a pick uploads, and sends nothing for a cancelled pick', async () => {
+    const { h, s } = await open()
+    h.answer(0)
+    h.media.picks.push([])
+    s.showUpload()
+    await h.settle(0)
+    pick(h, 0, 'blob:a', 'img/2026/01/02/p.jpg', { delay: 200 })
+    s.showUpload()
+    await h.settle(10)
+    expect(s.isMediaBusy).toBe(true)
+    s.showUpload()
+    sendsThen(h, [])
+    await h.settle(200)
+    expect(h.dialogs.filter((d) => d.kind === 'actionSheet')).toHaveLength(2)
+    expect(sent(h)).toHaveLength(1)
+    expect(s.isMediaBusy).toBe(false)
+  })
+
+  it('waits for a text still on its way, then sends the picture', async () => {
+    const { h, s } = await open()
+    h.reply('POST', SEND, ok(null), { delay: 100 })
+    h.reply('GET', DETAIL, ok(pageOf([])))
+    s.newMessage = '看看这张'
+    void s.sendMessage()
+    sendsThen(h, [])
+    void s.updateMedia(['img/2026/01/02/p.jpg'])
+    await h.settle(0)
+    expect(sent(h)).toHaveLength(1)
+    await h.settle(100)
+    expect(sent(h)).toEqual([
+      { recipientUid: FRIEND, content: '看看这张', type: 0 },
+      { recipientUid: FRIEND, content: 'img/2026/01/02/p.jpg', type: 2 },
+    ])
+  })
+
+  it('keeps a picture whose send failed waiting, so "发送" sends it again, then the text', async () => {
+    const { h, s } = await open()
+    s.newMessage = '配文'
+    h.fail('POST', SEND, 0)
+    await s.updateMedia(['img/2026/01/02/p.jpg'])
+    expect([s.type, s.images, s.newMessage]).toEqual([2, 'img/2026/01/02/p.jpg', '配文'])
+    sendsThen(h, [])
+    await s.sendMessage()
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h).map((b) => (b as { type: number }).type)).toEqual([2, 2, 0])
+    expect([s.type, s.images, s.newMessage]).toEqual([0, '', ''])
+  })
+
+  it.each([
+    ['img/2026/01/02/p.PNG', 2],
+    ['img/2026/01/02/p.webp', 2],
+    ['img/2026/01/02/c.MOV', 3],
+    ['img/2026/01/02/v.mp3', 1],
+    ['img/2026/01/02/v.ogg', 1],
+    ['img/2026/01/02/x.pdf', undefined],
+    ['img/2026/01/02/noext', undefined],
+  ])('tells %s by its extension', (path, type) => {
+    expect(mediaTypeOf(path)).toBe(type)
+  })
+
+  it('sends nothing for a file that is neither picture, video nor recording', async () => {
+    const { h, s } = await open()
+    s.newMessage = '别发'
+    await s.updateMedia(['img/2026/01/02/x.pdf'])
+    expect(sent(h)).toEqual([])
+  })
+})
+
+describe('voice messages', () => {
+  it('records while pressed, uploads the recording and sends it, each time its own', async () => {
+    const { h, s } = await open()
+    s.newMessage = '打字中'
+    s.toggleVoiceRecording()
+    expect(s.isRecording).toBe(true)
+    for (const n of [1, 2]) {
+      h.media.recordings.push({ path: `blob:voice${n}`, duration: 2 })
+      h.uploadReply(ok({ thumbnail: `img/2026/01/02/v${n}.mp3` }))
+      sendsThen(h, [])
+      await s.startRecording()
+      expect(s.isRecordingActive).toBe(true)
+      await s.stopRecording()
+      await h.settle()
+    }
+    expect(h.upload.calls.map((c) => c.path)).toEqual(['blob:voice1', 'blob:voice2'])
+    expect(sent(h)).toEqual([
+      { recipientUid: FRIEND, content: 'img/2026/01/02/v1.mp3', type: 1 },
+      { recipientUid: FRIEND, content: 'img/2026/01/02/v2.mp3', type: 1 },
+    ])
+    expect([s.isRecordingActive, s.newMessage, s.audio, s.type]).toEqual([false, '打字中', '', 0])
+  })
+
+  it('says "语音发送失败，请重试" when the upload fails and sends nothing', async () => {
+    const { h, s } = await open()
+    s.toggleVoiceRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration: 2 })
+    h.uploadFail(new UploadError('network'))
+    await s.startRecording()
+    await s.stopRecording()
+    await h.settle()
+    expect([h.toasts, sent(h), s.isVoiceBusy, s.audio]).toEqual([[TEXT_VOICE_FAILED], [], false, ''])
+  })
+
+  it('says why when the microphone is refused, and records once it is allowed', async () => {
+    const { h, s } = await open()
+    s.toggleVoiceRecording()
+    h.media.recordings.push('denied')
+    await s.startRecording()
+    expect([h.toasts, s.isRecordingActive, s.isRecording]).toEqual([[TEXT_NO_MICROPHONE], false, true])
+    await s.stopRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration: 1 })
+    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+    sendsThen(h, [])
+    await s.startRecording()
+    await s.stopRecording()
+    await h.settle()
+    expect(sent(h)).toHaveLength(1)
+  })
+
+  it('stops a recording released while the microphone was still starting', async () => {
+    const { h, s } = await open()
+    let resolve!: (r: Awaited<ReturnType<typeof h.media.recordMp3>>) => void
+    const stop = vi.fn(async () => ({ path: 'blob:short', duration: 0 }))
+    vi.spyOn(h.media, 'recordMp3').mockReturnValue(new Promise((r) => (resolve = r)))
+    const started = s.startRecording()
+    await s.stopRecording()
+    expect(s.isRecordingActive).toBe(false)
+    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+    sendsThen(h, [])
+    resolve({ stop, cancel: () => undefined })
+    await started
+    await h.settle()
+    expect(stop).toHaveBeenCalledTimes(1)
+    expect(sent(h)).toHaveLength(1)
+  })
+
+  it('ends a recording as released when voice mode is switched off meanwhile', async () => {
+    const { h, s } = await open()
+    s.toggleVoiceRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration: 3 })
+    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+    sendsThen(h, [])
+    await s.startRecording()
+    s.toggleVoiceRecording()
+    await h.settle()
+    expect([s.isRecording, s.isRecordingActive, sent(h)]).toEqual([
+      false,
+      false,
+      [{ recipientUid: FRIEND, content: 'img/2026/01/02/v.mp3', type: 1 }],
+    ])
+  })
+
+  it('drops a recording still running when the chat closes', async () => {
+    const { h, s } = await open()
+    const cancel = vi.fn()
+    vi.spyOn(h.media, 'recordMp3').mockResolvedValue({ stop: async () => undefined, cancel })
+    await s.startRecording()
+    await h.nav.restart('/pages/index/tabbar')
+    expect(cancel).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the conversation keeps itself current', () => {
+  it('asks every five seconds while on top, never while covered, and stops when closed', async () => {
+    const { h, s } = await open([msg({ id: 1 })])
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 }), msg({ id: 2, content: '新消息' })])))
+    await h.settle(POLL_MS)
+    expect(s.messages.map((m) => m.content)).toEqual(['你好', '新消息'])
+    expect(s.bottomRequest.force).toBe(false)
+    await h.nav.open('/pages/index/person-home?uid=1')
+    await h.settle(POLL_MS * 3)
+    expect(detailPages(h)).toEqual(['1', '1'])
+    await h.nav.back()
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 }), msg({ id: 2 })])))
+    await h.settle(POLL_MS)
+    expect(detailPages(h)).toEqual(['1', '1', '1'])
+    const timers = vi.getTimerCount()
+    await h.nav.restart('/pages/index/tabbar')
+    expect(vi.getTimerCount()).toBe(timers - 1)
+    await h.settle(POLL_MS * 3)
+    expect(detailPages(h)).toHaveLength(3)
+  })
+
+  it('appends new messages and keeps the ones shown in place, asking nothing while a fetch runs', async () => {
+    const { h, s } = await open([msg({ id: 1 }), msg({ id: 2 })])
+    const shown = s.messages[0]
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 2 }), msg({ id: 3, content: '第三条' })])), {
+      delay: POLL_MS * 2,
+    })
+    await h.settle(POLL_MS * 3)
+    expect(detailPages(h)).toEqual(['1', '1'])
+    expect(s.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    expect(s.messages[0]).toStrictEqual(shown)
+  })
+
+  it('says a failing poll once until one succeeds, and polls less often while they fail', async () => {
+    const { h, s } = await open([msg({ id: 1 })])
+    for (let i = 0; i < 4; i++) h.fail('GET', DETAIL, 0)
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 })])))
+    h.fail('GET', DETAIL, 0)
+    const at: number[] = []
+    for (let tick = 1; tick <= 22; tick++) {
+      const before = detailPages(h).length
+      await h.settle(POLL_MS)
+      if (detailPages(h).length > before) at.push(tick)
+    }
+    // After each failure the next poll waits one, two, four, then eight ticks; a success brings back every tick.
+    expect(at).toEqual([1, 3, 6, 11, 20, 21])
+    expect(h.dialogs.map((d) => d.content)).toEqual([
+      '无法获取消息列表，请稍后再试。',
+      '无法获取消息列表，请稍后再试。',
+    ])
+    expect(s.messages).toHaveLength(1)
+  })
+
+  it('loads older pages on pull-down above the ones shown, until none remain', async () => {
+    const { h, s } = await open([msg({ id: 21 }), msg({ id: 22 })], 2)
+    expect(s.hasOlder).toBe(true)
+    // A message came meanwhile, so the older page repeats one already shown.
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 11 }), msg({ id: 12 }), msg({ id: 21 })], 2)), { delay: 100 })
+    void s.fetchOlderMessages()
+    void s.fetchOlderMessages()
+    await h.settle(100)
+    expect(detailPages(h)).toEqual(['1', '2'])
+    expect(s.messages.map((m) => m.id)).toEqual([11, 12, 21, 22])
+    expect(s.hasOlder).toBe(false)
+    await s.fetchOlderMessages()
+    expect(detailPages(h)).toEqual(['1', '2'])
+  })
+
+  it('starts over from the newest page when more arrived than a page holds', async () => {
+    const { h, s } = await open([msg({ id: 1 })])
+    const burst = Array.from({ length: 10 }, (_, i) => msg({ id: 50 + i }))
+    h.reply('GET', DETAIL, ok(pageOf(burst, 3)))
+    await h.settle(POLL_MS)
+    expect(s.messages.map((m) => m.id)).toEqual(burst.map((m) => m.id))
+    expect(s.hasOlder).toBe(true)
+  })
+})
+
+describe('the input bar and the keyboard', () => {
+  it('rises by the keyboard while the box has focus and returns when it loses it', async () => {
+    const { h, s } = await open()
+    h.keyboard.show(300)
+    expect(s.InputBottom).toBe(0)
+    s.InputFocus()
+    expect(s.InputBottom).toBe(300)
+    h.keyboard.show(280)
+    expect(s.InputBottom).toBe(280)
+    s.InputBlur()
+    expect(s.InputBottom).toBe(0)
+    s.InputFocus()
+    h.keyboard.hide()
+    expect(s.InputBottom).toBe(0)
+  })
+
+  it('stops following the keyboard once closed', async () => {
+    const { h } = await open()
+    expect(h.keyboard.listeners).toHaveLength(1)
+    await h.nav.restart('/pages/index/tabbar')
+    expect(h.keyboard.listeners).toHaveLength(0)
+  })
+})

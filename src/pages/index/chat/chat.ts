@@ -1,0 +1,437 @@
+import type { AppContext } from '@/app/context'
+import { Screen, type RouteParams } from '@/app/screen'
+import { ChatUpload } from '@/components/upload/chat-upload'
+import type { Playback, Recording } from '@/platform/ports'
+import {
+  CHAT_PAGE_SIZE,
+  ChatMessageType,
+  fetchMessageListDetail,
+  sendChatMessage,
+  TEXT_UNKNOWN_TYPE,
+  type ChatMessage,
+} from '@/records/chat'
+import { sameId } from '@/records/listing'
+import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { isImage, isVideo, uploadFile } from '@/utils/common'
+import { DEFAULT_AVATAR } from '../../mine/mine/mine'
+
+/** How often the conversation is asked for while the chat is on top. */
+export const POLL_MS = 5000
+/** At most this many polls are left out in a row after failures. */
+export const MAX_POLL_SKIP = 11
+export const MAX_TEXT = 300
+export const DEFAULT_TITLE = '小黄'
+export const FAILED_TITLE = '请求失败'
+export const TEXT_FRIEND_FAILED = '无法获取好友信息，请稍后再试。'
+export const TEXT_MESSAGES_FAILED = '无法获取消息列表，请稍后再试。'
+export const TEXT_SEND_FAILED = '无法发送消息，请稍后再试。'
+export const TEXT_EMPTY = '消息内容不能为空'
+export const TEXT_TOO_LONG = `消息内容不能超过${MAX_TEXT}个字符`
+export const TEXT_VOICE_FAILED = '语音发送失败，请重试'
+export const TEXT_NO_MICROPHONE = '无法使用麦克风，请允许录音权限后重试'
+
+const AUDIO_RE = /\.(mp3|wav|wma|ogg)$/i
+
+/** The message type of a stored file, by its extension; undefined for anything else. */
+export function mediaTypeOf(path: string): number | undefined {
+  if (isImage(path)) return ChatMessageType.picture
+  if (isVideo(path)) return ChatMessageType.video
+  if (AUDIO_RE.test(path)) return ChatMessageType.voice
+  return undefined
+}
+
+export type BubbleKind = 'text' | 'voice' | 'picture' | 'video' | 'unknown'
+const BUBBLES: Record<number, BubbleKind> = { 0: 'text', 1: 'voice', 2: 'picture', 3: 'video' }
+
+/** A message's identity: the service's number, or what it says and when. */
+const keyOf = (m: ChatMessage) =>
+  typeof m.id === 'number' ? `#${m.id}` : `${m.senderUid}|${m.sendTime}|${m.type}|${m.content}`
+
+/** Oldest first, by the service's numbers when every message has one. */
+function ordered(list: ChatMessage[]): ChatMessage[] {
+  return list.every((m) => typeof m.id === 'number') ? [...list].sort((a, b) => a.id! - b.id!) : list
+}
+
+type RecordState = 'idle' | 'starting' | 'recording'
+
+/** One conversation with another member: text, voice, pictures and videos. */
+export default class ChatScreen extends Screen {
+  friendUid = ''
+  friendInformation: MemberInfoPublic = emptyMemberInfoPublic()
+  title = DEFAULT_TITLE
+  messages: ChatMessage[] = []
+  newMessage = ''
+  type: number = ChatMessageType.text
+  images = ''
+  videos = ''
+  audio = ''
+  isRecording = false
+  isRecordingActive = false
+  InputBottom = 0
+  /** A message is on its way; "发送" is held meanwhile. */
+  isSending = false
+  /** A voice recording is being uploaded. */
+  isVoiceBusy = false
+  /** An older page is being fetched. */
+  isLoadingOlder = false
+  /** Pages of the conversation in view, 1 being the newest. */
+  loadedPages = 0
+  totalPages = 1
+  /** Asks the view to bring the newest message into view; `force` also when the member reads further up. */
+  bottomRequest = { seq: 0, force: false }
+  readonly maxText = MAX_TEXT
+  readonly picker: ChatUpload
+
+  private fetching: Promise<void> | undefined
+  private posting: Promise<boolean> | undefined
+  private stopPolling: (() => void) | undefined
+  private pollFailed = false
+  private pollBackoff = 0
+  private pollSkip = 0
+  private recordState: RecordState = 'idle'
+  private recording: Recording | undefined
+  private stopAsked = false
+  private inputFocused = false
+  private keyboardHeight = 0
+  private playing: Playback[] = []
+  private closed = false
+
+  constructor(ctx: AppContext) {
+    super(ctx)
+    this.picker = new ChatUpload(ctx, {}, { 'update-media': (list) => void this.updateMedia(list) })
+    this.own(() => this.picker.destroy())
+  }
+
+  override async onLoad(params: RouteParams): Promise<void> {
+    this.friendUid = params.uid ?? ''
+    this.own(this.ctx.keyboard.watch((height) => this.keyboardChanged(height)))
+    this.own(() => this.halt())
+    await this.fetchFriendInformation()
+    await this.fetchMessages()
+  }
+
+  /** On top again: the friend's messages arrive by themselves. */
+  override onShow(): void {
+    if (this.closed || this.stopPolling) return
+    const timer = setInterval(() => {
+      if (this.fetching) return
+      // After failures the polls thin out, so a service in trouble is not asked (and reported) every few seconds.
+      if (this.pollSkip > 0) {
+        this.pollSkip--
+        return
+      }
+      void this.fetchMessages(true)
+    }, POLL_MS)
+    this.stopPolling = () => clearInterval(timer)
+  }
+
+  /** Covered by another screen: nothing is asked until it shows again. */
+  override onHide(): void {
+    this.stopPolling?.()
+    this.stopPolling = undefined
+  }
+
+  override onUnload(): void {
+    this.closed = true
+  }
+
+  /** The title: the friend's nickname once it has arrived. */
+  get navTitle(): string {
+    return this.friendInformation.nickName || this.title
+  }
+
+  /** Older pages remain to be pulled down. */
+  get hasOlder(): boolean {
+    return this.loadedPages > 0 && this.loadedPages < this.totalPages
+  }
+
+  async fetchFriendInformation(): Promise<void> {
+    const info = await fetchMemberInfoPublic(this.ctx.api, this.friendUid)
+    if (info) this.friendInformation = info
+    else void this.ctx.ui.modal(TEXT_FRIEND_FAILED, { title: FAILED_TITLE })
+  }
+
+  /**
+   * The newest page of the conversation, merged into what is shown: new messages are appended,
+   * the ones shown keep their place. A poll (`quiet`) says a failure once until one succeeds again.
+   */
+  fetchMessages(quiet = false): Promise<void> {
+    this.fetching ??= this.loadNewest(quiet).finally(() => (this.fetching = undefined))
+    return this.fetching
+  }
+
+  private async loadNewest(quiet: boolean): Promise<void> {
+    const page = await fetchMessageListDetail(this.ctx.api, this.friendUid, 1)
+    if (this.closed) return
+    if (!page) {
+      if (!quiet || !this.pollFailed) void this.ctx.ui.modal(TEXT_MESSAGES_FAILED, { title: FAILED_TITLE })
+      if (quiet) {
+        this.pollFailed = true
+        this.pollBackoff = Math.min(MAX_POLL_SKIP, this.pollBackoff * 2 || 1)
+        this.pollSkip = this.pollBackoff
+      }
+      return
+    }
+    this.pollFailed = false
+    this.pollBackoff = 0
+    this.pollSkip = 0
+    const known = new Set(this.messages.map(keyOf))
+    const fresh = page.content.filter((m) => !known.has(keyOf(m)))
+    // A full page of nothing but new messages may leave a gap behind it: start over from it.
+    const reachesBack = page.content.length < CHAT_PAGE_SIZE || fresh.length < page.content.length
+    if (this.loadedPages === 0 || !reachesBack) {
+      this.messages = page.content
+      this.loadedPages = 1
+      this.totalPages = page.pagination.totalPage
+      this.requestBottom(true)
+      return
+    }
+    if (!fresh.length) return
+    this.messages = ordered([...this.messages, ...fresh])
+    this.requestBottom(!quiet)
+  }
+
+  /** The page before the oldest one shown; the messages shown stay where they are. */
+  async fetchOlderMessages(): Promise<void> {
+    if (this.isLoadingOlder || !this.hasOlder) return
+    this.isLoadingOlder = true
+    const next = this.loadedPages + 1
+    const page = await fetchMessageListDetail(this.ctx.api, this.friendUid, next)
+    this.isLoadingOlder = false
+    if (this.closed) return
+    if (!page) {
+      void this.ctx.ui.modal(TEXT_MESSAGES_FAILED, { title: FAILED_TITLE })
+      return
+    }
+    this.loadedPages = next
+    this.totalPages = page.pagination.totalPage
+    const known = new Set(this.messages.map(keyOf))
+    const older = page.content.filter((m) => !known.has(keyOf(m)))
+    if (older.length) this.messages = ordered([...older, ...this.messages])
+  }
+
+  /**
+   * "发送": the waiting picture, video or recording, or else the text as typed. A media message
+   * leaves the text in the box; a failed one keeps everything for the next tap.
+   */
+  async sendMessage(): Promise<void> {
+    if (this.isSending || this.closed) return
+    if (!this.newMessage.trim() && !this.images && !this.videos && !this.audio) {
+      this.ctx.ui.toast(TEXT_EMPTY)
+      return
+    }
+    const type = this.type
+    const content =
+      type === ChatMessageType.picture
+        ? this.images
+        : type === ChatMessageType.video
+          ? this.videos
+          : type === ChatMessageType.voice
+            ? this.audio
+            : this.newMessage
+    if (type === ChatMessageType.text && content.length > MAX_TEXT) {
+      this.ctx.ui.toast(TEXT_TOO_LONG)
+      return
+    }
+    this.isSending = true
+    this.posting = sendChatMessage(this.ctx.api, this.friendUid, content, type)
+    let sent = false
+    try {
+      sent = await this.posting
+    } finally {
+      this.isSending = false
+      this.posting = undefined
+    }
+    if (!sent) {
+      void this.ctx.ui.modal(TEXT_SEND_FAILED, { title: FAILED_TITLE })
+      return
+    }
+    if (type === ChatMessageType.text) {
+      // What was typed while the message travelled stays in the box.
+      this.newMessage = this.newMessage.startsWith(content)
+        ? this.newMessage.slice(content.length)
+        : this.newMessage
+    } else if (this.type === type) {
+      this.images = ''
+      this.videos = ''
+      this.audio = ''
+      this.type = ChatMessageType.text
+    }
+    // A poll that started before the message was stored would not hold it.
+    await this.fetching
+    await this.fetchMessages()
+    this.requestBottom(true)
+  }
+
+  /** The camera: the picker offers a picture or a video; nothing while one is on its way. */
+  showUpload(): void {
+    if (this.picker.busy) return
+    void this.picker.selectMedia()
+  }
+
+  get isMediaBusy(): boolean {
+    return this.picker.busy
+  }
+
+  /** The picker stored a file: it is sent at once as a picture, video or recording. */
+  async updateMedia(list: string[]): Promise<void> {
+    const path = list[0]
+    const type = path ? mediaTypeOf(path) : undefined
+    if (!path || type === undefined) {
+      this.ctx.log.info('chat media', 'not a picture, video or recording')
+      return
+    }
+    await this.sendWaiting(type, path)
+  }
+
+  private async sendWaiting(type: number, path: string): Promise<void> {
+    // A message still on its way goes first, so this one is never dropped as a second tap.
+    while (this.posting) await this.posting.catch(() => false)
+    if (this.closed) return
+    this.images = type === ChatMessageType.picture ? path : ''
+    this.videos = type === ChatMessageType.video ? path : ''
+    this.audio = type === ChatMessageType.voice ? path : ''
+    this.type = type
+    await this.sendMessage()
+  }
+
+  /** The mode switch between the text box and "按住说话". */
+  toggleVoiceRecording(): void {
+    // The hold button goes away with voice mode: a recording under way ends as if released.
+    if (this.isRecordingActive) void this.stopRecording()
+    this.isRecording = !this.isRecording
+    if (this.isRecording) this.InputBlur()
+  }
+
+  /** "按住说话" pressed: the microphone records until it is released. */
+  async startRecording(): Promise<void> {
+    if (this.recordState !== 'idle' || this.isVoiceBusy || this.closed) return
+    this.recordState = 'starting'
+    this.stopAsked = false
+    this.isRecordingActive = true
+    let recording: Recording | undefined
+    try {
+      recording = await this.ctx.media.recordMp3()
+    } catch (e) {
+      this.ctx.log.error('recorder', e instanceof Error ? e.message : e)
+    }
+    if (!recording) {
+      this.recordState = 'idle'
+      this.isRecordingActive = false
+      this.ctx.ui.toast(TEXT_NO_MICROPHONE)
+      return
+    }
+    if (this.closed) {
+      recording.cancel()
+      return
+    }
+    this.recording = recording
+    this.recordState = 'recording'
+    // Released while the microphone was still starting.
+    if (this.stopAsked) await this.stopRecording()
+  }
+
+  /** "按住说话" released: the recording is uploaded and sent. */
+  async stopRecording(): Promise<void> {
+    this.isRecordingActive = false
+    if (this.recordState === 'starting') {
+      this.stopAsked = true
+      return
+    }
+    const recording = this.recording
+    if (this.recordState !== 'recording' || !recording) return
+    this.recording = undefined
+    this.recordState = 'idle'
+    const result = await recording.stop()
+    if (result?.path) await this.uploadVoice(result.path)
+  }
+
+  async uploadVoice(path: string): Promise<void> {
+    if (this.closed) return
+    this.isVoiceBusy = true
+    let stored = ''
+    try {
+      const [file] = await uploadFile(this.ctx, path)
+      stored = file?.thumbnail ?? ''
+    } catch (e) {
+      this.ctx.log.error('voice upload', e instanceof Error ? e.message : e)
+    } finally {
+      this.isVoiceBusy = false
+    }
+    if (this.closed) return
+    if (!stored) {
+      this.ctx.ui.toast(TEXT_VOICE_FAILED)
+      return
+    }
+    await this.sendWaiting(ChatMessageType.voice, stored)
+  }
+
+  /** Plays a voice message; each tap starts it again beside any still playing. */
+  playAudio(message: ChatMessage): void {
+    const playback = this.ctx.media.playAudio(this.mediaUrl(message))
+    this.playing.push(playback)
+    void playback.ended.then(() => (this.playing = this.playing.filter((p) => p !== playback)))
+  }
+
+  /** Opens one of the member's own pictures full screen; the friend's stay as they are. */
+  previewImage(message: ChatMessage): void {
+    if (this.isFriend(message) || message.type !== ChatMessageType.picture) return
+    const url = this.mediaUrl(message)
+    this.ctx.media.previewImages([url], url)
+  }
+
+  /** The text box gained focus: the bar rises above the keyboard. */
+  InputFocus(): void {
+    this.inputFocused = true
+    this.InputBottom = this.keyboardHeight
+    this.requestBottom(true)
+  }
+
+  InputBlur(): void {
+    this.inputFocused = false
+    this.InputBottom = 0
+  }
+
+  private keyboardChanged(height: number): void {
+    this.keyboardHeight = height
+    if (!this.inputFocused) return
+    this.InputBottom = height
+    if (height > 0) this.requestBottom(true)
+  }
+
+  isFriend(message: ChatMessage): boolean {
+    return sameId(message.senderUid, this.friendUid)
+  }
+
+  bubble(message: ChatMessage): BubbleKind {
+    return BUBBLES[message.type] ?? 'unknown'
+  }
+
+  /** What an unknown kind of message reads. */
+  readonly unknownText = TEXT_UNKNOWN_TYPE
+
+  keyOf(message: ChatMessage): string {
+    return keyOf(message)
+  }
+
+  avatarUrl(message: ChatMessage): string {
+    return message.senderAvatar ? this.ctx.settings.service.requestUrl + message.senderAvatar : DEFAULT_AVATAR
+  }
+
+  mediaUrl(message: ChatMessage): string {
+    return this.ctx.settings.service.requestUrl + message.content
+  }
+
+  private requestBottom(force: boolean): void {
+    this.bottomRequest = { seq: this.bottomRequest.seq + 1, force }
+  }
+
+  /** The chat closes: polling, a running recording and playing sounds stop. */
+  private halt(): void {
+    this.closed = true
+    this.onHide()
+    this.recording?.cancel()
+    this.recording = undefined
+    for (const p of this.playing.splice(0)) p.stop()
+  }
+}

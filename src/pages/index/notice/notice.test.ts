@@ -1,0 +1,199 @@
+import { describe, expect, it, vi } from 'vitest'
+import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
+import type { Conversation, SystemMessage } from '@/records/chat'
+import NoticeScreen, { REFRESH_MS } from './notice'
+
+const conversation = (friendUid: string, over: Partial<Conversation> = {}): Conversation => ({
+  friendUid,
+  friendAvatar: `img/2026/01/01/a${friendUid}.png`,
+  friendNickName: `会员${friendUid}`,
+  updateTime: '2026-01-02 10:00:00',
+  type: 0,
+  content: `你好${friendUid}`,
+  status: 1,
+  ...over,
+})
+
+const notice = (over: Partial<SystemMessage> = {}): SystemMessage => ({
+  content: '订单 202601010930120001 买家已付款，请尽快发货。',
+  sendTime: '2026-01-02 09:00:00',
+  receiveStatus: 0,
+  senderAvatar: 'img/system/adminAvatar.png',
+  sourceType: 1,
+  sourceId: '202601010930120001',
+  ...over,
+})
+
+const summary = (data: SystemMessage | null, count1 = data ? 1 : 0) => ok({ data, count1 })
+
+const asked = (h: Harness) =>
+  h.requests.map((r) =>
+    r.path === 'chat/chatList' ? `chatList ${r.query.page}/${r.query.pageSize}` : r.path.replace('chat/', ''),
+  )
+
+async function open(pages: Conversation[][] = [[conversation('1')]], data: SystemMessage | null = notice()) {
+  const h = harness({ store: { token: 't1', uid: 2 } })
+  h.reply('GET', 'chat/chatList', ok(pageOf(pages[0] ?? [], pages.length || 1)))
+  h.reply('GET', 'chat/systemChatList', summary(data))
+  const s = await h.open<NoticeScreen>('/pages/index/notice')
+  return { h, s }
+}
+
+describe('message centre shows', () => {
+  it('the system row from the latest notice and the conversations in the order received', async () => {
+    const { h, s } = await open([
+      [conversation('1', { status: 0 }), conversation('3', { type: 1, content: 'img/2026/01/01/v.mp3' })],
+    ])
+    expect(asked(h)).toEqual(['chatList 1/10', 'systemChatList'])
+    expect([s.systemMessageContent, s.systemMessageTime, s.systemMessageUnread]).toEqual([
+      notice().content,
+      notice().sendTime,
+      true,
+    ])
+    expect(s.systemAvatarUrl).toBe(REQUEST_URL + 'img/system/adminAvatar.png')
+    expect(
+      s.chatList.map((c) => [s.nickName(c), s.getMessageContent(c), s.isUnread(c), s.avatarUrl(c)]),
+    ).toEqual([
+      ['会员1', '你好1', true, REQUEST_URL + 'img/2026/01/01/a1.png'],
+      ['会员3', '[语音]', false, REQUEST_URL + 'img/2026/01/01/a3.png'],
+    ])
+  })
+
+  it('"暂无系统消息" with no time and no dot for a member without notices', async () => {
+    const { s } = await open([[]], null)
+    expect([s.systemMessageContent, s.systemMessageTime, s.systemMessageUnread]).toEqual([
+      '暂无系统消息',
+      '',
+      false,
+    ])
+    expect(s.systemAvatarUrl).toBe(REQUEST_URL + 'img/system/adminAvatar.png')
+    expect(s.chatList).toEqual([])
+  })
+
+  it('the service picture for a notice without avatar, and "未知用户" / "未知时间" for an empty member', async () => {
+    const { s } = await open(
+      [[conversation('9', { friendAvatar: '', friendNickName: '', updateTime: '' })]],
+      notice({ senderAvatar: '', receiveStatus: 1 }),
+    )
+    expect(s.systemAvatarUrl).toBe(REQUEST_URL + 'img/system/adminAvatar.png')
+    expect(s.systemMessageUnread).toBe(false)
+    const c = s.chatList[0]
+    expect([s.nickName(c), s.updateTime(c), s.avatarUrl(c)]).toEqual([
+      '未知用户',
+      '未知时间',
+      '/static/images/avatar.png',
+    ])
+  })
+
+  it("leads to the system notices and to a conversation by the friend's uid", async () => {
+    const { h, s } = await open([[conversation('12')]])
+    s.toSystemInfo()
+    s.toChat(s.chatList[0])
+    await h.settle()
+    expect(h.stack.slice(-2)).toEqual(['/pages/index/system-notice', '/pages/index/chat?uid=12'])
+  })
+})
+
+describe('message centre refresh', () => {
+  it('adds the next page and renews the system row at each tick, and only the row once all pages are in', async () => {
+    const { h, s } = await open([[conversation('1')], [conversation('2')]])
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('2')], 2)))
+    h.reply('GET', 'chat/systemChatList', summary(notice({ content: '新的通知', receiveStatus: 0 })))
+    await h.settle(REFRESH_MS)
+    expect(s.chatList.map((c) => c.friendUid)).toEqual(['1', '2'])
+    expect(s.systemMessageContent).toBe('新的通知')
+    h.reply('GET', 'chat/systemChatList', summary(null))
+    await h.settle(REFRESH_MS)
+    expect(asked(h)).toEqual([
+      'chatList 1/10',
+      'systemChatList',
+      'chatList 2/10',
+      'systemChatList',
+      'systemChatList',
+    ])
+    // No notice left: the note shows, the time and avatar stay.
+    expect([s.systemMessageContent, s.systemMessageTime, s.systemMessageUnread]).toEqual([
+      '暂无系统消息',
+      notice().sendTime,
+      false,
+    ])
+  })
+
+  it('keeps ticking while a chat covers it, and stops with no timer left once it closes', async () => {
+    const { h } = await open()
+    await h.nav.open('/pages/index/chat?uid=1')
+    h.reply('GET', 'chat/systemChatList', summary(notice()))
+    await h.settle(REFRESH_MS)
+    expect(asked(h).at(-1)).toBe('systemChatList')
+    await h.nav.back()
+    const before = vi.getTimerCount()
+    await h.nav.back()
+    expect(h.stack).toEqual(['/pages/index/notice'])
+    // The last screen is never closed; restart closes it.
+    await h.nav.restart('/pages/index/tabbar')
+    expect(vi.getTimerCount()).toBe(before - 1)
+    const count = h.requests.length
+    await h.settle(REFRESH_MS * 3)
+    expect(h.requests.length).toBe(count)
+  })
+
+  it('asks nothing more while a page or the row is still loading, and asks a failed page again', async () => {
+    const h = harness({ store: { token: 't1' } })
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('1')], 2)), { delay: REFRESH_MS + 1000 })
+    h.reply('GET', 'chat/systemChatList', summary(notice()), { delay: REFRESH_MS + 1000 })
+    h.follow()
+    await h.nav.open('/pages/index/notice')
+    const s = h.top as NoticeScreen
+    await h.settle(REFRESH_MS)
+    s.onReachBottom()
+    expect(asked(h)).toEqual(['chatList 1/10', 'systemChatList'])
+    h.fail('GET', 'chat/chatList', 0)
+    await h.settle(1000)
+    s.onReachBottom()
+    await h.settle(0)
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('2')], 2)))
+    h.reply('GET', 'chat/systemChatList', refused(9, '系统繁忙'))
+    await h.settle(REFRESH_MS)
+    expect(asked(h)).toEqual([
+      'chatList 1/10',
+      'systemChatList',
+      'chatList 2/10',
+      'chatList 2/10',
+      'systemChatList',
+    ])
+    expect(s.chatList.map((c) => c.friendUid)).toEqual(['1', '2'])
+    // A refused row keeps what it showed; the client said why, the screen adds nothing.
+    expect(s.systemMessageContent).toBe(notice().content)
+    expect(h.dialogs.map((d) => d.content)).toEqual(['系统繁忙'])
+  })
+})
+
+describe('message centre pull-down', () => {
+  it('fetches a page, then the system row, then ends the indicator', async () => {
+    const { h, s } = await open([[conversation('1')], [conversation('2')]])
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('2')], 2)), { delay: 300 })
+    h.reply('GET', 'chat/systemChatList', summary(notice()), { delay: 100 })
+    const done = s.onPullDownRefresh()
+    await h.settle(200)
+    expect(asked(h).slice(2)).toEqual(['chatList 2/10'])
+    await h.settle(100)
+    expect(asked(h).slice(2)).toEqual(['chatList 2/10', 'systemChatList'])
+    expect(h.ui.pullDownStops).toBe(0)
+    await h.settle(100)
+    await done
+    expect(h.ui.pullDownStops).toBe(1)
+    expect(s.chatList).toHaveLength(2)
+  })
+
+  it('waits for a page already loading instead of asking again, and ends the indicator after a failure', async () => {
+    const { h, s } = await open([[conversation('1')], [conversation('2')]])
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('2')], 2)), { delay: 300 })
+    s.onReachBottom()
+    h.fail('GET', 'chat/systemChatList', 0)
+    const done = s.onPullDownRefresh()
+    await h.settle(300)
+    await done
+    expect(asked(h).slice(2)).toEqual(['chatList 2/10', 'systemChatList'])
+    expect(h.ui.pullDownStops).toBe(1)
+  })
+})

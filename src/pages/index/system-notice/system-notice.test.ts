@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { harness, ok, pageOf, refused } from '@/test/harness'
+import type { SystemMessage } from '@/records/chat'
+import SystemNoticeScreen, { noticeTarget } from './system-notice'
+
+const message = (n: number, over: Partial<SystemMessage> = {}): SystemMessage => ({
+  content: `通知${n}`,
+  sendTime: '2026-01-02 09:00:00',
+  receiveStatus: n % 2,
+  senderAvatar: 'img/system/adminAvatar.png',
+  sourceType: 1,
+  sourceId: `20260101093012000${n}`,
+  ...over,
+})
+
+async function open(list: SystemMessage[]) {
+  const h = harness({ store: { token: 't1' } })
+  h.reply('GET', 'chat/systemMessageList', ok(pageOf(list, 2)))
+  const s = await h.open<SystemNoticeScreen>('/pages/index/system-notice')
+  return { h, s }
+}
+
+describe('system notices', () => {
+  it('shows the ten messages of the first page with their dots, once', async () => {
+    const list = Array.from({ length: 10 }, (_, i) => message(i))
+    const { h, s } = await open(list)
+    expect(h.requests.map((r) => [r.path, r.query])).toEqual([
+      ['chat/systemMessageList', { page: '1', pageSize: '10' }],
+    ])
+    expect(s.messages.map((m) => [m.content, s.isUnread(m)])).toEqual(
+      list.map((m) => [m.content, m.receiveStatus === 0]),
+    )
+    expect(s.isLoad).toBe(false)
+  })
+
+  it.each([
+    [1, '202601010930120001', '/pages/mine/transaction-detail?orderId=202601010930120001'],
+    [2, '37', '/pages/index/message-detail?id=37'],
+    [3, 'VIP202512010000000001', '/pages/mine/buy-member'],
+    [3, '', '/pages/mine/buy-member'],
+    [1, '', undefined],
+    [2, undefined, undefined],
+    [0, '5', undefined],
+    [4, '5', undefined],
+  ])('sourceType %i with sourceId %j leads to %s', async (sourceType, sourceId, url) => {
+    expect(noticeTarget(sourceType, sourceId)).toBe(url)
+    const { h, s } = await open([message(1, { sourceType, sourceId })])
+    s.navigateToPage(sourceType, sourceId)
+    await h.settle()
+    expect(h.stack).toEqual(url ? ['/pages/index/system-notice', url] : ['/pages/index/system-notice'])
+  })
+
+  it('shows the same cards, dots included, on the way back from a target', async () => {
+    const { h, s } = await open([message(0), message(1)])
+    s.navigateToPage(1, s.messages[0].sourceId)
+    await h.nav.back()
+    await h.settle()
+    expect(h.requests).toHaveLength(1)
+    expect(s.messages.map((m) => s.isUnread(m))).toEqual([true, false])
+  })
+
+  it.each([
+    [
+      'the connection is lost',
+      (h: ReturnType<typeof harness>) => h.fail('GET', 'chat/systemMessageList', 0),
+      ['无法获取系统消息，请稍后再试。'],
+    ],
+    [
+      'the service refuses',
+      (h: ReturnType<typeof harness>) => h.reply('GET', 'chat/systemMessageList', refused(5, '请稍后')),
+      ['请稍后', '无法获取系统消息，请稍后再试。'],
+    ],
+  ])('says "请求失败" when %s and stays empty', async (_, script, dialogs) => {
+    const h = harness({ store: { token: 't1' } })
+    script(h)
+    const s = await h.open<SystemNoticeScreen>('/pages/index/system-notice')
+    expect(h.dialogs.map((d) => d.content)).toEqual(dialogs)
+    expect(h.dialogs.at(-1)?.title).toBe('请求失败')
+    expect(s.messages).toEqual([])
+  })
+})

@@ -1,0 +1,128 @@
+import type { ApiClient, PageResult } from '@/utils/request'
+import type { Id } from './listing'
+
+/** Kinds of chat message, as `type`. */
+export const ChatMessageType = { text: 0, voice: 1, picture: 2, video: 3 } as const
+export type ChatMessageTypeValue = (typeof ChatMessageType)[keyof typeof ChatMessageType]
+
+/** What a system message is about, as `sourceType`. */
+export const SystemMessageSource = { order: 1, listing: 2, membership: 3 } as const
+
+/** One message of a conversation. `content` is the text, or the stored path of the media. */
+export interface ChatMessage {
+  /** The service's number for the message; later messages have larger ones. */
+  id?: number
+  senderUid: Id
+  senderAvatar?: string
+  type: number
+  content: string
+  sendTime?: string
+}
+
+/** One conversation of the member's inbox, with its last message. */
+export interface Conversation {
+  friendUid: Id
+  friendAvatar?: string
+  friendNickName?: string
+  updateTime?: string
+  type: number
+  content: string
+  /** 0 while the conversation holds an unread message. */
+  status: number
+}
+
+/** A notice from the service about an order, a listing or the membership. */
+export interface SystemMessage {
+  id?: number
+  content: string
+  sendTime?: string
+  /** 0 unread. */
+  receiveStatus: number
+  senderAvatar?: string
+  sourceType: number
+  /** The order number or the listing id; unused for the membership. */
+  sourceId?: string
+}
+
+/** The latest system message (null when there is none) and how many are unread. */
+export interface SystemChatSummary {
+  data: SystemMessage | null
+  count1: number
+}
+
+export const CHAT_PAGE_SIZE = 10
+export const TEXT_UNKNOWN_TYPE = '[未知类型]'
+
+const SUMMARY: Record<number, string> = { 1: '[语音]', 2: '[图片]', 3: '[视频]' }
+
+/** The one-line summary of a conversation's last message. */
+export function messageSummary(type: number, content: string | undefined | null): string {
+  if (type === ChatMessageType.text) return content ? content : TEXT_UNKNOWN_TYPE
+  return SUMMARY[type] ?? TEXT_UNKNOWN_TYPE
+}
+
+/** How many system messages are unread; 0 for anything that is not a count. */
+export function unreadCount(summary: Partial<SystemChatSummary> | undefined | null): number {
+  const count = Number(summary?.count1)
+  return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
+}
+
+/** One page (counted from 1) of the member's conversations; undefined when the call failed. */
+export async function fetchChatList(
+  api: ApiClient,
+  page: number,
+): Promise<PageResult<Conversation> | undefined> {
+  const reply = await api.get<PageResult<Conversation>>('chat/chatList', { page, pageSize: CHAT_PAGE_SIZE })
+  return reply?.data.data ?? undefined
+}
+
+/** The latest system message and the unread count; undefined when the call failed. */
+export async function fetchSystemChatList(api: ApiClient): Promise<SystemChatSummary | undefined> {
+  const reply = await api.get<Partial<SystemChatSummary> | null>('chat/systemChatList')
+  if (!reply) return undefined
+  const data = reply.data.data
+  return { data: data?.data ?? null, count1: unreadCount(data) }
+}
+
+/** The first ten system messages; undefined when the call failed. */
+export async function fetchSystemMessageList(api: ApiClient): Promise<SystemMessage[] | undefined> {
+  const reply = await api.get<PageResult<SystemMessage>>('chat/systemMessageList', {
+    page: 1,
+    pageSize: CHAT_PAGE_SIZE,
+  })
+  if (!reply) return undefined
+  const content = reply.data.data?.content
+  return Array.isArray(content) ? content : []
+}
+
+/**
+ * A page of one conversation: page 1 holds the newest messages, each later page older ones, each
+ * page oldest first. Undefined when the call failed.
+ */
+export async function fetchMessageListDetail(
+  api: ApiClient,
+  friendUid: Id,
+  page = 1,
+): Promise<PageResult<ChatMessage> | undefined> {
+  const reply = await api.get<PageResult<ChatMessage>>('chat/messageListDetail', {
+    page,
+    pageSize: CHAT_PAGE_SIZE,
+    friendUid,
+  })
+  const data = reply?.data.data
+  if (!reply) return undefined
+  return {
+    content: Array.isArray(data?.content) ? data.content : [],
+    pagination: { totalPage: Number(data?.pagination?.totalPage) || 1 },
+  }
+}
+
+/** Sends a message to a friend; true on success. */
+export async function sendChatMessage(
+  api: ApiClient,
+  recipientUid: Id,
+  content: string,
+  type: number,
+): Promise<boolean> {
+  return !!(await api.post('chat/sendMessage', { recipientUid, content, type }))
+}
