@@ -298,6 +298,44 @@ test.describe('a member without a membership', () => {
   })
 })
 
+test.describe('a member who has just taken a plan', () => {
+  test('goes from the member dialog to the plans, takes the free plan, and publishes without the dialog', async ({
+    page,
+    app,
+  }) => {
+    const { token } = await app.loginAs(page, 'buyer')
+    await page.goto(app.url('/'))
+    await top(page).getByTestId('tabbar.release').click()
+    await top(page).getByTestId('release.memberModal.go').click()
+    const plans = top(page)
+    await expect(plans).toHaveAttribute('data-route', 'pages/mine/buy-member')
+    await expect(plans.locator('[data-testid="buy-member.plan"][data-name="体验会员"]')).toHaveAttribute('data-selected', 'true')
+    await plans.getByTestId('buy-member.buy').click()
+    await expect(page.getByText('购买成功')).toBeVisible()
+    await expect(plans.getByTestId('buy-member.crown')).toBeVisible()
+    await page.goBack()
+    // The dialog was left set; the tab is built anew on its next choice and asks again.
+    await top(page).getByTestId('release.memberModal.cancel').click()
+    await top(page).getByTestId('tabbar.index').click()
+    await top(page).getByTestId('tabbar.release').click()
+    const tab = top(page)
+    await expect(tab.getByTestId('release.classOne')).toBeVisible()
+    await expect(tab.getByTestId('release.memberModal')).toHaveCount(0)
+
+    const title = '新会员的第一只猫'
+    await tab.getByTestId('release.title').fill(title)
+    await tab.getByTestId('release.classOne').click()
+    await page.getByTestId('release.popup.item').first().click()
+    await tab.getByTestId('release.classTwo').click()
+    await page.locator('.van-picker__confirm:visible').click()
+    await pick(page, 'release.upload', '图片', await pictures(app, ['cat.png']))
+    await expect(tab.getByTestId('release.upload.tile')).toHaveAttribute('data-state', 'done', { timeout: 15000 })
+    await tab.getByTestId('release.submit').click()
+    await expect(toast(page)).toContainText('发布成功')
+    expect(await ownListing(app, token, 0, title)).toBeDefined()
+  })
+})
+
 test.describe('an upload that fails', () => {
   test.use({ serviceEnv: plan([{ path: 'upload', status: 500, times: 1 }]) })
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
-import { ComingSoonScreen } from './coming-soon'
-import { createScreen, loadModelClass } from './screens'
+import { createScreen, hasModel, loadModelClass } from './screens'
+import { hasView } from './views'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
@@ -159,10 +159,15 @@ describe('navigator', () => {
     expect(h.log.lines.map((l) => l.label)).toContain('pages/index/chat onLoad')
   })
 
-  it('opens a placeholder for a screen still being built', async () => {
+  it('every route of the table has its own model and view', () => {
+    const missing = ROUTES.filter((d) => !hasModel(d.path) || !hasView(d.path)).map((d) => d.path)
+    expect(missing).toEqual([])
+  })
+
+  it('refuses to build a route without a screen, a programming error', async () => {
     const h = harness()
-    // A folder without a model; every route of the table may have its screen by now.
-    const s = await createScreen({ path: 'pages/mine/not-built', name: 'not built', params: [], pullDown: false }, h.ctx)
-    expect(s).toBeInstanceOf(ComingSoonScreen)
+    await expect(createScreen({ path: 'pages/mine/not-built', name: 'not built', params: [], pullDown: false }, h.ctx)).rejects.toThrow(
+      'no screen for pages/mine/not-built',
+    )
   })
 })

@@ -1,5 +1,4 @@
 import type { AppContext } from './context'
-import { ComingSoonScreen } from './coming-soon'
 import type { RouteDef } from './routes'
 import { Screen, TabContent } from './screen'
 import { TabHostScreen, type TabClass } from './tab-host'
@@ -16,7 +15,7 @@ export function hasModel(path: string): boolean {
   return modelFile(path) in modules
 }
 
-/** Loads the model class of a route's folder; undefined while the screen is not built yet. */
+/** Loads the model class of a route's folder; undefined for a folder without one. */
 export async function loadModelClass(path: string): Promise<ScreenClass | TabClass | undefined> {
   const load = modules[modelFile(path)]
   return load ? (await load()).default : undefined
@@ -24,10 +23,10 @@ export async function loadModelClass(path: string): Promise<ScreenClass | TabCla
 
 const isTab = (C: ScreenClass | TabClass): C is TabClass => C.prototype instanceof TabContent
 
-/** Builds the model of a route. */
+/** Builds the model of a route; a route without a screen is a programming error. */
 export async function createScreen(def: RouteDef, ctx: AppContext): Promise<Screen> {
   const C = await loadModelClass(def.path)
-  if (!C) return new ComingSoonScreen(ctx)
+  if (!C) throw new Error(`no screen for ${def.path}`)
   return isTab(C) ? new TabHostScreen(ctx, C) : new C(ctx)
 }
 

@@ -1,5 +1,5 @@
 import type { AppContext } from './context'
-import { TabContent } from './screen'
+import type { TabContent } from './screen'
 import { createTab } from './screens'
 
 export type TabKey = 'index' | 'release' | 'mine'
@@ -11,15 +11,13 @@ export const TAB_CONTENTS: Record<TabKey, string> = {
   mine: 'pages/mine/mine',
 }
 
-/** Stands in for a tab content that is still being built. */
-export class ComingSoonTab extends TabContent {
-  title = '建设中'
-  twoTitle = 'Coming soon'
-}
-
 export type TabBuilder = (key: TabKey, ctx: AppContext) => Promise<TabContent>
 
-const byFolder: TabBuilder = async (key, ctx) => (await createTab(TAB_CONTENTS[key], ctx)) ?? new ComingSoonTab(ctx)
+const byFolder: TabBuilder = async (key, ctx) => {
+  const tab = await createTab(TAB_CONTENTS[key], ctx)
+  if (!tab) throw new Error(`no tab content for ${TAB_CONTENTS[key]}`)
+  return tab
+}
 let builder: TabBuilder = byFolder
 
 /** The launch step registers the three tab contents; tests may register stand-ins. */

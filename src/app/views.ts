@@ -1,17 +1,23 @@
 import { defineAsyncComponent, markRaw, type Component } from 'vue'
-import ComingSoonView from './ComingSoon.vue'
 
 // Every screen's view is a chunk of its own, loaded when the screen first opens.
 const views = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 const cache = new Map<string, Component>()
 
-/** The view of a route folder, or the placeholder while it is being built. */
+const viewFile = (path: string) => `../${path}/${path.split('/').pop()}.vue`
+
+export function hasView(path: string): boolean {
+  return viewFile(path) in views
+}
+
+/** The view of a route folder; a route without one is a programming error. */
 export function viewFor(path: string): Component {
-  const file = `../${path}/${path.split('/').pop()}.vue`
+  const file = viewFile(path)
   let view = cache.get(file)
   if (!view) {
     const load = views[file]
-    view = markRaw(load ? defineAsyncComponent(load) : ComingSoonView)
+    if (!load) throw new Error(`no view for ${path}`)
+    view = markRaw(defineAsyncComponent(load))
     cache.set(file, view)
   }
   return view
