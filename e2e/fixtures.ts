@@ -105,6 +105,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         const { Authorization: token, uid } = reply.data
         await p.addInitScript(
           ([tk, tv, uk, uv]) => {
+            // Init scripts run in every frame too; an embedded page has no business with the token.
+            if (window.top !== window) return
             localStorage.setItem(tk, tv)
             localStorage.setItem(uk, uv)
           },
