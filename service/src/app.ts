@@ -1,8 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { Duplex } from 'node:stream'
 import { openDatabase, type Db } from './db.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -45,7 +46,32 @@ const STATUS_MESSAGES: Record<number, string> = {
   405: '请求方法不支持',
   413: '请求数据过大',
   415: '不支持的请求数据类型',
+  408: '请求超时',
   429: '请求过于频繁',
+  431: '请求头过大',
+}
+
+const envelopeOf = (status: number) => ({ code: status, msg: STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器内部错误' : '请求无效'), data: null })
+
+/**
+ * Node answers requests it cannot parse before Fastify sees them; this gives them the envelope too.
+ * A socket that is already gone gets nothing.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify(envelopeOf(status))
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
 }
 
 /** A JSON reader that tolerates empty bodies (the client sends the JSON type on GET and DELETE too) and drops prototype keys. */
@@ -93,6 +119,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // A path the router cannot decode (e.g. a lone "%") is bad input like any other.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      return reply.code(status).send(envelopeOf(status))
+    },
+    clientErrorHandler: answerClientError,
   })
   app.decorate('quorvane', { db, ctx })
 
@@ -123,7 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
-    return reply.code(status).send({ code: status, msg: STATUS_MESSAGES[status] ?? (status === 500 ? '服务器内部错误' : '请求无效'), data: null })
+    return reply.code(status).send(envelopeOf(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 
