@@ -102,7 +102,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid }) => {
     const recipient = id(body, 'recipientUid', '接收人')
     const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
-    const content = text(body, 'content', '消息内容', { max: 300 })
+    const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
     if (content.trim() === '') throw badInput('消息内容不能为空')
     if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
     if (recipient === uid) throw badInput('不能给自己发消息')

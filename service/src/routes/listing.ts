@@ -100,8 +100,8 @@ function writeForm(db: Db, body: Input) {
     transactionScope: text(body, 'transactionScope', '交易范围', { max: 100, trim: true }),
     transactionPrice: text(body, 'transactionPrice', '交易价格', { max: 20, trim: true }),
     address: text(body, 'address', '所在地', { max: 100, trim: true }),
-    detailedContent: text(body, 'detailedContent', '详细内容', { max: 2000 }),
-    securityReminder: text(body, 'securityReminder', '安全提醒', { max: 500 }),
+    detailedContent: text(body, 'detailedContent', '详细内容', { max: 2000, multiline: true }),
+    securityReminder: text(body, 'securityReminder', '安全提醒', { max: 500, multiline: true }),
     images: mediaList(body, 'images', '图片', PICTURE_EXT, 9),
     videos: mediaList(body, 'videos', '视频', VIDEO_EXT, 9),
     classOne: int(body, 'classOne', '一级分类', { min: 1 }),
@@ -209,7 +209,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'POST', 'member/addComment', 'member', ({ body, uid }) => {
-    const content = text(body, 'content', '评论内容', { max: 500, required: true })
+    const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
     const listing = findListing(db, id(body, 'informationId', '信息编号'))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     db.prepare('INSERT INTO comment (listing_id, member_uid, content, created_at) VALUES (?, ?, ?, ?)').run(listing.id, uid, content, ctx.now())

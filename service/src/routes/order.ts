@@ -206,8 +206,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (order.seller_uid !== uid) throw forbidden('只有卖家可以发货')
     if (order.state !== OrderState.awaitingShipment) throw wrongState('订单当前状态不能发货')
     const deliveryVoucher = mediaList(body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
-    const description = text(body, 'logisticesDescription', '物流说明', { max: 1000 })
-    const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500 })
+    const description = text(body, 'logisticesDescription', '物流说明', { max: 1000, multiline: true })
+    const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500, multiline: true })
     const now = ctx.now()
     db.transaction(() => {
       db.prepare(
