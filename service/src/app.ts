@@ -15,6 +15,7 @@ import { chatRoutes } from './routes/chat.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
+import { PasswordChecker } from './passwords.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -104,6 +105,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    passwords: new PasswordChecker(),
     now: opts.now ?? (() => Date.now()),
   }
 

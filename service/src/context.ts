@@ -3,6 +3,7 @@ import type { Db } from './db.ts'
 import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
+import type { PasswordChecker } from './passwords.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -11,6 +12,7 @@ export interface Ctx {
   mediaRoot: string
   passwordDigest: 'sha256' | 'md5'
   uploadLimitBytes: number
+  passwords: PasswordChecker
   now: () => number
 }
 

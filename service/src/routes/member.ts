@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
-import { hashPassword, isDigest, issueToken, revokeOtherTokens, verifyPassword } from '../auth.ts'
+import { hashPassword, isDigest, issueToken, revokeOtherTokens } from '../auth.ts'
 import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
@@ -21,8 +21,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
-    // Same answer for an unknown phone and a wrong password, so accounts cannot be probed.
-    const ok = m && isDigest(password, ctx.passwordDigest) && (await verifyPassword(password, m.password_hash))
+    // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
+    const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
     if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
     return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
@@ -67,7 +67,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
     const m = requireMember(db, uid)
-    if (!isDigest(oldPassword, ctx.passwordDigest) || !(await verifyPassword(oldPassword, m.password_hash))) {
+    if (!(await ctx.passwords.verify(isDigest(oldPassword, ctx.passwordDigest) ? oldPassword : undefined, m.password_hash))) {
       throw new ApiError(Code.badLogin, '原密码错误')
     }
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
