@@ -16,6 +16,7 @@ import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
 import { PasswordChecker } from './passwords.ts'
+import { DEFAULT_LIMITS, FailureThrottle, type Limits } from './limits.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -28,6 +29,8 @@ export interface AppOptions {
   faults?: FaultPlan
   clientDir?: string
   uploadLimitBytes?: number
+  /** Abuse limits; unset ones keep their defaults. */
+  limits?: Partial<Limits>
   logger?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
@@ -99,6 +102,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const mediaRoot = join(dataDir, 'media')
   mkdirSync(mediaRoot, { recursive: true })
   const db = openDatabase(dataDir)
+  const now = opts.now ?? (() => Date.now())
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: Ctx = {
     db,
     dataDir,
@@ -106,7 +111,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     passwords: new PasswordChecker(),
-    now: opts.now ?? (() => Date.now()),
+    limits,
+    loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
+    now,
   }
 
   const app = Fastify({

@@ -4,6 +4,7 @@ import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
+import type { FailureThrottle, Limits } from './limits.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -13,6 +14,8 @@ export interface Ctx {
   passwordDigest: 'sha256' | 'md5'
   uploadLimitBytes: number
   passwords: PasswordChecker
+  limits: Limits
+  loginFailures: FailureThrottle
   now: () => number
 }
 

@@ -48,7 +48,13 @@ export function memberInfo(db: Db, m: MemberRow, now: number) {
   }
 }
 
-/** Another member's record as anyone may see it. */
+/** A phone as others may see it: "138****0001"; short numbers keep only their ends. */
+export function maskedPhone(phone: string): string {
+  if (phone.length >= 8) return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+  return `${phone.slice(0, 1)}****${phone.slice(-2)}`
+}
+
+/** Another member's record as anyone may see it; the phone is masked, the member's own record has it whole. */
 export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefined, now: number) {
   const isFollow =
     viewer !== undefined && !!db.prepare('SELECT 1 FROM follow WHERE follower_uid = ? AND followed_uid = ?').get(viewer, m.uid)
@@ -56,7 +62,7 @@ export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefine
     uid: m.uid,
     nickName: m.nick_name,
     avatar: m.avatar,
-    phone: m.phone,
+    phone: maskedPhone(m.phone),
     identity: identityOf(m.exp_date, now),
     isFollow,
     ...followCounts(db, m.uid),

@@ -5,6 +5,7 @@ import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
+import { tooMany } from '../limits.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -17,13 +18,30 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return value.toLowerCase()
   }
 
-  endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body }) => {
+  const failures = ctx.loginFailures
+  /** Refuses before any password work while the address or the account is backing off. */
+  const checkThrottle = (keys: string[], what: string) => {
+    const wait = Math.max(...keys.map((k) => failures.waitMs(k)))
+    if (wait > 0) throw tooMany(what, wait)
+  }
+  const failed = (addressKey: string, accountKey: string) => {
+    failures.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
+    failures.fail(accountKey)
+  }
+
+  endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body, req }) => {
     const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
     const password = text(body, 'password', '密码', { max: 128, required: true })
+    const keys = [`login-address:${req.ip}`, `login-phone:${phone}`]
+    checkThrottle(keys, '登录失败次数过多')
     const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
     // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
     const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
-    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
+    if (!m || !ok) {
+      failed(keys[0], keys[1])
+      throw new ApiError(Code.badLogin, '账号或密码错误')
+    }
+    failures.clear(keys[1])
     return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
@@ -63,13 +81,18 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
-  endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token }) => {
+  endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token, req }) => {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
     const m = requireMember(db, uid)
+    // A stolen session must not become a way to guess the password: the same throttle as the login.
+    const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]
+    checkThrottle(keys, '原密码错误次数过多')
     if (!(await ctx.passwords.verify(isDigest(oldPassword, ctx.passwordDigest) ? oldPassword : undefined, m.password_hash))) {
+      failed(keys[0], keys[1])
       throw new ApiError(Code.badLogin, '原密码错误')
     }
+    failures.clear(keys[1])
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
     db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await hashPassword(newPassword), uid)
     revokeOtherTokens(db, uid, token, ctx.now())

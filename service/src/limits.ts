@@ -1,0 +1,83 @@
+import { ApiError, Code } from './errors.ts'
+
+/**
+ * Abuse limits. Every one is a setting; the defaults are far above what a person using the app
+ * (or a browser journey) ever does, so they only stop scripts.
+ */
+export interface Limits {
+  /** Failed logins (or old-password checks) of one phone before back-off starts. */
+  loginFreeFailures: number
+  /** Failed logins from one address before back-off starts. */
+  loginFreeFailuresPerAddress: number
+  /** Longest back-off after failed logins. */
+  loginBackoffMaxSeconds: number
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginFreeFailures: 5,
+  loginFreeFailuresPerAddress: 30,
+  loginBackoffMaxSeconds: 900,
+}
+
+const HOUR_MS = 3600 * 1000
+
+/** "30秒" / "5分钟": how long to wait, rounded up. */
+export function waitText(ms: number): string {
+  const s = Math.max(1, Math.ceil(ms / 1000))
+  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+}
+
+export const tooMany = (what: string, waitMs: number) => new ApiError(Code.tooMany, `${what}，请${waitText(waitMs)}后再试`)
+
+interface Failures {
+  count: number
+  lockedUntil: number
+  lastAt: number
+}
+
+/**
+ * Failed attempts per key with a growing back-off: after `free` failures each further one locks
+ * the key for 1 s, 2 s, 4 s ... up to the maximum. A key is forgotten an hour after its last failure.
+ */
+export class FailureThrottle {
+  private entries = new Map<string, Failures>()
+
+  constructor(
+    private readonly free: () => number,
+    private readonly maxBackoffMs: () => number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until the key may try again; 0 when it may now. */
+  waitMs(key: string): number {
+    const e = this.live(key)
+    return e ? Math.max(0, e.lockedUntil - this.now()) : 0
+  }
+
+  fail(key: string, free = this.free()): void {
+    const now = this.now()
+    const e = this.live(key) ?? { count: 0, lockedUntil: 0, lastAt: now }
+    e.count++
+    e.lastAt = now
+    if (e.count > free) e.lockedUntil = now + Math.min(this.maxBackoffMs(), 1000 * 2 ** Math.min(30, e.count - free - 1))
+    this.entries.set(key, e)
+    if (this.entries.size > 50000) this.prune()
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key)
+  }
+
+  private live(key: string): Failures | undefined {
+    const e = this.entries.get(key)
+    if (e && this.now() - Math.max(e.lastAt, e.lockedUntil) > HOUR_MS) {
+      this.entries.delete(key)
+      return undefined
+    }
+    return e
+  }
+
+  private prune() {
+    for (const key of [...this.entries.keys()]) this.live(key)
+  }
+}
