@@ -11,12 +11,18 @@ export interface Limits {
   loginFreeFailuresPerAddress: number
   /** Longest back-off after failed logins. */
   loginBackoffMaxSeconds: number
+  /** Password checks (scrypt) running at once; they share the worker pool with file access. */
+  passwordChecks: number
+  /** Password checks waiting for a turn; more are refused at once. */
+  passwordQueue: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
   loginFreeFailures: 5,
   loginFreeFailuresPerAddress: 30,
   loginBackoffMaxSeconds: 900,
+  passwordChecks: 2,
+  passwordQueue: 100,
 }
 
 const HOUR_MS = 3600 * 1000

@@ -20,6 +20,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   loginFreeFailures: 'LOGIN_FREE_FAILURES',
   loginFreeFailuresPerAddress: 'LOGIN_FREE_FAILURES_PER_ADDRESS',
   loginBackoffMaxSeconds: 'LOGIN_BACKOFF_MAX_SECONDS',
+  passwordChecks: 'PASSWORD_CHECKS',
+  passwordQueue: 'PASSWORD_QUEUE',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {

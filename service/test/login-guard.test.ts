@@ -114,3 +114,39 @@ describe('phones are not harvested', () => {
     expect((await call(t.app, 'GET', 'member/memberInfo', { token })).data.phone).toBe(BUYER.phone)
   })
 })
+
+describe('a login flood does not stall file access', () => {
+  it('runs only a few password checks at once, so a media file is served among them, not after', async () => {
+    const g = await startApp({ limits: { passwordChecks: 2, passwordQueue: 500 } })
+    try {
+      const done: string[] = []
+      const logins = Array.from({ length: 60 }, (_, i) =>
+        loginFrom(g.app, `10.9.${i}.1`, SELLER.phone, SELLER.password).then((r) => {
+          done.push('login')
+          return r.code
+        }),
+      )
+      const media = g.app.inject({ method: 'GET', url: '/api/img/2026/01/01/pet-1-1.png' }).then((r) => {
+        done.push('media')
+        return r.statusCode
+      })
+      expect(await media).toBe(200)
+      expect(await Promise.all(logins)).toEqual(Array(60).fill(0))
+      expect(done.indexOf('media')).toBeLessThan(10)
+      expect(g.app.quorvane.ctx.passwords.peakRunning).toBe(2)
+    } finally {
+      await g.close()
+    }
+  })
+
+  it('refuses at once what the queue cannot hold', async () => {
+    const g = await startApp({ limits: { passwordChecks: 1, passwordQueue: 5 } })
+    try {
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(g.app, `10.8.${i}.1`, SELLER.phone, SELLER.password)))
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(6)
+      expect(replies.filter((r) => r.code === 1029).map((r) => r.msg)).toEqual(Array(14).fill('登录的人太多了，请稍后再试'))
+    } finally {
+      await g.close()
+    }
+  })
+})

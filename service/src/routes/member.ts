@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
-import { hashPassword, isDigest, issueToken, revokeOtherTokens } from '../auth.ts'
+import { isDigest, issueToken, revokeOtherTokens } from '../auth.ts'
 import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
@@ -53,7 +53,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
     if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
-    const hash = await hashPassword(password)
+    const hash = await ctx.passwords.hash(password)
     try {
       const info = db
         .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
@@ -94,7 +94,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     failures.clear(keys[1])
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
-    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await hashPassword(newPassword), uid)
+    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await ctx.passwords.hash(newPassword), uid)
     revokeOtherTokens(db, uid, token, ctx.now())
     return null
   })
