@@ -16,7 +16,8 @@ import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
 import { PasswordChecker } from './passwords.ts'
-import { DEFAULT_LIMITS, FailureThrottle, type Limits } from './limits.ts'
+import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limits.ts'
+import { clearIncoming, sweepUnusedUploads } from './sweep.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -41,6 +42,8 @@ declare module 'fastify' {
     quorvane: { db: Db; ctx: Ctx }
   }
 }
+
+const idleSockets = new WeakSet<object>()
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024
 
@@ -113,6 +116,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
     loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
+    perMinute: new RateLimit(60 * 1000, now),
+    perHour: new RateLimit(3600 * 1000, now),
     now,
   }
 
@@ -134,8 +139,28 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(status).send(envelopeOf(status))
     },
     clientErrorHandler: answerClientError,
+    // A request must arrive whole within this time, however slowly it trickles.
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
   })
   app.decorate('quorvane', { db, ctx })
+
+  // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
+  const idleMs = limits.bodyIdleSeconds * 1000
+  app.addHook('onRequest', async (req) => {
+    const raw = req.raw
+    if (idleMs <= 0 || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) return
+    const socket = raw.socket
+    // Injected test requests have no real socket.
+    if (typeof socket?.setTimeout !== 'function') return
+    socket.setTimeout(idleMs)
+    if (!idleSockets.has(socket)) {
+      idleSockets.add(socket)
+      socket.on('timeout', () => socket.destroy())
+    }
+    const stop = () => socket.setTimeout(0)
+    raw.once('end', stop)
+    raw.once('close', stop)
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
@@ -188,9 +213,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await seedIfEmpty(ctx)
+  await clearIncoming(ctx)
+  const sweep = () =>
+    sweepUnusedUploads(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unused uploads failed'))
+  await sweep()
+  const sweeper = setInterval(() => void sweep(), 3600 * 1000)
+  sweeper.unref()
   const stopReview = opts.autoReviewSeconds !== undefined ? startAutoReview(ctx, opts.autoReviewSeconds) : () => {}
   app.addHook('onClose', async () => {
     stopReview()
+    clearInterval(sweeper)
     db.close()
   })
   return app

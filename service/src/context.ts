@@ -4,7 +4,7 @@ import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
-import type { FailureThrottle, Limits } from './limits.ts'
+import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -16,6 +16,9 @@ export interface Ctx {
   passwords: PasswordChecker
   limits: Limits
   loginFailures: FailureThrottle
+  /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
+  perMinute: RateLimit
+  perHour: RateLimit
   now: () => number
 }
 

@@ -15,6 +15,16 @@ export interface Limits {
   passwordChecks: number
   /** Password checks waiting for a turn; more are refused at once. */
   passwordQueue: number
+  /** Uploads one address may start per minute. */
+  uploadsPerMinute: number
+  /** Megabytes one address may upload per hour. */
+  uploadMbPerHour: number
+  /** Longest time to receive a whole request. */
+  requestTimeoutSeconds: number
+  /** Longest pause while a request body arrives. */
+  bodyIdleSeconds: number
+  /** Uploaded files that no record names are removed after this many hours. */
+  uploadGraceHours: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -23,6 +33,11 @@ export const DEFAULT_LIMITS: Limits = {
   loginBackoffMaxSeconds: 900,
   passwordChecks: 2,
   passwordQueue: 100,
+  uploadsPerMinute: 60,
+  uploadMbPerHour: 2048,
+  requestTimeoutSeconds: 60,
+  bodyIdleSeconds: 15,
+  uploadGraceHours: 24,
 }
 
 const HOUR_MS = 3600 * 1000
@@ -85,5 +100,50 @@ export class FailureThrottle {
 
   private prune() {
     for (const key of [...this.entries.keys()]) this.live(key)
+  }
+}
+
+interface Window {
+  start: number
+  used: number
+}
+
+/** An amount per key in a fixed time window (requests, bytes); a window starts with the key's first use. */
+export class RateLimit {
+  private windows = new Map<string, Window>()
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until the key may use `amount` more within `max`; 0 when it may now. */
+  waitMs(key: string, max: number, amount = 1): number {
+    const w = this.live(key)
+    if (!w || w.used + amount <= max) return 0
+    return Math.max(1, w.start + this.windowMs - this.now())
+  }
+
+  add(key: string, amount = 1): void {
+    const w = this.live(key) ?? { start: this.now(), used: 0 }
+    w.used += amount
+    this.windows.set(key, w)
+    if (this.windows.size > 50000) for (const k of [...this.windows.keys()]) this.live(k)
+  }
+
+  /** Counts one use when the limit allows it; refuses with `what` otherwise. */
+  take(key: string, max: number, what: string): void {
+    const wait = this.waitMs(key, max)
+    if (wait > 0) throw tooMany(what, wait)
+    this.add(key)
+  }
+
+  private live(key: string): Window | undefined {
+    const w = this.windows.get(key)
+    if (w && this.now() - w.start >= this.windowMs) {
+      this.windows.delete(key)
+      return undefined
+    }
+    return w
   }
 }

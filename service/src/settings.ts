@@ -22,6 +22,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   loginBackoffMaxSeconds: 'LOGIN_BACKOFF_MAX_SECONDS',
   passwordChecks: 'PASSWORD_CHECKS',
   passwordQueue: 'PASSWORD_QUEUE',
+  uploadsPerMinute: 'UPLOADS_PER_MINUTE',
+  uploadMbPerHour: 'UPLOAD_MB_PER_HOUR',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  bodyIdleSeconds: 'BODY_IDLE_SECONDS',
+  uploadGraceHours: 'UPLOAD_GRACE_HOURS',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {
