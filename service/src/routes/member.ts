@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
-import { isDigest, issueToken, revokeOtherTokens } from '../auth.ts'
+import { isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
 import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
@@ -43,6 +43,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     failures.clear(keys[1])
     return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
+  })
+
+  // Open to any caller: logging out with a token that has already ended is still a logout.
+  endpoint(app, ctx, 'POST', 'member/logout', 'public', ({ token }) => {
+    revokeToken(db, token, ctx.now())
+    return null
   })
 
   endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body }) => {
