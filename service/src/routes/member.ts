@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
 import { isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
-import { ApiError, Code, badInput, notFound } from '../errors.ts'
-import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
+import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
+import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
 import { tooMany } from '../limits.ts'
@@ -60,10 +60,13 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
     if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
     const hash = await ctx.passwords.hash(password)
+    // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
+    let nickName = `用户${phone.slice(-4)}`
+    for (let n = 2; nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
     try {
       const info = db
         .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, country, countryNumber, hash, `用户${phone.slice(-4)}`, ctx.now())
+        .run(phone, country, countryNumber, hash, nickName, ctx.now())
       return { uid: Number(info.lastInsertRowid) }
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
@@ -83,6 +86,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nickName = text(body, 'nickName', '昵称', { max: 20, required: true, trim: true })
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
+    const me = requireMember(db, uid)
+    // Posing as another member: their picture or their name. What the member already has stays allowed.
+    if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
+    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && nicknameTaken(db, nickName, uid)) {
+      throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    }
     db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
     return null
   })
