@@ -17,7 +17,7 @@ import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
 import { PasswordChecker } from './passwords.ts'
 import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limits.ts'
-import { clearIncoming, sweepUnusedUploads } from './sweep.ts'
+import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -213,6 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await seedIfEmpty(ctx)
+  await registerNamedFiles(ctx)
   await clearIncoming(ctx)
   const sweep = () =>
     sweepUnusedUploads(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unused uploads failed'))

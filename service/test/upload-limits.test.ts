@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { BUYER, PNG_BYTES, call, listen, login, multipart, startApp, upload, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
-import { sweepUnusedUploads } from '../src/sweep.ts'
+import { sweepUnusedUploads } from '../src/uploads.ts'
 
 const incoming = (t: TestApp) => {
   const dir = join(t.dir, 'media', 'incoming')
@@ -125,12 +125,12 @@ describe('stored files that no record names', () => {
       expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(0)
       clock += 3 * 3600 * 1000
       const recent = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
-      expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(1)
+      // The buyer's demo avatar, replaced above, is unused now too.
+      expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(2)
       const kept = (p: string) => existsSync(join(t.dir, 'media', p))
-      expect([avatar, chat, recent, unused].map(kept)).toEqual([true, true, true, false])
+      expect([avatar, chat, recent, unused, 'img/2026/01/01/avatar-2.png'].map(kept)).toEqual([true, true, true, false, false])
       expect(t.app.quorvane.db.prepare('SELECT path FROM upload WHERE path = ?').get(unused)).toBeUndefined()
-      // Seeded files have no upload row and are never swept.
-      expect(kept('img/2026/01/01/pet-1-1.png')).toBe(true)
+      expect(['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/avatar-1.png', 'img/system/adminAvatar.png'].map(kept)).toEqual([true, true, true])
     } finally {
       await t.close()
     }

@@ -3,6 +3,7 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput } from '../errors.ts'
 import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
+import { isUploaded } from '../uploads.ts'
 import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
@@ -105,6 +106,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
     if (content.trim() === '') throw badInput('消息内容不能为空')
     if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
+    if (type !== 0 && !isUploaded(db, content)) throw badInput('消息文件不存在，请重新上传')
     if (recipient === uid) throw badInput('不能给自己发消息')
     requireMember(db, recipient)
     db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at) VALUES (?, ?, ?, ?, ?)').run(uid, recipient, type, content, ctx.now())

@@ -3,8 +3,9 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
-import { id, int, mediaList, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
+import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Db } from '../db.ts'
+import { uploadedMedia } from '../uploads.ts'
 
 export const ListingStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
 
@@ -102,8 +103,8 @@ function writeForm(db: Db, body: Input) {
     address: text(body, 'address', '所在地', { max: 100, trim: true }),
     detailedContent: text(body, 'detailedContent', '详细内容', { max: 2000, multiline: true }),
     securityReminder: text(body, 'securityReminder', '安全提醒', { max: 500, multiline: true }),
-    images: mediaList(body, 'images', '图片', PICTURE_EXT, 9),
-    videos: mediaList(body, 'videos', '视频', VIDEO_EXT, 9),
+    images: uploadedMedia(db, body, 'images', '图片', PICTURE_EXT, 9),
+    videos: uploadedMedia(db, body, 'videos', '视频', VIDEO_EXT, 9),
     classOne: int(body, 'classOne', '一级分类', { min: 1 }),
     classTwo: int(body, 'classTwo', '二级分类', { min: 1 }),
   }

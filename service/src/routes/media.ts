@@ -11,7 +11,7 @@ import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
-import { INCOMING } from '../sweep.ts'
+import { INCOMING } from '../uploads.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
 

@@ -6,6 +6,7 @@ import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nickname
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
 import { tooMany } from '../limits.ts'
+import { isUploaded } from '../uploads.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -87,6 +88,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
     const me = requireMember(db, uid)
+    if (avatar !== '' && avatar !== me.avatar && !isUploaded(db, avatar)) throw badInput('头像文件不存在，请重新上传')
     // Posing as another member: their picture or their name. What the member already has stays allowed.
     if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
     if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && nicknameTaken(db, nickName, uid)) {

@@ -1,6 +1,11 @@
-import { readdir, rm } from 'node:fs/promises'
+import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Ctx } from './context.ts'
+import type { Db } from './db.ts'
+import { getSetting, setSetting } from './db.ts'
+import { badInput } from './errors.ts'
+import { MIME_BY_EXT } from './sniff.ts'
+import { mediaList, type Input } from './validate.ts'
 
 /** Every column that can name stored files (comma-joined where a record holds several). */
 const MEDIA_COLUMNS = `
@@ -49,4 +54,30 @@ export async function clearIncoming(ctx: Ctx): Promise<void> {
   const dir = join(ctx.mediaRoot, INCOMING)
   const names = await readdir(dir).catch(() => [] as string[])
   await Promise.all(names.map((n) => rm(join(dir, n), { force: true })))
+}
+
+export const isUploaded = (db: Db, path: string) => !!db.prepare('SELECT 1 FROM upload WHERE path = ?').get(path)
+
+/** A comma-joined list of media paths, each of a file that was uploaded here (or is a stored demo file). */
+export function uploadedMedia(db: Db, input: Input, key: string, label: string, kind: RegExp | null, max: number): string {
+  const value = mediaList(input, key, label, kind, max)
+  if (value !== '' && !value.split(',').every((p) => isUploaded(db, p))) throw badInput(`${label}中有文件不存在，请重新上传`)
+  return value
+}
+
+/**
+ * Gives an \`upload\` row to every stored file that a record names but that has none: the demo
+ * data and records from before every upload got its row. Runs once per data folder.
+ */
+export async function registerNamedFiles(ctx: Ctx): Promise<void> {
+  if (getSetting(ctx.db, 'namedFilesRegistered')) return
+  const insert = ctx.db.prepare('INSERT OR IGNORE INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)')
+  const now = ctx.now()
+  for (const path of pathsInUse(ctx)) {
+    if (!/^img\/\d{4}\//.test(path)) continue
+    const info = await stat(join(ctx.mediaRoot, path)).catch(() => undefined)
+    if (!info?.isFile()) continue
+    insert.run(path, MIME_BY_EXT[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream', info.size, now)
+  }
+  setSetting(ctx.db, 'namedFilesRegistered', String(now))
 }
