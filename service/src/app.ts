@@ -45,6 +45,33 @@ declare module 'fastify' {
 
 const idleSockets = new WeakSet<object>()
 
+/**
+ * What the built client may load: its own files, pictures and media from here, web pages in frames.
+ * The icon font is embedded in the client's CSS as a data: address.
+ */
+export const CLIENT_CSP =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
+/** Stored media are members' files: shown as themselves, never run as a page. */
+export const MEDIA_CSP = "sandbox; default-src 'none'"
+/** Our own agreement pages carry their style inline and nothing else. */
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'"
+/** JSON is data: nothing in it may run or be framed. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'"
+
+function securityHeaders(reply: FastifyReply, url: string): void {
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Referrer-Policy', 'no-referrer')
+  reply.header('Content-Security-Policy', policyFor(url))
+}
+
+function policyFor(url: string): string {
+  const path = url.split('?')[0]
+  if (path.startsWith('/api/img/')) return MEDIA_CSP
+  if (path.startsWith('/api/')) return API_CSP
+  if (path.startsWith('/pet/')) return PAGE_CSP
+  return CLIENT_CSP
+}
+
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -75,6 +102,8 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
     `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
       'X-Content-Type-Options: nosniff\r\n' +
+      'Referrer-Policy: no-referrer\r\n' +
+      `Content-Security-Policy: ${API_CSP}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\n` +
       'Connection: close\r\n\r\n' +
       body,
@@ -136,6 +165,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A path the router cannot decode (e.g. a lone "%") is bad input like any other.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
       const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      // These replies skip the hooks, so they get their headers here.
+      securityHeaders(reply, '/api/')
       return reply.code(status).send(envelopeOf(status))
     },
     clientErrorHandler: answerClientError,
@@ -160,6 +191,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const stop = () => socket.setTimeout(0)
     raw.once('end', stop)
     raw.once('close', stop)
+  })
+
+  app.addHook('onSend', async (req, reply) => {
+    securityHeaders(reply, req.url)
   })
 
   app.removeContentTypeParser('application/json')

@@ -129,7 +129,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
-    reply.header('X-Content-Type-Options', 'nosniff')
     // Stored names are random and never reused, so a browser may keep a file as long as it likes.
     return reply
       .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
