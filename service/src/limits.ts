@@ -25,6 +25,14 @@ export interface Limits {
   bodyIdleSeconds: number
   /** Uploaded files that no record names are removed after this many hours. */
   uploadGraceHours: number
+  /** Registrations one address may make per minute. */
+  registrationsPerMinute: number
+  /** Orders, comments and chat messages one member may send per minute. */
+  ordersPerMinute: number
+  commentsPerMinute: number
+  messagesPerMinute: number
+  /** One address may send this many times a member's share (several members can share one address). */
+  addressFactor: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -38,6 +46,11 @@ export const DEFAULT_LIMITS: Limits = {
   requestTimeoutSeconds: 60,
   bodyIdleSeconds: 15,
   uploadGraceHours: 24,
+  registrationsPerMinute: 20,
+  ordersPerMinute: 20,
+  commentsPerMinute: 30,
+  messagesPerMinute: 60,
+  addressFactor: 3,
 }
 
 const HOUR_MS = 3600 * 1000
@@ -146,4 +159,22 @@ export class RateLimit {
     }
     return w
   }
+}
+
+/**
+ * Refuses a write of a kind (orders, comments, ...) when the member or the address has sent its
+ * share this minute; yields the step that counts the write once it is done.
+ */
+export function checkRate(
+  ctx: { perMinute: RateLimit; limits: Limits },
+  kind: string,
+  perMember: number,
+  who: { uid?: number; address: string },
+  what: string,
+): () => void {
+  const keys: [string, number][] = [[`${kind}-address:${who.address}`, perMember * ctx.limits.addressFactor]]
+  if (who.uid !== undefined) keys.push([`${kind}-member:${who.uid}`, perMember])
+  const wait = Math.max(...keys.map(([key, max]) => ctx.perMinute.waitMs(key, max)))
+  if (wait > 0) throw tooMany(what, wait)
+  return () => keys.forEach(([key]) => ctx.perMinute.add(key))
 }

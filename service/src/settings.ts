@@ -27,6 +27,11 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   bodyIdleSeconds: 'BODY_IDLE_SECONDS',
   uploadGraceHours: 'UPLOAD_GRACE_HOURS',
+  registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
+  ordersPerMinute: 'ORDERS_PER_MINUTE',
+  commentsPerMinute: 'COMMENTS_PER_MINUTE',
+  messagesPerMinute: 'MESSAGES_PER_MINUTE',
+  addressFactor: 'RATE_ADDRESS_FACTOR',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {

@@ -11,7 +11,7 @@ interface Running {
   url: string
 }
 
-const RAISED = { UPLOADS_PER_MINUTE: '100000', UPLOAD_MB_PER_HOUR: '100000' }
+const RAISED = { UPLOADS_PER_MINUTE: '100000', UPLOAD_MB_PER_HOUR: '100000', ORDERS_PER_MINUTE: '100000', MESSAGES_PER_MINUTE: '100000' }
 
 function start(dataDir: string): Promise<Running> {
   // The limits are raised: this burst is meant to be written, not refused.

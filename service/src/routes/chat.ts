@@ -4,6 +4,7 @@ import { badInput } from '../errors.ts'
 import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
+import { checkRate } from '../limits.ts'
 import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
@@ -100,7 +101,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) => {
+    const counted = checkRate(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了')
     const recipient = id(body, 'recipientUid', '接收人')
     const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
     const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
@@ -110,6 +112,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (recipient === uid) throw badInput('不能给自己发消息')
     requireMember(db, recipient)
     db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at) VALUES (?, ?, ?, ?, ?)').run(uid, recipient, type, content, ctx.now())
+    counted()
     return null
   })
 

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join, resolve, sep } from 'node:path'
@@ -73,7 +74,14 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
         },
       })
       await mkdir(dirname(tmp), { recursive: true })
-      await pipeline(part.file, counter, createWriteStream(tmp))
+      const out = createWriteStream(tmp)
+      try {
+        await pipeline(part.file, counter, out)
+      } catch (err) {
+        // The file may still be opening: only once it is closed can it be removed for good.
+        if (!out.closed) await once(out, 'close')
+        throw err
+      }
       if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
       arrived = { tmp, head, size }
     }

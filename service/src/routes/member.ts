@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
-import { isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
+import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
 import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
@@ -52,14 +52,21 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
-  endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body }) => {
+  const EMPTY_DIGEST = clientDigest('', ctx.passwordDigest)
+
+  endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body, req }) => {
+    const rateKey = `register-address:${req.ip}`
+    const wait = ctx.perMinute.waitMs(rateKey, ctx.limits.registrationsPerMinute)
+    if (wait > 0) throw tooMany('注册太频繁了', wait)
     const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
     if (!PHONE.test(phone)) throw badInput('手机号格式错误')
     const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
+    if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
     const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
     if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+    ctx.perMinute.add(rateKey)
     const hash = await ctx.passwords.hash(password)
     // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
     let nickName = `用户${phone.slice(-4)}`
@@ -101,6 +108,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token, req }) => {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
+    if (newPassword === EMPTY_DIGEST) throw badInput('新密码不能为空')
     const m = requireMember(db, uid)
     // A stolen session must not become a way to guess the password: the same throttle as the login.
     const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]

@@ -9,6 +9,7 @@ import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
 import { uploadedMedia } from '../uploads.ts'
+import { checkRate } from '../limits.ts'
 
 export const OrderState = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, received: 3, cancelled: 4, refunded: 5, settled: 6 } as const
 
@@ -63,7 +64,8 @@ const party = (db: Db, uid: number) => {
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid, req }) => {
+    const counted = checkRate(ctx, 'order', ctx.limits.ordersPerMinute, { uid, address: req.ip }, '下单太频繁了')
     const listing = findListing(db, requiredInt(body, 'informationId', '信息编号', { min: 1 }))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
@@ -93,6 +95,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       notify(db, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
       if (modeOfPay === 1) notify(db, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
     })()
+    counted()
     return { orderId: id }
   })
 
