@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { connect } from 'node:net'
+import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { BUYER, PNG_BYTES, SELLER, digest } from './helpers.ts'
+import { BUYER, PNG_BYTES, SELLER, digest, multipart } from './helpers.ts'
 
 interface Running {
   child: ChildProcess
@@ -46,6 +47,30 @@ async function uploadTo(url: string, size: number) {
   form.append('name', '用户上传')
   const res = await fetch(`${url}api/upload`, { method: 'POST', body: form })
   return (await res.json()) as { code: number; data: { thumbnail: string } }
+}
+
+const incomingSizes = (dataDir: string) => {
+  const dir = join(dataDir, 'media', 'incoming')
+  return existsSync(dir) ? readdirSync(dir).map((n) => statSync(join(dir, n)).size) : []
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400; i++) {
+    if (check()) return
+    await new Promise((r) => setTimeout(r, 25))
+  }
+  throw new Error('gave up waiting')
+}
+
+/** Sends a third of a 12 MB upload and keeps the connection open. */
+function halfUpload(url: string) {
+  const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([PNG_BYTES, Buffer.alloc(12 * 1024 * 1024, 2)]) }])
+  const { port } = new URL(url)
+  const socket = connect(Number(port), '127.0.0.1')
+  socket.on('error', () => {})
+  socket.write(`POST /api/upload HTTP/1.1\r\nHost: a\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`)
+  socket.write(form.payload.subarray(0, 4 * 1024 * 1024))
+  return socket
 }
 
 describe('durability', () => {
@@ -90,10 +115,14 @@ describe('durability', () => {
         ),
       ])
       while (total() < 120) await new Promise((r) => setTimeout(r, 5))
+      // And one upload that is surely half-way: part of its body is on disk when the process dies.
+      const half = halfUpload(first.url)
+      await until(() => incomingSizes(dataDir).some((size) => size > 1024 * 1024))
       const exited = new Promise((r) => first.child.once('exit', r))
       first.child.kill('SIGKILL')
       killed = true
       await Promise.all([burst, exited])
+      half.destroy()
 
       // The restart clears what a crash left half-written, and answers from the same data.
       const second = await start(dataDir)
@@ -121,4 +150,21 @@ describe('durability', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60000)
+
+  it('refuses to start on a damaged database, saying why', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-damaged-'))
+    try {
+      const first = await start(dataDir)
+      const stopped = new Promise((r) => first.child.once('exit', r))
+      first.child.kill('SIGTERM')
+      await stopped
+      // Scribble over pages in the middle of the file, as a bad disk would.
+      const fd = openSync(join(dataDir, 'quorvane.sqlite'), 'r+')
+      writeSync(fd, Buffer.alloc(4096 * 4, 0x5a), 0, 4096 * 4, 4096 * 6)
+      closeSync(fd)
+      await expect(start(dataDir)).rejects.toThrow(/database .* is damaged/)
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 })
