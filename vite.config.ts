@@ -1,9 +1,23 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import type { Plugin } from 'vite'
+
+/**
+ * Vant's icon font is embedded in its CSS, with a copy on a foreign host as fallback. The app
+ * loads nothing from other hosts (its content security policy refuses them), so the fallback goes.
+ */
+const ownFontsOnly = (): Plugin => ({
+  name: 'own-fonts-only',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!id.includes('vant') || !/\.css($|\?)/.test(id)) return undefined
+    return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+  },
+})
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ownFontsOnly()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Relative asset paths let the same build be served from any host or opened inside a native shell.
   base: './',

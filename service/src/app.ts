@@ -1,8 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { Duplex } from 'node:stream'
 import { openDatabase, type Db } from './db.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -14,6 +15,9 @@ import { chatRoutes } from './routes/chat.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
+import { PasswordChecker } from './passwords.ts'
+import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limits.ts'
+import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -26,6 +30,8 @@ export interface AppOptions {
   faults?: FaultPlan
   clientDir?: string
   uploadLimitBytes?: number
+  /** Abuse limits; unset ones keep their defaults. */
+  limits?: Partial<Limits>
   logger?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
@@ -37,6 +43,35 @@ declare module 'fastify' {
   }
 }
 
+const idleSockets = new WeakSet<object>()
+
+/**
+ * What the built client may load: its own files, pictures and media from here, web pages in frames.
+ * The icon font is embedded in the client's CSS as a data: address.
+ */
+export const CLIENT_CSP =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
+/** Stored media are members' files: shown as themselves, never run as a page. */
+export const MEDIA_CSP = "sandbox; default-src 'none'"
+/** Our own agreement pages carry their style inline and nothing else. */
+const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'"
+/** JSON is data: nothing in it may run or be framed. */
+const API_CSP = "default-src 'none'; frame-ancestors 'none'"
+
+function securityHeaders(reply: FastifyReply, url: string): void {
+  reply.header('X-Content-Type-Options', 'nosniff')
+  reply.header('Referrer-Policy', 'no-referrer')
+  reply.header('Content-Security-Policy', policyFor(url))
+}
+
+function policyFor(url: string): string {
+  const path = url.split('?')[0]
+  if (path.startsWith('/api/img/')) return MEDIA_CSP
+  if (path.startsWith('/api/')) return API_CSP
+  if (path.startsWith('/pet/')) return PAGE_CSP
+  return CLIENT_CSP
+}
+
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024
 
 const STATUS_MESSAGES: Record<number, string> = {
@@ -45,7 +80,34 @@ const STATUS_MESSAGES: Record<number, string> = {
   405: '请求方法不支持',
   413: '请求数据过大',
   415: '不支持的请求数据类型',
+  408: '请求超时',
   429: '请求过于频繁',
+  431: '请求头过大',
+}
+
+const envelopeOf = (status: number) => ({ code: status, msg: STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器内部错误' : '请求无效'), data: null })
+
+/**
+ * Node answers requests it cannot parse before Fastify sees them; this gives them the envelope too.
+ * A socket that is already gone gets nothing.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify(envelopeOf(status))
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      'Referrer-Policy: no-referrer\r\n' +
+      `Content-Security-Policy: ${API_CSP}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  )
 }
 
 /** A JSON reader that tolerates empty bodies (the client sends the JSON type on GET and DELETE too) and drops prototype keys. */
@@ -72,13 +134,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const mediaRoot = join(dataDir, 'media')
   mkdirSync(mediaRoot, { recursive: true })
   const db = openDatabase(dataDir)
+  const now = opts.now ?? (() => Date.now())
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: Ctx = {
     db,
     dataDir,
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
-    now: opts.now ?? (() => Date.now()),
+    passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
+    limits,
+    loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
+    perMinute: new RateLimit(60 * 1000, now),
+    perHour: new RateLimit(3600 * 1000, now),
+    now,
   }
 
   const app = Fastify({
@@ -93,8 +162,40 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // A path the router cannot decode (e.g. a lone "%") is bad input like any other.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      // These replies skip the hooks, so they get their headers here.
+      securityHeaders(reply, '/api/')
+      return reply.code(status).send(envelopeOf(status))
+    },
+    clientErrorHandler: answerClientError,
+    // A request must arrive whole within this time, however slowly it trickles.
+    requestTimeout: limits.requestTimeoutSeconds * 1000,
   })
   app.decorate('quorvane', { db, ctx })
+
+  // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
+  const idleMs = limits.bodyIdleSeconds * 1000
+  app.addHook('onRequest', async (req) => {
+    const raw = req.raw
+    if (idleMs <= 0 || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) return
+    const socket = raw.socket
+    // Injected test requests have no real socket.
+    if (typeof socket?.setTimeout !== 'function') return
+    socket.setTimeout(idleMs)
+    if (!idleSockets.has(socket)) {
+      idleSockets.add(socket)
+      socket.on('timeout', () => socket.destroy())
+    }
+    const stop = () => socket.setTimeout(0)
+    raw.once('end', stop)
+    raw.once('close', stop)
+  })
+
+  app.addHook('onSend', async (req, reply) => {
+    securityHeaders(reply, req.url)
+  })
 
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, parseJson)
@@ -123,7 +224,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
-    return reply.code(status).send({ code: status, msg: STATUS_MESSAGES[status] ?? (status === 500 ? '服务器内部错误' : '请求无效'), data: null })
+    return reply.code(status).send(envelopeOf(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 
@@ -147,9 +248,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   await seedIfEmpty(ctx)
+  await registerNamedFiles(ctx)
+  await clearIncoming(ctx)
+  const sweep = () =>
+    sweepUnusedUploads(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unused uploads failed'))
+  await sweep()
+  const sweeper = setInterval(() => void sweep(), 3600 * 1000)
+  sweeper.unref()
   const stopReview = opts.autoReviewSeconds !== undefined ? startAutoReview(ctx, opts.autoReviewSeconds) : () => {}
   app.addHook('onClose', async () => {
     stopReview()
+    clearInterval(sweeper)
     db.close()
   })
   return app

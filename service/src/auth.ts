@@ -60,3 +60,9 @@ export function memberOfToken(db: Db, token: string, now: number): number | unde
 export function revokeOtherTokens(db: Db, uid: number, keepToken: string, now: number): void {
   db.prepare('UPDATE session SET revoked_at = ? WHERE member_uid = ? AND revoked_at IS NULL AND token_hash != ?').run(now, uid, tokenHash(keepToken))
 }
+
+/** Ends the session of this token; an unknown or ended token changes nothing. */
+export function revokeToken(db: Db, token: string, now: number): void {
+  if (!token || token.length > 200) return
+  db.prepare('UPDATE session SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash(token))
+}

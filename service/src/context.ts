@@ -3,6 +3,8 @@ import type { Db } from './db.ts'
 import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
+import type { PasswordChecker } from './passwords.ts'
+import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -11,6 +13,12 @@ export interface Ctx {
   mediaRoot: string
   passwordDigest: 'sha256' | 'md5'
   uploadLimitBytes: number
+  passwords: PasswordChecker
+  limits: Limits
+  loginFailures: FailureThrottle
+  /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
+  perMinute: RateLimit
+  perHour: RateLimit
   now: () => number
 }
 

@@ -179,9 +179,17 @@ export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'quorvane.sqlite'))
+  // WAL with full sync: a write that was acknowledged survives a killed process (and a power cut).
   db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // A damaged file is not served on: better to stop with the reason than to answer from it.
+  const check = db.pragma('quick_check', { simple: true })
+  if (check !== 'ok') {
+    db.close()
+    throw new Error(`the database in ${dataDir} is damaged (${String(check)}); restore it from a copy`)
+  }
   migrate(db)
   return db
 }

@@ -9,6 +9,7 @@ export const Code = {
   wrongState: 1009,
   unsupportedMedia: 1013,
   tooLarge: 1014,
+  tooMany: 1029,
   notLoggedIn: 2001,
 } as const
 

@@ -9,6 +9,7 @@ const app = await buildApp({
   faults: settings.faults,
   clientDir: settings.clientDir,
   uploadLimitBytes: settings.uploadLimitBytes,
+  limits: settings.limits,
   logger: false,
 })
 await app.listen({ port: settings.port, host: settings.host })

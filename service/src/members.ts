@@ -48,7 +48,13 @@ export function memberInfo(db: Db, m: MemberRow, now: number) {
   }
 }
 
-/** Another member's record as anyone may see it. */
+/** A phone as others may see it: "138****0001"; short numbers keep only their ends. */
+export function maskedPhone(phone: string): string {
+  if (phone.length >= 8) return `${phone.slice(0, 3)}****${phone.slice(-4)}`
+  return `${phone.slice(0, 1)}****${phone.slice(-2)}`
+}
+
+/** Another member's record as anyone may see it; the phone is masked, the member's own record has it whole. */
 export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefined, now: number) {
   const isFollow =
     viewer !== undefined && !!db.prepare('SELECT 1 FROM follow WHERE follower_uid = ? AND followed_uid = ?').get(viewer, m.uid)
@@ -56,9 +62,33 @@ export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefine
     uid: m.uid,
     nickName: m.nick_name,
     avatar: m.avatar,
-    phone: m.phone,
+    phone: maskedPhone(m.phone),
     identity: identityOf(m.exp_date, now),
     isFollow,
     ...followCounts(db, m.uid),
   }
+}
+
+/** True when a record of another member names the stored file: their avatar, listings, chat media or vouchers. */
+export function fileOfAnotherMember(db: Db, path: string, uid: number): boolean {
+  const inList = (column: string) => `instr(',' || ${column} || ',', ',' || @path || ',') > 0`
+  return !!db
+    .prepare(
+      `SELECT 1 FROM member WHERE uid != @uid AND avatar = @path
+       UNION ALL SELECT 1 FROM listing WHERE uid != @uid AND (${inList('images')} OR ${inList('videos')})
+       UNION ALL SELECT 1 FROM chat_message WHERE sender_uid != @uid AND type != 0 AND content = @path
+       UNION ALL SELECT 1 FROM orders WHERE (buyer_uid != @uid AND ${inList('payment_voucher')}) OR (seller_uid != @uid AND ${inList('delivery_voucher')})
+       UNION ALL SELECT 1 FROM purchase WHERE member_uid != @uid AND ${inList('payment_voucher')}
+       LIMIT 1`,
+    )
+    .get({ path, uid })
+}
+
+/** Nicknames compare in their compatibility form, so look-alike spellings count as the same name. */
+export const nicknameKey = (name: string) => name.normalize('NFKC').toLowerCase()
+
+export function nicknameTaken(db: Db, name: string, uid: number): boolean {
+  const key = nicknameKey(name)
+  const rows = db.prepare('SELECT nick_name FROM member WHERE uid != ?').all(uid) as { nick_name: string }[]
+  return rows.some((r) => nicknameKey(r.nick_name) === key)
 }

@@ -1,6 +1,7 @@
 import { openDatabase } from './db.ts'
 import { readSettings } from './settings.ts'
 import { ApiError } from './errors.ts'
+import { CONTROL } from './validate.ts'
 import { approveListing, approveOrder, approvePurchase, pendingReviews, rejectListing, rejectOrder, rejectPurchase } from './review.ts'
 
 const USAGE = `Usage: npm run review -- <action> [id] [note]
@@ -12,6 +13,13 @@ const USAGE = `Usage: npm run review -- <action> [id] [note]
   approve-purchase <id>    accept a membership purchase (the membership starts or is extended)
   reject-purchase <id>     refuse a membership purchase
 Uses DATA_DIR (default ./data), like the service.`
+
+// Stored texts come from members: a control or bidi character would rewrite the reviewer's terminal.
+const UNPRINTABLE = new RegExp(CONTROL.source, 'g')
+
+/** The value as one printable line: unprintable characters are shown as \uXXXX escapes. */
+const printable = (value: unknown) =>
+  String(value).replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 
 function numeric(value: string | undefined): number {
   if (!value || !/^\d+$/.test(value)) throw new ApiError(1001, '需要一个数字编号')
@@ -32,11 +40,15 @@ function main(argv: string[]): number {
       case 'list': {
         const p = pendingReviews(env)
         console.log(`Orders with a payment voucher to review (${p.orders.length}):`)
-        for (const o of p.orders) console.log(`  ${o.orderId}  ${o.title}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}  voucher ${o.paymentVoucher}`)
+        for (const o of p.orders) {
+          console.log(`  ${printable(o.orderId)}  ${printable(o.title)}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}  voucher ${printable(o.paymentVoucher)}`)
+        }
         console.log(`Listings to review (${p.listings.length}):`)
-        for (const l of p.listings) console.log(`  ${l.id}  ${l.title}  by ${l.uid}  submitted ${l.submitted}`)
+        for (const l of p.listings) console.log(`  ${l.id}  ${printable(l.title)}  by ${l.uid}  submitted ${l.submitted}`)
         console.log(`Membership purchases to review (${p.purchases.length}):`)
-        for (const x of p.purchases) console.log(`  ${x.id}  ${x.productName} ¥${x.price}  member ${x.memberUid}  order ${x.orderId}  submitted ${x.submitted}`)
+        for (const x of p.purchases) {
+          console.log(`  ${x.id}  ${printable(x.productName)} ¥${x.price}  member ${x.memberUid}  order ${printable(x.orderId)}  submitted ${x.submitted}`)
+        }
         return 0
       }
       case 'approve-order':
@@ -58,14 +70,14 @@ function main(argv: string[]): number {
         rejectPurchase(env, numeric(target), note)
         break
       default:
-        console.error(`Unknown action "${action}".\n${USAGE}`)
+        console.error(`Unknown action "${printable(action)}".\n${USAGE}`)
         return 1
     }
-    console.log(`${action} ${target}: done`)
+    console.log(`${printable(action)} ${printable(target)}: done`)
     return 0
   } catch (err) {
     if (err instanceof ApiError) {
-      console.error(`${action} ${target ?? ''}: ${err.message}`)
+      console.error(`${printable(action)} ${printable(target ?? '')}: ${printable(err.message)}`)
       return 1
     }
     throw err

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './faults.ts'
+import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -11,6 +12,38 @@ export interface Settings {
   uploadLimitBytes: number
   clientDir: string
   faults: FaultPlan
+  limits: Limits
+}
+
+/** The environment name of each abuse limit. */
+export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
+  loginFreeFailures: 'LOGIN_FREE_FAILURES',
+  loginFreeFailuresPerAddress: 'LOGIN_FREE_FAILURES_PER_ADDRESS',
+  loginBackoffMaxSeconds: 'LOGIN_BACKOFF_MAX_SECONDS',
+  passwordChecks: 'PASSWORD_CHECKS',
+  passwordQueue: 'PASSWORD_QUEUE',
+  uploadsPerMinute: 'UPLOADS_PER_MINUTE',
+  uploadMbPerHour: 'UPLOAD_MB_PER_HOUR',
+  requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
+  bodyIdleSeconds: 'BODY_IDLE_SECONDS',
+  uploadGraceHours: 'UPLOAD_GRACE_HOURS',
+  registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
+  ordersPerMinute: 'ORDERS_PER_MINUTE',
+  commentsPerMinute: 'COMMENTS_PER_MINUTE',
+  messagesPerMinute: 'MESSAGES_PER_MINUTE',
+  addressFactor: 'RATE_ADDRESS_FACTOR',
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_LIMITS }
+  for (const [key, name] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, string][]) {
+    const raw = env[name]
+    if (raw === undefined || raw === '') continue
+    const n = Number(raw)
+    if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, 0 or more`)
+    limits[key] = n
+  }
+  return limits
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
@@ -34,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     faults: parseFaultPlan(env.FAULT_PLAN),
+    limits: readLimits(env),
   }
 }

@@ -14,7 +14,18 @@ interface TextOpts {
   max: number
   required?: boolean
   trim?: boolean
+  /** Long fields (descriptions, comments, messages) may hold line breaks and tabs. */
+  multiline?: boolean
 }
+
+// Control characters can rewrite a terminal or log line; bidirectional overrides reorder what a reader sees.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+export const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL_BUT_BREAKS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/
+
+/** True when the text holds a character no text field accepts (line breaks only where allowed). */
+export const hasControl = (value: string, multiline = false) => (multiline ? CONTROL_BUT_BREAKS : CONTROL).test(value)
 
 /** A text field; finite numbers are taken as their decimal text, other types are refused. */
 export function text(input: Input, key: string, label: string, opts: TextOpts): string {
@@ -25,6 +36,7 @@ export function text(input: Input, key: string, label: string, opts: TextOpts): 
   else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw)
   else throw badInput(`${label}格式错误`)
   if (opts.trim) value = value.trim()
+  if (hasControl(value, opts.multiline)) throw badInput(opts.multiline ? `${label}包含不允许的控制字符` : `${label}不能包含换行或控制字符`)
   if (opts.required && value.trim() === '') throw badInput(`请填写${label}`)
   if ([...value].length > opts.max) throw badInput(`${label}不能超过${opts.max}个字符`)
   return value

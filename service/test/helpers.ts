@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
+import { connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../src/app.ts'
 
@@ -90,4 +91,27 @@ export async function upload(app: FastifyInstance, content: Buffer, filename = '
   ])
   const res = await app.inject({ method: 'POST', url: '/api/upload', ...form })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { thumbnail: string } | null } }
+}
+
+/** Starts the app on a free local port; yields its port. */
+export async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  if (!address || typeof address !== 'object') throw new Error('no port')
+  return address.port
+}
+
+/** Sends raw bytes on a new socket and yields everything the service answers until it closes. */
+export function rawRequest(port: number, bytes: string | Buffer): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (d) => (answer += String(d)))
+    socket.on('error', reject)
+    socket.on('close', () => {
+      const [head, ...rest] = answer.split('\r\n\r\n')
+      resolve({ status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') })
+    })
+    socket.write(bytes)
+  })
 }

@@ -90,7 +90,8 @@ describe('browsing', () => {
     for (const key of ['weight', 'age', 'gender', 'quantity', 'transactionScope', 'transactionPrice', 'address', 'detailedContent', 'securityReminder', 'classOneName', 'classTwoName']) {
       expect(a).toHaveProperty(key)
     }
-    const b = (await call(t.app, 'GET', 'order/informationInfo', { query: { id: 2 } })).data
+    // Another viewer counts; the same visitor again within the hour does not.
+    const b = (await call(t.app, 'GET', 'order/informationInfo', { token: buyer, query: { id: 2 } })).data
     expect(b.pageView).toBe(a.pageView + 1)
     expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: 37 } })).code).toBe(1004)
     expect((await call(t.app, 'GET', 'order/informationInfo', { token: buyer, query: { id: 37 } })).code).toBe(1004)

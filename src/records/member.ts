@@ -122,6 +122,11 @@ export async function login(api: ApiClient, phone: string, password: string): Pr
   return reply?.data.data ?? undefined
 }
 
+/** Ends the session on the service; false when the call failed. */
+export async function logout(api: ApiClient): Promise<boolean> {
+  return !!(await api.post('member/logout'))
+}
+
 /** Creates an account; true on success. */
 export async function register(api: ApiClient, form: Registration): Promise<boolean> {
   const { phone, password, country, countryNumber } = form

@@ -3,6 +3,8 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput } from '../errors.ts'
 import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
+import { isUploaded } from '../uploads.ts'
+import { checkRate } from '../limits.ts'
 import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
@@ -99,15 +101,18 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) => {
+    const counted = checkRate(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了')
     const recipient = id(body, 'recipientUid', '接收人')
     const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
-    const content = text(body, 'content', '消息内容', { max: 300 })
+    const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
     if (content.trim() === '') throw badInput('消息内容不能为空')
     if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
+    if (type !== 0 && !isUploaded(db, content)) throw badInput('消息文件不存在，请重新上传')
     if (recipient === uid) throw badInput('不能给自己发消息')
     requireMember(db, recipient)
     db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at) VALUES (?, ?, ?, ?, ?)').run(uid, recipient, type, content, ctx.now())
+    counted()
     return null
   })
 

@@ -3,8 +3,10 @@ import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
-import { id, int, mediaList, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
+import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Db } from '../db.ts'
+import { checkRate } from '../limits.ts'
+import { uploadedMedia } from '../uploads.ts'
 
 export const ListingStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
 
@@ -100,10 +102,10 @@ function writeForm(db: Db, body: Input) {
     transactionScope: text(body, 'transactionScope', '交易范围', { max: 100, trim: true }),
     transactionPrice: text(body, 'transactionPrice', '交易价格', { max: 20, trim: true }),
     address: text(body, 'address', '所在地', { max: 100, trim: true }),
-    detailedContent: text(body, 'detailedContent', '详细内容', { max: 2000 }),
-    securityReminder: text(body, 'securityReminder', '安全提醒', { max: 500 }),
-    images: mediaList(body, 'images', '图片', PICTURE_EXT, 9),
-    videos: mediaList(body, 'videos', '视频', VIDEO_EXT, 9),
+    detailedContent: text(body, 'detailedContent', '详细内容', { max: 2000, multiline: true }),
+    securityReminder: text(body, 'securityReminder', '安全提醒', { max: 500, multiline: true }),
+    images: uploadedMedia(db, body, 'images', '图片', PICTURE_EXT, 9),
+    videos: uploadedMedia(db, body, 'videos', '视频', VIDEO_EXT, 9),
     classOne: int(body, 'classOne', '一级分类', { min: 1 }),
     classTwo: int(body, 'classTwo', '二级分类', { min: 1 }),
   }
@@ -178,12 +180,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return pageResult(rows.map((r) => feedForm(r, now)), total, page, pageSize)
   }
 
-  endpoint(app, ctx, 'GET', 'order/informationInfo', 'optional', ({ query, viewer }) => {
+  endpoint(app, ctx, 'GET', 'order/informationInfo', 'optional', ({ query, viewer, req }) => {
     const listingId = id(query, 'id', '信息编号')
     const row = db.prepare(`${SELECT_JOINED} WHERE l.id = ?`).get(listingId) as Joined | undefined
     // Only published listings are public; the owner also sees the others (to edit them).
     if (!row || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
-    if (row.uid !== viewer && row.status === ListingStatus.published) {
+    // A view counts once per viewer (a member, or a visitor's address) and hour.
+    const viewKey = `view:${listingId}:${viewer !== undefined ? `m${viewer}` : `a${req.ip}`}`
+    if (row.uid !== viewer && row.status === ListingStatus.published && ctx.perHour.waitMs(viewKey, 1) === 0) {
+      ctx.perHour.add(viewKey)
       db.prepare('UPDATE listing SET page_view = page_view + 1 WHERE id = ?').run(listingId)
       row.page_view += 1
     }
@@ -208,11 +213,13 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'member/addComment', 'member', ({ body, uid }) => {
-    const content = text(body, 'content', '评论内容', { max: 500, required: true })
+  endpoint(app, ctx, 'POST', 'member/addComment', 'member', ({ body, uid, req }) => {
+    const counted = checkRate(ctx, 'comment', ctx.limits.commentsPerMinute, { uid, address: req.ip }, '评论太频繁了')
+    const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
     const listing = findListing(db, id(body, 'informationId', '信息编号'))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     db.prepare('INSERT INTO comment (listing_id, member_uid, content, created_at) VALUES (?, ?, ?, ?)').run(listing.id, uid, content, ctx.now())
+    counted()
     return null
   })
 

@@ -1,12 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { once } from 'node:events'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { dirname, join, resolve, sep } from 'node:path'
 import type { Ctx } from '../context.ts'
 import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
+import { waitText } from '../limits.ts'
+import { INCOMING } from '../uploads.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
 
@@ -25,20 +31,63 @@ export function mediaFileOf(mediaRoot: string, rawUrl: string): string | undefin
   return file
 }
 
-async function readUpload(req: FastifyRequest, limit: number): Promise<Buffer> {
+/** An upload that has arrived whole in the incoming folder. */
+interface Arrived {
+  tmp: string
+  head: Buffer
+  size: number
+}
+
+const HEAD_BYTES = 64
+
+/**
+ * Streams the one `file` part to a file of its own in the incoming folder, never holding it in
+ * memory. Bytes count against the address's hourly quota as they arrive.
+ */
+async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): Promise<Arrived> {
   if (!req.isMultipart()) throw badInput('请以表单方式上传文件')
-  let file: Buffer | undefined
+  const limit = ctx.uploadLimitBytes
+  const quotaBytes = ctx.limits.uploadMbPerHour * 1024 * 1024
+  let arrived: Arrived | undefined
+  const tmp = join(ctx.mediaRoot, INCOMING, `${randomBytes(12).toString('hex')}.part`)
+  let overQuota = 0
   try {
     for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || file) {
-          await part.toBuffer()
-          continue
-        }
-        file = await part.toBuffer()
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'file' || arrived) {
+        part.file.resume()
+        continue
       }
+      let head = Buffer.alloc(0)
+      let size = 0
+      const counter = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          const wait = ctx.perHour.waitMs(quotaKey, quotaBytes, chunk.length)
+          ctx.perHour.add(quotaKey, chunk.length)
+          if (wait > 0) {
+            overQuota = wait
+            return done(new Error('upload quota'))
+          }
+          if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+          size += chunk.length
+          done(null, chunk)
+        },
+      })
+      await mkdir(dirname(tmp), { recursive: true })
+      const out = createWriteStream(tmp)
+      try {
+        await pipeline(part.file, counter, out)
+      } catch (err) {
+        // The file may still be opening: only once it is closed can it be removed for good.
+        if (!out.closed) await once(out, 'close')
+        throw err
+      }
+      if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+      arrived = { tmp, head, size }
     }
   } catch (err) {
+    await rm(tmp, { force: true })
+    if (overQuota) throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(overQuota)}后再试`, 429)
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
@@ -46,26 +95,38 @@ async function readUpload(req: FastifyRequest, limit: number): Promise<Buffer> {
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badInput('一次只能上传一个文件')
     throw badInput('上传数据格式错误')
   }
-  if (!file || file.length === 0) throw badInput('请选择要上传的文件')
-  return file
+  if (!arrived || arrived.size === 0) {
+    await rm(tmp, { force: true })
+    throw badInput('请选择要上传的文件')
+  }
+  return arrived
 }
 
 export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(fastifyStatic, { root: ctx.mediaRoot, serve: false })
 
-  app.post('/api/upload', async (req) => {
-    const bytes = await readUpload(req, ctx.uploadLimitBytes)
-    const kind = sniff(bytes)
-    if (!kind) throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
+  app.post('/api/upload', async (req, reply) => {
+    const quotaKey = `upload:${req.ip}`
+    const wait = ctx.perMinute.waitMs(quotaKey, ctx.limits.uploadsPerMinute)
+    if (wait > 0) {
+      // The body is not read: the connection ends with the answer.
+      reply.header('connection', 'close')
+      throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(wait)}后再试`, 429)
+    }
+    ctx.perMinute.add(quotaKey)
+    const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
+    const kind = sniff(arrived.head)
+    if (!kind) {
+      await rm(arrived.tmp, { force: true })
+      throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
+    }
     const now = ctx.now()
     const rel = `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}.${kind.ext}`
     const file = join(ctx.mediaRoot, rel)
     await mkdir(dirname(file), { recursive: true })
-    // Written aside first, so a half-written file is never served.
-    const tmp = `${file}.part`
-    await writeFile(tmp, bytes)
-    await rename(tmp, file)
-    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(rel, kind.mime, bytes.length, now)
+    // Only a whole file gets its name, and only a named file gets its row.
+    await rename(arrived.tmp, file)
+    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(rel, kind.mime, arrived.size, now)
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }
   })
 
@@ -76,7 +137,6 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
-    reply.header('X-Content-Type-Options', 'nosniff')
     // Stored names are random and never reused, so a browser may keep a file as long as it likes.
     return reply
       .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
-import { hashPassword, isDigest, issueToken, revokeOtherTokens, verifyPassword } from '../auth.ts'
-import { ApiError, Code, badInput, notFound } from '../errors.ts'
-import { findMember, memberInfo, memberInfoPublic, requireMember, identityOf } from '../members.ts'
+import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
+import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
+import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
+import { tooMany } from '../limits.ts'
+import { isUploaded } from '../uploads.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -17,29 +19,62 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return value.toLowerCase()
   }
 
-  endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body }) => {
+  const failures = ctx.loginFailures
+  /** Refuses before any password work while the address or the account is backing off. */
+  const checkThrottle = (keys: string[], what: string) => {
+    const wait = Math.max(...keys.map((k) => failures.waitMs(k)))
+    if (wait > 0) throw tooMany(what, wait)
+  }
+  const failed = (addressKey: string, accountKey: string) => {
+    failures.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
+    failures.fail(accountKey)
+  }
+
+  endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body, req }) => {
     const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
     const password = text(body, 'password', '密码', { max: 128, required: true })
+    const keys = [`login-address:${req.ip}`, `login-phone:${phone}`]
+    checkThrottle(keys, '登录失败次数过多')
     const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
-    // Same answer for an unknown phone and a wrong password, so accounts cannot be probed.
-    const ok = m && isDigest(password, ctx.passwordDigest) && (await verifyPassword(password, m.password_hash))
-    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
+    // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
+    const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
+    if (!m || !ok) {
+      failed(keys[0], keys[1])
+      throw new ApiError(Code.badLogin, '账号或密码错误')
+    }
+    failures.clear(keys[1])
     return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
-  endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body }) => {
+  // Open to any caller: logging out with a token that has already ended is still a logout.
+  endpoint(app, ctx, 'POST', 'member/logout', 'public', ({ token }) => {
+    revokeToken(db, token, ctx.now())
+    return null
+  })
+
+  const EMPTY_DIGEST = clientDigest('', ctx.passwordDigest)
+
+  endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body, req }) => {
+    const rateKey = `register-address:${req.ip}`
+    const wait = ctx.perMinute.waitMs(rateKey, ctx.limits.registrationsPerMinute)
+    if (wait > 0) throw tooMany('注册太频繁了', wait)
     const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
     if (!PHONE.test(phone)) throw badInput('手机号格式错误')
     const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
+    if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
     const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
     if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
-    const hash = await hashPassword(password)
+    ctx.perMinute.add(rateKey)
+    const hash = await ctx.passwords.hash(password)
+    // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
+    let nickName = `用户${phone.slice(-4)}`
+    for (let n = 2; nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
     try {
       const info = db
         .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, country, countryNumber, hash, `用户${phone.slice(-4)}`, ctx.now())
+        .run(phone, country, countryNumber, hash, nickName, ctx.now())
       return { uid: Number(info.lastInsertRowid) }
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
@@ -59,19 +94,32 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nickName = text(body, 'nickName', '昵称', { max: 20, required: true, trim: true })
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
+    const me = requireMember(db, uid)
+    if (avatar !== '' && avatar !== me.avatar && !isUploaded(db, avatar)) throw badInput('头像文件不存在，请重新上传')
+    // Posing as another member: their picture or their name. What the member already has stays allowed.
+    if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
+    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && nicknameTaken(db, nickName, uid)) {
+      throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    }
     db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
     return null
   })
 
-  endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token }) => {
+  endpoint(app, ctx, 'POST', 'member/setPassWord', 'member', async ({ body, uid, token, req }) => {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
+    if (newPassword === EMPTY_DIGEST) throw badInput('新密码不能为空')
     const m = requireMember(db, uid)
-    if (!isDigest(oldPassword, ctx.passwordDigest) || !(await verifyPassword(oldPassword, m.password_hash))) {
+    // A stolen session must not become a way to guess the password: the same throttle as the login.
+    const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]
+    checkThrottle(keys, '原密码错误次数过多')
+    if (!(await ctx.passwords.verify(isDigest(oldPassword, ctx.passwordDigest) ? oldPassword : undefined, m.password_hash))) {
+      failed(keys[0], keys[1])
       throw new ApiError(Code.badLogin, '原密码错误')
     }
+    failures.clear(keys[1])
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
-    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await hashPassword(newPassword), uid)
+    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await ctx.passwords.hash(newPassword), uid)
     revokeOtherTokens(db, uid, token, ctx.now())
     return null
   })

@@ -5,7 +5,8 @@ import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { grantMembership } from '../review.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
-import { id, int, mediaList, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
+import { id, int, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
+import { uploadedMedia } from '../uploads.ts'
 
 interface ProductRow {
   product_id: number
@@ -66,7 +67,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
       return { orderId }
     }
     if (payType !== 2) throw badInput('微信支付暂未接通，请选择线下支付并上传支付凭证')
-    const images = mediaList(body, 'images', '支付凭证', PICTURE_EXT, 9)
+    const images = uploadedMedia(db, body, 'images', '支付凭证', PICTURE_EXT, 9)
     if (images === '') throw badInput('请上传支付凭证')
     db.transaction(() => {
       if (db.prepare('SELECT 1 FROM purchase WHERE member_uid = ? AND status = 0').get(uid)) {

@@ -5,9 +5,11 @@ import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
-import { int, mediaList, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
+import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
+import { uploadedMedia } from '../uploads.ts'
+import { checkRate } from '../limits.ts'
 
 export const OrderState = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, received: 3, cancelled: 4, refunded: 5, settled: 6 } as const
 
@@ -62,14 +64,15 @@ const party = (db: Db, uid: number) => {
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid, req }) => {
+    const counted = checkRate(ctx, 'order', ctx.limits.ordersPerMinute, { uid, address: req.ip }, '下单太频繁了')
     const listing = findListing(db, requiredInt(body, 'informationId', '信息编号', { min: 1 }))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
     if (sellerUid !== undefined && sellerUid !== listing.uid) throw badInput('卖家与信息不符')
     if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
-    const voucher = mediaList(body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
+    const voucher = uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (modeOfPay === 1 && voucher === '') throw badInput('请上传支付凭证')
     const goods = {
       title: text(body, 'title', '标题', { max: 60, required: true, trim: true }),
@@ -92,6 +95,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       notify(db, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
       if (modeOfPay === 1) notify(db, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
     })()
+    counted()
     return { orderId: id }
   })
 
@@ -100,7 +104,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (order.buyer_uid !== uid) throw forbidden('只有买家可以提交支付凭证')
     if (order.state !== OrderState.awaitingPayment) throw wrongState('订单当前状态不能支付')
     if (order.mode_of_pay === 1 && order.payment_examine === 0) throw wrongState('支付凭证正在审核中，请耐心等待')
-    const voucher = mediaList(body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
+    const voucher = uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (voucher === '') throw badInput('请上传支付凭证')
     const now = ctx.now()
     db.transaction(() => {
@@ -205,9 +209,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (state !== undefined && state !== OrderState.shipped) throw badInput('订单状态只能是 2（已发货）')
     if (order.seller_uid !== uid) throw forbidden('只有卖家可以发货')
     if (order.state !== OrderState.awaitingShipment) throw wrongState('订单当前状态不能发货')
-    const deliveryVoucher = mediaList(body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
-    const description = text(body, 'logisticesDescription', '物流说明', { max: 1000 })
-    const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500 })
+    const deliveryVoucher = uploadedMedia(db, body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
+    const description = text(body, 'logisticesDescription', '物流说明', { max: 1000, multiline: true })
+    const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500, multiline: true })
     const now = ctx.now()
     db.transaction(() => {
       db.prepare(

@@ -7,6 +7,7 @@ import {
   fetchMemberInfo,
   fetchMemberInfoPublic,
   login,
+  logout,
   membershipStatus,
   register,
   setPassWord,
@@ -99,6 +100,12 @@ describe('member calls against the service', () => {
     const service = await fetchCustomerService(c.ctx.api)
     expect(Object.keys(service ?? {}).sort()).toEqual(['qrCodeUrl', 'qrCodeUrl2', 'servicePhone', 'servicePhone2'])
     for (const id of ['1', '2', '3', '4']) expect((await fetchArticle(c.ctx.api, id))?.content).toMatch(/\S/)
+  })
+
+  it('logs out: the service ends the session, so the token reads nothing any more', async () => {
+    expect(await logout(c.ctx.api)).toBe(true)
+    expect(await fetchMemberInfo(c.ctx.api)).toBeUndefined()
+    expect(c.store.get('token')).toBe('')
   })
 
   it('never logged a password or its digest along the way', () => {

@@ -22,6 +22,16 @@ describe('login', () => {
     expect(h.requests).toEqual([])
   })
 
+  it('refuses an empty password with its own text and sends nothing', async () => {
+    const { h, s } = await loginScreen()
+    s.isAgreePrivicy = true
+    s.account = '13800000001'
+    await s.submitLogin()
+    expect(h.toasts).toEqual(['请输入密码'])
+    expect(h.requests).toEqual([])
+    expect(s.isSubmitting).toBe(false)
+  })
+
   it('sends the account as typed and the digest, stores token and uid, tells the profile and closes after the delay', async () => {
     const { h, s } = await loginScreen()
     let told = 0
@@ -60,6 +70,7 @@ describe('login', () => {
     const { h, s } = await loginScreen()
     h.reply('POST', 'member/login', ok({ Authorization: 't', uid: 1 }), { delay: 300 })
     s.isAgreePrivicy = true
+    s.password = 'secret1'
     void s.submitLogin()
     void s.submitLogin()
     expect(s.isSubmitting).toBe(true)

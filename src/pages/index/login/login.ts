@@ -7,6 +7,7 @@ import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, login } from '@/records/member
 export const LOGIN_BACK_DELAY_MS = 1000
 
 export const TEXT_AGREE_FIRST = '请先同意用户协议和隐私政策'
+export const TEXT_ENTER_PASSWORD = '请输入密码'
 
 /** Tells the login screen which phone was just registered: (phone, country code). */
 export const REGISTERED_EVENT = 'registered'
@@ -97,8 +98,13 @@ export default class LoginScreen extends Screen {
       this.ctx.ui.toast(TEXT_AGREE_FIRST)
       return
     }
+    // An empty password would go as the digest of nothing, which no account has.
+    if (this.password === '') {
+      this.ctx.ui.toast(TEXT_ENTER_PASSWORD)
+      return
+    }
     this.isSubmitting = true
-    // The account goes as typed; the service answers empty fields with its own message.
+    // The account goes as typed; the service answers an empty account with its own message.
     const result = await login(this.ctx.api, this.account, passwordDigest(this.ctx.settings, this.password))
     if (!result) {
       this.isSubmitting = false

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { harness } from '@/test/harness'
+import { harness, ok, refused } from '@/test/harness'
 import SettingScreen, { SETTING_ENTRIES } from './setting'
 import AboutAppScreen from '../about-app/about-app'
 
@@ -12,15 +12,24 @@ describe('settings', () => {
     expect(h.stack.at(-1)).toBe(route)
   })
 
+  type H = ReturnType<typeof harness>
   it.each([
-    ['logged in', { token: 't1', uid: 5 }],
-    ['already logged out', { uid: 5 }],
-  ])('logs out when %s: the token goes, the member id stays, the app starts over on the tab frame alone', async (_, store) => {
+    ['logged in', { token: 't1', uid: 5 }, (h: H) => h.reply('POST', 'member/logout', ok(null)), 1],
+    ['the service refuses the logout', { token: 't1', uid: 5 }, (h: H) => h.reply('POST', 'member/logout', refused(1001, '请求无效')), 1],
+    ['the connection is lost', { token: 't1', uid: 5 }, (h: H) => h.fail('POST', 'member/logout', 0), 1],
+    ['the service fails', { token: 't1', uid: 5 }, (h: H) => h.fail('POST', 'member/logout', 500), 1],
+    ['already logged out', { uid: 5 }, () => {}, 0],
+  ])('logs out when %s: the session ends, the token goes, the member id stays, the app starts over on the tab frame alone', async (_, store, script, calls) => {
     const h = harness({ store })
+    script(h)
     await h.nav.open('/pages/mine/mine')
     const s = await h.open<SettingScreen>('/pages/mine/setting')
-    s.logout()
+    void s.logout()
+    void s.logout()
     await h.settle()
+    const sent = h.requests.filter((r) => r.path === 'member/logout')
+    expect(sent).toHaveLength(calls)
+    if (calls) expect(sent[0].headers.authorization).toBe('t1')
     expect(h.store.get('token')).toBe('')
     expect(h.store.get('uid')).toBe(5)
     expect(h.stack).toEqual(['/pages/index/tabbar'])

@@ -1,5 +1,5 @@
 import { Screen } from '@/app/screen'
-import { ARTICLE } from '@/records/member'
+import { ARTICLE, logout } from '@/records/member'
 import { articleRoute } from '@/pages/index/login/login'
 
 export interface SettingEntry {
@@ -27,9 +27,21 @@ export default class SettingScreen extends Screen {
     void this.ctx.nav.open(entry.route)
   }
 
-  /** Logs out without asking: the token goes (the member id stays) and the app starts over on the home tab. */
-  logout(): void {
-    this.ctx.store.remove('token')
-    void this.ctx.nav.restart(ENTRY_ROUTE)
+  /** True while the service is told of the logout. */
+  loggingOut = false
+
+  /**
+   * Logs out without asking: the service ends the session, then the token goes (the member id
+   * stays) and the app starts over on the home tab. A failed call still logs out here.
+   */
+  async logout(): Promise<void> {
+    if (this.loggingOut) return
+    this.loggingOut = true
+    try {
+      if (this.ctx.store.get('token')) await logout(this.ctx.api)
+    } finally {
+      this.ctx.store.remove('token')
+      void this.ctx.nav.restart(ENTRY_ROUTE)
+    }
   }
 }

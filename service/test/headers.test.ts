@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PNG_BYTES, listen, rawRequest, startApp, upload, type TestApp } from './helpers.ts'
+
+const CLIENT =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
+const MEDIA = "sandbox; default-src 'none'"
+
+let t: TestApp
+let client: string
+let stored: string
+beforeAll(async () => {
+  client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
+  writeFileSync(join(client, 'index.html'), '<!doctype html><title>Quorvane</title>')
+  mkdirSync(join(client, 'assets'))
+  writeFileSync(join(client, 'assets', 'index.js'), 'console.log(1)')
+  t = await startApp({ clientDir: client, faults: [{ path: 'admin/adListMember', status: 503 }] })
+  stored = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+})
+afterAll(async () => {
+  await t.close()
+  rmSync(client, { recursive: true, force: true })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['the client page', () => '/', CLIENT],
+    ['a client file', () => '/assets/index.js', CLIENT],
+    ['a missing client file', () => '/assets/none.js', undefined],
+    ['a stored picture', () => `/api/${stored}`, MEDIA],
+    ['a seeded picture', () => '/api/img/2026/01/01/pet-1-1.png', MEDIA],
+    ['a missing picture', () => '/api/img/2026/01/01/none.png', MEDIA],
+    ['an article page', () => '/pet/quorvane_user.html', expect.stringMatching(/^default-src 'none'; style-src 'unsafe-inline'/)],
+    ['a JSON reply', () => '/api/member/informationClassListMember', "default-src 'none'; frame-ancestors 'none'"],
+    ['a refusal', () => '/api/member/memberInfo', "default-src 'none'; frame-ancestors 'none'"],
+    ['an unknown API path', () => '/api/nothing/here', "default-src 'none'; frame-ancestors 'none'"],
+    ['an undecodable path', () => '/api/member/daily%', "default-src 'none'; frame-ancestors 'none'"],
+    ['a planned fault', () => '/api/admin/adListMember', "default-src 'none'; frame-ancestors 'none'"],
+  ])('%s carries nosniff, no referrer and its policy', async (_what, url, policy) => {
+    const res = await t.app.inject({ method: 'GET', url: url() })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    if (policy !== undefined) expect(res.headers['content-security-policy']).toEqual(policy)
+    else expect(res.headers['content-security-policy']).toBeTruthy()
+  })
+
+  it('a request Node cannot parse still gets nosniff and no referrer', async () => {
+    const res = await rawRequest(await listen(t.app), 'HELLO\r\n\r\n')
+    expect(res.headers).toMatch(/x-content-type-options: nosniff/i)
+    expect(res.headers).toMatch(/referrer-policy: no-referrer/i)
+  })
+})

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUYER, PNG_BYTES, SELLER, THIRD, call, digest, login, startApp, upload, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let seller: string
+let buyer: string
+let third: string
+beforeAll(async () => {
+  t = await startApp()
+  seller = await login(t.app, SELLER.phone, SELLER.password)
+  buyer = await login(t.app, BUYER.phone, BUYER.password)
+  third = await login(t.app, THIRD.phone, THIRD.password)
+})
+afterAll(() => t.close())
+
+const edit = (token: string, body: { nickName: string; avatar: string }) => call(t.app, 'PUT', 'member/editMemberInfo', { token, body })
+const own = (token: string) => call(t.app, 'GET', 'member/memberInfo', { token }).then((r) => r.data as { nickName: string; avatar: string })
+
+describe('a member cannot pose as another', () => {
+  it.each([
+    ['another member’s avatar', 'img/2026/01/01/avatar-1.png'],
+    ['a picture of another member’s listing', 'img/2026/01/01/pet-1-1.png'],
+    ['another member’s payment voucher', 'img/2026/01/01/voucher-1.png'],
+  ])('refuses %s as avatar', async (_what, avatar) => {
+    expect(await edit(third, { nickName: '路人甲', avatar })).toMatchObject({ code: 1003, msg: '不能使用其他用户的图片作为头像' })
+  })
+
+  it('takes a fresh upload as avatar, which then is no one else’s to take', async () => {
+    const path = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+    expect((await edit(buyer, { nickName: '小满', avatar: path })).code).toBe(0)
+    expect((await own(buyer)).avatar).toBe(path)
+    expect((await edit(seller, { nickName: '阿橘的家', avatar: path })).code).toBe(1003)
+    const sent = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+    expect((await call(t.app, 'POST', 'chat/sendMessage', { token: seller, body: { recipientUid: 2, type: 2, content: sent } })).code).toBe(0)
+    expect((await edit(third, { nickName: '路人甲', avatar: sent })).code).toBe(1003)
+  })
+
+  it('keeps the own avatar and the own name when only one of them changes', async () => {
+    const me = await own(seller)
+    expect((await edit(seller, { nickName: '阿橘的新家', avatar: me.avatar })).code).toBe(0)
+    expect((await edit(seller, { nickName: '阿橘的新家', avatar: '' })).code).toBe(0)
+    expect(await own(seller)).toMatchObject({ nickName: '阿橘的新家', avatar: '' })
+  })
+
+  it.each([
+    ['the same name', '阿橘的新家', '阿橘的新家'],
+    ['the same letters in another case', 'Mimi Cat', 'mimi cat'],
+    ['full-width look-alikes', 'Kiki', 'ＫＩＫＩ'],
+  ])('refuses a nickname another member uses: %s', async (_what, taken, tried) => {
+    if (taken !== '阿橘的新家') expect((await edit(seller, { nickName: taken, avatar: '' })).code).toBe(0)
+    expect(await edit(third, { nickName: tried, avatar: '' })).toMatchObject({ code: 1005, msg: '该昵称已被其他用户使用，请换一个' })
+    expect((await own(third)).nickName).toBe('路人甲')
+  })
+
+  it('gives new accounts whose phones end alike names of their own', async () => {
+    for (const phone of ['13600005555', '13700005555']) {
+      expect((await call(t.app, 'POST', 'member/register', { body: { phone, password: digest('pass-5555'), country: '中国', countryNumber: '+86' } })).code).toBe(0)
+    }
+    const names = []
+    for (const phone of ['13600005555', '13700005555']) names.push((await own(await login(t.app, phone, 'pass-5555'))).nickName)
+    expect(names).toEqual(['用户5555', '用户5555-2'])
+  })
+})
