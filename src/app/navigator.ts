@@ -97,6 +97,12 @@ export class Navigator {
     })
   }
 
+  /** The network came back: the screen on top asks again for what failed. */
+  reconnect(): void {
+    const top = this.top
+    if (top) this.step(top, 'onReconnect', () => top.onReconnect())
+  }
+
   private run<T>(op: () => Promise<T>): Promise<T> {
     const next = this.queue.then(op, op)
     this.queue = next.catch(() => undefined)

@@ -20,6 +20,11 @@ export class TabHostScreen extends Screen {
     this.content.onReachBottom()
   }
 
+  override onReconnect(): void {
+    super.onReconnect()
+    this.content.onReconnect()
+  }
+
   override onUnload(): void {
     this.content.onDestroy()
     this.content.release()

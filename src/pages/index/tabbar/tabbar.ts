@@ -45,6 +45,11 @@ export default class TabbarScreen extends Screen {
     this.tab?.onReachBottom()
   }
 
+  override onReconnect(): void {
+    super.onReconnect()
+    this.tab?.onReconnect()
+  }
+
   override onUnload(): void {
     this.discard()
   }

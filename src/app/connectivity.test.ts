@@ -1,0 +1,38 @@
+import { describe, expect, it, vi } from 'vitest'
+import { harness, ok, pageOf } from '@/test/harness'
+import type { Screen } from './screen'
+
+describe('network state of the frame', () => {
+  it('follows the device and tells only the screen on top, once per return of the network', async () => {
+    const h = harness()
+    h.reply('GET', 'member/daily', ok(pageOf([])), { times: 2 })
+    const below = await h.open<Screen>('/pages/index/message-list')
+    const top = await h.open<Screen>('/pages/index/message-list?classId=2')
+    const onBelow = vi.spyOn(below, 'onReconnect')
+    const onTop = vi.spyOn(top, 'onReconnect')
+    expect(h.ctx.network.online).toBe(true)
+
+    h.network.set(true) // already online: nothing came back
+    h.network.set(false)
+    expect(h.ctx.network.online).toBe(false)
+    h.network.set(false)
+    expect(onTop).not.toHaveBeenCalled()
+    h.network.set(true)
+    expect(h.ctx.network.online).toBe(true)
+    expect(onTop).toHaveBeenCalledTimes(1)
+    expect(onBelow).not.toHaveBeenCalled()
+  })
+
+  it('a reconnect step that throws is logged and breaks nothing', async () => {
+    const h = harness()
+    h.reply('GET', 'member/daily', ok(pageOf([])))
+    const top = await h.open<Screen>('/pages/index/message-list')
+    vi.spyOn(top, 'onReconnect').mockImplementation(() => {
+      throw new Error('boom')
+    })
+    h.network.set(false)
+    h.network.set(true)
+    expect(h.log.lines.some((l) => l.label.includes('onReconnect'))).toBe(true)
+    expect(h.ctx.network.online).toBe(true)
+  })
+})

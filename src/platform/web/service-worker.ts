@@ -1,0 +1,15 @@
+import { Capacitor } from '@capacitor/core'
+import { registerSW } from 'virtual:pwa-register'
+import type { Logger } from '../ports'
+
+/**
+ * Installs the service worker that keeps the app's shell for offline starts. A native shell
+ * loads its files from the package, so it has no use for one.
+ */
+export function registerShellCache(log: Logger): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  registerSW({
+    immediate: true,
+    onRegisterError: (e: unknown) => log.error('service worker', e),
+  })
+}
