@@ -11,7 +11,9 @@ export default defineConfig({
     VitePWA({
       // Registered by the launch step, only in a browser: a native shell loads its files locally.
       injectRegister: false,
-      registerType: 'autoUpdate',
+      // A new build waits until the app was closed: taking over a running page would reload it
+      // (losing what the member typed) or leave it asking for files of the build before.
+      registerType: 'prompt',
       manifest: {
         id: './',
         name: 'Quorvane',
@@ -38,8 +40,8 @@ export default defineConfig({
         // The service's own pages and its API are never answered with the app's shell.
         navigateFallbackDenylist: [/\/api\//, /\/pet\//],
         cleanupOutdatedCaches: true,
+        // The first worker takes charge of the page that installed it, so that visit already counts.
         clientsClaim: true,
-        skipWaiting: true,
         // API replies get no route at all, so they always come from the network and a failure
         // stays a failure. Stored pictures never change under their name: once seen, the cache
         // answers. Videos stay with the network, which serves them in ranges.

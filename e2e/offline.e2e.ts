@@ -76,6 +76,8 @@ test.describe('losing the network on the way', () => {
     allowOffline(app)
     await page.goto(app.url('#/pages/index/message-list'))
     await expect(page.getByTestId('card.item').first()).toBeVisible()
+    // Cut while the worker installs, the browser reports its failed script fetch as an error.
+    await shellInstalled(page)
 
     await context.setOffline(true)
     await expect(page.getByTestId('app.offline')).toBeVisible()

@@ -36,3 +36,29 @@ describe('network state of the frame', () => {
     expect(h.ctx.network.online).toBe(true)
   })
 })
+
+describe('a screen covered while the network came back', () => {
+  it('asks again for what failed when it shows again, and only then', async () => {
+    const h = harness()
+    h.network.set(false)
+    h.fail('GET', 'member/daily', 0)
+    const list = await h.open<Screen>('/pages/index/message-list')
+    h.reply('GET', 'member/daily', ok(pageOf([])))
+    await h.open<Screen>('/pages/index/message-list?classId=2&classId2=7')
+    h.network.set(true)
+    await h.settle()
+    const pages = () => h.requests.filter((r) => r.query.classOne === undefined && r.path === 'member/daily').length
+    expect(pages()).toBe(1)
+    h.reply('GET', 'member/daily', ok(pageOf([])))
+    await h.nav.back()
+    await h.settle()
+    expect(h.top).toBe(list)
+    expect(pages()).toBe(2)
+    // Nothing failed any more: showing it again asks nothing.
+    h.reply('GET', 'member/daily', ok(pageOf([])))
+    await h.open<Screen>('/pages/index/message-list?classId=3&classId2=8')
+    await h.nav.back()
+    await h.settle()
+    expect(pages()).toBe(2)
+  })
+})

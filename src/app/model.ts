@@ -35,6 +35,11 @@ export abstract class Model {
     this.retries.delete(key)
   }
 
+  /** Some load failed and waits for another try. */
+  get hasRetries(): boolean {
+    return this.retries.size > 0
+  }
+
   /** Asks again, once each, for every load that failed since the last time. */
   runRetries(): void {
     const loads = [...this.retries.values()]

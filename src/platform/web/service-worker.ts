@@ -8,6 +8,7 @@ import type { Logger } from '../ports'
  */
 export function registerShellCache(log: Logger): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  // No handler for a waiting update: it takes over at the next start, never under a running page.
   registerSW({
     immediate: true,
     onRegisterError: (e: unknown) => log.error('service worker', e),
