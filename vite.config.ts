@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
 
 /**
@@ -16,8 +17,65 @@ const ownFontsOnly = (): Plugin => ({
   },
 })
 
+
+const THEME = '#1e88e5'
+
 export default defineConfig({
-  plugins: [vue(), ownFontsOnly()],
+  plugins: [
+    vue(),
+    ownFontsOnly(),
+    VitePWA({
+      // Registered by the launch step, only in a browser: a native shell loads its files locally.
+      injectRegister: false,
+      // A new build waits until the app was closed: taking over a running page would reload it
+      // (losing what the member typed) or leave it asking for files of the build before.
+      registerType: 'prompt',
+      manifest: {
+        id: './',
+        name: 'Quorvane',
+        short_name: 'Quorvane',
+        description: '宠物交易市场 · A marketplace for pets',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell: every built script, style, font and named picture, so the tab frame opens offline.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The service's own pages and its API are never answered with the app's shell.
+        navigateFallbackDenylist: [/\/api\//, /\/pet\//],
+        cleanupOutdatedCaches: true,
+        // The first worker takes charge of the page that installed it, so that visit already counts.
+        clientsClaim: true,
+        // API replies get no route at all, so they always come from the network and a failure
+        // stays a failure. Stored pictures never change under their name: once seen, the cache
+        // answers. Videos stay with the network, which serves them in ranges.
+        runtimeCaching: [
+          {
+            // Written out into the worker on its own: it may name nothing from this file.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/api\/img\/.+\.(png|jpe?g|gif|webp)$/i.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'quorvane-pictures',
+              expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Relative asset paths let the same build be served from any host or opened inside a native shell.
   base: './',

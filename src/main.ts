@@ -21,6 +21,8 @@ import { bindHistory, linkedRoute } from './platform/web/history'
 import { WebKeyboard } from './platform/web/keyboard'
 import { consoleLog } from './platform/web/log'
 import { WebMedia } from './platform/web/media'
+import { serviceProbe, WebNetwork } from './platform/web/network'
+import { registerShellCache } from './platform/web/service-worker'
 import { WebStore } from './platform/web/store'
 import { WebUi } from './platform/web/ui'
 import { WebUpload } from './platform/web/upload'
@@ -31,8 +33,11 @@ async function launch() {
   const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
   const device = new WebDevice(info)
   const store = await WebStore.open()
+  const http = axios.create()
+  // Any cheap reply of the service proves it can be reached again.
+  const network = new WebNetwork(window, http, serviceProbe(new URL(settings.service.requestUrl + 'cmSystemSet/getVersion', location.href).href))
   const ctx = createContext(
-    { http: axios.create(), store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), log: consoleLog },
+    { http, store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), network, log: consoleLog },
     settings,
     createScreen,
   )
@@ -55,7 +60,7 @@ async function launch() {
         )
       : undefined
 
-  const app = createApp(App, { nav: ctx.nav, consent })
+  const app = createApp(App, { nav: ctx.nav, consent, network: ctx.network })
   app.provide(CTX, ctx)
   app.config.errorHandler = (err) => consoleLog.error('view', err)
   app.mount('#app')
@@ -71,6 +76,7 @@ async function launch() {
   installGlobalDefaults()
   await ctx.nav.open('/' + ENTRY_ROUTE)
   if (linked) await ctx.nav.open(linked)
+  registerShellCache(consoleLog)
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })
 }
 

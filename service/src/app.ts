@@ -240,6 +240,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDir = resolve(opts.clientDir ?? 'dist')
   if (existsSync(join(clientDir, 'index.html'))) {
+    // The service worker and its manifest are asked for afresh on every start, so an update is never held back.
+    app.addHook('onSend', async (req, reply) => {
+      if (/\/(sw\.js|manifest\.webmanifest)$/.test(req.url.split('?')[0])) reply.header('Cache-Control', 'no-cache')
+    })
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true, index: ['index.html'] })
   } else {
     app.get('/', (_req, reply) =>

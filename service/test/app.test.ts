@@ -107,6 +107,21 @@ describe('envelope and protocol', () => {
       rmSync(client, { recursive: true, force: true })
     }
   })
+
+  it('has the service worker and the manifest checked on every start, and leaves other files alone', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
+    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'app.js']) writeFileSync(join(client, file), '')
+    const app = await buildApp({ dataDir: t.dir, clientDir: client })
+    try {
+      const cacheOf = async (url: string) => (await app.inject({ method: 'GET', url })).headers['cache-control']
+      expect(await cacheOf('/sw.js')).toBe('no-cache')
+      expect(await cacheOf('/manifest.webmanifest')).toBe('no-cache')
+      expect(await cacheOf('/app.js')).not.toBe('no-cache')
+    } finally {
+      await app.close()
+      rmSync(client, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('fault plan', () => {

@@ -4,6 +4,11 @@ import type { EventBus } from './event-bus'
 import type { Navigator } from './navigator'
 import type { AppSettings } from './settings'
 
+/** The frame's view of the network; reactive, so a view that reads it redraws. */
+export interface NetworkState {
+  readonly online: boolean
+}
+
 /** Everything a model may reach: the ports, the ApiClient, the stack and the bus. */
 export interface AppContext {
   api: ApiClient
@@ -15,6 +20,8 @@ export interface AppContext {
   device: DevicePort
   upload: UploadPort
   keyboard: KeyboardPort
+  /** Whether the device has a network now; the frame keeps it current and draws the offline banner. */
+  network: NetworkState
   log: Logger
   platform: PlatformName
   settings: AppSettings

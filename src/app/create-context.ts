@@ -1,4 +1,5 @@
-import type { DevicePort, HttpPort, KeyboardPort, Logger, MediaPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import type { DevicePort, HttpPort, KeyboardPort, Logger, MediaPort, NetworkPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import { watchNetwork } from './connectivity'
 import { ApiClient } from '@/utils/request'
 import type { AppContext } from './context'
 import { EventBus } from './event-bus'
@@ -14,6 +15,8 @@ export interface Ports {
   upload: UploadPort
   /** Absent where no on-screen keyboard covers the app. */
   keyboard?: KeyboardPort
+  /** Absent where nothing reports the network state: the app then counts as online. */
+  network?: NetworkPort
   log: Logger
 }
 
@@ -44,11 +47,13 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     device: ports.device,
     upload: ports.upload,
     keyboard: ports.keyboard ?? NO_KEYBOARD,
+    network: { online: true },
     log: ports.log,
     platform: info.platform,
     settings,
     bars: { StatusBar: info.statusBarHeight, CustomBar: customBar(info.platform, info.statusBarHeight) },
   }
   nav.attach(ctx)
+  if (ports.network) ctx.network = watchNetwork(ports.network, nav)
   return ctx
 }

@@ -97,6 +97,12 @@ export class Navigator {
     })
   }
 
+  /** The network came back: the screen on top asks again for what failed. */
+  reconnect(): void {
+    const top = this.top
+    if (top) this.step(top, 'onReconnect', () => top.onReconnect())
+  }
+
   private run<T>(op: () => Promise<T>): Promise<T> {
     const next = this.queue.then(op, op)
     this.queue = next.catch(() => undefined)
@@ -135,7 +141,10 @@ export class Navigator {
 
   private showTop(): void {
     const top = this.top
-    if (top) this.step(top, 'onShow', () => top.onShow())
+    if (!top) return
+    this.step(top, 'onShow', () => top.onShow())
+    // The network may have come back while this screen was covered: what failed is asked for now.
+    if (top.hasRetries && this.ctx.network.online) this.step(top, 'onReconnect', () => top.onReconnect())
   }
 
   /** A lifecycle step that throws or rejects must not break the stack. */

@@ -23,6 +23,10 @@ export abstract class Screen extends Model {
   onReachBottom(): void {}
   /** The screen is closed. */
   onUnload(): void {}
+  /** The network came back while this screen was on top: by default, what failed is asked for again. */
+  onReconnect(): void {
+    this.runRetries()
+  }
 }
 
 /** A tab content inside the tab frame: built when its tab becomes current, discarded when another is chosen. */
@@ -34,4 +38,8 @@ export abstract class TabContent extends Model {
   onDestroy(): void {}
   /** The tab's content was scrolled to its end. */
   onReachBottom(): void {}
+  /** The network came back while this tab showed: by default, what failed is asked for again. */
+  onReconnect(): void {
+    this.runRetries()
+  }
 }

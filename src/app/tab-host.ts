@@ -20,6 +20,15 @@ export class TabHostScreen extends Screen {
     this.content.onReachBottom()
   }
 
+  override get hasRetries(): boolean {
+    return super.hasRetries || this.content.hasRetries
+  }
+
+  override onReconnect(): void {
+    super.onReconnect()
+    this.content.onReconnect()
+  }
+
   override onUnload(): void {
     this.content.onDestroy()
     this.content.release()

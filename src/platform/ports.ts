@@ -88,6 +88,13 @@ export interface KeyboardPort {
   watch(listener: (height: number) => void): () => void
 }
 
+export interface NetworkPort {
+  /** Whether the browser or the phone says a network is there now. */
+  online(): boolean
+  /** Calls `listener` with each change of the network state; yields the stop. */
+  watch(listener: (online: boolean) => void): () => void
+}
+
 export interface SystemInfo {
   statusBarHeight: number
   platform: PlatformName

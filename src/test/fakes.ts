@@ -4,6 +4,7 @@ import type {
   DialogOptions,
   ExtraKey,
   KeyboardPort,
+  NetworkPort,
   Logger,
   MediaPort,
   Playback,
@@ -168,6 +169,26 @@ export class RecordingKeyboard implements KeyboardPort {
   }
   hide() {
     this.show(0)
+  }
+}
+
+/** The network state, switched by the test with `set(online)`. */
+export class RecordingNetwork implements NetworkPort {
+  listeners: Array<(online: boolean) => void> = []
+  constructor(private state = true) {}
+
+  online() {
+    return this.state
+  }
+  watch(listener: (online: boolean) => void) {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+  set(online: boolean) {
+    this.state = online
+    for (const l of this.listeners) l(online)
   }
 }
 

@@ -14,6 +14,7 @@ import {
   RecordingKeyboard,
   RecordingLog,
   RecordingMedia,
+  RecordingNetwork,
   RecordingUi,
   ScriptedUpload,
   systemInfo,
@@ -73,6 +74,7 @@ export function harness(opts: HarnessOptions = {}) {
   const device = new RecordingDevice(systemInfo(opts.platform ?? 'android', opts.statusBarHeight ?? 24))
   const upload = new ScriptedUpload(unscripted)
   const keyboard = new RecordingKeyboard()
+  const network = new RecordingNetwork()
   const log = new RecordingLog()
   const script: Scripted[] = []
   const requests: SentRequest[] = []
@@ -115,7 +117,7 @@ export function harness(opts: HarnessOptions = {}) {
   const factory = async (def: RouteDef, c: AppContext) =>
     opening || following ? createScreen(def, c) : new OpenedScreen(c)
   const settings = appSettings({ VITE_SERVICE_HOST: HOST, ...opts.env })
-  const ctx = createContext({ http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, log }, settings, factory)
+  const ctx = createContext({ http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, network, log }, settings, factory)
 
   const flush = async () => {
     for (let i = 0; i < 40; i++) await Promise.resolve()
@@ -129,6 +131,7 @@ export function harness(opts: HarnessOptions = {}) {
     device,
     upload,
     keyboard,
+    network,
     log,
     requests,
     nav: ctx.nav,

@@ -433,6 +433,20 @@ describe('the conversation keeps itself current', () => {
     expect(s.messages).toHaveLength(1)
   })
 
+  it('brings the conversation up to date as soon as the network is back, not after the thinned-out polls', async () => {
+    const { h, s } = await open([msg({ id: 1 })])
+    h.network.set(false)
+    h.fail('GET', DETAIL, 0)
+    await h.settle(POLL_MS)
+    expect(detailPages(h)).toHaveLength(2)
+    // The failed poll put the next one off; the return of the network does not wait for it.
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 }), msg({ id: 2 })])))
+    h.network.set(true)
+    await h.settle(0)
+    expect(detailPages(h)).toHaveLength(3)
+    expect(s.messages.map((m) => m.id)).toEqual([1, 2])
+  })
+
   it('loads older pages on pull-down above the ones shown, until none remain', async () => {
     const { h, s } = await open([msg({ id: 21 }), msg({ id: 22 })], 2)
     expect(s.hasOlder).toBe(true)

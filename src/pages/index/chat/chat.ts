@@ -125,6 +125,14 @@ export default class ChatScreen extends Screen {
     this.stopPolling = () => clearInterval(timer)
   }
 
+  /** The network is back: the conversation comes up to date now, not after the thinned-out polls. */
+  override onReconnect(): void {
+    super.onReconnect()
+    if (this.closed || !this.pollFailed) return
+    this.pollSkip = 0
+    void this.fetchMessages(true)
+  }
+
   /** Covered by another screen: nothing is asked until it shows again. */
   override onHide(): void {
     this.stopPolling?.()
@@ -147,8 +155,13 @@ export default class ChatScreen extends Screen {
 
   async fetchFriendInformation(): Promise<void> {
     const info = await fetchMemberInfoPublic(this.ctx.api, this.friendUid)
-    if (info) this.friendInformation = info
-    else void this.ctx.ui.modal(TEXT_FRIEND_FAILED, { title: FAILED_TITLE })
+    if (info) {
+      this.friendInformation = info
+      this.clearRetry('friend')
+      return
+    }
+    this.retryOnReconnect('friend', () => this.fetchFriendInformation())
+    void this.ctx.ui.modal(TEXT_FRIEND_FAILED, { title: FAILED_TITLE })
   }
 
   /**

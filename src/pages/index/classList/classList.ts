@@ -8,6 +8,8 @@ export default class ClassListScreen extends Screen {
   defaultId = '1'
   title = ''
   classList: InformationClass[] = []
+  /** The grid has its first answer, or failed with a network there; until then the view shows skeleton tiles. */
+  firstLoaded = false
 
   override onLoad(params: RouteParams): void {
     if (params.classId) this.defaultId = params.classId
@@ -18,8 +20,15 @@ export default class ClassListScreen extends Screen {
   /** A failed or refused call leaves the grid empty; the client has shown what it shows. */
   async fetchClassList(): Promise<void> {
     const list = await fetchClassList(this.ctx.api, this.defaultId)
-    if (list) this.classList = list
-    else this.ctx.log.info('sub-categories', 'not loaded')
+    if (list) {
+      this.classList = list
+      this.firstLoaded = true
+      this.clearRetry('classList')
+    } else {
+      this.ctx.log.info('sub-categories', 'not loaded')
+      if (this.ctx.network.online) this.firstLoaded = true
+      this.retryOnReconnect('classList', () => this.fetchClassList())
+    }
   }
 
   icon(item: InformationClass): string {

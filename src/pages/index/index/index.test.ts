@@ -217,3 +217,56 @@ describe('home taps', () => {
     expect(h.top?.params).toEqual({ classId: '3', title: '鸟类 Bird&Co' })
   })
 })
+
+describe('home feed offline', () => {
+  it('keeps skeletons while offline and, once the network is back, asks again only for what failed', async () => {
+    const h = harness({ store: { token: 't1' } })
+    h.network.set(false)
+    h.reply('GET', 'admin/carouselImageList', ok([slide(1)]))
+    h.fail('GET', 'member/informationClassListMember', 0)
+    h.fail('GET', 'admin/adListMember', 0)
+    h.fail('GET', 'chat/systemChatList', 0)
+    h.fail('GET', 'cmSystemSet/getVersion', 0)
+    const frame = await h.open<TabbarScreen>('/pages/index/tabbar')
+    await h.settle()
+    const home = frame.tab as IndexTab
+    expect([home.carouselSettled, home.classListSettled, home.adListSettled]).toEqual([true, false, false])
+
+    h.requests.length = 0
+    h.reply('GET', 'member/informationClassListMember', ok([category(1, '猫咪Cat')]))
+    h.reply('GET', 'admin/adListMember', ok([ad(1)]))
+    h.reply('GET', 'chat/systemChatList', ok({ data: null, count1: 2 }))
+    h.reply('GET', 'cmSystemSet/getVersion', ok(VERSION))
+    h.network.set(true)
+    await h.settle()
+    expect(paths(h)).toEqual(['member/informationClassListMember', 'admin/adListMember', 'chat/systemChatList', 'cmSystemSet/getVersion'])
+    expect([home.carouselSettled, home.classListSettled, home.adListSettled]).toEqual([true, true, true])
+    expect([home.classList.length, home.adList.length, home.badgeText]).toEqual([1, 1, '2'])
+
+    // Everything is in: a later return of the network asks nothing.
+    h.requests.length = 0
+    h.network.set(false)
+    h.network.set(true)
+    await h.settle()
+    expect(paths(h)).toEqual([])
+  })
+
+  it('drops the skeleton of a part that failed while online, and still asks again after a reconnect', async () => {
+    const h = harness({ store: {} })
+    h.reply('GET', 'admin/carouselImageList', ok([]))
+    h.fail('GET', 'member/informationClassListMember', 500)
+    h.reply('GET', 'admin/adListMember', ok([]))
+    h.reply('GET', 'cmSystemSet/getVersion', ok(VERSION))
+    const frame = await h.open<TabbarScreen>('/pages/index/tabbar')
+    await h.settle()
+    const home = frame.tab as IndexTab
+    expect(home.classListSettled).toBe(true)
+    h.requests.length = 0
+    h.reply('GET', 'member/informationClassListMember', ok([category(2, '狗狗Dog')]))
+    h.network.set(false)
+    h.network.set(true)
+    await h.settle()
+    expect(paths(h)).toEqual(['member/informationClassListMember'])
+    expect(home.classList).toHaveLength(1)
+  })
+})

@@ -30,6 +30,11 @@ export default class IndexTab extends TabContent {
   classList: InformationClass[] = []
   adList: Ad[] = []
   systemMessageCount = 0
+  // Until each part has its first answer, or failed with a network there, the view keeps its
+  // place with a skeleton; offline it holds until the reconnect brings the answer.
+  carouselSettled = false
+  classListSettled = false
+  adListSettled = false
   readonly interval = CAROUSEL_INTERVAL_MS
   readonly duration = CAROUSEL_DURATION_MS
   readonly findImage = FIND_IMAGE
@@ -60,20 +65,41 @@ export default class IndexTab extends TabContent {
 
   async fetchCarousel(): Promise<void> {
     const list = await fetchCarouselImages(this.ctx.api)
-    if (list) this.carouselImages = list
-    else this.ctx.log.info('home carousel', 'not loaded')
+    if (list) {
+      this.carouselImages = list
+      this.carouselSettled = true
+      this.clearRetry('carousel')
+    } else {
+      this.ctx.log.info('home carousel', 'not loaded')
+      if (this.ctx.network.online) this.carouselSettled = true
+      this.retryOnReconnect('carousel', () => this.fetchCarousel())
+    }
   }
 
   async fetchClassList(): Promise<void> {
     const list = await fetchClassList(this.ctx.api)
-    if (list) this.classList = list
-    else this.ctx.log.info('home categories', 'not loaded')
+    if (list) {
+      this.classList = list
+      this.classListSettled = true
+      this.clearRetry('classList')
+    } else {
+      this.ctx.log.info('home categories', 'not loaded')
+      if (this.ctx.network.online) this.classListSettled = true
+      this.retryOnReconnect('classList', () => this.fetchClassList())
+    }
   }
 
   async fetchAdList(): Promise<void> {
     const list = await fetchAds(this.ctx.api)
-    if (list) this.adList = sortAds(list)
-    else this.ctx.log.info('home ads', 'not loaded')
+    if (list) {
+      this.adList = sortAds(list)
+      this.adListSettled = true
+      this.clearRetry('adList')
+    } else {
+      this.ctx.log.info('home ads', 'not loaded')
+      if (this.ctx.network.online) this.adListSettled = true
+      this.retryOnReconnect('adList', () => this.fetchAdList())
+    }
   }
 
   async fetchSystemMessageCount(): Promise<void> {
@@ -81,15 +107,22 @@ export default class IndexTab extends TabContent {
     const summary = await fetchSystemChatList(this.ctx.api)
     if (!summary) {
       this.ctx.log.info('home unread count', 'not loaded')
+      this.retryOnReconnect('unread', () => this.fetchSystemMessageCount())
       return
     }
+    this.clearRetry('unread')
     this.systemMessageCount = summary.count1
   }
 
   /** Offers a newer Android package; on iOS it only remembers the service's version. */
   async checkVersion(): Promise<void> {
     const info = await fetchVersion(this.ctx.api)
-    if (!info || typeof info.appVersion !== 'string') return
+    if (!info) {
+      this.retryOnReconnect('version', () => this.checkVersion())
+      return
+    }
+    this.clearRetry('version')
+    if (typeof info.appVersion !== 'string') return
     const running = this.ctx.device.systemInfo().appVersion || this.ctx.settings.versionName
     if (running === info.appVersion) {
       this.ctx.store.set('version', running)

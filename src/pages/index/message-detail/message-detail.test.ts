@@ -318,3 +318,34 @@ describe('listing detail: comments', () => {
     expect(s.commentContent).toBe('第二条还没写完')
   })
 })
+
+describe('listing detail: offline', () => {
+  it('shows the skeleton until the listing is in; the reconnect asks again for the listing and the comments', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.network.set(false)
+    h.fail('GET', 'order/informationInfo', 0)
+    h.fail('GET', 'member/commentListMember', 0)
+    const s = await h.open<MessageDetailScreen>('/pages/index/message-detail?id=42')
+    await h.settle()
+    expect([s.showSkeleton, s.listingState]).toEqual([true, 'failed'])
+    expect(h.dialogs.map((d) => d.content)).toEqual(['无法获取信息，请稍后再试。', '无法获取评论信息，请稍后再试。'])
+    s.commentContent = '还在吗'
+    h.requests.length = 0
+    h.reply('GET', 'order/informationInfo', ok(listing()))
+    h.reply('GET', 'member/memberInfoPublic', ok(publisher()))
+    h.reply('GET', 'member/commentListMember', ok(pageOf([comment(1)])))
+    h.network.set(true)
+    await h.settle()
+    expect(h.requests.map((r) => r.path)).toEqual(['order/informationInfo', 'member/commentListMember', 'member/memberInfoPublic'])
+    expect([s.showSkeleton, s.title, s.comments.length, s.commentContent]).toEqual([false, '金毛幼犬', 1, '还在吗'])
+  })
+
+  it('drops the skeleton when the listing fails with a network there', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.fail('GET', 'order/informationInfo', 500)
+    h.reply('GET', 'member/commentListMember', ok(pageOf([])))
+    const s = await h.open<MessageDetailScreen>('/pages/index/message-detail?id=42')
+    await h.settle()
+    expect(s.showSkeleton).toBe(false)
+  })
+})

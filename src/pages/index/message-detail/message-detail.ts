@@ -91,6 +91,8 @@ export default class MessageDetailScreen extends Screen {
   memberInfo: MemberInfoPublic = emptyMemberInfoPublic()
   comments: Comment[] = []
   commentContent = ''
+  /** Where the listing's first load stands; the view shows a skeleton of its head meanwhile. */
+  listingState: 'loading' | 'done' | 'failed' = 'loading'
   /** Fixed when the screen is made: a member who logs in elsewhere sees the buttons after reopening. */
   isTokenAvailable: boolean
   /** A comment is on its way; the send control holds so a double tap posts once. */
@@ -184,13 +186,23 @@ export default class MessageDetailScreen extends Screen {
     void this.fetchComments()
   }
 
+  /** Skeleton while the listing is on its way, or failed for want of a network. */
+  get showSkeleton(): boolean {
+    return this.listingState === 'loading' || (this.listingState === 'failed' && !this.ctx.network.online)
+  }
+
   async fetchInformation(): Promise<void> {
+    if (this.listingState === 'failed') this.listingState = 'loading'
     const info = await fetchInformationInfo(this.ctx.api, this.id)
     if (!info) {
+      if (this.listingState !== 'done') this.listingState = 'failed'
+      this.retryOnReconnect('listing', () => this.fetchInformation())
       void this.ctx.ui.modal('无法获取信息，请稍后再试。', { title: REQUEST_FAILED })
       return
     }
+    this.clearRetry('listing')
     this.copyListing(info)
+    this.listingState = 'done'
     this.isMine = sameId(info.uid, this.ctx.store.get('uid'))
     this.memberUid = info.uid ?? ''
     await this.fetchMemberInfo()
@@ -203,9 +215,11 @@ export default class MessageDetailScreen extends Screen {
   async fetchComments(): Promise<void> {
     const list = await fetchComments(this.ctx.api, this.id)
     if (!list) {
+      this.retryOnReconnect('comments', () => this.fetchComments())
       void this.ctx.ui.modal('无法获取评论信息，请稍后再试。', { title: REQUEST_FAILED })
       return
     }
+    this.clearRetry('comments')
     this.comments = list
   }
 

@@ -175,3 +175,50 @@ describe('listing cards', () => {
     ])
   })
 })
+
+describe('listing list offline', () => {
+  it('shows skeleton cards while the first page is on its way or failed offline, and asks for it again on reconnect', async () => {
+    const h = harness()
+    h.network.set(false)
+    h.fail('GET', 'member/daily', 0)
+    const s = await h.open<MessageListScreen>('/pages/index/message-list?classId=2&classId2=7')
+    expect(s.showSkeleton).toBe(true)
+    h.reply('GET', 'member/daily', ok(pageOf([listing(1)], 2)))
+    h.network.set(true)
+    await h.settle()
+    expect([s.showSkeleton, ids(s)]).toEqual([false, [1]])
+
+    // A later page fails offline: the cards stay, and the same page is asked again on reconnect.
+    h.network.set(false)
+    h.fail('GET', 'member/daily', 0)
+    s.onReachBottom()
+    await h.settle()
+    expect(s.showSkeleton).toBe(false)
+    h.reply('GET', 'member/daily', ok(pageOf([listing(2)], 2)))
+    h.network.set(true)
+    await h.settle()
+    expect(queries(h).map((q) => q.page)).toEqual(['1', '1', '2', '2'])
+    expect(ids(s)).toEqual([1, 2])
+    expect(failedDialogs(h).map((d) => d.content)).toEqual([FAILED_TEXT, FAILED_TEXT])
+
+    // A new search starts over: skeletons while its first page travels.
+    h.reply('GET', 'member/daily', ok(pageOf([listing(3)])), { delay: 100 })
+    s.keyWord = '柯基'
+    s.submitSearch()
+    expect(s.showSkeleton).toBe(true)
+    await h.settle()
+    expect([s.showSkeleton, ids(s)]).toEqual([false, [3]])
+  })
+
+  it.each([
+    ['offline', false, true],
+    ['online', true, false],
+  ])('a first page that fails %s keeps the skeleton: %s', async (_name, online, skeleton) => {
+    const h = harness()
+    if (!online) h.network.set(false)
+    h.fail('GET', 'member/daily', online ? 500 : 0)
+    const s = await h.open<MessageListScreen>('/pages/index/message-list')
+    await h.settle()
+    expect(s.showSkeleton).toBe(skeleton)
+  })
+})

@@ -17,6 +17,13 @@ export default class MessageListScreen extends Screen {
   pageSize = PAGE_SIZE
   totalPage = 1
   isLoad = false
+  /** The first page of the current query is in; until then the view shows skeleton cards. */
+  firstLoaded = false
+
+  /** Skeleton cards while the first page is on its way, or failed for want of a network. */
+  get showSkeleton(): boolean {
+    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+  }
   /** The text of the last search: later pages of the same list keep asking for it. */
   private searched = ''
   readonly cards = new ListingCardActions(this.ctx)
@@ -39,13 +46,20 @@ export default class MessageListScreen extends Screen {
       (page) => fetchDailyPage(this.ctx.api, filter, page, this.pageSize),
       (items) => this.content.push(...items),
     )
-    if (outcome === 'failed') await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
+    if (outcome === 'loaded') {
+      this.firstLoaded = true
+      this.clearRetry('page')
+    }
+    if (outcome !== 'failed') return
+    this.retryOnReconnect('page', () => this.fetchData())
+    await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
   }
 
   /** The button "搜索": the list starts over with the text in the field and the same category. */
   submitSearch(): void {
     resetPages(this)
     this.content = []
+    this.firstLoaded = false
     this.searched = this.keyWord
     void this.fetchData()
   }

@@ -197,3 +197,22 @@ describe('message centre pull-down', () => {
     expect(h.ui.pullDownStops).toBe(1)
   })
 })
+
+describe('message centre offline', () => {
+  it('keeps skeleton rows until the first page is in, and on reconnect asks again for what failed', async () => {
+    const h = harness({ store: { token: 't1', uid: 2 } })
+    h.network.set(false)
+    h.fail('GET', 'chat/chatList', 0)
+    h.fail('GET', 'chat/systemChatList', 0)
+    const s = await h.open<NoticeScreen>('/pages/index/notice')
+    await h.settle()
+    expect(s.showSkeleton).toBe(true)
+    h.requests.length = 0
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('1')])))
+    h.reply('GET', 'chat/systemChatList', summary(notice()))
+    h.network.set(true)
+    await h.settle()
+    expect(asked(h).sort()).toEqual(['chatList 1/10', 'systemChatList'])
+    expect([s.showSkeleton, s.chatList.length, s.systemMessageContent]).toEqual([false, 1, notice().content])
+  })
+})

@@ -15,6 +15,13 @@ export default class NoticeScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  /** The first page is in; until then the view shows skeleton rows. */
+  firstLoaded = false
+
+  /** Skeleton rows while the first page is on its way, or failed for want of a network. */
+  get showSkeleton(): boolean {
+    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+  }
   systemMessageContent = ''
   systemMessageTime = ''
   systemMessageUnread = false
@@ -55,7 +62,12 @@ export default class NoticeScreen extends Screen {
       (page) => fetchChatList(this.ctx.api, page),
       (items) => this.chatList.push(...items),
     )
-      .then(() => undefined)
+      .then((outcome) => {
+        if (outcome === 'loaded') {
+          this.firstLoaded = true
+          this.clearRetry('page')
+        } else if (outcome === 'failed') this.retryOnReconnect('page', () => this.fetchChatList())
+      })
       .finally(() => (this.pageRun = undefined))
     return this.pageRun
   }
@@ -68,7 +80,11 @@ export default class NoticeScreen extends Screen {
 
   private async loadSummary(): Promise<void> {
     const summary = await fetchSystemChatList(this.ctx.api)
-    if (!summary) return
+    if (!summary) {
+      this.retryOnReconnect('system', () => this.fetchSystemMessage())
+      return
+    }
+    this.clearRetry('system')
     const latest = summary.data
     if (!latest) {
       this.systemMessageContent = TEXT_NO_SYSTEM_MESSAGE

@@ -75,3 +75,21 @@ describe('search screen', () => {
     expect(h.dialogs.at(-1)).toEqual(expect.objectContaining({ kind: 'modal', title: FAILED_TITLE, content: FAILED_TEXT }))
   })
 })
+
+describe('search screen offline', () => {
+  it('keeps the words after a search that found no network, and searches again once it is back', async () => {
+    const h = harness()
+    const s = await h.open<SearchScreen>('/pages/index/search')
+    h.network.set(false)
+    h.fail('GET', 'member/searchInformation', 0)
+    s.searchQuery = '布偶'
+    await s.submitSearch()
+    await h.settle()
+    expect(h.dialogs.map((d) => d.content)).toEqual([FAILED_TEXT])
+    h.reply('GET', 'member/searchInformation', ok(pageOf([listing(1)], 1)))
+    h.network.set(true)
+    await h.settle()
+    expect(queries(h).map((q) => q.title)).toEqual(['布偶', '布偶'])
+    expect([s.searchQuery, s.content.map((i) => i.id)]).toEqual(['布偶', [1]])
+  })
+})

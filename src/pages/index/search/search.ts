@@ -34,7 +34,13 @@ export default class SearchScreen extends Screen {
         this.content = items.slice(0, this.pageSize)
       },
     )
-    if (outcome === 'loaded') this.searched = true
-    if (outcome === 'failed') await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
+    if (outcome === 'loaded') {
+      this.searched = true
+      this.clearRetry('search')
+    }
+    if (outcome !== 'failed') return
+    // The words stay in the box; the search runs again by itself once the network is back.
+    this.retryOnReconnect('search', () => this.submitSearch())
+    await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
   }
 }

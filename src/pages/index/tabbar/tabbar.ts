@@ -45,6 +45,15 @@ export default class TabbarScreen extends Screen {
     this.tab?.onReachBottom()
   }
 
+  override get hasRetries(): boolean {
+    return super.hasRetries || !!this.tab?.hasRetries
+  }
+
+  override onReconnect(): void {
+    super.onReconnect()
+    this.tab?.onReconnect()
+  }
+
   override onUnload(): void {
     this.discard()
   }

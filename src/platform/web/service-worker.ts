@@ -1,0 +1,20 @@
+import { Capacitor } from '@capacitor/core'
+import { registerSW } from 'virtual:pwa-register'
+import type { Logger } from '../ports'
+
+/**
+ * Installs the service worker that keeps the app's shell for offline starts, once the page has
+ * loaded, so that its copying never competes with the first screen. A native shell loads its
+ * files from the package, so it has no use for one.
+ */
+export function registerShellCache(log: Logger): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  // No handler for a waiting update: it takes over at the next start, never under a running page.
+  const register = () =>
+    void registerSW({
+      immediate: true,
+      onRegisterError: (e: unknown) => log.error('service worker', e),
+    })
+  if (document.readyState === 'complete') register()
+  else window.addEventListener('load', register, { once: true })
+}
