@@ -17,7 +17,6 @@ const ownFontsOnly = (): Plugin => ({
   },
 })
 
-
 const THEME = '#1e88e5'
 
 export default defineConfig({
