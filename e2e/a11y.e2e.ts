@@ -1,0 +1,55 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { ROUTES } from '../src/app/routes'
+import { test, expect } from './fixtures'
+import { routeParams } from './route-params'
+
+/** The serious and critical findings of axe on what the page shows now, one line per element. */
+async function findings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`))
+}
+
+const MIN_TARGET = 44
+
+/** The controls shown now that a finger can miss: smaller than 44 x 44 px. Links inside a sentence are exempt. */
+async function smallTargets(page: Page, where: string): Promise<string[]> {
+  const small = await page.evaluate((min) => {
+    const sel = 'button, a[href], [role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="radio"], input[type="checkbox"], input[type="radio"]'
+    const out: string[] = []
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      if (!el.checkVisibility({ visibilityProperty: true })) continue
+      if (getComputedStyle(el).display === 'inline') continue
+      const r = el.getBoundingClientRect()
+      if (r.width >= min - 0.5 && r.height >= min - 0.5) continue
+      const name = el.dataset.testid ?? `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
+      out.push(`${name} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    return out
+  }, MIN_TARGET)
+  return small.map((s) => `${where}: target ${s}`)
+}
+
+test('every route passes axe with no serious or critical finding', async ({ page, app }) => {
+  test.setTimeout(180000)
+  const { token, uid } = await app.loginAs(page, 'seller')
+  const params = await routeParams(page, app, token, uid)
+  const found: string[] = []
+  const targets: string[] = []
+  for (const [i, def] of ROUTES.entries()) {
+    const query = params[def.path]
+    await page.goto(app.url(`?visit=${i}#/${def.path}${query ? '?' + query : ''}`))
+    const top = page.locator('.q-screen:visible')
+    await expect(top, def.path).toHaveAttribute('data-route', def.path)
+    await expect(top.locator('[data-testid]').first(), def.path).toBeVisible()
+    // Scan the screen with its data in, not its first empty frame.
+    await page.waitForLoadState('networkidle')
+    found.push(...(await findings(page, def.path)))
+    targets.push(...(await smallTargets(page, def.path)))
+  }
+  console.log([...new Set(targets.map((t) => t.replace(/^[^:]*: /, '')))].join('\n'))
+  console.log(targets.join('\n'))
+  expect(found).toEqual([])
+})
