@@ -32,7 +32,7 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
   return small.map((s) => `${where}: target ${s}`)
 }
 
-test('every route passes axe with no serious or critical finding', async ({ page, app }) => {
+test('every route passes axe with no serious or critical finding, and its controls are 44 px targets', async ({ page, app }) => {
   test.setTimeout(180000)
   const { token, uid } = await app.loginAs(page, 'seller')
   const params = await routeParams(page, app, token, uid)
@@ -48,8 +48,8 @@ test('every route passes axe with no serious or critical finding', async ({ page
     await page.waitForLoadState('networkidle')
     found.push(...(await findings(page, def.path)))
     targets.push(...(await smallTargets(page, def.path)))
+    await page.screenshot({ path: `test-results/shots/a11y/${def.path.replace(/\//g, '_')}.png` })
   }
-  console.log([...new Set(targets.map((t) => t.replace(/^[^:]*: /, '')))].join('\n'))
-  console.log(targets.join('\n'))
   expect(found).toEqual([])
+  expect(targets).toEqual([])
 })
