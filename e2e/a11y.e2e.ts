@@ -53,3 +53,39 @@ test('every route passes axe with no serious or critical finding, and its contro
   expect(found).toEqual([])
   expect(targets).toEqual([])
 })
+
+test('the main dialogs pass axe and keep 44 px targets', async ({ page, app }) => {
+  const found: string[] = []
+  const scan = async (where: string) => {
+    found.push(...(await findings(page, where)), ...(await smallTargets(page, where)))
+    await page.screenshot({ path: `test-results/shots/a11y/dialog-${where}.png` })
+  }
+  const top = page.locator('.q-screen:visible')
+
+  // The seller: the shipment dialog of an order waiting to be shipped, and customer service.
+  await app.loginAs(page, 'seller')
+  await page.goto(app.url('#/pages/mine/my-transaction'))
+  await top.getByTestId('my-transaction.ship').first().click()
+  await expect(top.getByTestId('shipment')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await scan('shipment')
+
+  await page.goto(app.url('?visit=service#/pages/index/tabbar'))
+  await page.getByTestId('tabbar.mine').click()
+  await page.locator('[data-testid="mine.entry"][data-label="联系客服"]').click()
+  await expect(page.getByTestId('service.modal')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  await scan('customer-service')
+  expect(found).toEqual([])
+})
+
+test('the publish tab asks a member without a plan in a dialog that passes axe', async ({ page, app }) => {
+  await app.loginAs(page, 'buyer')
+  await page.goto(app.url())
+  await page.getByTestId('tabbar.release').click()
+  await expect(page.getByTestId('release.memberModal')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const found = [...(await findings(page, 'member dialog')), ...(await smallTargets(page, 'member dialog'))]
+  await page.screenshot({ path: 'test-results/shots/a11y/dialog-member.png' })
+  expect(found).toEqual([])
+})
