@@ -89,3 +89,23 @@ test('the publish tab asks a member without a plan in a dialog that passes axe',
   await page.screenshot({ path: 'test-results/shots/a11y/dialog-member.png' })
   expect(found).toEqual([])
 })
+
+test("a visitor's home, profile tab and login screen pass axe", async ({ page, app }) => {
+  const found: string[] = []
+  const scan = async (where: string) => {
+    await page.waitForLoadState('networkidle')
+    found.push(...(await findings(page, where)), ...(await smallTargets(page, where)))
+  }
+  await page.goto(app.url())
+  await expect(page.getByTestId('home.categories')).toBeVisible()
+  await scan('visitor home')
+  // Backing out of the login screen the profile tab opens leaves its sign-in card.
+  await page.getByTestId('tabbar.mine').click()
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/login')
+  await scan('visitor login')
+  await page.locator('.q-screen:visible').getByTestId('login.back').click()
+  await expect(page.getByTestId('mine.signin')).toBeVisible()
+  await scan('visitor profile')
+  await page.screenshot({ path: 'test-results/shots/a11y/visitor-profile.png' })
+  expect(found).toEqual([])
+})
