@@ -57,6 +57,8 @@ test('every route passes axe with no serious or critical finding, and its contro
 test('the main dialogs pass axe and keep 44 px targets', async ({ page, app }) => {
   const found: string[] = []
   const scan = async (where: string) => {
+    // A dialog is read once it has faded in, not half-way through.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
     found.push(...(await findings(page, where)), ...(await smallTargets(page, where)))
     await page.screenshot({ path: `test-results/shots/a11y/dialog-${where}.png` })
   }
@@ -76,6 +78,21 @@ test('the main dialogs pass axe and keep 44 px targets', async ({ page, app }) =
   await expect(page.getByTestId('service.modal')).toBeVisible()
   await page.waitForLoadState('networkidle')
   await scan('customer-service')
+
+  // The platform's own confirm dialog and action sheet.
+  await page.goto(app.url('?visit=confirm#/pages/mine/attention'))
+  await top.getByTestId('attention.unfollow').first().click()
+  await expect(page.locator('.van-dialog')).toBeVisible()
+  await scan('confirm')
+  await page.locator('.van-dialog__cancel').click()
+  await expect(page.locator('.van-dialog')).toBeHidden()
+
+  await page.goto(app.url('?visit=sheet#/pages/release/release'))
+  await top.getByTestId('release.upload.add').click()
+  await expect(page.locator('.van-action-sheet')).toBeVisible()
+  await scan('action-sheet')
+  await page.locator('.van-action-sheet__cancel').click()
+  await expect(page.locator('.van-action-sheet')).toBeHidden()
   expect(found).toEqual([])
 })
 
