@@ -116,8 +116,8 @@ test("a buyer writes to a seller from the seller's home; the seller sees it list
   await expect(chat.getByTestId('nav.title')).toHaveText('阿橘的家')
   await expect(chat.getByTestId('chat.message').first()).toBeVisible()
   await expect(chat.getByTestId('chat.input')).toHaveAttribute('placeholder', '输入内容(Input content)')
-  await expect(chat.getByTestId('chat.mode')).toHaveAccessibleName('语音输入')
-  await expect(chat.getByTestId('chat.camera')).toHaveAccessibleName('发送图片或视频')
+  await expect(chat.getByTestId('chat.mode')).toHaveAccessibleName('语音输入 Voice input')
+  await expect(chat.getByTestId('chat.camera')).toHaveAccessibleName('发送图片或视频 Send pictures or videos')
 
   // Nothing typed: the member is told, nothing is sent.
   await chat.getByTestId('chat.send').click()
@@ -220,7 +220,7 @@ test('the buyer holds "按住说话" for two seconds and a voice message of MP3 
   const chat = top(page)
   await expect(chat.getByTestId('nav.title')).toHaveText('阿橘的家')
   await chat.getByTestId('chat.mode').click()
-  await expect(chat.getByTestId('chat.mode')).toHaveAccessibleName('键盘输入')
+  await expect(chat.getByTestId('chat.mode')).toHaveAccessibleName('键盘输入 Keyboard')
   const hold = chat.getByTestId('chat.hold')
   await expect(hold).toContainText('按住说话')
   const voices = chat.locator('[data-side="own"] [data-testid="chat.voice"]')
@@ -236,7 +236,7 @@ test('the buyer holds "按住说话" for two seconds and a voice message of MP3 
   await page.mouse.up()
   await expect(chat.getByTestId('chat.recording')).toHaveCount(0)
   await expect(voices).toHaveCount(before + 1)
-  await expect(voices.last()).toHaveAccessibleName('播放语音')
+  await expect(voices.last()).toHaveAccessibleName('播放语音 Play voice')
 
   const voice = (await conversation(app, token, SELLER_UID)).filter((m) => m.type === 1).at(-1)!
   expect(voice.content).toMatch(/^img\/20.*\.mp3$/)

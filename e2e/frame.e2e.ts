@@ -48,10 +48,57 @@ test('a link opens its screen above the tab frame and back returns to it', async
   await page.locator('.q-screen:visible').getByTestId('nav.back').click()
   await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
   await app.checkText(page)
+})
 
-  // Back on the tab frame leaves the app.
-  await page.goBack()
-  await expect(page.getByTestId('app.ended')).toContainText('应用已退出')
+test.describe('back on the tab frame', () => {
+  test('in a browser it leaves for the page before, as any web page does', async ({ page, app }) => {
+    const before = 'data:text/html,<title>before</title><link rel="icon" href="data:,">'
+    await page.goto(before)
+    // Arrives by a link deep in the app, goes back to the tab frame, then back once more.
+    await page.goto(app.url('#/pages/mine/about-app'))
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/about-app')
+    await page.reload()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/about-app')
+    await page.goBack()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+    await expect(page.getByTestId('app.ended')).toHaveCount(0)
+    await page.goBack()
+    await expect(page).toHaveURL(before)
+    // Forward comes back to a working app, and its back leaves again.
+    await page.goForward()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    await expect(page.getByTestId('app.ended')).toHaveCount(0)
+    await page.goBack()
+    await expect(page).toHaveURL(before)
+  })
+
+  test('in a fresh tab with nothing before, it stays on the tab frame, which still goes on working', async ({ page: opener, app, context }) => {
+    // A tab opened straight on the app has no page before it.
+    await opener.goto('data:text/html,<title>opener</title><link rel="icon" href="data:,">')
+    const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate((url) => void window.open(url), app.url())])
+    app.watch(page)
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    expect(await page.evaluate(() => history.length)).toBe(2)
+    await page.goBack()
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    await expect(page.getByTestId('app.ended')).toHaveCount(0)
+    // A screen opened afterwards still closes on back, and the page is not left.
+    await page.getByTestId('home.search').click()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/message-list')
+    await page.goBack()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+    await expect(page).toHaveURL(/#\/pages\/index\/tabbar$/)
+  })
+
+  test('on Android it quits the app', async ({ page, app }) => {
+    await page.goto(app.url('?platform=android#/pages/mine/about-app'))
+    await page.getByTestId('consent.accept').click()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/about-app')
+    await page.goBack()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+    await page.goBack()
+    await expect(page.getByTestId('app.ended')).toContainText('应用已退出')
+  })
 })
 
 test('a hash typed into the address bar opens its screen on top, and back returns', async ({ page, app }) => {

@@ -69,7 +69,8 @@ async function launch() {
 
   // Read the linked screen before the address bar is taken over; back does nothing while consent shows.
   const linked = linkedRoute(location.hash)
-  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: () => device.quit() })
+  // Android's back key closes the app on the tab frame; a browser's back leaves the page instead.
+  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: info.platform === 'android' ? () => device.quit() : undefined })
   await consent?.done
   registerTabs()
   app.component('NavigationBar', NavigationBar)

@@ -70,14 +70,15 @@ function band(width: number, height: number, flip: boolean): Buffer {
       let c: Rgba = [0, 0, 0, 0]
       if (inside) {
         const k = t / wave
-        c = [Math.round(30 + 60 * k), Math.round(136 + 60 * k), Math.round(229 + 20 * k), 255]
+        // Starts from the theme's dark blue, so the white title on it stays readable.
+        c = [Math.round(21 + 69 * k), Math.round(101 + 95 * k), Math.round(192 + 57 * k), 255]
         for (const [cx, cy, s] of prints) {
           const u = (x - cx) * (width / height) / s + 0.5
           const v = (y - cy) / s + 0.5
           if (u >= 0 && u <= 1 && v >= 0 && v <= 1 && paw(u, v)) c = [255, 255, 255, 70 + c[3] * 0]
         }
         if (c[3] === 70) {
-          const base = [Math.round(30 + 60 * (t / wave)), Math.round(136 + 60 * (t / wave)), Math.round(229 + 20 * (t / wave))]
+          const base = [Math.round(21 + 69 * (t / wave)), Math.round(101 + 95 * (t / wave)), Math.round(192 + 57 * (t / wave))]
           c = [Math.round(base[0] * 0.72 + 255 * 0.28), Math.round(base[1] * 0.72 + 255 * 0.28), Math.round(base[2] * 0.72 + 255 * 0.28), 255]
         }
       }

@@ -5,8 +5,11 @@ import { ENTRY_ROUTE, parseUrl, routeFor } from '@/app/routes'
 export interface BackHandler {
   /** True while something (the consent dialog) swallows the back key. */
   blocked(): boolean
-  /** Back on the entry screen: leave the app. */
-  quit(): void
+  /**
+   * Back on the entry screen where the app closes itself (Android). Without it, back there
+   * leaves the page for the one before, as on any web page.
+   */
+  quit?: () => void
 }
 
 const GUARD = { quorvane: 'guard' }
@@ -23,24 +26,38 @@ export function linkedRoute(hash: string): string | undefined {
  * back key into `nav.back()`. One guard entry above the current one catches every back press.
  */
 export function bindHistory(nav: Navigator, handler: BackHandler): void {
+  const guarded = () => (history.state as typeof GUARD | null)?.quorvane === GUARD.quorvane
   const show = () => {
     if (!nav.topEntry) return
     const url = '#' + nav.topUrl
-    if (location.hash !== url) history.replaceState(history.state, '', url)
+    // A page whose back left nothing to go to stays on the tab frame without its guard;
+    // the next screen it opens puts the guard back.
+    if (!nav.topEntry.def.isQuit && !guarded()) history.pushState(GUARD, '', url)
+    else if (location.hash !== url) history.replaceState(history.state, '', url)
   }
-  /** Goes back one screen; false when this back leaves the app. */
+  /** Goes back one screen; false when this back leaves the app or the page. */
   const back = () => {
     if (handler.blocked()) return true
     if (nav.topEntry?.def.isQuit) {
-      handler.quit()
+      if (handler.quit) {
+        handler.quit()
+      } else {
+        // This is the app's base entry: one more step reaches the page before. Coming forward
+        // again lands here, so it names the tab frame rather than the screen the page opened on.
+        history.replaceState(history.state, '', '#' + nav.topUrl)
+        history.back()
+      }
       return false
     }
     void nav.back()
     return true
   }
 
-  history.replaceState({ quorvane: 'base' }, '', location.href)
-  history.pushState(GUARD, '', location.href)
+  // A reload keeps the guard it was made on, so reloading never stacks another entry.
+  if (!guarded()) {
+    history.replaceState({ quorvane: 'base' }, '', location.href)
+    history.pushState(GUARD, '', location.href)
+  }
   nav.onChange(show)
   show()
 
@@ -53,7 +70,7 @@ export function bindHistory(nav: Navigator, handler: BackHandler): void {
       return
     }
     if (!back()) return
-    history.pushState(GUARD, '', '#' + nav.topUrl)
+    if (!guarded()) history.pushState(GUARD, '', '#' + nav.topUrl)
     void nav.idle().then(show)
   })
   // A hash typed or followed by a link opens that screen.

@@ -20,6 +20,12 @@ export function closeSheet(index: number | undefined): void {
   resolve?.(index)
 }
 
+/**
+ * Vant points the dialog's aria-labelledby at its title text rather than an element, which names
+ * nothing; an aria-label, passed through to the dialog element, gives it its name.
+ */
+const dialogName = (title: string | undefined, content: string) => ({ 'aria-label': title || content }) as object
+
 export class WebUi implements UiPort {
   private loading = false
   // The dialog is one on-screen instance: a second one waits until the first is dismissed,
@@ -33,7 +39,7 @@ export class WebUi implements UiPort {
 
   modal(content: string, opts: DialogOptions = {}) {
     return this.inTurn(async () => {
-      await showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定' })
+      await showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定', ...dialogName(opts.title, content) })
     })
   }
 
@@ -45,6 +51,7 @@ export class WebUi implements UiPort {
           message: content,
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
+          ...dialogName(opts.title, content),
         })
         return true
       } catch {
