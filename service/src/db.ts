@@ -185,7 +185,13 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   // A damaged file is not served on: better to stop with the reason than to answer from it.
-  const check = db.pragma('quick_check', { simple: true })
+  let check: unknown
+  try {
+    check = db.pragma('quick_check', { simple: true })
+  } catch (e) {
+    // So damaged that the check itself cannot read it.
+    check = e instanceof Error ? e.message : e
+  }
   if (check !== 'ok') {
     db.close()
     throw new Error(`the database in ${dataDir} is damaged (${String(check)}); restore it from a copy`)

@@ -158,9 +158,16 @@ describe('durability', () => {
       const stopped = new Promise((r) => first.child.once('exit', r))
       first.child.kill('SIGTERM')
       await stopped
-      // Scribble over pages in the middle of the file, as a bad disk would.
-      const fd = openSync(join(dataDir, 'quorvane.sqlite'), 'r+')
-      writeSync(fd, Buffer.alloc(4096 * 4, 0x5a), 0, 4096 * 4, 4096 * 6)
+      // Fold the log into the file, then scribble over the pages of a table that is in use, as a
+      // bad disk would: pages left in the log, or free ones, would hide the damage.
+      const file = join(dataDir, 'quorvane.sqlite')
+      const db = new Database(file)
+      db.pragma('wal_checkpoint(TRUNCATE)')
+      const pageSize = db.pragma('page_size', { simple: true }) as number
+      const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'listing'").get() as { rootpage: number }
+      db.close()
+      const fd = openSync(file, 'r+')
+      writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (rootpage - 1) * pageSize)
       closeSync(fd)
       await expect(start(dataDir)).rejects.toThrow(/database .* is damaged/)
     } finally {
