@@ -87,11 +87,10 @@ async function quiet(page: Page, counter: Calls, limitMs = 11000) {
 /** Lets the screen's calls finish, then answers every dialog it shows. */
 async function settle(page: Page, counter: Calls) {
   await quiet(page, counter)
-  for (let i = 0; i < 8; i++) {
-    const ok = page.locator('.van-dialog:visible').getByRole('button').last()
-    if (!(await ok.isVisible().catch(() => false))) break
-    await ok.click({ timeout: 2000 }).catch(() => undefined)
-    await page.waitForTimeout(150)
+  const dialog = page.locator('.van-dialog:visible')
+  for (let i = 0; i < 8 && (await dialog.count()); i++) {
+    await dialog.getByRole('button').last().click({ timeout: 1000 }).catch(() => undefined)
+    await page.waitForTimeout(350)
   }
 }
 
@@ -134,7 +133,7 @@ for (const role of ['visitor', 'member'] as const) {
       const counter = countApiCalls(page)
       const open = async (i: number, path: string, pass: string) => {
         const query = queries[path]
-        await page.goto(app.url(`?${pass}=${i}#/${path}${query ? '?' + query : ''}`))
+        await page.goto(app.url(`?${pass}=${i}#/${path}${query ? '?' + query : ''}`), { waitUntil: 'domcontentloaded' })
       }
 
       const slow: string[] = []
@@ -175,3 +174,107 @@ for (const role of ['visitor', 'member'] as const) {
     })
   })
 }
+
+test.describe('forms under faults', () => {
+  test.use({
+    serviceEnv: {
+      FAULT_PLAN: JSON.stringify([
+        { method: 'POST', path: 'member/login', status: 500, times: 1 },
+        { method: 'POST', path: 'member/login', code: 3, msg: REFUSAL, times: 1 },
+        { method: 'POST', path: 'member/register', delayMs: 10500, times: 1 },
+        { method: 'PUT', path: 'member/editMemberInfo', code: 3, msg: REFUSAL, times: 1 },
+        { method: 'POST', path: 'member/addComment', status: 500, times: 1 },
+        { method: 'POST', path: 'chat/sendMessage', code: 3, msg: REFUSAL, times: 1 },
+        { method: 'POST', path: 'order/createOrder', status: 500, times: 1 },
+      ]),
+    },
+  })
+  const top = (page: Page) => page.locator('.q-screen:visible')
+  const closeDialogs = async (page: Page) => {
+    const dialog = page.locator('.van-dialog:visible')
+    // Dialogs take turns; each is answered once it stands still.
+    for (let i = 0; i < 3 && (await dialog.count()); i++) {
+      await dialog.getByRole('button').last().click({ timeout: 2000 }).catch(() => undefined)
+      await page.waitForTimeout(400)
+    }
+  }
+
+  test('what was typed is still there after a failure, and the next tap goes through', async ({ page, app }) => {
+    test.setTimeout(90000)
+    app.allowConsole(/status of 500/)
+    await page.goto(app.url('#/pages/index/login'))
+    await page.getByTestId('login.account').fill('13800000002')
+    await page.getByTestId('login.password').fill('quorvane2')
+    await page.getByTestId('login.agree').click()
+    for (const failure of ['服务器异常', REFUSAL]) {
+      await page.getByTestId('login.submit').click()
+      await expect(page.locator('.van-toast:visible, .van-dialog:visible').filter({ hasText: failure }).first()).toBeVisible()
+      await closeDialogs(page)
+      await expect(page.getByTestId('login.account')).toHaveValue('13800000002')
+      await expect(page.getByTestId('login.password')).toHaveValue('quorvane2')
+    }
+    await page.getByTestId('login.submit').click()
+    await expect(page.locator('.van-toast')).toContainText('登录成功')
+
+    // A registration that times out.
+    await page.goto(app.url('?r#/pages/index/register'))
+    await page.getByTestId('register.phone').fill('13900000088')
+    await page.getByTestId('register.password').fill('keep-me-1')
+    await page.getByTestId('register.confirm').fill('keep-me-1')
+    await page.getByTestId('register.agree').click()
+    const timedOut = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/api/member/register'), timeout: 15000 })
+    await page.getByTestId('register.submit').click()
+    await timedOut
+    await closeDialogs(page)
+    for (const [id, value] of [['register.phone', '13900000088'], ['register.password', 'keep-me-1'], ['register.confirm', 'keep-me-1']]) {
+      await expect(page.getByTestId(id)).toHaveValue(value)
+    }
+    await app.checkText(page)
+    // The timed-out call may still have landed; either way the form is usable again.
+    await page.getByTestId('register.submit').click()
+    await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
+    await closeDialogs(page)
+
+    await app.loginAs(page, 'buyer')
+    await page.goto(app.url('?e#/pages/mine/edit-info'))
+    await expect(page.getByTestId('edit-info.nickname')).not.toHaveValue('')
+    await page.getByTestId('edit-info.nickname').fill('留下的名字')
+    await page.getByTestId('edit-info.save').click()
+    await expect(page.locator('.van-dialog:visible')).toContainText(REFUSAL)
+    await closeDialogs(page)
+    await expect(page.getByTestId('edit-info.nickname')).toHaveValue('留下的名字')
+    await page.getByTestId('edit-info.save').click()
+    await expect(page.locator('.van-toast')).toContainText('保存成功')
+
+    await page.goto(app.url('?c#/pages/index/message-detail?id=13'))
+    await top(page).getByTestId('detail.tab.comment').click()
+    await top(page).getByTestId('detail.comment.input').fill('失败后还在')
+    await top(page).getByTestId('detail.send').click()
+    await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
+    await closeDialogs(page)
+    await expect(top(page).getByTestId('detail.comment.input')).toHaveValue('失败后还在')
+    await top(page).getByTestId('detail.send').click()
+    await expect(top(page).getByTestId('detail.comment.text').filter({ hasText: '失败后还在' })).toHaveCount(1)
+
+    await page.goto(app.url('?s#/pages/index/chat?uid=1'))
+    await top(page).getByTestId('chat.input').fill('再发一次')
+    await top(page).getByTestId('chat.send').click()
+    await expect(page.locator('.van-dialog:visible')).toContainText(REFUSAL)
+    await closeDialogs(page)
+    await expect(top(page).getByTestId('chat.input')).toHaveValue('再发一次')
+    await top(page).getByTestId('chat.send').click()
+    await expect(top(page).getByTestId('chat.text').filter({ hasText: '再发一次' })).toHaveCount(1)
+
+    await page.goto(app.url('?b#/pages/index/transaction?type=1&id=13'))
+    const buy = top(page)
+    await expect(buy.getByTestId('buy.title')).not.toHaveValue('')
+    await buy.getByTestId('buy.title').fill('改过的标题')
+    await buy.getByTestId('buy.submit').click()
+    await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
+    await closeDialogs(page)
+    await expect(buy.getByTestId('buy.title')).toHaveValue('改过的标题')
+    await buy.getByTestId('buy.submit').click()
+    await expect(page.locator('.van-toast')).toContainText('订单创建成功')
+    await app.checkText(page)
+  })
+})
