@@ -64,7 +64,18 @@ function chaosPlan(seed: number, setupCalls: number) {
 const CHAOS_TEXTS = ['服务器异常', REFUSAL]
 const FAILURE_TEXTS = ['请求失败', '稍后再试', ...CHAOS_TEXTS]
 const PUBLIC = new Set(
-  ['tabbar', 'index', 'search', 'login', 'classList', 'message-list', 'message-detail', 'person-home', 'register', 'webview'].map((s) => 'pages/index/' + s),
+  [
+    'tabbar',
+    'index',
+    'search',
+    'login',
+    'classList',
+    'message-list',
+    'message-detail',
+    'person-home',
+    'register',
+    'webview',
+  ].map((s) => 'pages/index/' + s),
 )
 
 interface Calls {
@@ -89,7 +100,11 @@ async function settle(page: Page, counter: Calls) {
   await quiet(page, counter)
   const dialog = page.locator('.van-dialog:visible')
   for (let i = 0; i < 8 && (await dialog.count()); i++) {
-    await dialog.getByRole('button').last().click({ timeout: 1000 }).catch(() => undefined)
+    await dialog
+      .getByRole('button')
+      .last()
+      .click({ timeout: 1000 })
+      .catch(() => undefined)
     await page.waitForTimeout(350)
   }
 }
@@ -112,7 +127,11 @@ function countApiCalls(page: Page): Calls {
 
 /** Uses up whatever rules remain, so the service answers cleanly from here on. */
 async function drain(app: App, left: number) {
-  await Promise.all(Array.from({ length: Math.max(0, left) }, () => fetch(app.url('api/member/getArticle?id=1')).catch(() => undefined)))
+  await Promise.all(
+    Array.from({ length: Math.max(0, left) }, () =>
+      fetch(app.url('api/member/getArticle?id=1')).catch(() => undefined),
+    ),
+  )
 }
 
 test.describe.configure({ mode: 'parallel' })
@@ -124,37 +143,44 @@ for (const role of ['visitor', 'member'] as const) {
   test.describe(`chaos as a ${role}`, () => {
     test.use({ serviceEnv: plan.env })
 
-    test('every route survives failures, time-outs and late answers, and works again once they stop', async ({ page, app }) => {
+    test('every route survives failures, time-outs and late answers, and works again once they stop', async ({
+      page,
+      app,
+    }) => {
       test.setTimeout(240000)
       app.allowConsole(/status of 500/)
       if (role === 'member') await app.loginAs(page, 'seller')
       const queries = await routeQueries(app)
-      await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Guide</h1>' }))
+      await page.route('https://quorvane.example/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<h1>Guide</h1>' }),
+      )
       const counter = countApiCalls(page)
       const open = async (i: number, path: string, pass: string) => {
         const query = queries[path]
-        await page.goto(app.url(`?${pass}=${i}#/${path}${query ? '?' + query : ''}`), { waitUntil: 'domcontentloaded' })
+        await page.goto(app.url(`?${pass}=${i}#/${path}${query ? '?' + query : ''}`), {
+          waitUntil: 'domcontentloaded',
+        })
       }
 
-      const slow: string[] = []
       for (const [i, def] of ROUTES.entries()) {
-        const started = Date.now()
         await open(i, def.path, 'chaos')
         await settle(page, counter)
-        slow.push(`${def.path} ${Date.now() - started}`)
         await expect(page.locator('.q-screen:visible [data-testid]').first(), def.path).toBeVisible()
         await app.checkText(page)
       }
 
       // A still page of the app's own origin ends the screens' calls and timers.
-      await page.route(app.url('still.html'), (route) => route.fulfill({ contentType: 'text/html', body: '<p>still</p>' }))
+      await page.route(app.url('still.html'), (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<p>still</p>' }),
+      )
       await page.goto(app.url('still.html'))
       counter.open = 0
       const used = Math.min(counter.calls, CHAOS_RULES)
       const injected = plan.kinds.slice(0, used).filter((k) => k !== 'pass' && k !== 'late').length
       const late = plan.kinds.slice(0, used).filter((k) => k === 'late').length
-      console.log(slow.join('\n'))
-      console.log(`chaos as a ${role}: ${counter.calls} calls, ${injected} faults injected, ${late} late answers, 0 uncaught`)
+      console.log(
+        `chaos as a ${role}: ${counter.calls} calls, ${injected} faults injected, ${late} late answers, 0 uncaught`,
+      )
       expect(injected, 'faults injected').toBeGreaterThan(40)
       // Every rule may be used once at most; drain the rest with room to spare.
       await drain(app, CHAOS_RULES - counter.calls + 10)
@@ -166,9 +192,14 @@ for (const role of ['visitor', 'member'] as const) {
         await expect(top.locator('[data-testid]').first(), def.path).toBeVisible()
         // A visitor's member screens are refused by the service itself, faults or not.
         const clean = role === 'member' || PUBLIC.has(def.path)
-        if (clean) await expect(page.locator('.van-dialog:visible'), `${def.path} shows a dialog once the faults stop`).toHaveCount(0)
+        if (clean)
+          await expect(
+            page.locator('.van-dialog:visible'),
+            `${def.path} shows a dialog once the faults stop`,
+          ).toHaveCount(0)
         const text = await page.locator('body').innerText()
-        for (const bad of clean ? FAILURE_TEXTS : CHAOS_TEXTS) expect(text, `${def.path} still shows "${bad}"`).not.toContain(bad)
+        for (const bad of clean ? FAILURE_TEXTS : CHAOS_TEXTS)
+          expect(text, `${def.path} still shows "${bad}"`).not.toContain(bad)
         await app.checkText(page)
       }
     })
@@ -194,12 +225,19 @@ test.describe('forms under faults', () => {
     const dialog = page.locator('.van-dialog:visible')
     // Dialogs take turns; each is answered once it stands still.
     for (let i = 0; i < 3 && (await dialog.count()); i++) {
-      await dialog.getByRole('button').last().click({ timeout: 2000 }).catch(() => undefined)
+      await dialog
+        .getByRole('button')
+        .last()
+        .click({ timeout: 2000 })
+        .catch(() => undefined)
       await page.waitForTimeout(400)
     }
   }
 
-  test('what was typed is still there after a failure, and the next tap goes through', async ({ page, app }) => {
+  test('what was typed is still there after a failure, and the next tap goes through', async ({
+    page,
+    app,
+  }) => {
     test.setTimeout(90000)
     app.allowConsole(/status of 500/)
     await page.goto(app.url('#/pages/index/login'))
@@ -208,7 +246,9 @@ test.describe('forms under faults', () => {
     await page.getByTestId('login.agree').click()
     for (const failure of ['服务器异常', REFUSAL]) {
       await page.getByTestId('login.submit').click()
-      await expect(page.locator('.van-toast:visible, .van-dialog:visible').filter({ hasText: failure }).first()).toBeVisible()
+      await expect(
+        page.locator('.van-toast:visible, .van-dialog:visible').filter({ hasText: failure }).first(),
+      ).toBeVisible()
       await closeDialogs(page)
       await expect(page.getByTestId('login.account')).toHaveValue('13800000002')
       await expect(page.getByTestId('login.password')).toHaveValue('quorvane2')
@@ -222,11 +262,18 @@ test.describe('forms under faults', () => {
     await page.getByTestId('register.password').fill('keep-me-1')
     await page.getByTestId('register.confirm').fill('keep-me-1')
     await page.getByTestId('register.agree').click()
-    const timedOut = page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/api/member/register'), timeout: 15000 })
+    const timedOut = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().includes('/api/member/register'),
+      timeout: 15000,
+    })
     await page.getByTestId('register.submit').click()
     await timedOut
     await closeDialogs(page)
-    for (const [id, value] of [['register.phone', '13900000088'], ['register.password', 'keep-me-1'], ['register.confirm', 'keep-me-1']]) {
+    for (const [id, value] of [
+      ['register.phone', '13900000088'],
+      ['register.password', 'keep-me-1'],
+      ['register.confirm', 'keep-me-1'],
+    ]) {
       await expect(page.getByTestId(id)).toHaveValue(value)
     }
     await app.checkText(page)
@@ -254,7 +301,9 @@ test.describe('forms under faults', () => {
     await closeDialogs(page)
     await expect(top(page).getByTestId('detail.comment.input')).toHaveValue('失败后还在')
     await top(page).getByTestId('detail.send').click()
-    await expect(top(page).getByTestId('detail.comment.text').filter({ hasText: '失败后还在' })).toHaveCount(1)
+    await expect(top(page).getByTestId('detail.comment.text').filter({ hasText: '失败后还在' })).toHaveCount(
+      1,
+    )
 
     await page.goto(app.url('?s#/pages/index/chat?uid=1'))
     await top(page).getByTestId('chat.input').fill('再发一次')
@@ -276,5 +325,53 @@ test.describe('forms under faults', () => {
     await buy.getByTestId('buy.submit').click()
     await expect(page.locator('.van-toast')).toContainText('订单创建成功')
     await app.checkText(page)
+  })
+})
+
+test.describe('a list whose first page failed', () => {
+  test.use({
+    serviceEnv: {
+      FAULT_PLAN: JSON.stringify([
+        { method: 'GET', path: 'member/daily', status: 500, times: 1 },
+        { method: 'GET', path: 'order/orderList', code: 3, msg: REFUSAL, times: 1 },
+      ]),
+    },
+  })
+
+  test('offers a retry in place of "no more", and the tap loads it without leaving the screen', async ({
+    page,
+    app,
+  }) => {
+    app.allowConsole(/status of 500/)
+    await app.loginAs(page, 'buyer')
+    const closeAll = async () => {
+      const dialog = page.locator('.van-dialog:visible')
+      for (let i = 0; i < 3 && (await dialog.count()); i++) {
+        await dialog
+          .getByRole('button')
+          .last()
+          .click({ timeout: 2000 })
+          .catch(() => undefined)
+        await page.waitForTimeout(400)
+      }
+    }
+    for (const [route, card] of [
+      ['pages/index/message-list?classId=1&classId2=', '[data-testid="card.item"]'],
+      ['pages/mine/my-transaction', '[data-testid="my-transaction.card"]'],
+    ]) {
+      await page.goto(app.url(`?${route.length}#/${route}`))
+      const top = page.locator('.q-screen:visible')
+      const retry = top.getByTestId('list.retry')
+      await expect(retry).toBeVisible()
+      await closeAll()
+      await expect(top.getByTestId('list.end')).not.toContainText('没有更多了')
+      await page.screenshot({
+        path: `test-results/shots/chaos-retry-${route.split('?')[0].split('/').pop()}.png`,
+      })
+      await retry.click()
+      await expect(top.locator(card).first()).toBeVisible()
+      await expect(retry).toHaveCount(0)
+      await app.checkText(page)
+    }
   })
 })

@@ -36,7 +36,10 @@ async function doubleTap(page: Page, control: Locator, endpoint: string, done: (
 async function upload(page: Page, testid: string, file: string) {
   const screen = top(page)
   const before = await screen.getByTestId(`${testid}.tile`).count()
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), screen.getByTestId(`${testid}.add`).click()])
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    screen.getByTestId(`${testid}.add`).click(),
+  ])
   await chooser.setFiles(file)
   await expect(screen.getByTestId(`${testid}.tile`).nth(before)).toHaveAttribute('data-state', 'done')
 }
@@ -51,18 +54,38 @@ async function toggleFollow(page: Page, screen: Locator, prefix: string) {
     [unfollow, 'member/deleteFollower', follow],
   ]
   if (await unfollow.isVisible()) steps.reverse()
-  for (const [control, endpoint, after] of steps) await doubleTap(page, control, endpoint, () => expect(after).toBeVisible())
+  for (const [control, endpoint, after] of steps)
+    await doubleTap(page, control, endpoint, () => expect(after).toBeVisible())
 }
 
 type Token = { token: string }
 
 async function approvedOrder(app: App, buyer: Token, informationId: number): Promise<string> {
-  const seeded = await app.api<{ orderInfo: { paymentVoucher: string } }>('order/orderInfo?orderId=202601010930120001', buyer)
-  const goods = { title: `双击测试${informationId}`, weight: '1', age: '2', gender: '公', quantity: '1', transactionPrice: '99' }
-  const body = { informationId, sellerUid: 1, ...goods, modeOfPay: 1, paymentVoucher: seeded.data.orderInfo.paymentVoucher }
+  const seeded = await app.api<{ orderInfo: { paymentVoucher: string } }>(
+    'order/orderInfo?orderId=202601010930120001',
+    buyer,
+  )
+  const goods = {
+    title: `双击测试${informationId}`,
+    weight: '1',
+    age: '2',
+    gender: '公',
+    quantity: '1',
+    transactionPrice: '99',
+  }
+  const body = {
+    informationId,
+    sellerUid: 1,
+    ...goods,
+    modeOfPay: 1,
+    paymentVoucher: seeded.data.orderInfo.paymentVoucher,
+  }
   const made = await app.api('order/createOrder', { ...buyer, body })
   expect(made.code, made.msg).toBe(0)
-  const list = await app.api<{ content: { orderId: string; title: string }[] }>('order/orderList?page=1&pageSize=10&state=0', buyer)
+  const list = await app.api<{ content: { orderId: string; title: string }[] }>(
+    'order/orderList?page=1&pageSize=10&state=0',
+    buyer,
+  )
   const orderId = list.data.content.find((o) => o.title === goods.title)!.orderId
   await runReview(app.service.dataDir, ['approve-order', orderId])
   return orderId
@@ -77,14 +100,18 @@ test('login and register', async ({ page, app }) => {
   await page.getByTestId('login.account').fill('13800000002')
   await page.getByTestId('login.password').fill('quorvane2')
   await page.getByTestId('login.agree').click()
-  await doubleTap(page, page.getByTestId('login.submit'), 'member/login', () => expect(toast(page)).toContainText('登录成功'))
+  await doubleTap(page, page.getByTestId('login.submit'), 'member/login', () =>
+    expect(toast(page)).toContainText('登录成功'),
+  )
 
   await page.goto(app.url('?r#/pages/index/register'))
   await page.getByTestId('register.phone').fill('13900000077')
   await page.getByTestId('register.password').fill('double-tap-1')
   await page.getByTestId('register.confirm').fill('double-tap-1')
   await page.getByTestId('register.agree').click()
-  await doubleTap(page, page.getByTestId('register.submit'), 'member/register', () => expect(toast(page)).toContainText('注册成功'))
+  await doubleTap(page, page.getByTestId('register.submit'), 'member/register', () =>
+    expect(toast(page)).toContainText('注册成功'),
+  )
 })
 
 test('save, password, comment, follow and send', async ({ page, app }) => {
@@ -92,13 +119,17 @@ test('save, password, comment, follow and send', async ({ page, app }) => {
   await page.goto(app.url('#/pages/mine/edit-info'))
   await expect(page.getByTestId('edit-info.nickname')).not.toHaveValue('')
   await page.getByTestId('edit-info.nickname').fill('双击的人')
-  await doubleTap(page, page.getByTestId('edit-info.save'), 'member/editMemberInfo', () => expect(toast(page)).toContainText('保存成功'))
+  await doubleTap(page, page.getByTestId('edit-info.save'), 'member/editMemberInfo', () =>
+    expect(toast(page)).toContainText('保存成功'),
+  )
 
   await page.goto(app.url('?c#/pages/index/message-detail?id=13'))
   const detail = top(page)
   await detail.getByTestId('detail.tab.comment').click()
   await detail.getByTestId('detail.comment.input').fill('一次就好')
-  await doubleTap(page, detail.getByTestId('detail.send'), 'member/addComment', () => expect(detail.getByTestId('detail.comment.text').filter({ hasText: '一次就好' })).toHaveCount(1))
+  await doubleTap(page, detail.getByTestId('detail.send'), 'member/addComment', () =>
+    expect(detail.getByTestId('detail.comment.text').filter({ hasText: '一次就好' })).toHaveCount(1),
+  )
   await detail.getByTestId('detail.tab.basic').click()
   await toggleFollow(page, detail, 'detail')
 
@@ -108,13 +139,17 @@ test('save, password, comment, follow and send', async ({ page, app }) => {
   await page.goto(app.url('?s#/pages/index/chat?uid=1'))
   const chat = top(page)
   await chat.getByTestId('chat.input').fill('只发一次')
-  await doubleTap(page, chat.getByTestId('chat.send'), 'chat/sendMessage', () => expect(chat.getByTestId('chat.text').filter({ hasText: '只发一次' })).toHaveCount(1))
+  await doubleTap(page, chat.getByTestId('chat.send'), 'chat/sendMessage', () =>
+    expect(chat.getByTestId('chat.text').filter({ hasText: '只发一次' })).toHaveCount(1),
+  )
 
   // Last, since it changes the member's password.
   await page.goto(app.url('?p#/pages/mine/account-security'))
   await page.getByTestId('account-security.old').fill('quorvane3')
   await page.getByTestId('account-security.new').fill('quorvane3-new')
-  await doubleTap(page, page.getByTestId('account-security.submit'), 'member/setPassWord', () => expect(toast(page)).toContainText('密码修改成功'))
+  await doubleTap(page, page.getByTestId('account-security.submit'), 'member/setPassWord', () =>
+    expect(toast(page)).toContainText('密码修改成功'),
+  )
 })
 
 test('order, ship and receive', async ({ page, app, browser }) => {
@@ -124,10 +159,17 @@ test('order, ship and receive', async ({ page, app, browser }) => {
   await expect(buy.getByTestId('buy.title')).not.toHaveValue('')
   await buy.getByTestId('buy.offline').click()
   await upload(page, 'buy.upload', PHOTO)
-  await doubleTap(page, buy.getByTestId('buy.submit'), 'order/createOrder', () => expect(toast(page)).toContainText('订单创建成功'))
+  await doubleTap(page, buy.getByTestId('buy.submit'), 'order/createOrder', () =>
+    expect(toast(page)).toContainText('订单创建成功'),
+  )
 
   const orderId = await approvedOrder(app, buyer, 13)
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const sp = await context.newPage()
   app.watch(sp)
   await app.loginAs(sp, 'seller')
@@ -138,13 +180,17 @@ test('order, ship and receive', async ({ page, app, browser }) => {
   await upload(sp, 'shipment.upload', PHOTO)
   await ship.getByTestId('shipment.description').locator('textarea').fill('顺丰 SF0001')
   await ship.getByTestId('shipment.information').locator('textarea').fill('招商银行 6225')
-  await doubleTap(sp, ship.getByTestId('shipment.submit'), 'order/postLogistics', () => expect(ship).toBeHidden())
+  await doubleTap(sp, ship.getByTestId('shipment.submit'), 'order/postLogistics', () =>
+    expect(ship).toBeHidden(),
+  )
   await context.close()
 
   await page.goto(app.url(`?d#/pages/mine/transaction-detail?orderId=${orderId}`))
   const detail = top(page)
   await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已发货')
-  await doubleTap(page, detail.getByTestId('order-detail.receive'), 'order/cancelOrder', () => expect(toast(page)).toContainText('确认收货成功'))
+  await doubleTap(page, detail.getByTestId('order-detail.receive'), 'order/cancelOrder', () =>
+    expect(toast(page)).toContainText('确认收货成功'),
+  )
 })
 
 test('buy a plan and pay for one', async ({ page, app }) => {
@@ -168,7 +214,9 @@ test('buy a plan and pay for one', async ({ page, app }) => {
   await expect(page.locator('.q-screen[data-route="pages/mine/pay"]')).toHaveCount(1)
   await pay.getByTestId('pay.offline').click()
   await upload(page, 'pay.upload', PHOTO)
-  await doubleTap(page, pay.getByTestId('pay.submit'), 'member/purchaseMembership', () => expect(toast(page)).toBeVisible())
+  await doubleTap(page, pay.getByTestId('pay.submit'), 'member/purchaseMembership', () =>
+    expect(toast(page)).toBeVisible(),
+  )
 })
 
 test('publish and save an edited listing', async ({ page, app }) => {
@@ -187,15 +235,25 @@ test('publish and save an edited listing', async ({ page, app }) => {
   await expect(tab.getByTestId('release.classTwo.name')).not.toHaveText('请选择分类')
   const chooser = page.waitForEvent('filechooser')
   await tab.getByTestId('release.upload.add').click()
-  await page.locator('.van-action-sheet__item:visible').filter({ hasText: /^图片$/ }).click()
+  await page
+    .locator('.van-action-sheet__item:visible')
+    .filter({ hasText: /^图片$/ })
+    .click()
   await (await chooser).setFiles(PHOTO)
   await expect(tab.getByTestId('release.upload.tile').first()).toHaveAttribute('data-state', 'done')
-  await doubleTap(page, tab.getByTestId('release.submit'), 'member/publishInformation', () => expect(toast(page)).toContainText('发布成功'))
+  await doubleTap(page, tab.getByTestId('release.submit'), 'member/publishInformation', () =>
+    expect(toast(page)).toContainText('发布成功'),
+  )
 
-  const rejected = await app.api<{ content: { id: number }[] }>('member/informationList?informationStatus=2&page=1&pageSize=10', { token })
+  const rejected = await app.api<{ content: { id: number }[] }>(
+    'member/informationList?informationStatus=2&page=1&pageSize=10',
+    { token },
+  )
   await page.goto(app.url(`?e#/pages/release/release_edit?id=${rejected.data.content[0].id}&status=2`))
   const edit = top(page)
   await expect(edit.getByTestId('release-edit.title')).not.toHaveValue('')
   await edit.getByTestId('release-edit.title').fill('双击编辑')
-  await doubleTap(page, edit.getByTestId('release-edit.submit'), 'member/editInformation', () => expect(toast(page)).toContainText('编辑成功'))
+  await doubleTap(page, edit.getByTestId('release-edit.submit'), 'member/editInformation', () =>
+    expect(toast(page)).toContainText('编辑成功'),
+  )
 })

@@ -7,7 +7,9 @@ export async function routeQueries(app: App): Promise<Record<string, string>> {
   const seller = await app.api<{ Authorization: string; uid: number }>('member/login', {
     body: { phone: DEMO.seller.phone, password: digest(DEMO.seller.password) },
   })
-  const buyer = await app.api<{ uid: number }>('member/login', { body: { phone: DEMO.buyer.phone, password: digest(DEMO.buyer.password) } })
+  const buyer = await app.api<{ uid: number }>('member/login', {
+    body: { phone: DEMO.buyer.phone, password: digest(DEMO.buyer.password) },
+  })
   expect(seller.code, seller.msg).toBe(0)
   expect(buyer.code, buyer.msg).toBe(0)
   const token = seller.data.Authorization

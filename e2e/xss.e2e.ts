@@ -18,7 +18,11 @@ const stuffed = (label: string) => `${label} ${PAYLOADS.join(' ')}`
 
 /** Every text the service hands out, stuffed with the payloads, straight in the journey's database. */
 const FIELDS: [string, string, unknown[]][] = [
-  ['listing title and content', 'UPDATE listing SET title = ?, detailed_content = ?, security_reminder = ?, address = ?', ['宠物', '内容', '提醒', '地址']],
+  [
+    'listing title and content',
+    'UPDATE listing SET title = ?, detailed_content = ?, security_reminder = ?, address = ?',
+    ['宠物', '内容', '提醒', '地址'],
+  ],
   ['nickname', 'UPDATE member SET nick_name = ? || uid', ['昵称']],
   ['comment', 'UPDATE comment SET content = ?', ['评论']],
   ['chat text', 'UPDATE chat_message SET content = ? WHERE type = 0', ['聊天']],
@@ -57,11 +61,23 @@ for (const who of ['seller', 'buyer'] as const) {
     const queries = await routeQueries(app)
     // A comment on the listing the detail opens, and a line of chat, for the payloads to land in.
     const listingId = Number(queries['pages/index/message-detail'].split('=')[1])
-    expect((await app.api('member/addComment', { token, body: { content: '评论', informationId: listingId } })).code).toBe(0)
+    expect(
+      (await app.api('member/addComment', { token, body: { content: '评论', informationId: listingId } }))
+        .code,
+    ).toBe(0)
     const other = who === 'seller' ? queries['pages/index/chat'].split('=')[1] : '1'
-    expect((await app.api('chat/sendMessage', { token, body: { recipientUid: Number(other), content: '你好', type: 0 } })).code).toBe(0)
+    expect(
+      (
+        await app.api('chat/sendMessage', {
+          token,
+          body: { recipientUid: Number(other), content: '你好', type: 0 },
+        })
+      ).code,
+    ).toBe(0)
     const tried = stuffDatabase(app.service.dataDir)
-    await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Guide</h1>' }))
+    await page.route('https://quorvane.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>Guide</h1>' }),
+    )
     const ran = () => page.evaluate(() => (window as unknown as { __xss?: number }).__xss ?? 0)
     let screens = 0
     for (const [i, def] of ROUTES.entries()) {
@@ -82,13 +98,23 @@ for (const who of ['seller', 'buyer'] as const) {
         if (await slide.isVisible()) await slide.click()
         const ad = top.getByTestId('home.ad').first()
         if (await ad.isVisible()) await ad.click()
-        await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', /pages\/index\/(index|tabbar)/)
+        await expect(page.locator('.q-screen:visible')).toHaveAttribute(
+          'data-route',
+          /pages\/index\/(index|tabbar)/,
+        )
       }
       if (def.path === 'pages/mine/article_info') {
         const link = top.locator('a', { hasText: '点我' })
         if (await link.count()) await link.first().click({ force: true })
       }
-      if (['pages/index/message-detail', 'pages/mine/article_info', 'pages/index/notice', 'pages/mine/buy-member'].includes(def.path)) {
+      if (
+        [
+          'pages/index/message-detail',
+          'pages/mine/article_info',
+          'pages/index/notice',
+          'pages/mine/buy-member',
+        ].includes(def.path)
+      ) {
         await page.screenshot({ path: `test-results/shots/xss-${who}-${def.path.split('/').pop()}.png` })
       }
       expect(await ran(), `${def.path} ran a payload`).toBe(0)
@@ -96,6 +122,8 @@ for (const who of ['seller', 'buyer'] as const) {
       screens++
     }
     expect(dialogs, 'dialogs opened by a payload').toEqual([])
-    console.log(`xss as the ${who}: ${tried} payloads stored, ${screens} screens opened, ${dialogs.length} executed`)
+    console.log(
+      `xss as the ${who}: ${tried} payloads stored, ${screens} screens opened, ${dialogs.length} executed`,
+    )
   })
 }

@@ -17,6 +17,7 @@ export default class MessageListScreen extends Screen {
   pageSize = PAGE_SIZE
   totalPage = 1
   isLoad = false
+  pageFailed = false
   /** The text of the last search: later pages of the same list keep asking for it. */
   private searched = ''
   readonly cards = new ListingCardActions(this.ctx)

@@ -15,6 +15,7 @@ export default class NoticeScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   systemMessageContent = ''
   systemMessageTime = ''
   systemMessageUnread = false
