@@ -334,6 +334,7 @@ test.describe('a list whose first page failed', () => {
       FAULT_PLAN: JSON.stringify([
         { method: 'GET', path: 'member/daily', status: 500, times: 1 },
         { method: 'GET', path: 'order/orderList', code: 3, msg: REFUSAL, times: 1 },
+        { method: 'GET', path: 'member/followerList', delayMs: 10500, times: 1 },
       ]),
     },
   })
@@ -358,11 +359,13 @@ test.describe('a list whose first page failed', () => {
     for (const [route, card] of [
       ['pages/index/message-list?classId=1&classId2=', '[data-testid="card.item"]'],
       ['pages/mine/my-transaction', '[data-testid="my-transaction.card"]'],
+      ['pages/mine/attention', '[data-testid="attention.row"]'],
     ]) {
       await page.goto(app.url(`?${route.length}#/${route}`))
       const top = page.locator('.q-screen:visible')
       const retry = top.getByTestId('list.retry')
-      await expect(retry).toBeVisible()
+      // The follow list's first load times out (10 s).
+      await expect(retry).toBeVisible({ timeout: 15000 })
       await closeAll()
       await expect(top.getByTestId('list.end')).not.toContainText('没有更多了')
       await page.screenshot({
