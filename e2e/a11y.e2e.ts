@@ -34,8 +34,8 @@ async function smallTargets(page: Page, where: string): Promise<string[]> {
 
 test('every route passes axe with no serious or critical finding, and its controls are 44 px targets', async ({ page, app }) => {
   test.setTimeout(180000)
-  const { token, uid } = await app.loginAs(page, 'seller')
-  const params = await routeParams(page, app, token, uid)
+  await app.loginAs(page, 'seller')
+  const params = await routeParams(page, app)
   const found: string[] = []
   const targets: string[] = []
   for (const [i, def] of ROUTES.entries()) {

@@ -73,10 +73,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
     const problems: string[] = []
     const allowed: RegExp[] = []
+    // Every token the service hands out, and every text a token must never reach: console lines,
+    // addresses, request bodies, native dialogs and what the page shows.
+    const tokens = new Set<string>()
+    const exposed: string[] = []
+    const pending: Promise<unknown>[] = []
+    const noteToken = (body: unknown) => {
+      const token = (body as { data?: { Authorization?: unknown } } | undefined)?.data?.Authorization
+      if (typeof token === 'string' && token.length >= 8) tokens.add(token)
+    }
     const watch = (p: Page) => {
       p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
       p.on('console', (m) => {
+        exposed.push(`console: ${m.text()}`)
         if (m.type() === 'error' && !allowed.some((a) => a.test(m.text()))) problems.push(`console error: ${m.text()}`)
+      })
+      p.on('dialog', (d) => exposed.push(`dialog: ${d.message()}`))
+      p.on('framenavigated', (f) => exposed.push(`address: ${f.url()}`))
+      p.on('request', (r) => exposed.push(`request: ${r.method()} ${r.url()} ${r.postData() ?? ''}`))
+      p.on('response', (r) => {
+        if (/\/api\/member\/(login|register)/.test(r.url())) pending.push(r.json().then(noteToken, () => undefined))
       })
     }
     watch(page)
@@ -90,7 +106,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         },
         body: opts.body ? JSON.stringify(opts.body) : undefined,
       })
-      return res.json()
+      const body = await res.json()
+      noteToken(body)
+      return body
     }
     const app: App = {
       service,
@@ -117,11 +135,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       async checkText(p) {
         const text = await p.locator('body').innerText()
         for (const bad of ['undefined', 'NaN', '[object Object]']) expect(text, `page shows "${bad}"`).not.toContain(bad)
+        exposed.push(`page text: ${text}`)
       },
       allowConsole: (pattern) => allowed.push(pattern),
       watch,
     }
     await use(app)
+    exposed.push(`page text: ${await page.locator('body').innerText({ timeout: 2000 }).catch(() => '')}`)
+    await Promise.all(pending)
     expect(problems, 'page and console errors').toEqual([])
+    // Shown with the token masked, so the report itself does not carry it.
+    const leaks = exposed
+      .filter((line) => [...tokens].some((t) => line.includes(t)))
+      .map((line) => [...tokens].reduce((l, t) => l.split(t).join('<token>'), line))
+    expect(leaks, 'the token in a console line, address, request, dialog or page text').toEqual([])
   },
 })

@@ -4,8 +4,8 @@ import { routeParams } from './route-params'
 
 test('every route of the route table opens its own screen', async ({ page, app }) => {
   test.setTimeout(120000)
-  const { token, uid } = await app.loginAs(page, 'seller')
-  const params = await routeParams(page, app, token, uid)
+  await app.loginAs(page, 'seller')
+  const params = await routeParams(page, app)
   for (const [i, def] of ROUTES.entries()) {
     const query = params[def.path]
     // A page address of its own per visit, so each screen starts from a fresh load.

@@ -5,7 +5,7 @@ import { fetchNextPage, resetPages } from './paging'
 
 /** A list screen in miniature: one query field, the paging fields, the list. */
 function list(h: ReturnType<typeof harness>) {
-  const host = { page: 0, totalPage: 1, isLoad: false, keyWord: '', items: [] as number[] }
+  const host = { page: 0, totalPage: 1, isLoad: false, pageFailed: false, keyWord: '', items: [] as number[] }
   const next = () =>
     fetchNextPage(
       host,
@@ -40,6 +40,21 @@ describe('paging', () => {
     await next()
     expect(h.requests.map((r) => r.query.page)).toEqual(['1', '2', '2'])
     expect(host.items).toEqual([1, 2])
+  })
+
+  it('marks a failed page until a page comes in or the list starts over', async () => {
+    const h = harness()
+    h.fail('GET', 'x/list', 500).reply('GET', 'x/list', ok(pageOf([1], 3))).fail('GET', 'x/list', 0)
+    const { host, next } = list(h)
+    expect(await next()).toBe('failed')
+    // An empty list after a failure is no end of the list.
+    expect(host).toMatchObject({ page: 0, totalPage: 1, pageFailed: true })
+    expect(await next()).toBe('loaded')
+    expect(host.pageFailed).toBe(false)
+    expect(await next()).toBe('failed')
+    expect(host.pageFailed).toBe(true)
+    resetPages(host)
+    expect(host.pageFailed).toBe(false)
   })
 
   it('asks nothing while a page is loading', async () => {

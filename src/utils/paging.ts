@@ -6,6 +6,8 @@ export interface PageState {
   page: number
   totalPage: number
   isLoad: boolean
+  /** The last page asked for failed: the list end offers to ask again instead of claiming the end. */
+  pageFailed?: boolean
 }
 
 export type PageOutcome = 'loaded' | 'skipped' | 'failed' | 'stale'
@@ -20,12 +22,14 @@ export function resetPages(host: PageState): void {
   host.page = 0
   host.totalPage = 1
   host.isLoad = false
+  host.pageFailed = false
 }
 
 /**
  * Fetches the next page of a list and hands its entries to `append`.
  * - Nothing is asked while a page is loading or when every page is in (`skipped`).
- * - A failed or refused page sets the counter back, so the next reach asks for it again (`failed`).
+ * - A failed or refused page sets the counter back, so the next reach asks for it again (`failed`),
+ *   and marks `pageFailed` until a page comes in.
  * - An answer that arrives after a reset belongs to another query and is dropped (`stale`).
  */
 export async function fetchNextPage<T>(
@@ -47,8 +51,10 @@ export async function fetchNextPage<T>(
   host.isLoad = false
   if (!result || !Array.isArray(result.content)) {
     host.page -= 1
+    host.pageFailed = true
     return 'failed'
   }
+  host.pageFailed = false
   append(result.content)
   const total = Number(result.pagination?.totalPage)
   host.totalPage = Number.isFinite(total) ? total : host.page

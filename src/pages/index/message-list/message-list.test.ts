@@ -85,6 +85,25 @@ describe('listing list paging', () => {
     expect(s.content).toEqual([])
   })
 
+  it.each([
+    ['a server error', (h: Harness) => h.fail('GET', 'member/daily', 500)],
+    ['a time-out', (h: Harness) => h.fail('GET', 'member/daily', 0)],
+    ['a refused answer', (h: Harness) => h.reply('GET', 'member/daily', { code: 3, msg: '暂无数据', data: null })],
+  ])('after %s on the first page offers a retry that loads it once the service answers', async (_name, script) => {
+    const h = harness()
+    script(h)
+    h.reply('GET', 'member/daily', ok(pageOf([listing(1)], 1)))
+    const s = await h.open<MessageListScreen>('/pages/index/message-list')
+    expect(s.content).toEqual([])
+    expect(s.pageFailed).toBe(true)
+    // What the list end's retry tap calls: an empty list has nothing to scroll.
+    s.onReachBottom()
+    await h.settle()
+    expect(queries(h).map((q) => q.page)).toEqual(['1', '1'])
+    expect(ids(s)).toEqual([1])
+    expect(s.pageFailed).toBe(false)
+  })
+
   it('asks nothing while a page is loading, so no page arrives twice', async () => {
     const h = harness()
     h.reply('GET', 'member/daily', ok(pageOf([listing(1)], 5)))

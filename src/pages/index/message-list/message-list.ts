@@ -24,6 +24,7 @@ export default class MessageListScreen extends Screen {
   get showSkeleton(): boolean {
     return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
   }
+  pageFailed = false
   /** The text of the last search: later pages of the same list keep asking for it. */
   private searched = ''
   readonly cards = new ListingCardActions(this.ctx)

@@ -22,6 +22,7 @@ export default class NoticeScreen extends Screen {
   get showSkeleton(): boolean {
     return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
   }
+  pageFailed = false
   systemMessageContent = ''
   systemMessageTime = ''
   systemMessageUnread = false

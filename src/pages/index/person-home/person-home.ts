@@ -32,6 +32,7 @@ export default class PersonHomeScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   /** Fixed when the screen is made: a member who logs in elsewhere sees the buttons after reopening. */
   isTokenAvailable: boolean
   /** A follow or unfollow is on its way. */

@@ -79,3 +79,19 @@ describe('system notices', () => {
     expect(s.messages).toEqual([])
   })
 })
+
+describe('system notices that failed to load', () => {
+  it('offer a retry that loads them once the service answers, one load at a time', async () => {
+    const h = harness({ store: { token: 't1' } })
+    h.reply('GET', 'chat/systemMessageList', refused(3, '暂无数据'))
+    h.reply('GET', 'chat/systemMessageList', ok(pageOf([message(1)], 1)), { delay: 50 })
+    const s = await h.open<SystemNoticeScreen>('/pages/index/system-notice')
+    expect(s.loadFailed).toBe(true)
+    void s.fetchSystemMessages()
+    void s.fetchSystemMessages()
+    await h.settle(100)
+    expect(s.messages.map((m) => m.content)).toEqual(['通知1'])
+    expect(s.loadFailed).toBe(false)
+    expect(h.requests.filter((r) => r.path === 'chat/systemMessageList')).toHaveLength(2)
+  })
+})

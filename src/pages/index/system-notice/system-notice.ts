@@ -23,15 +23,19 @@ export function noticeTarget(sourceType: number, sourceId: string | undefined): 
 export default class SystemNoticeScreen extends Screen {
   messages: SystemMessage[] = []
   isLoad = false
+  /** The last load failed: the list end offers to ask again. */
+  loadFailed = false
 
   override onLoad(): void {
     void this.fetchSystemMessages()
   }
 
   async fetchSystemMessages(): Promise<void> {
+    if (this.isLoad) return
     this.isLoad = true
     const list = await fetchSystemMessageList(this.ctx.api)
     this.isLoad = false
+    this.loadFailed = !list
     if (list) this.messages = list
     else await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
   }

@@ -13,6 +13,8 @@ export const nameOf = (name: string | undefined) => name || '-'
 export default class AttentionScreen extends Screen {
   records: FollowEntry[] = []
   isLoad = false
+  /** The last load failed: the list end offers to ask again. */
+  loadFailed = false
   /** The member whose unfollow is running; their button is held meanwhile. */
   unfollowing: Id | null = null
   readonly crown = CROWN
@@ -22,9 +24,11 @@ export default class AttentionScreen extends Screen {
   }
 
   async fetchList(): Promise<void> {
+    if (this.isLoad) return
     this.isLoad = true
     const list = await fetchFollowerList(this.ctx.api)
     this.isLoad = false
+    this.loadFailed = !list
     if (list) this.records = list
     else this.ctx.ui.toast('获取关注列表失败')
   }

@@ -30,6 +30,7 @@ export default class BuyMemberScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   /** A purchase (price request, then purchase or the way to the payment screen) is running. */
   isBuying = false
 

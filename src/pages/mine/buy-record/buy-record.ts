@@ -20,6 +20,7 @@ export default class BuyRecordScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   readonly tabs = TABS
 
   override onLoad(): void {

@@ -6,6 +6,8 @@ import { CROWN, avatarOf, nameOf } from '../attention/attention'
 export default class FansScreen extends Screen {
   records: FanEntry[] = []
   isLoad = false
+  /** The last load failed: the list end offers to ask again. */
+  loadFailed = false
   readonly crown = CROWN
 
   override onLoad(): void {
@@ -13,9 +15,11 @@ export default class FansScreen extends Screen {
   }
 
   async fetchList(): Promise<void> {
+    if (this.isLoad) return
     this.isLoad = true
     const list = await fetchFansList(this.ctx.api)
     this.isLoad = false
+    this.loadFailed = !list
     if (list) this.records = list
     else this.ctx.ui.toast('获取粉丝列表失败')
   }

@@ -80,6 +80,7 @@ export default class MyReleaseScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   /** The listing whose state change runs; every action button is held meanwhile. */
   updating: Id | null = null
   readonly tabs = RELEASE_TABS

@@ -42,6 +42,7 @@ export default class MyTransactionScreen extends Screen {
   page = 0
   totalPage = 1
   isLoad = false
+  pageFailed = false
   /** The order handed to the shipment dialog. */
   orderId = ''
   /** The order whose cancel or receipt runs (dialog and request); its buttons are held meanwhile. */
