@@ -141,7 +141,8 @@ for (const role of ['visitor', 'member'] as const) {
   const plan = chaosPlan(SEED + (role === 'member' ? 1 : 0), setup)
 
   test.describe(`chaos as a ${role}`, () => {
-    test.use({ serviceEnv: plan.env })
+    // The plan counts the service's calls; a worker's own fetches of pictures would go uncounted.
+    test.use({ serviceEnv: plan.env, serviceWorkers: 'block' })
 
     test('every route survives failures, time-outs and late answers, and works again once they stop', async ({
       page,
