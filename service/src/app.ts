@@ -1,9 +1,9 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDatabase, type Db } from './db.ts'
+import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
 import { FaultInjector, type FaultPlan } from './faults.ts'
@@ -125,6 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(status).send({ code: status, msg: STATUS_MESSAGES[status] ?? (status === 500 ? '服务器内部错误' : '请求无效'), data: null })
   })
+  compressReplies(app)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 
   memberRoutes(app, ctx)
@@ -139,7 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDir = resolve(opts.clientDir ?? 'dist')
   if (existsSync(join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true, index: ['index.html'] })
+    await serveClient(app, clientDir)
   } else {
     app.get('/', (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('Quorvane service is running, but the client is not built yet. Run `npm run build` and start again.\n'),
