@@ -1,16 +1,31 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './tools/precompress'
 
+const VANT_ICONS = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
+
+// Vant's icon stylesheet inlines a font of every icon it has; the components here draw only a few.
+const ownVantIcons: Plugin = {
+  name: 'quorvane-vant-icons',
+  enforce: 'pre',
+  resolveId(source, importer) {
+    if (importer?.includes('/node_modules/vant/') && /(^|\/)icon\/index\.css$/.test(source)) return VANT_ICONS
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [ownVantIcons, vue(), precompress()],
+  // Every component here, Vant's included, is written with setup(): the options API can stay out of the bundle.
+  define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Relative asset paths let the same build be served from any host or opened inside a native shell.
   base: './',
   // The manifest lets the bench weigh the entry chunk and what it imports.
   build: {
     target: 'es2020',
+    // Every browser and web view the app runs in preloads modules natively.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     manifest: true,
     // Named pictures stay files of their own, fetched when a screen shows them, instead of

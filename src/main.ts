@@ -1,9 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import axios from 'axios'
 import { createApp } from 'vue'
-// Vant's styles come per component: the frame's own here, each view's beside its import.
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Vant's styles come per component, each beside its import (the toast's and dialog's in the UI port).
 import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
@@ -22,7 +20,7 @@ import { WebKeyboard } from './platform/web/keyboard'
 import { consoleLog } from './platform/web/log'
 import { WebMedia } from './platform/web/media'
 import { WebStore } from './platform/web/store'
-import { WebUi } from './platform/web/ui'
+import { prefetchUi, WebUi } from './platform/web/ui'
 import { WebUpload } from './platform/web/upload'
 
 /** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
@@ -71,6 +69,7 @@ async function launch() {
   installGlobalDefaults()
   await ctx.nav.open('/' + ENTRY_ROUTE)
   if (linked) await ctx.nav.open(linked)
+  prefetchUi()
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })
 }
 
