@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './tools/precompress'
+import { preloadLaunch } from './tools/preload-launch'
 
 const VANT_ICONS = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
 
@@ -14,8 +15,14 @@ const ownVantIcons: Plugin = {
   },
 }
 
+// The tab frame and the home tab draw the first screen; the browser store's web side is read at launch.
+const LAUNCH_MODULES = [
+  /src\/pages\/index\/(tabbar|index)\/(tabbar|index)\.(ts|vue)/,
+  /@capacitor\/preferences\/dist\/esm\/web/,
+]
+
 export default defineConfig({
-  plugins: [ownVantIcons, vue(), precompress()],
+  plugins: [ownVantIcons, vue(), preloadLaunch(LAUNCH_MODULES), precompress()],
   // Every component here, Vant's included, is written with setup(): the options API can stay out of the bundle.
   define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

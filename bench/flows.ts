@@ -215,11 +215,10 @@ async function pickOnPublish(
     .filter({ hasText: /^图片$/ })
     .click()
   await (await chooser).setFiles(files)
-  await page.waitForFunction(
-    `document.querySelectorAll('[data-testid="release.upload.progress"]').length === 0`,
-    undefined,
-    { timeout: 180_000 },
-  )
+  // Pictures are made smaller before their tiles appear; then each tile shows progress until it is stored.
+  const settled = `document.querySelectorAll('[data-testid="release.upload.tile"]').length >= ${files.length} &&
+    document.querySelectorAll('[data-testid="release.upload.progress"]').length === 0`
+  await page.waitForFunction(settled, undefined, { timeout: 180_000, polling: 100 })
   const deadline = Date.now() + 10_000
   while ([...uploads.values()].some((u) => !u.end) && Date.now() < deadline) await page.waitForTimeout(100)
   return { timings: [...uploads.values()], stored }
@@ -266,14 +265,18 @@ export async function uploadBench(browser: Browser, origin: string, member: Logi
     })
 
     // A 4000 x 3000 camera photo that says "turn me a quarter" in its EXIF, as a portrait shot does.
-    await page.reload()
-    await page.getByTestId('release.upload.add').waitFor()
-    const cdp2 = await context.newCDPSession(page)
+    // A fresh browser profile: the nine pictures above sit in this one's publish draft.
+    const fresh = await newContext(browser, member)
+    const page2 = await fresh.newPage()
+    await page2.goto(origin + '#/pages/release/release')
+    await page2.getByTestId('release.upload.add').waitFor()
+    const cdp2 = await fresh.newCDPSession(page2)
     await cdp2.send('Network.enable')
-    const photo = await makeJpeg(page, 4000, 3000, 40, 0.95, 6)
-    const single = await pickOnPublish(page, cdp2, [
+    const photo = await makeJpeg(page2, 4000, 3000, 40, 0.95, 6)
+    const single = await pickOnPublish(page2, cdp2, [
       { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo },
     ])
+    await fresh.close()
     const path = single.stored[0]
     const out = path
       ? Buffer.from(await (await fetch(origin + 'api/' + path)).arrayBuffer())

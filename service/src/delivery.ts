@@ -56,7 +56,9 @@ async function compressReply(req: FastifyRequest, reply: FastifyReply, payload: 
   // Fast settings: replies are made per request, so speed matters more than the last few bytes.
   const out =
     enc === 'br'
-      ? await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      ? await brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
       : await gzipAsync(body, { level: 6 })
   reply.header('content-encoding', enc)
   reply.removeHeader('content-length')

@@ -9,7 +9,8 @@ import { startApp, type TestApp } from './helpers.ts'
 // A small built client: an entry script with its precompressed copies, a stylesheet without any.
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))}\n`
 const STYLE = `.a{color:red}\n`.repeat(200)
-const INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body></body></html>'
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body></body></html>'
 
 let t: TestApp
 let clientDir: string
@@ -28,7 +29,8 @@ afterAll(async () => {
   rmSync(clientDir, { recursive: true, force: true })
 })
 
-const decode = (enc: string | undefined, body: Buffer) => (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString()
+const decode = (enc: string | undefined, body: Buffer) =>
+  (enc === 'br' ? brotliDecompressSync(body) : enc === 'gzip' ? gunzipSync(body) : body).toString()
 
 describe('the built client', () => {
   it.each([
@@ -37,7 +39,11 @@ describe('the built client', () => {
     ['gzip;q=1, br;q=0', 'gzip'],
     ['', undefined],
   ])('sends the hashed entry for "%s" as %s, cached for a year', async (accept, enc) => {
-    const res = await t.app.inject({ method: 'GET', url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': accept } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/index-Ab12Cd34.js',
+      headers: { 'accept-encoding': accept },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-encoding']).toBe(enc)
     expect(res.headers['content-type']).toMatch(/javascript/)
@@ -46,7 +52,11 @@ describe('the built client', () => {
   })
 
   it('sends a hashed file without a precompressed copy as it is, still cached for a year', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/assets/style-Zz99Yy88.css', headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/assets/style-Zz99Yy88.css',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(IMMUTABLE)
     expect(res.body).toBe(STYLE)
@@ -79,7 +89,11 @@ describe('JSON replies', () => {
   })
 
   it('leaves a small reply, and an error envelope, uncompressed', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/member/nothingHere', headers: { 'accept-encoding': 'br, gzip' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/member/nothingHere',
+      headers: { 'accept-encoding': 'br, gzip' },
+    })
     expect(res.statusCode).toBe(404)
     expect(res.headers['content-encoding']).toBeUndefined()
     expect(res.json()).toMatchObject({ code: 404 })
@@ -88,7 +102,11 @@ describe('JSON replies', () => {
 
 describe('stored media', () => {
   it('keep their long cache and answer ranges, uncompressed', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/api/img/2026/01/01/clip-1.mp4', headers: { range: 'bytes=0-7', 'accept-encoding': 'br, gzip' } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/img/2026/01/01/clip-1.mp4',
+      headers: { range: 'bytes=0-7', 'accept-encoding': 'br, gzip' },
+    })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toMatch(/^bytes 0-7\//)
     expect(res.headers['content-encoding']).toBeUndefined()
