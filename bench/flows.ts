@@ -300,6 +300,8 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return usage.usedSize
 }
 
+const WARM_UP = 5
+
 export interface MemoryFigures {
   startBytes: number
   endBytes: number
@@ -333,9 +335,11 @@ export async function memoryBench(
         .waitFor({ state: 'detached', timeout: 10_000 })
         .catch(() => undefined)
     }
-    // One of each first, so the screens' code is loaded before the count starts.
-    await visit(`#/pages/index/message-detail?id=${detailIds[0]}`, 'detail')
-    await visit(`#/pages/index/chat?uid=${chatUids[0]}`, 'chat')
+    // A few of each first: the screens' code is loaded and compiled (which stays) before the count starts.
+    for (let i = 0; i < WARM_UP; i++) {
+      await visit(`#/pages/index/message-detail?id=${detailIds[i % detailIds.length]}`, 'detail')
+      await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
+    }
     await page.waitForTimeout(500)
     const startBytes = await heapAfterGc(cdp)
     for (let i = 0; i < 50; i++)

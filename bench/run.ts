@@ -7,6 +7,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
@@ -185,7 +186,9 @@ async function main() {
   report.figure('entry CSS (gzip)', `${kb(weight.cssGzip)} KB`, '≤ 12 KB', weight.cssGzip <= 12 * 1024)
 
   const started = Date.now()
-  const service = await startService()
+  // The service as it runs on a server: one process per pair of cores, at most 8.
+  const serviceWorkers = Number(process.env.BENCH_WORKERS) || Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)))
+  const service = await startService({ WORKERS: String(serviceWorkers) })
   try {
     const origin = service.url
     const published = seedListings(service.dataDir, SEEDED)
@@ -332,7 +335,7 @@ async function main() {
         const m = await memoryBench(flowBrowser, origin, buyer, ids, [SELLER.uid, 3, 4, 5, 6])
         const growth = (m.endBytes - m.startBytes) / m.startBytes
         report.info(
-          `JS heap after forced GC: ${kb(m.startBytes)} KB before, ${kb(m.endBytes)} KB after ${m.details} details and ${m.chats} chats`,
+          `JS heap after forced GC: ${kb(m.startBytes)} KB before (after 5 of each to warm up), ${kb(m.endBytes)} KB after ${m.details} details and ${m.chats} chats`,
         )
         report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
       }
@@ -341,7 +344,7 @@ async function main() {
     }
 
     if (wanted('service')) {
-      report.section('service at 200 connections on loopback (autocannon, 10 s each)')
+      report.section(`service at 200 connections on loopback (autocannon, 10 s each; ${serviceWorkers} worker processes)`)
       const endpoints = [
         ['list', `api/member/searchInformation?pageNum=1&pageSize=10`],
         ['detail', `api/order/informationInfo?id=${firstListing.id}`],

@@ -180,6 +180,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'quorvane.sqlite'))
   db.pragma('journal_mode = WAL')
+  // With WAL a commit needs no sync of its own: the log is synced at checkpoints, and the file stays sound.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
