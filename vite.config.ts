@@ -1,3 +1,4 @@
+import { dirname, resolve as resolvePath } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -11,7 +12,13 @@ const ownVantIcons: Plugin = {
   name: 'quorvane-vant-icons',
   enforce: 'pre',
   resolveId(source, importer) {
-    if (importer?.includes('/node_modules/vant/') && /(^|\/)icon\/index\.css$/.test(source)) return VANT_ICONS
+    if (
+      importer?.includes('/node_modules/vant/') &&
+      source.endsWith('index.css') &&
+      resolvePath(dirname(importer), source).endsWith('/vant/es/icon/index.css')
+    ) {
+      return VANT_ICONS
+    }
   },
 }
 

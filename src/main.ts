@@ -2,6 +2,11 @@ import { Capacitor } from '@capacitor/core'
 import axios from 'axios'
 import { createApp } from 'vue'
 // Vant's styles come per component, each beside its import (the toast's and dialog's in the UI port).
+// The shared ones go first, so a component's own rules (a toast's dark popup) win over them
+// whichever screen's styles load later.
+import 'vant/es/popup/style/index'
+import 'vant/es/loading/style/index'
+import 'vant/es/icon/style/index'
 import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
