@@ -185,7 +185,30 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  cacheStatements(db)
   return db
+}
+
+/** Statements kept at most; the routes' SQL is a small fixed set, so this is only a guard. */
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The routes prepare their SQL where they run it; compiling it once per text instead of once per
+ * request takes that work off every call. A statement is reused only between calls, never while
+ * in use (nothing here iterates or changes a statement's mode).
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear()
+      stmt = prepare(sql)
+      cache.set(sql, stmt)
+    }
+    return stmt
+  }) as Db['prepare']
 }
 
 export function migrate(db: Db): void {

@@ -58,15 +58,27 @@ export function closeSheet(index: number | undefined): void {
 export const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet/index'), import('vant/es/action-sheet/style/index')]).then(([m]) => m.ActionSheet)
 
-/** Fetches the dialog and the action sheet once the launch is done, so a later message shows at once. */
+/** Quiet time after launch before the toast, dialog and action sheet are fetched unasked. */
+const PREFETCH_AFTER_MS = 4000
+
+/**
+ * Fetches the toast, dialog and action sheet after the first screen has had the line to itself,
+ * or at the member's first touch or key, whichever comes first, so a later message shows at once.
+ */
 export function prefetchUi(): void {
+  let done = false
   const load = () => {
+    if (done) return
+    done = true
+    window.removeEventListener('pointerdown', load, true)
+    window.removeEventListener('keydown', load, true)
     void loadToast().catch(() => undefined)
     void loadDialog().catch(() => undefined)
     void loadActionSheet().catch(() => undefined)
   }
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 })
-  else setTimeout(load, 1000)
+  window.addEventListener('pointerdown', load, true)
+  window.addEventListener('keydown', load, true)
+  setTimeout(() => ('requestIdleCallback' in window ? window.requestIdleCallback(load, { timeout: 2000 }) : load()), PREFETCH_AFTER_MS)
 }
 
 export class WebUi implements UiPort {
