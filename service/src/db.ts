@@ -197,9 +197,17 @@ const STATEMENT_CACHE_SIZE = 500
  * request takes that work off every call. A statement is reused only between calls, never while
  * in use (nothing here iterates or changes a statement's mode).
  */
+const caches = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/** The SQL texts a database has compiled so far (for checking their query plans). */
+export function compiledSql(db: Db): string[] {
+  return [...(caches.get(db)?.keys() ?? [])]
+}
+
 function cacheStatements(db: Db): void {
   const prepare = db.prepare.bind(db)
   const cache = new Map<string, Database.Statement>()
+  caches.set(db, cache)
   db.prepare = ((sql: string) => {
     let stmt = cache.get(sql)
     if (!stmt) {
