@@ -1,28 +1,41 @@
+import { dirname, resolve as resolvePath } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import type { Plugin } from 'vite'
+import { precompress } from './tools/precompress'
+import { preloadLaunch } from './tools/preload-launch'
 
-/**
- * Vant's icon font is embedded in its CSS, with a copy on a foreign host as fallback. The app
- * loads nothing from other hosts (its content security policy refuses them), so the fallback goes.
- */
-const ownFontsOnly = (): Plugin => ({
-  name: 'own-fonts-only',
+const VANT_ICONS = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
+
+// Vant's icon stylesheet inlines a font of every icon it has; the components here draw only a few.
+const ownVantIcons: Plugin = {
+  name: 'quorvane-vant-icons',
   enforce: 'pre',
-  transform(code, id) {
-    if (!id.includes('vant') || !/\.css($|\?)/.test(id)) return undefined
-    return { code: code.replace(/,\s*url\(["']?(?:https?:)?\/\/[^)]*\)\s*format\(["']?woff["']?\)/g, ''), map: null }
+  resolveId(source, importer) {
+    if (
+      importer?.includes('/node_modules/vant/') &&
+      source.endsWith('index.css') &&
+      resolvePath(dirname(importer), source).endsWith('/vant/es/icon/index.css')
+    ) {
+      return VANT_ICONS
+    }
   },
-})
+}
+
+// The tab frame and the home tab draw the first screen; the browser store's web side is read at launch.
+const LAUNCH_MODULES = [
+  /src\/pages\/index\/(tabbar|index)\/(tabbar|index)\.(ts|vue)/,
+  /@capacitor\/preferences\/dist\/esm\/web/,
+]
 
 const THEME = '#1e88e5'
 
 export default defineConfig({
   plugins: [
+    ownVantIcons,
     vue(),
-    ownFontsOnly(),
+    preloadLaunch(LAUNCH_MODULES),
     VitePWA({
       // Registered by the launch step, only in a browser: a native shell loads its files locally.
       injectRegister: false,
@@ -74,13 +87,18 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
+  // Every component here, Vant's included, is written with setup(): the options API can stay out of the bundle.
+  define: { __VUE_OPTIONS_API__: false },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Relative asset paths let the same build be served from any host or opened inside a native shell.
   base: './',
   // The manifest lets the bench weigh the entry chunk and what it imports.
   build: {
     target: 'es2020',
+    // Every browser and web view the app runs in preloads modules natively.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     manifest: true,
     // Named pictures stay files of their own, fetched when a screen shows them, instead of

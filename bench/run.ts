@@ -1,34 +1,42 @@
 /**
- * Browse benchmark: the weight of the entry bundle and how smoothly a listing list of about a
- * thousand cards scrolls in Chromium. Expects a built client in dist/ (built here when missing).
+ * The performance bench: every figure beside its goal, in one run, against the built client served
+ * by the service on a fresh database. Builds dist/ when it is missing. Exits 0 whatever it finds:
+ * the figures are for comparing runs on the same quiet machine.
  *
- *   npm run bench
+ *   npm run bench                 (CHROME_PATH picks the Chromium for Lighthouse, default /usr/bin/chromium)
  */
-import Database from 'better-sqlite3'
 import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { startService } from '../e2e/service'
+import { seedChat, seedListings } from './data'
+import { LINE, homeReady, memoryBench, uploadBench, type Login } from './flows'
+import { runLighthouse, type Screen } from './lighthouse'
+import { Report, kb, percentile } from './report'
+import { scrollFrames } from './scroll'
+import { load } from './service-load'
+
+// BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
+const wanted = (section: string) => !ONLY.length || ONLY.includes(section)
 
 const SEEDED = 1000
+const CHAT_MESSAGES = 50
 const VIEWPORT = { width: 390, height: 844 }
-const SCROLL_STEP_PX = 80
-const SCROLL_CAP_MS = 180_000
+const SELLER = { phone: '13800000001', password: 'quorvane1', uid: 1 }
+const BUYER = { phone: '13800000002', password: 'quorvane2', uid: 2 }
 
 interface ManifestChunk {
   file: string
   isEntry?: boolean
   imports?: string[]
-  dynamicImports?: string[]
   css?: string[]
-  src?: string
 }
 type Manifest = Record<string, ManifestChunk>
-
-const kb = (bytes: number) => (bytes / 1024).toFixed(1)
 
 function ensureBuild(): Manifest {
   const file = 'dist/.vite/manifest.json'
@@ -51,121 +59,315 @@ function entryWeight(manifest: Manifest) {
   }
   walk(entryKey)
   let js = 0
-  let raw = 0
   const css = new Set<string>()
   for (const key of seen) {
-    const bytes = readFileSync(join('dist', manifest[key].file))
-    raw += bytes.length
-    js += gzipSync(bytes, { level: 9 }).length
+    js += gzipSync(readFileSync(join('dist', manifest[key].file)), { level: 9 }).length
     for (const c of manifest[key].css ?? []) css.add(c)
   }
   let cssGzip = 0
   for (const c of css) cssGzip += gzipSync(readFileSync(join('dist', c)), { level: 9 }).length
-  return { chunks: seen.size, js, raw, cssGzip }
+  return { entryFile: manifest[entryKey].file, chunks: seen.size, js, cssGzip }
 }
 
-/** Copies of the published demo listings, so the list has real pictures and publishers. */
-function seedListings(dataDir: string, count: number): number {
-  const db = new Database(join(dataDir, 'quorvane.sqlite'))
+/** A frame within 16.7 ms, as printed: the browser's frame clock reads 16.67 +- a few hundredths. */
+const onTime = (ms: number) => Math.round(ms * 10) / 10 <= 16.7
+
+async function api<T>(origin: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(origin + 'api/' + path, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'content-type': 'application/json;charset=UTF-8', ...(token ? { authorization: token } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const reply = (await res.json()) as { code: number; msg: string; data: T }
+  if (reply.code !== 0) throw new Error(`${path}: ${reply.msg}`)
+  return reply.data
+}
+
+async function login(origin: string, who: { phone: string; password: string }) {
+  const { createHash } = await import('node:crypto')
+  const password = createHash('sha256').update(who.password).digest('hex')
+  const data = await api<{ Authorization: string; uid: number }>(origin, 'member/login', {
+    phone: who.phone,
+    password,
+  })
+  return { token: data.Authorization, uid: data.uid }
+}
+
+async function deliveryChecks(report: Report, origin: string, entryFile: string) {
+  report.section('delivery by the service')
+  const entry = await fetch(origin + entryFile, { headers: { 'accept-encoding': 'br, gzip' } })
+  const entryBytes = (await entry.arrayBuffer()).byteLength
+  const index = await fetch(origin, { headers: { 'accept-encoding': 'br, gzip' } })
+  await index.arrayBuffer()
+  const list = await fetch(origin + 'api/member/searchInformation?pageNum=1&pageSize=20', {
+    headers: { 'accept-encoding': 'br, gzip' },
+  })
+  await list.arrayBuffer()
+  const enc = (r: Response) => r.headers.get('content-encoding') ?? 'none'
+  report.figure('entry JS encoding', enc(entry), 'br or gzip', /^(br|gzip)$/.test(enc(entry)))
+  report.info(`entry JS on the wire: ${kb(entryBytes)} KB (fetch decodes; the header tells what was sent)`)
+  report.figure('list JSON encoding', enc(list), 'br or gzip', /^(br|gzip)$/.test(enc(list)))
+  const cc = entry.headers.get('cache-control') ?? 'none'
+  report.figure(
+    'hashed asset Cache-Control',
+    cc === 'public, max-age=31536000, immutable' ? 'immutable 1y' : cc,
+    'immutable 1y',
+    cc === 'public, max-age=31536000, immutable',
+  )
+  const icc = index.headers.get('cache-control') ?? 'none'
+  report.figure('index.html Cache-Control', icc, 'no-cache', icc === 'no-cache')
+}
+
+/** Bytes on the wire for a cold first view of a screen (everything until the network rests). */
+async function firstViewBytes(
+  browser: Browser,
+  origin: string,
+  hash: string,
+  login?: { token: string; uid: number },
+) {
+  const context = await browser.newContext({ viewport: VIEWPORT })
   try {
-    const templates = db.prepare('SELECT * FROM listing WHERE status = 1 ORDER BY id').all() as Record<string, unknown>[]
-    if (!templates.length) throw new Error('the service seeded no listings')
-    const columns = Object.keys(templates[0]).filter((c) => c !== 'id')
-    const insert = db.prepare(`INSERT INTO listing (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-    const now = Date.now()
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) {
-        const t = templates[i % templates.length]
-        const row: Record<string, unknown> = { ...t, title: `${String(t.title)} #${i + 1}`, created_at: now - i * 60_000, refreshed_at: now - i * 60_000, submitted_at: now - i * 60_000 }
-        insert.run(...columns.map((c) => row[c] as never))
-      }
-    })()
-    return (db.prepare('SELECT COUNT(*) AS n FROM listing WHERE status = 1').get() as { n: number }).n
+    if (login) {
+      await context.addInitScript(
+        ([t, u]) => {
+          localStorage.setItem('quorvane.secure.token', t)
+          localStorage.setItem('CapacitorStorage.quorvane.uid', u)
+        },
+        [login.token, JSON.stringify(login.uid)],
+      )
+    }
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.enable')
+    // Bodies as sent (compressed where they were), without the HTTP headers.
+    const headerBytes = new Map<string, number>()
+    let bytes = 0
+    cdp.on('Network.responseReceived', (e) => headerBytes.set(e.requestId, e.response.encodedDataLength))
+    cdp.on(
+      'Network.loadingFinished',
+      (e) => (bytes += e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0)),
+    )
+    await page.goto(origin + hash, { waitUntil: 'networkidle' })
+    return bytes
   } finally {
-    db.close()
+    await context.close()
   }
 }
 
-// Scrolls the list a step each frame and records the frame gaps, until every card is in and the end is reached.
-const SCROLL_SCRIPT = `({ step, cap, want }) => new Promise((resolve) => {
-  const el = document.querySelector('[data-testid="message-list.list"]')
-  const frames = []
-  const t0 = performance.now()
-  let last = t0
-  window.__longTasks.length = 0
-  const tick = (now) => {
-    frames.push(now - last)
-    last = now
-    el.scrollBy(0, step)
-    const cards = el.querySelectorAll('[data-testid="card.item"]').length
-    const end = el.querySelector('[data-testid="list.end"]')?.getAttribute('data-state') === 'end'
-    const atBottom = el.scrollTop + el.clientHeight >= el.scrollHeight - 2
-    if ((cards >= want && end && atBottom) || now - t0 > cap) {
-      resolve({ frames: frames.slice(1), cards, longTasks: [...window.__longTasks], ms: now - t0 })
-      return
-    }
-    requestAnimationFrame(tick)
-  }
-  requestAnimationFrame(tick)
-})`
-
-const percentile = (values: number[], p: number) => {
-  if (!values.length) return 0
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
-
-async function scrollBench(url: string, published: number) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
-  try {
-    const page = await browser.newPage({ viewport: VIEWPORT, deviceScaleFactor: 1 })
-    await page.addInitScript(`
-      window.__longTasks = []
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longTasks.push(e.duration)
-      }).observe({ type: 'longtask', buffered: true })
-    `)
-    await page.goto(url + '#/pages/index/message-list')
-    const list = page.locator('[data-testid="message-list.list"]')
-    await list.locator('[data-testid="card.item"]').first().waitFor()
-    const started = Date.now()
-    // Scroll a step each frame and record the frame gaps, until every card is in and the end is reached.
-    // Plain source text: the script runs in the page, untouched by this file's compiler.
-    const result = (await page.evaluate(`(${SCROLL_SCRIPT})(${JSON.stringify({ step: SCROLL_STEP_PX, cap: SCROLL_CAP_MS, want: published })})`)) as {
-      frames: number[]
-      cards: number
-      longTasks: number[]
-      ms: number
-    }
-    return { ...result, wall: Date.now() - started }
-  } finally {
-    await browser.close()
+async function firstViews(
+  report: Report,
+  browser: Browser,
+  origin: string,
+  screens: Screen[],
+  seller: Login,
+  buyer: Login,
+) {
+  report.section('first view of each screen: bodies as sent, compressed where they are (cold cache)')
+  const more: Screen[] = [
+    { name: 'publish', hash: '#/pages/release/release', login: seller },
+    { name: 'profile', hash: '#/pages/mine/mine', login: buyer },
+    { name: 'search', hash: '#/pages/index/search' },
+    { name: 'login', hash: '#/pages/index/login' },
+    { name: 'message centre', hash: '#/pages/index/notice', login: buyer },
+  ]
+  for (const s of [...screens, ...more]) {
+    const bytes = await firstViewBytes(browser, origin, s.hash, s.login)
+    report.figure(`${s.name} first view`, `${kb(bytes)} KB`, '≤ 150 KB', bytes <= 150 * 1024)
   }
 }
 
 async function main() {
+  const report = new Report()
   const manifest = ensureBuild()
   const weight = entryWeight(manifest)
-  console.log(`entry bundle: ${kb(weight.js)} KB gzip JS in ${weight.chunks} chunks (${kb(weight.raw)} KB raw), ${kb(weight.cssGzip)} KB gzip CSS`)
+  report.section('bytes')
+  report.figure('entry JS (gzip)', `${kb(weight.js)} KB`, '≤ 75 KB', weight.js <= 75 * 1024)
+  report.info(`${weight.chunks} chunk(s) loaded with the entry`)
+  report.figure('entry CSS (gzip)', `${kb(weight.cssGzip)} KB`, '≤ 12 KB', weight.cssGzip <= 12 * 1024)
 
-  const service = await startService()
+  const started = Date.now()
+  // The service as it runs on a server: one process per pair of cores, at most 8.
+  const serviceWorkers = Number(process.env.BENCH_WORKERS) || Math.min(8, Math.max(1, Math.floor(availableParallelism() / 2)))
+  const service = await startService({ WORKERS: String(serviceWorkers) })
   try {
+    const origin = service.url
     const published = seedListings(service.dataDir, SEEDED)
-    console.log(`listing list: ${published} published listings (${SEEDED} seeded)`)
-    const r = await scrollBench(service.url, published)
-    const p95 = percentile(r.frames, 95)
-    const p50 = percentile(r.frames, 50)
-    const longest = r.longTasks.length ? Math.max(...r.longTasks) : 0
-    console.log(`scrolled ${r.cards} cards in ${(r.ms / 1000).toFixed(1)} s over ${r.frames.length} frames`)
-    console.log(`frame time: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms`)
-    console.log(`long tasks: ${r.longTasks.length}${r.longTasks.length ? ` (longest ${longest.toFixed(0)} ms)` : ''}`)
-    if (r.cards < published) console.log(`warning: only ${r.cards} of ${published} cards were reached before the time cap`)
+    const seller = await login(origin, SELLER)
+    const buyer = await login(origin, BUYER)
+    const firstListing = (
+      await api<{ content: { id: number }[] }>(origin, 'member/searchInformation?pageNum=1&pageSize=1')
+    ).content[0]
+
+    if (wanted('delivery')) await deliveryChecks(report, origin, weight.entryFile)
+
+    const screens: Screen[] = [
+      { name: 'home', hash: '' },
+      { name: 'listing list', hash: '#/pages/index/message-list' },
+      { name: 'listing detail', hash: `#/pages/index/message-detail?id=${firstListing.id}` },
+      { name: 'chat', hash: `#/pages/index/chat?uid=${SELLER.uid}`, login: buyer },
+      { name: 'my transactions', hash: '#/pages/mine/my-transaction', login: buyer },
+    ]
+
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    })
+    try {
+      if (wanted('firstview')) await firstViews(report, browser, origin, screens, seller, buyer)
+      if (wanted('home')) {
+        report.section(`home ready on the emulated line (${LINE.rttMs} ms RTT, 1.6 Mbps down, 750 kbps up)`)
+        const h = await homeReady(browser, origin)
+        report.info(
+          `home ready ${(h.readyMs / 1000).toFixed(2)} s; floor ${(h.floorMs / 1000).toFixed(2)} s = ${kb(h.bytes)} KB in ${h.requests} requests at the line's speed + 3 round trips`,
+        )
+        report.figure(
+          'home ready ÷ network floor',
+          (h.readyMs / h.floorMs).toFixed(2),
+          '≤ 1.5',
+          h.readyMs / h.floorMs <= 1.5,
+        )
+      }
+    } finally {
+      await browser.close()
+    }
+    if (wanted('lighthouse')) {
+      report.section('Lighthouse 12, mobile preset (reports in bench/out/lighthouse/)')
+      try {
+        const scores = await runLighthouse(origin, screens, 'bench/out/lighthouse')
+        for (const s of scores) {
+          report.figure(`${s.name} performance`, String(s.performance), '≥ 98', s.performance >= 98)
+          report.figure(`${s.name} accessibility`, String(s.accessibility), '100', s.accessibility >= 100)
+          report.figure(`${s.name} best practices`, String(s.bestPractices), '100', s.bestPractices >= 100)
+          report.figure(`${s.name} LCP`, `${(s.lcpMs / 1000).toFixed(2)} s`, '≤ 1.8 s', s.lcpMs <= 1800)
+          report.figure(`${s.name} CLS`, s.cls.toFixed(3), '0', s.cls === 0)
+        }
+      } catch (e) {
+        report.failed('Lighthouse', 'all five screens', (e as Error).message)
+      }
+    }
+
+    if (wanted('scroll')) {
+      report.section('scrolling')
+      const chatBrowser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run'],
+      })
+      try {
+        const list = await scrollFrames(chatBrowser, origin + '#/pages/index/message-list', {
+          scroller: '[data-testid="message-list.list"]',
+          item: '[data-testid="card.item"]',
+          want: published,
+          end: 'list',
+        })
+        report.info(
+          `listing list: ${list.items} of ${published} cards in ${(list.ms / 1000).toFixed(1)} s over ${list.frames.length} frames, p50 ${percentile(list.frames, 50).toFixed(1)} ms`,
+        )
+        report.figure(
+          'listing list p95 frame',
+          `${percentile(list.frames, 95).toFixed(1)} ms`,
+          '≤ 16.7 ms',
+          onTime(percentile(list.frames, 95)),
+        )
+        report.figure(
+          'listing list long tasks',
+          String(list.longTasks.length),
+          '0',
+          list.longTasks.length === 0,
+        )
+
+        seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
+        const chat = await scrollFrames(chatBrowser, origin + `#/pages/index/chat?uid=${SELLER.uid}`, {
+          scroller: '[data-testid="chat.list"]',
+          item: '[data-testid="chat.message"]',
+          want: CHAT_MESSAGES,
+          end: 'top',
+          login: buyer,
+        })
+        report.info(
+          `chat: ${chat.items} messages in ${(chat.ms / 1000).toFixed(1)} s over ${chat.frames.length} frames, p50 ${percentile(chat.frames, 50).toFixed(1)} ms`,
+        )
+        report.figure(
+          `chat of ${CHAT_MESSAGES} messages p95 frame`,
+          `${percentile(chat.frames, 95).toFixed(1)} ms`,
+          '≤ 16.7 ms',
+          onTime(percentile(chat.frames, 95)),
+        )
+        report.figure('chat long tasks', String(chat.longTasks.length), '0', chat.longTasks.length === 0)
+      } finally {
+        await chatBrowser.close()
+      }
+    }
+
+    const flowBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+    })
+    try {
+      if (wanted('uploads')) {
+        report.section('uploads on the publish screen')
+        const u = await uploadBench(flowBrowser, origin, seller)
+        report.info(
+          `${u.pictures} pictures: wall ${(u.wallMs / 1000).toFixed(2)} s, slowest single ${(u.slowestMs / 1000).toFixed(2)} s (emulated uplink)`,
+        )
+        report.figure(
+          'nine uploads: wall ÷ slowest single',
+          (u.wallMs / u.slowestMs).toFixed(2),
+          '≤ 1.3',
+          u.pictures === 9 && u.wallMs / u.slowestMs <= 1.3,
+        )
+        const upright = !!u.photoOut && u.photoOut.height > u.photoOut.width
+        report.info(
+          `4000 x 3000 photo of ${kb(u.photoInBytes)} KB (EXIF: turn a quarter) left as ${u.photoOut ? `${u.photoOut.width} x ${u.photoOut.height}` : 'nothing'}`,
+        )
+        report.figure(
+          'camera photo as sent',
+          `${kb(u.photoOutBytes)} KB`,
+          '≤ 400 KB',
+          u.photoOutBytes > 0 && u.photoOutBytes <= 400 * 1024,
+        )
+        report.figure('camera photo upright', upright ? 'yes' : 'no', 'yes', upright)
+      }
+      if (wanted('memory')) {
+        report.section('memory')
+        const ids = (
+          await api<{ content: { id: number }[] }>(origin, 'member/searchInformation?pageNum=1&pageSize=50')
+        ).content.map((c) => c.id)
+        const m = await memoryBench(flowBrowser, origin, buyer, ids, [SELLER.uid, 3, 4, 5, 6])
+        const growth = (m.endBytes - m.startBytes) / m.startBytes
+        report.info(
+          `JS heap after forced GC: ${kb(m.startBytes)} KB before (after 5 of each to warm up), ${kb(m.endBytes)} KB after ${m.details} details and ${m.chats} chats`,
+        )
+        report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+      }
+    } finally {
+      await flowBrowser.close()
+    }
+
+    if (wanted('service')) {
+      report.section(`service at 200 connections on loopback (autocannon, 10 s each; ${serviceWorkers} worker processes)`)
+      const endpoints = [
+        ['list', `api/member/searchInformation?pageNum=1&pageSize=10`],
+        ['detail', `api/order/informationInfo?id=${firstListing.id}`],
+      ]
+      for (const [name, path] of endpoints) {
+        const r = await load(origin + path)
+        report.info(
+          `${name}: ${Math.round(r.reqPerS)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors, ${r.non2xx} non-2xx`,
+        )
+        report.figure(`${name} req/s`, String(Math.round(r.reqPerS)), '≥ 10000', r.reqPerS >= 10_000)
+        report.figure(`${name} p99`, `${r.p99} ms`, '≤ 50 ms', r.p99 <= 50)
+        report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
+      }
+    }
   } finally {
     await service.stop()
   }
+  report.summary()
+  console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }
 
 main().catch((e) => {
   console.error(e)
+  // The bench reports; a crash of the bench itself still fails.
   process.exit(1)
 })

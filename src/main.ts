@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core'
 import axios from 'axios'
 import { createApp } from 'vue'
-// Vant's styles come per component: the frame's own here, each view's beside its import.
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Vant's styles come per component, each beside its import (the toast's and dialog's in the UI port).
+// The shared ones go first, so a component's own rules (a toast's dark popup) win over them
+// whichever screen's styles load later.
+import 'vant/es/popup/style/index'
+import 'vant/es/loading/style/index'
+import 'vant/es/icon/style/index'
 import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
@@ -24,7 +27,7 @@ import { WebMedia } from './platform/web/media'
 import { serviceProbe, WebNetwork } from './platform/web/network'
 import { registerShellCache } from './platform/web/service-worker'
 import { WebStore } from './platform/web/store'
-import { WebUi } from './platform/web/ui'
+import { prefetchUi, WebUi } from './platform/web/ui'
 import { WebUpload } from './platform/web/upload'
 
 /** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
@@ -78,6 +81,7 @@ async function launch() {
   await ctx.nav.open('/' + ENTRY_ROUTE)
   if (linked) await ctx.nav.open(linked)
   registerShellCache(consoleLog)
+  prefetchUi()
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })
 }
 

@@ -1,10 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { openDatabase, type Db } from './db.ts'
+import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
 import { FaultInjector, type FaultPlan } from './faults.ts'
@@ -226,6 +226,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(status).send(envelopeOf(status))
   })
+  compressReplies(app)
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))
 
   memberRoutes(app, ctx)
@@ -240,11 +241,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const clientDir = resolve(opts.clientDir ?? 'dist')
   if (existsSync(join(clientDir, 'index.html'))) {
-    // The service worker and its manifest are asked for afresh on every start, so an update is never held back.
-    app.addHook('onSend', async (req, reply) => {
-      if (/\/(sw\.js|manifest\.webmanifest)$/.test(req.url.split('?')[0])) reply.header('Cache-Control', 'no-cache')
-    })
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, wildcard: true, index: ['index.html'] })
+    // Hashed assets are kept for a year; everything else (index.html, the service worker and its
+    // manifest) is asked for afresh, so an update is never held back.
+    await serveClient(app, clientDir)
   } else {
     app.get('/', (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('Quorvane service is running, but the client is not built yet. Run `npm run build` and start again.\n'),

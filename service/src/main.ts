@@ -1,31 +1,68 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
 import { readSettings } from './settings.ts'
 
 const settings = readSettings(process.env)
-const app = await buildApp({
-  dataDir: settings.dataDir,
-  passwordDigest: settings.passwordDigest,
-  autoReviewSeconds: settings.autoReviewSeconds,
-  faults: settings.faults,
-  clientDir: settings.clientDir,
-  uploadLimitBytes: settings.uploadLimitBytes,
-  limits: settings.limits,
-  logger: false,
-})
-await app.listen({ port: settings.port, host: settings.host })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : settings.port
+// WORKERS=n runs n processes over the one database file (WAL lets them read side by side); 1 by default.
+const workers = Math.max(1, Math.floor(Number(process.env.WORKERS || 1)) || 1)
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
+const ready = (port: number) => process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
 
-let closing = false
-const stop = () => {
-  if (closing) return
-  closing = true
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
+async function serve(reviewer: boolean) {
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    passwordDigest: settings.passwordDigest,
+    // One process reviews, so a listing is never reviewed twice.
+    autoReviewSeconds: reviewer ? settings.autoReviewSeconds : undefined,
+    faults: settings.faults,
+    clientDir: settings.clientDir,
+    uploadLimitBytes: settings.uploadLimitBytes,
+    limits: settings.limits,
+    logger: false,
+  })
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  let closing = false
+  const stop = () => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  return port
 }
-process.on('SIGTERM', stop)
-process.on('SIGINT', stop)
+
+if (workers === 1) {
+  ready(await serve(true))
+} else if (cluster.isPrimary) {
+  // The schema and the demo data are set up once, before any worker opens the file.
+  await (await buildApp({ dataDir: settings.dataDir, passwordDigest: settings.passwordDigest, clientDir: settings.clientDir, logger: false })).close()
+  let announced = false
+  let stopping = false
+  for (let i = 0; i < workers; i++) cluster.fork({ WORKER_INDEX: String(i) })
+  cluster.on('listening', (_w, address) => {
+    if (announced) return
+    announced = true
+    ready(address.port)
+  })
+  cluster.on('exit', () => {
+    if (!stopping) {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+    }
+    if (!Object.values(cluster.workers ?? {}).some((w) => w && !w.isDead())) process.exit(0)
+  })
+  const stopAll = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+  }
+  process.on('SIGTERM', stopAll)
+  process.on('SIGINT', stopAll)
+} else {
+  await serve(process.env.WORKER_INDEX === '0')
+}

@@ -3,6 +3,9 @@ import { rememberFile } from './local-files'
 
 const MAX_SIDE = 1600
 const JPEG_QUALITY = 0.82
+/** A picture leaves the phone at most this big: a detailed photo steps its quality down to fit. */
+const MAX_PICTURE_BYTES = 400 * 1024
+const FALLBACK_QUALITIES = [0.7, 0.6, 0.5, 0.4]
 
 /** Opens the system file chooser; resolves with the chosen files, or none when cancelled. */
 function pick(accept: string, multiple: boolean): Promise<File[]> {
@@ -36,7 +39,12 @@ async function compress(file: File): Promise<File> {
     canvas.height = Math.round(bitmap.height * scale)
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height)
     bitmap.close()
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', JPEG_QUALITY))
+    const encode = (q: number) => new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', q))
+    let blob = await encode(JPEG_QUALITY)
+    for (const q of FALLBACK_QUALITIES) {
+      if (!blob || blob.size <= MAX_PICTURE_BYTES) break
+      blob = await encode(q)
+    }
     if (!blob || blob.size >= file.size) return file
     return new File([blob], file.name.replace(/\.[^.]*$/, '') + '.jpg', { type: 'image/jpeg' })
   } catch {

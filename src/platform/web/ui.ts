@@ -1,6 +1,38 @@
 import { reactive, ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import type { DialogOptions, UiPort } from '../ports'
+
+type ToastModule = typeof import('vant/es/toast/index')
+let toastModule: Promise<ToastModule> | undefined
+
+/** The toast, fetched apart from the launch code like the dialog below. */
+export function loadToast(): Promise<ToastModule> {
+  toastModule ??= Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')]).then(
+    ([m]) => m,
+    (err) => {
+      toastModule = undefined
+      throw err
+    },
+  )
+  return toastModule
+}
+
+type DialogModule = typeof import('vant/es/dialog/index')
+let dialogModule: Promise<DialogModule> | undefined
+
+/**
+ * The dialog is fetched apart from the launch code, and early (see main.ts), so it is there before
+ * the first message needs it. A failed fetch is tried again on the next call.
+ */
+export function loadDialog(): Promise<DialogModule> {
+  dialogModule ??= Promise.all([import('vant/es/dialog/index'), import('vant/es/dialog/style/index')]).then(
+    ([m]) => m,
+    (err) => {
+      dialogModule = undefined
+      throw err
+    },
+  )
+  return dialogModule
+}
 
 /** The pull-down indicator of the current screen; PageScroll binds it. */
 export const refreshing = ref(false)
@@ -8,6 +40,8 @@ export const refreshing = ref(false)
 /** The open action sheet, drawn by the app's root view. */
 export const sheet = reactive({
   show: false,
+  /** Set on the first call: the sheet's view is fetched only from then on. */
+  used: false,
   title: '',
   items: [] as string[],
   resolve: undefined as ((index: number | undefined) => void) | undefined,
@@ -26,27 +60,65 @@ export function closeSheet(index: number | undefined): void {
  */
 const dialogName = (title: string | undefined, content: string) => ({ 'aria-label': title || content }) as object
 
+/** The action sheet's view, fetched apart from the launch code. */
+export const loadActionSheet = () =>
+  Promise.all([import('vant/es/action-sheet/index'), import('vant/es/action-sheet/style/index')]).then(([m]) => m.ActionSheet)
+
+/** Quiet time after launch before the toast, dialog and action sheet are fetched unasked. */
+const PREFETCH_AFTER_MS = 4000
+
+/**
+ * Fetches the toast, dialog and action sheet after the first screen has had the line to itself,
+ * or at the member's first touch or key, whichever comes first, so a later message shows at once.
+ */
+export function prefetchUi(): void {
+  let done = false
+  const load = () => {
+    if (done) return
+    done = true
+    window.removeEventListener('pointerdown', load, true)
+    window.removeEventListener('keydown', load, true)
+    void loadToast().catch(() => undefined)
+    void loadDialog().catch(() => undefined)
+    void loadActionSheet().catch(() => undefined)
+  }
+  window.addEventListener('pointerdown', load, true)
+  window.addEventListener('keydown', load, true)
+  setTimeout(() => ('requestIdleCallback' in window ? window.requestIdleCallback(load, { timeout: 2000 }) : load()), PREFETCH_AFTER_MS)
+}
+
 export class WebUi implements UiPort {
   private loading = false
   // The dialog is one on-screen instance: a second one waits until the first is dismissed,
   // so the service's message is read before the screen's own "请求失败" follows it.
   private dialogs: Promise<unknown> = Promise.resolve()
 
+  // Toast calls keep their order (a loading toast closed at once stays closed), also while the toast is fetched.
+  private toasts: Promise<unknown> = Promise.resolve()
+
+  private withToast(use: (m: ToastModule) => void) {
+    this.toasts = this.toasts.then(loadToast).then(use).catch(() => undefined)
+  }
+
   toast(text: string, opts?: { success?: boolean }) {
-    if (opts?.success) showSuccessToast(text)
-    else showToast({ message: text, wordBreak: 'break-word' })
+    this.withToast((m) => (opts?.success ? m.showSuccessToast(text) : m.showToast({ message: text, wordBreak: 'break-word' })))
   }
 
   modal(content: string, opts: DialogOptions = {}) {
     return this.inTurn(async () => {
-      await showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定', ...dialogName(opts.title, content) })
+      const dialog = await loadDialog().catch(() => undefined)
+      // Without the dialog (offline before it came) the message is still read, in the browser's own box.
+      if (!dialog) return window.alert(opts.title ? `${opts.title}\n${content}` : content)
+      await dialog.showDialog({ title: opts.title, message: content, confirmButtonText: opts.confirmText ?? '确定', ...dialogName(opts.title, content) })
     })
   }
 
   confirm(content: string, opts: DialogOptions = {}) {
     return this.inTurn(async () => {
+      const dialog = await loadDialog().catch(() => undefined)
+      if (!dialog) return window.confirm(opts.title ? `${opts.title}\n${content}` : content)
       try {
-        await showConfirmDialog({
+        await dialog.showConfirmDialog({
           title: opts.title,
           message: content,
           confirmButtonText: opts.confirmText ?? '确定',
@@ -69,19 +141,19 @@ export class WebUi implements UiPort {
   actionSheet(items: string[], opts: { title?: string } = {}) {
     closeSheet(undefined)
     return new Promise<number | undefined>((resolve) => {
-      Object.assign(sheet, { show: true, title: opts.title ?? '', items, resolve })
+      Object.assign(sheet, { show: true, used: true, title: opts.title ?? '', items, resolve })
     })
   }
 
   showLoading(text?: string) {
     this.loading = true
-    showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 })
+    this.withToast((m) => m.showLoadingToast({ message: text ?? '', forbidClick: true, duration: 0 }))
   }
 
   hideLoading() {
     if (!this.loading) return
     this.loading = false
-    closeToast()
+    this.withToast((m) => m.closeToast())
   }
 
   stopPullDownRefresh() {

@@ -1,0 +1,74 @@
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+
+const open = (dataDir: string) => new Database(join(dataDir, 'quorvane.sqlite'))
+
+/** Copies of the published demo listings, so the list has real pictures and publishers. */
+export function seedListings(dataDir: string, count: number): number {
+  const db = open(dataDir)
+  try {
+    const templates = db.prepare('SELECT * FROM listing WHERE status = 1 ORDER BY id').all() as Record<
+      string,
+      unknown
+    >[]
+    if (!templates.length) throw new Error('the service seeded no listings')
+    const columns = Object.keys(templates[0]).filter((c) => c !== 'id')
+    const insert = db.prepare(
+      `INSERT INTO listing (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    )
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const t = templates[i % templates.length]
+        const row: Record<string, unknown> = {
+          ...t,
+          title: `${String(t.title)} #${i + 1}`,
+          created_at: now - i * 60_000,
+          refreshed_at: now - i * 60_000,
+          submitted_at: now - i * 60_000,
+        }
+        insert.run(...columns.map((c) => row[c] as never))
+      }
+    })()
+    return (db.prepare('SELECT COUNT(*) AS n FROM listing WHERE status = 1').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
+/** A conversation of `count` messages between two members, every third one a picture of a listing. */
+export function seedChat(dataDir: string, a: number, b: number, count: number): void {
+  const db = open(dataDir)
+  try {
+    const pictures = (
+      db
+        .prepare(`SELECT images FROM listing WHERE status = 1 AND images <> '' ORDER BY id LIMIT 20`)
+        .all() as { images: string }[]
+    ).map((r) => r.images.split(',')[0])
+    db.prepare(
+      'DELETE FROM chat_message WHERE (sender_uid = ? AND recipient_uid = ?) OR (sender_uid = ? AND recipient_uid = ?)',
+    ).run(a, b, b, a)
+    const insert = db.prepare(
+      'INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const [from, to] = i % 2 ? [a, b] : [b, a]
+        const picture = i % 3 === 2 && pictures.length
+        insert.run(
+          from,
+          to,
+          picture ? 2 : 0,
+          picture
+            ? pictures[i % pictures.length]
+            : `第 ${i + 1} 条消息：这只猫咪很健康，疫苗已打。Message ${i + 1}`,
+          now - (count - i) * 60_000,
+          now,
+        )
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { compiledSql } from '../src/db.ts'
+import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp({ clientDir: join(tmpdir(), 'quorvane-no-client-here') })
+})
+afterAll(() => t.close())
+
+// Every list the client reads, with the parameters it sends.
+const LISTS: [string, Record<string, string | number>, 'seller' | 'buyer' | undefined][] = [
+  ['member/searchInformation', { pageNum: 1, pageSize: 10 }, undefined],
+  ['member/searchInformation', { pageNum: 1, pageSize: 10, title: '猫' }, undefined],
+  ['member/daily', { pageNum: 1, pageSize: 10, classOne: 1 }, undefined],
+  ['member/daily', { pageNum: 1, pageSize: 10, classOne: 1, classTwo: 2, content: '猫' }, undefined],
+  ['member/commentListMember', { pageNum: 1, pageSize: 10, informationId: 1 }, undefined],
+  ['daily/getDailyList', { pageNum: 1, pageSize: 10, memberUid: 1 }, undefined],
+  ['member/informationList', { pageNum: 1, pageSize: 10, informationStatus: 1 }, 'seller'],
+  ['member/followerList', {}, 'buyer'],
+  ['member/fansList', {}, 'seller'],
+  ['member/purchaseRecord', { pageNum: 1, pageSize: 10, status: 1 }, 'seller'],
+  ['order/orderList', { pageNum: 1, pageSize: 10 }, 'buyer'],
+  ['order/orderList', { pageNum: 1, pageSize: 10, state: 1 }, 'seller'],
+  ['chat/chatList', {}, 'seller'],
+  ['chat/messageListDetail', { pageNum: 1, pageSize: 10, friendUid: 2 }, 'seller'],
+  ['chat/systemChatList', {}, 'seller'],
+  ['chat/systemMessageList', { pageNum: 1, pageSize: 10 }, 'seller'],
+]
+
+/** The query plan of a statement; unknown parameters are bound as NULL, which does not change the plan. */
+function planOf(sql: string): string[] {
+  const stmt = t.app.quorvane.db.prepare('EXPLAIN QUERY PLAN ' + sql)
+  for (let n = 0; n <= 30; n++) {
+    try {
+      return (stmt.all(...Array(n).fill(null)) as { detail: string }[]).map((r) => r.detail)
+    } catch (e) {
+      if (!(e instanceof RangeError)) throw e
+    }
+  }
+  throw new Error('could not bind ' + sql)
+}
+
+describe('the queries behind every paged list', () => {
+  it('read through indexes, never a whole table', async () => {
+    const tokens = {
+      seller: await login(t.app, SELLER.phone, SELLER.password),
+      buyer: await login(t.app, BUYER.phone, BUYER.password),
+    }
+    for (const [path, query, who] of LISTS) {
+      const r = await call(t.app, 'GET', path, { query, token: who ? tokens[who] : undefined })
+      expect(r.code, `${path}: ${r.msg}`).toBe(0)
+    }
+    const scans: string[] = []
+    for (const sql of compiledSql(t.app.quorvane.db)) {
+      if (!/^\s*SELECT/i.test(sql)) continue
+      const plan = planOf(sql)
+      // A subquery's own rows (a co-routine or a materialized result) are read whole by design; its tables are checked in its own steps.
+      const derived = new Set(
+        plan.map((p) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(p)?.[1]).filter(Boolean),
+      )
+      for (const step of plan) {
+        const m = /^SCAN (\S+)(?!.*USING)/.exec(step)
+        if (m && !derived.has(m[1])) scans.push(`${step}  <=  ${sql.replace(/\s+/g, ' ').slice(0, 160)}`)
+      }
+    }
+    expect(scans).toEqual([])
+  })
+})

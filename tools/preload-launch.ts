@@ -1,0 +1,65 @@
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rollup'
+
+/**
+ * Screens drawn at launch are otherwise found one import at a time (entry, then the tab frame,
+ * then the home tab, then their styles), a round trip each on a phone line. Naming their chunks
+ * and stylesheets in index.html lets the browser fetch them side by side with the entry.
+ */
+export function preloadLaunch(modules: RegExp[]): Plugin {
+  return {
+    name: 'quorvane-preload-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as OutputBundle | undefined
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const add = (c: OutputChunk) => {
+          if (js.has(c.fileName)) return
+          js.add(c.fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          for (const dep of c.imports) {
+            const d = byFile.get(dep)
+            if (d) add(d)
+          }
+        }
+        for (const c of chunks) if (c.facadeModuleId && modules.some((m) => m.test(c.facadeModuleId!))) add(c)
+        // What the entry already brings needs no second mention.
+        const skip = new Set<string>()
+        const walk = (c: OutputChunk) => {
+          if (skip.has(c.fileName)) return
+          skip.add(c.fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) skip.add(f)
+          for (const dep of c.imports) {
+            const d = byFile.get(dep)
+            if (d) walk(d)
+          }
+        }
+        if (entry) walk(entry)
+        const base = ctx.server ? '/' : './'
+        const tags: HtmlTagDescriptor[] = []
+        for (const f of css)
+          if (!skip.has(f))
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: base + f, crossorigin: '' },
+              injectTo: 'head',
+            })
+        for (const f of js)
+          if (!skip.has(f))
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'modulepreload', href: base + f, crossorigin: '' },
+              injectTo: 'head',
+            })
+        return tags
+      },
+    },
+  }
+}
