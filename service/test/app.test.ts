@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
@@ -108,15 +108,16 @@ describe('envelope and protocol', () => {
     }
   })
 
-  it('has the service worker and the manifest checked on every start, and leaves other files alone', async () => {
+  it('has the service worker and the manifest checked on every start, and keeps hashed assets', async () => {
     const client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
-    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'app.js']) writeFileSync(join(client, file), '')
+    mkdirSync(join(client, 'assets'))
+    for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'assets/app-1a2b3c4d.js']) writeFileSync(join(client, file), '')
     const app = await buildApp({ dataDir: t.dir, clientDir: client })
     try {
       const cacheOf = async (url: string) => (await app.inject({ method: 'GET', url })).headers['cache-control']
       expect(await cacheOf('/sw.js')).toBe('no-cache')
       expect(await cacheOf('/manifest.webmanifest')).toBe('no-cache')
-      expect(await cacheOf('/app.js')).not.toBe('no-cache')
+      expect(await cacheOf('/assets/app-1a2b3c4d.js')).toBe('public, max-age=31536000, immutable')
     } finally {
       await app.close()
       rmSync(client, { recursive: true, force: true })

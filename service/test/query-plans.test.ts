@@ -49,13 +49,15 @@ describe('the queries behind every paged list', () => {
       seller: await login(t.app, SELLER.phone, SELLER.password),
       buyer: await login(t.app, BUYER.phone, BUYER.password),
     }
+    // Start-up and upkeep (seed, named files, the sweep) read whole tables on purpose; only what the lists compile counts.
+    const before = new Set(compiledSql(t.app.quorvane.db))
     for (const [path, query, who] of LISTS) {
       const r = await call(t.app, 'GET', path, { query, token: who ? tokens[who] : undefined })
       expect(r.code, `${path}: ${r.msg}`).toBe(0)
     }
     const scans: string[] = []
     for (const sql of compiledSql(t.app.quorvane.db)) {
-      if (!/^\s*SELECT/i.test(sql)) continue
+      if (before.has(sql) || !/^\s*SELECT/i.test(sql)) continue
       const plan = planOf(sql)
       // A subquery's own rows (a co-routine or a materialized result) are read whole by design; its tables are checked in its own steps.
       const derived = new Set(
