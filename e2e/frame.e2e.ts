@@ -118,6 +118,30 @@ test('a hash typed into the address bar opens its screen on top, and back return
   await app.checkText(page)
 })
 
+test('a shared listing address opens in a fresh browser on the listing, with a back action to the tab frame', async ({
+  browser,
+  app,
+}) => {
+  const search = await app.api<{ content: { id: number; title: string }[] }>('member/searchInformation?page=1&pageSize=1&title=')
+  const listing = search.data.content[0]
+  // A browser that has never seen the app: no storage, no worker, no history.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    const page = await context.newPage()
+    app.watch(page)
+    await page.goto(app.url(`#/pages/index/message-detail?id=${listing.id}`))
+    const top = page.locator('.q-screen:visible')
+    await expect(top).toHaveAttribute('data-route', 'pages/index/message-detail')
+    await expect(top.getByTestId('detail.title')).toHaveText(listing.title)
+    await top.getByTestId('nav.back').click()
+    await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
+    await expect(page.getByTestId('tabbar')).toBeVisible()
+    await app.checkText(page)
+  } finally {
+    await context.close()
+  }
+})
+
 test.describe('first-launch consent on Android', () => {
   test('accepting starts the app and is remembered', async ({ page, app }) => {
     await page.goto(app.url('?platform=android'))
