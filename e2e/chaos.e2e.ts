@@ -109,6 +109,25 @@ async function settle(page: Page, counter: Calls) {
   }
 }
 
+/**
+ * Answers dialogs until none has shown for a while: they take turns, and the dialog itself may
+ * still be on its way when the failure has already happened.
+ */
+async function answerDialogs(page: Page) {
+  const dialog = page.locator('.van-dialog:visible')
+  for (let calm = 0; calm < 4; ) {
+    if (await dialog.count()) {
+      calm = 0
+      await dialog
+        .getByRole('button')
+        .last()
+        .click({ timeout: 2000 })
+        .catch(() => undefined)
+    } else calm++
+    await page.waitForTimeout(400)
+  }
+}
+
 function countApiCalls(page: Page): Calls {
   const counter = { calls: 0, open: 0 }
   const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
@@ -222,18 +241,6 @@ test.describe('forms under faults', () => {
     },
   })
   const top = (page: Page) => page.locator('.q-screen:visible')
-  const closeDialogs = async (page: Page) => {
-    const dialog = page.locator('.van-dialog:visible')
-    // Dialogs take turns; each is answered once it stands still.
-    for (let i = 0; i < 3 && (await dialog.count()); i++) {
-      await dialog
-        .getByRole('button')
-        .last()
-        .click({ timeout: 2000 })
-        .catch(() => undefined)
-      await page.waitForTimeout(400)
-    }
-  }
 
   test('what was typed is still there after a failure, and the next tap goes through', async ({
     page,
@@ -250,7 +257,7 @@ test.describe('forms under faults', () => {
       await expect(
         page.locator('.van-toast:visible, .van-dialog:visible').filter({ hasText: failure }).first(),
       ).toBeVisible()
-      await closeDialogs(page)
+      await answerDialogs(page)
       await expect(page.getByTestId('login.account')).toHaveValue('13800000002')
       await expect(page.getByTestId('login.password')).toHaveValue('quorvane2')
     }
@@ -269,7 +276,7 @@ test.describe('forms under faults', () => {
     })
     await page.getByTestId('register.submit').click()
     await timedOut
-    await closeDialogs(page)
+    await answerDialogs(page)
     for (const [id, value] of [
       ['register.phone', '13900000088'],
       ['register.password', 'keep-me-1'],
@@ -281,7 +288,7 @@ test.describe('forms under faults', () => {
     // The timed-out call may still have landed; either way the form is usable again.
     await page.getByTestId('register.submit').click()
     await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
-    await closeDialogs(page)
+    await answerDialogs(page)
 
     await app.loginAs(page, 'buyer')
     await page.goto(app.url('?e#/pages/mine/edit-info'))
@@ -289,7 +296,7 @@ test.describe('forms under faults', () => {
     await page.getByTestId('edit-info.nickname').fill('留下的名字')
     await page.getByTestId('edit-info.save').click()
     await expect(page.locator('.van-dialog:visible')).toContainText(REFUSAL)
-    await closeDialogs(page)
+    await answerDialogs(page)
     await expect(page.getByTestId('edit-info.nickname')).toHaveValue('留下的名字')
     await page.getByTestId('edit-info.save').click()
     await expect(page.locator('.van-toast')).toContainText('保存成功')
@@ -299,7 +306,7 @@ test.describe('forms under faults', () => {
     await top(page).getByTestId('detail.comment.input').fill('失败后还在')
     await top(page).getByTestId('detail.send').click()
     await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
-    await closeDialogs(page)
+    await answerDialogs(page)
     await expect(top(page).getByTestId('detail.comment.input')).toHaveValue('失败后还在')
     await top(page).getByTestId('detail.send').click()
     await expect(top(page).getByTestId('detail.comment.text').filter({ hasText: '失败后还在' })).toHaveCount(
@@ -310,7 +317,7 @@ test.describe('forms under faults', () => {
     await top(page).getByTestId('chat.input').fill('再发一次')
     await top(page).getByTestId('chat.send').click()
     await expect(page.locator('.van-dialog:visible')).toContainText(REFUSAL)
-    await closeDialogs(page)
+    await answerDialogs(page)
     await expect(top(page).getByTestId('chat.input')).toHaveValue('再发一次')
     await top(page).getByTestId('chat.send').click()
     await expect(top(page).getByTestId('chat.text').filter({ hasText: '再发一次' })).toHaveCount(1)
@@ -321,7 +328,7 @@ test.describe('forms under faults', () => {
     await buy.getByTestId('buy.title').fill('改过的标题')
     await buy.getByTestId('buy.submit').click()
     await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
-    await closeDialogs(page)
+    await answerDialogs(page)
     await expect(buy.getByTestId('buy.title')).toHaveValue('改过的标题')
     await buy.getByTestId('buy.submit').click()
     await expect(page.locator('.van-toast')).toContainText('订单创建成功')
@@ -344,19 +351,9 @@ test.describe('a list whose first page failed', () => {
     page,
     app,
   }) => {
+    test.setTimeout(120000)
     app.allowConsole(/status of 500/)
     await app.loginAs(page, 'buyer')
-    const closeAll = async () => {
-      const dialog = page.locator('.van-dialog:visible')
-      for (let i = 0; i < 3 && (await dialog.count()); i++) {
-        await dialog
-          .getByRole('button')
-          .last()
-          .click({ timeout: 2000 })
-          .catch(() => undefined)
-        await page.waitForTimeout(400)
-      }
-    }
     for (const [route, card] of [
       ['pages/index/message-list?classId=1&classId2=', '[data-testid="card.item"]'],
       ['pages/mine/my-transaction', '[data-testid="my-transaction.card"]'],
@@ -367,7 +364,7 @@ test.describe('a list whose first page failed', () => {
       const retry = top.getByTestId('list.retry')
       // The follow list's first load times out (10 s).
       await expect(retry).toBeVisible({ timeout: 15000 })
-      await closeAll()
+      await answerDialogs(page)
       await expect(top.getByTestId('list.end')).not.toContainText('没有更多了')
       await page.screenshot({
         path: `test-results/shots/chaos-retry-${route.split('?')[0].split('/').pop()}.png`,
