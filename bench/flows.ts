@@ -9,8 +9,10 @@ export interface Login {
 /** Chromium's network emulation for a middling phone line. */
 export const LINE = { rttMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750_000 / 8 }
 
+// The bench's own probes are evaluated in the page; the client's content security policy, which
+// the security journey checks, would refuse them.
 async function newContext(browser: Browser, login?: Login): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, bypassCSP: true })
   if (login) {
     await context.addInitScript(
       ([t, u]) => {

@@ -125,7 +125,7 @@ async function firstViewBytes(
   hash: string,
   login?: { token: string; uid: number },
 ) {
-  const context = await browser.newContext({ viewport: VIEWPORT })
+  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true })
   try {
     if (login) {
       await context.addInitScript(

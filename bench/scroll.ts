@@ -56,7 +56,7 @@ export async function scrollFrames(
   url: string,
   target: ScrollTarget,
 ): Promise<ScrollResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 })
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, bypassCSP: true })
   try {
     if (target.login) {
       await context.addInitScript(
