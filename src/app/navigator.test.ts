@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { harness } from '@/test/harness'
 import { createScreen, hasModel, loadModelClass } from './screens'
 import { hasView } from './views'
+import { HISTORY_KEPT } from './navigator'
 import { ROUTES, parseUrl, routeUrl } from './routes'
 import { Screen } from './screen'
 import { Model } from './model'
@@ -135,6 +136,18 @@ describe('navigator', () => {
     expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-transaction'])
     await h.nav.open('/pages/mine/setting')
     await h.nav.restart('/pages/index/tabbar')
+    expect(h.stack).toEqual(['/pages/index/tabbar'])
+  })
+
+  it('remembers only the latest operations, however long the session', async () => {
+    const h = harness()
+    await h.open('/pages/index/tabbar')
+    for (let i = 0; i < HISTORY_KEPT; i++) {
+      await h.nav.open(`/pages/mine/setting?n=${i}`)
+      await h.nav.back()
+    }
+    expect(h.nav.history).toHaveLength(HISTORY_KEPT)
+    expect(h.nav.history.at(-1)).toEqual({ op: 'back', url: `/pages/mine/setting?n=${HISTORY_KEPT - 1}` })
     expect(h.stack).toEqual(['/pages/index/tabbar'])
   })
 

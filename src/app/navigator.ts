@@ -19,9 +19,12 @@ export type NavOp = 'open' | 'replace' | 'back' | 'restart'
  * The navigation stack: the only thing that creates screens and calls their lifecycle steps.
  * Operations run one after another in the order they were asked for.
  */
+/** How many operations the navigator remembers. */
+export const HISTORY_KEPT = 100
+
 export class Navigator {
   readonly stack = shallowReactive<StackEntry[]>([])
-  /** Every operation asked for, in order; the address bar and the tests read it. */
+  /** The latest operations asked for, in order (at most HISTORY_KEPT); logs and tests read it. */
   readonly history: Array<{ op: NavOp; url: string }> = []
   private ctx!: AppContext
   private queue: Promise<unknown> = Promise.resolve()
@@ -60,15 +63,21 @@ export class Navigator {
     return () => (this.listeners = this.listeners.filter((l) => l !== listener))
   }
 
+  /** Notes an operation; a long session keeps only the latest ones. */
+  private record(op: NavOp, url: string): void {
+    this.history.push({ op, url })
+    if (this.history.length > HISTORY_KEPT) this.history.splice(0, this.history.length - HISTORY_KEPT)
+  }
+
   /** Pushes a new screen; it receives its parameters when it loads. */
   open(url: string): Promise<Screen | undefined> {
-    this.history.push({ op: 'open', url })
+    this.record('open', url)
     return this.run(() => this.push(url))
   }
 
   /** Closes the top screen and opens `url` in its place. */
   replace(url: string): Promise<Screen | undefined> {
-    this.history.push({ op: 'replace', url })
+    this.record('replace', url)
     return this.run(async () => {
       if (!this.resolve(url)) return undefined
       this.pop()
@@ -79,7 +88,7 @@ export class Navigator {
 
   /** Closes the top screen; the one below shows again. The last screen is never closed. */
   back(): Promise<void> {
-    this.history.push({ op: 'back', url: this.topUrl })
+    this.record('back', this.topUrl)
     return this.run(async () => {
       if (this.stack.length <= 1) return
       this.pop()
@@ -89,7 +98,7 @@ export class Navigator {
 
   /** Closes every screen and opens `url` as the only one. */
   restart(url: string): Promise<Screen | undefined> {
-    this.history.push({ op: 'restart', url })
+    this.record('restart', url)
     return this.run(async () => {
       if (!this.resolve(url)) return undefined
       while (this.stack.length) this.pop()
