@@ -91,7 +91,7 @@ async function launchChrome(): Promise<{ port: number; stop(): Promise<void> }> 
   }
 }
 
-/** Puts the member's token in the page's storage (or takes it out), and empties the HTTP cache for a cold load. */
+/** Puts the member's token in the page's storage (or takes it out), and empties the HTTP cache and the service worker's for a cold load. */
 async function prepare(browser: Browser, origin: string, login: Screen['login']) {
   const context = browser.contexts()[0]
   const page = await context.newPage()
@@ -110,6 +110,12 @@ async function prepare(browser: Browser, origin: string, login: Screen['login'])
     )
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.clearBrowserCache')
+    // The web app's service worker keeps its own copy of the client: without this, every screen
+    // after the first would load from it and score as a returning visit.
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: origin.replace(/\/$/, ''),
+      storageTypes: 'service_workers,cache_storage',
+    })
     await cdp.detach()
   } finally {
     await page.close()
