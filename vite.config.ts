@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './tools/precompress'
-import { preloadLaunch } from './tools/preload-launch'
+import { launchChunk, preloadLaunch } from './tools/preload-launch'
 
 const VANT_ICONS = fileURLToPath(new URL('./src/styles/vant-icons.css', import.meta.url))
 
@@ -101,6 +101,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     manifest: true,
+    rollupOptions: { output: { manualChunks: launchChunk(LAUNCH_MODULES) } },
     // Named pictures stay files of their own, fetched when a screen shows them, instead of
     // riding along inline in every chunk that can name one.
     assetsInlineLimit: (file) => (file.includes('/static/images/') ? false : undefined),

@@ -14,7 +14,8 @@ import { createContext } from './app/create-context'
 import { installGlobalDefaults } from './app/defaults'
 import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
-import { createScreen } from './app/screens'
+import { parseUrl } from './app/routes'
+import { createScreen, loadModelClass } from './app/screens'
 import { appSettings } from './app/settings'
 import { registerTabs } from './app/tabs'
 import { CTX } from './app/use-ctx'
@@ -32,6 +33,10 @@ import { WebUpload } from './platform/web/upload'
 
 /** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
 async function launch() {
+  // Read the linked screen before the address bar is taken over; its code is fetched now, beside
+  // the tab frame's, rather than once the frame is drawn.
+  const linked = linkedRoute(location.hash)
+  if (linked) void loadModelClass(parseUrl(linked).path).catch(() => undefined)
   const settings = appSettings(import.meta.env)
   const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
   const device = new WebDevice(info)
@@ -70,8 +75,7 @@ async function launch() {
   window.addEventListener('unhandledrejection', (e) => consoleLog.error('unhandled', e.reason))
   document.addEventListener('visibilitychange', () => consoleLog.log(document.hidden ? 'app hide' : 'app show'))
 
-  // Read the linked screen before the address bar is taken over; back does nothing while consent shows.
-  const linked = linkedRoute(location.hash)
+  // Back does nothing while consent shows.
   // Android's back key closes the app on the tab frame; a browser's back leaves the page instead.
   bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: info.platform === 'android' ? () => device.quit() : undefined })
   await consent?.done

@@ -1,5 +1,40 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rollup'
+import type { GetManualChunk, ManualChunkMeta, OutputBundle, OutputChunk } from 'rollup'
+
+/**
+ * Groups what the launch screens need, beyond what the entry brings, into one chunk (and so one
+ * stylesheet). Split by module, the tab frame and the home tab came as some twenty small files;
+ * on a phone line each costs a round trip, and only six go at a time.
+ */
+export function launchChunk(modules: RegExp[], name = 'launch'): GetManualChunk {
+  let launch: Set<string> | undefined
+  let entry: Set<string> | undefined
+  const reach = (roots: string[], meta: ManualChunkMeta) => {
+    const seen = new Set<string>()
+    const todo = [...roots]
+    while (todo.length) {
+      const id = todo.pop()!
+      if (seen.has(id)) continue
+      seen.add(id)
+      todo.push(...(meta.getModuleInfo(id)?.importedIds ?? []))
+    }
+    return seen
+  }
+  return (id, meta) => {
+    if (!launch) {
+      const ids = [...meta.getModuleIds()]
+      const fromEntry = (entry = reach(
+        ids.filter((i) => meta.getModuleInfo(i)?.isEntry),
+        meta,
+      ))
+      const roots = ids.filter((i) => modules.some((m) => m.test(i)))
+      launch = new Set([...reach(roots, meta)].filter((i) => !fromEntry.has(i)))
+    }
+    // The entry's own modules are named too: a module left to Rollup is pulled into the first
+    // manual chunk that imports it, and the entry would lose Vue to the launch chunk.
+    return launch.has(id) ? name : entry!.has(id) ? 'index' : undefined
+  }
+}
 
 /**
  * Screens drawn at launch are otherwise found one import at a time (entry, then the tab frame,
@@ -29,7 +64,7 @@ export function preloadLaunch(modules: RegExp[]): Plugin {
             if (d) add(d)
           }
         }
-        for (const c of chunks) if (c.facadeModuleId && modules.some((m) => m.test(c.facadeModuleId!))) add(c)
+        for (const c of chunks) if (c.moduleIds.some((id) => modules.some((m) => m.test(id)))) add(c)
         // What the entry already brings needs no second mention.
         const skip = new Set<string>()
         const walk = (c: OutputChunk) => {

@@ -10,6 +10,14 @@ export function hasView(path: string): boolean {
   return viewFile(path) in views
 }
 
+/**
+ * Starts fetching a route's view beside its model, which is otherwise asked for only once the
+ * model is built: a round trip saved on every screen opened for the first time.
+ */
+export function preloadView(path: string): void {
+  void views[viewFile(path)]?.().catch(() => undefined)
+}
+
 /** The view of a route folder; a route without one is a programming error. */
 export function viewFor(path: string): Component {
   const file = viewFile(path)
