@@ -296,17 +296,50 @@ export async function uploadBench(browser: Browser, origin: string, member: Logi
   }
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
+export interface HeapReading {
+  /** V8's heap in use. */
+  usedBytes: number
+  /** The part of it that is compiled code: bytecode, machine code, type feedback. */
+  codeBytes: number
+}
+
+/**
+ * The heap after a forced GC, with its compiled code told apart. A function that runs often is
+ * compiled again, optimised, long after the warm-up; that code grows with use, not with what the
+ * screens leave behind, so the goal is read on the rest. The code comes from a heap snapshot,
+ * whose "code" nodes are what the DevTools statistics call compiled code.
+ */
+async function heapAfterGc(cdp: CDPSession): Promise<HeapReading> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
   const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
-  return usage.usedSize
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+    nodes: number[]
+  }
+  const { node_fields: fields, node_types: types } = snapshot.snapshot.meta
+  const width = fields.length
+  const typeAt = fields.indexOf('type')
+  const sizeAt = fields.indexOf('self_size')
+  const code = types[0].indexOf('code')
+  let codeBytes = 0
+  for (let i = 0; i < snapshot.nodes.length; i += width)
+    if (snapshot.nodes[i + typeAt] === code) codeBytes += snapshot.nodes[i + sizeAt]
+  return { usedBytes: usage.usedSize, codeBytes }
 }
 
 const WARM_UP = 5
 
 export interface MemoryFigures {
-  startBytes: number
-  endBytes: number
+  start: HeapReading
+  end: HeapReading
   details: number
   chats: number
 }
@@ -343,14 +376,14 @@ export async function memoryBench(
       await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
     }
     await page.waitForTimeout(500)
-    const startBytes = await heapAfterGc(cdp)
+    const start = await heapAfterGc(cdp)
     for (let i = 0; i < 50; i++)
       await visit(`#/pages/index/message-detail?id=${detailIds[i % detailIds.length]}`, 'detail')
     for (let i = 0; i < 20; i++)
       await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
     await page.waitForTimeout(500)
-    const endBytes = await heapAfterGc(cdp)
-    return { startBytes, endBytes, details: 50, chats: 20 }
+    const end = await heapAfterGc(cdp)
+    return { start, end, details: 50, chats: 20 }
   } finally {
     await context.close()
   }

@@ -333,11 +333,21 @@ async function main() {
           await api<{ content: { id: number }[] }>(origin, 'member/searchInformation?pageNum=1&pageSize=50')
         ).content.map((c) => c.id)
         const m = await memoryBench(flowBrowser, origin, buyer, ids, [SELLER.uid, 3, 4, 5, 6])
-        const growth = (m.endBytes - m.startBytes) / m.startBytes
+        const growth = (m.end.usedBytes - m.start.usedBytes) / m.start.usedBytes
+        const objects = (r: typeof m.start) => r.usedBytes - r.codeBytes
+        const objectGrowth = (objects(m.end) - objects(m.start)) / objects(m.start)
         report.info(
-          `JS heap after forced GC: ${kb(m.startBytes)} KB before (after 5 of each to warm up), ${kb(m.endBytes)} KB after ${m.details} details and ${m.chats} chats`,
+          `JS heap after forced GC: ${kb(m.start.usedBytes)} KB before (after 5 of each to warm up), ${kb(m.end.usedBytes)} KB after ${m.details} details and ${m.chats} chats (${(growth * 100).toFixed(1)} %)`,
         )
-        report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+        report.info(
+          `of which compiled code: ${kb(m.start.codeBytes)} KB before, ${kb(m.end.codeBytes)} KB after (functions optimised as they run more)`,
+        )
+        report.figure(
+          'JS heap change, compiled code aside',
+          `${(objectGrowth * 100).toFixed(1)} %`,
+          '≤ 10 %',
+          objectGrowth <= 0.1,
+        )
       }
     } finally {
       await flowBrowser.close()

@@ -151,6 +151,36 @@ describe('navigator', () => {
     expect(h.stack).toEqual(['/pages/index/tabbar'])
   })
 
+  it.each([
+    ['back', (h: ReturnType<typeof harness>) => h.nav.back(), 1],
+    ['replace', (h: ReturnType<typeof harness>) => h.nav.replace('/pages/mine/setting'), 1],
+    // Restart closes the screen below as well.
+    ['restart', (h: ReturnType<typeof harness>) => h.nav.restart('/pages/index/tabbar'), 0],
+  ])('lets go of a screen closed by %s, its timer and its handlers', async (_, close, handlersLeft) => {
+    const h = harness()
+    const made: Screen[] = []
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+      const s = new Steps(h.ctx)
+      made.push(s)
+      return s
+    }
+    await h.nav.open('/pages/index/tabbar')
+    await h.nav.open('/pages/index/chat?uid=7')
+    const chat = made[1]
+    let ticks = 0
+    const timer = setInterval(() => ticks++, 100)
+    chat.own(() => clearInterval(timer))
+    h.bus.on('homeRefresh', () => undefined, chat)
+    h.bus.on('homeRefresh', () => undefined, made[0])
+    await close(h)
+    await h.settle(300)
+    expect(ticks).toBe(0)
+    expect(h.bus.count('homeRefresh')).toBe(handlersLeft)
+    expect(h.nav.stack.some((e) => toRaw(e.screen) === toRaw(chat))).toBe(false)
+    // What the navigator remembers of past operations is their addresses only.
+    expect(h.nav.history.flatMap(Object.values).every((v) => typeof v === 'string')).toBe(true)
+  })
+
   it('ignores an unknown route and logs it', async () => {
     const h = harness()
     await h.open('/pages/index/tabbar')

@@ -78,6 +78,11 @@ export interface MediaPort {
   recordMp3(): Promise<Recording | undefined>
   /** Plays an audio address. */
   playAudio(url: string): Playback
+  /**
+   * Local paths it yielded that nothing shows or sends any more: the files are let go. Paths it
+   * did not yield (stored files) are ignored.
+   */
+  discard(paths: string[]): void
 }
 
 export interface KeyboardPort {

@@ -139,6 +139,11 @@ export class RecordingMedia implements MediaPort {
   previewImages(urls: string[], current: string) {
     this.previews.push({ urls, current })
   }
+  /** Every path let go, in order. */
+  discarded: string[] = []
+  discard(paths: string[]) {
+    this.discarded.push(...paths)
+  }
   async recordMp3(): Promise<Recording | undefined> {
     if (!this.recordings.length) {
       this.unscripted('recordMp3()')

@@ -113,12 +113,12 @@ export class NewUpload extends TilePicker implements TileRow {
 
   /** Shows exactly these stored paths (a restored draft); the host is not told. */
   setPaths(paths: string[]): void {
-    this.tiles = []
+    this.discard(this.tiles.splice(0))
     this.addStored(paths.filter(Boolean))
   }
 
   newUploadClearList(): void {
-    this.tiles = []
+    this.discard(this.tiles.splice(0))
   }
 
   private take(paths: string[], kind: 'image' | 'video'): void {

@@ -104,11 +104,34 @@ describe('picture and video picker', () => {
     ])
     expect(m.blocker).toBe(FAILED_TEXT)
     expect(reports).toEqual([[stored('b.jpg')]])
+    // The failed tile's file is kept for the retry.
+    expect(h.media.discarded).toEqual([])
     h.uploadReply(ok({ thumbnail: stored('a.jpg') }))
     m.retry(0)
     await h.settle()
     expect(reports.at(-1)).toEqual([stored('a.jpg'), stored('b.jpg')])
     expect(m.blocker).toBe('')
+  })
+
+  it.each([
+    ['a removed tile', (_: Harness, m: NewUpload) => m.removeMedia(1), [local('b.jpg')]],
+    ['a cleared row', (h: Harness) => h.bus.emit('newUploadClearList'), [local('a.jpg'), local('b.jpg')]],
+    [
+      'a row replaced by a draft',
+      (_: Harness, m: NewUpload) => m.setPaths([stored('d.jpg')]),
+      [local('a.jpg'), local('b.jpg')],
+    ],
+    ['a host that has gone', (_: Harness, m: NewUpload) => m.destroy(), [local('a.jpg'), local('b.jpg')]],
+  ])('lets go of the picked files of %s, and of none while they are shown', async (_, act, expected) => {
+    const { h, m } = newUpload()
+    await pickPictures(h, m, [
+      ['a.jpg', 0],
+      ['b.jpg', 0],
+    ])
+    await h.settle()
+    expect(h.media.discarded).toEqual([])
+    act(h, m)
+    expect(h.media.discarded).toEqual(expected)
   })
 
   it.each([

@@ -103,9 +103,10 @@ export abstract class TilePicker extends Model {
     void this.upload(tile)
   }
 
-  /** The host goes: uploads still running add nothing anywhere. */
+  /** The host goes: uploads still running add nothing anywhere, and the picked files are let go. */
   destroy(): void {
     this.gone = true
+    this.discard(this.tiles)
     this.release()
   }
 
@@ -143,8 +144,13 @@ export abstract class TilePicker extends Model {
   /** Removes the tile at `index`; a late result of its upload is dropped. */
   protected removeAt(index: number): boolean {
     if (index < 0 || index >= this.tiles.length) return false
-    this.tiles.splice(index, 1)
+    this.discard(this.tiles.splice(index, 1))
     return true
+  }
+
+  /** Tiles taken off the row: their picked files are needed no more (an upload under way has read its file). */
+  protected discard(tiles: Tile[]): void {
+    if (tiles.length) this.ctx.media.discard(tiles.map((t) => t.local))
   }
 
   private newTile(local: string, kind: TileKind, state: TileState, path: string): Tile {

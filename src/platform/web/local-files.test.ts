@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { isImage, isVideo } from '@/utils/common'
-import { localName, rememberFile } from './local-files'
+import { fileFor, forgetFile, localName, rememberFile } from './local-files'
 
 describe('local file paths', () => {
   it.each([
@@ -23,5 +23,20 @@ describe('local file paths', () => {
       true,
     ])
     expect(picture).toMatch(/^blob:.*#/)
+  })
+
+  it('lets a file go: its address is revoked and no longer read back, other paths left alone', () => {
+    const revoke = vi.spyOn(URL, 'revokeObjectURL')
+    try {
+      const kept = rememberFile(new File(['a'], 'a.jpg', { type: 'image/jpeg' }))
+      const gone = rememberFile(new File(['b'], 'b.jpg', { type: 'image/jpeg' }))
+      forgetFile(gone)
+      forgetFile(gone)
+      forgetFile('img/2026/12/c.jpg')
+      expect(revoke.mock.calls).toEqual([[gone.split('#')[0]]])
+      expect([fileFor(gone), fileFor(kept)?.name]).toEqual([undefined, 'a.jpg'])
+    } finally {
+      revoke.mockRestore()
+    }
   })
 })

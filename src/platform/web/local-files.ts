@@ -34,3 +34,9 @@ export function rememberFile(file: File): string {
 export function fileFor(path: string): File | undefined {
   return files.get(path)
 }
+
+/** The file at `path` is no longer needed: its address stops working and its bytes can go. */
+export function forgetFile(path: string): void {
+  if (!files.delete(path)) return
+  URL.revokeObjectURL(path.split('#')[0])
+}

@@ -1,5 +1,5 @@
 import type { MediaPort, Playback, Recording } from '../ports'
-import { rememberFile } from './local-files'
+import { forgetFile, rememberFile } from './local-files'
 
 const MAX_SIDE = 1600
 const JPEG_QUALITY = 0.82
@@ -74,6 +74,10 @@ export class WebMedia implements MediaPort {
   async recordMp3(): Promise<Recording | undefined> {
     const { startMp3Recording } = await import('./mp3-recorder')
     return startMp3Recording()
+  }
+
+  discard(paths: string[]) {
+    for (const p of paths) forgetFile(p)
   }
 
   playAudio(url: string): Playback {

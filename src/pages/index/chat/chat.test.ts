@@ -303,6 +303,8 @@ describe('voice messages', () => {
       await h.settle()
     }
     expect(h.upload.calls.map((c) => c.path)).toEqual(['blob:voice1', 'blob:voice2'])
+    // Each recording is let go once it has been sent.
+    expect(h.media.discarded).toEqual(['blob:voice1', 'blob:voice2'])
     expect(sent(h)).toEqual([
       { recipientUid: FRIEND, content: 'img/2026/01/02/v1.mp3', type: 1 },
       { recipientUid: FRIEND, content: 'img/2026/01/02/v2.mp3', type: 1 },
@@ -319,6 +321,8 @@ describe('voice messages', () => {
     await s.stopRecording()
     await h.settle()
     expect([h.toasts, sent(h), s.isVoiceBusy, s.audio]).toEqual([[TEXT_VOICE_FAILED], [], false, ''])
+    // It is recorded again, so the failed recording is let go as well.
+    expect(h.media.discarded).toEqual(['blob:voice'])
   })
 
   it('says why when the microphone is refused, and records once it is allowed', async () => {

@@ -360,7 +360,11 @@ export default class ChatScreen extends Screen {
   }
 
   async uploadVoice(path: string): Promise<void> {
-    if (this.closed) return
+    // A recording is sent once, whatever comes of it (a failed one is recorded again): its file goes.
+    if (this.closed) {
+      this.ctx.media.discard([path])
+      return
+    }
     this.isVoiceBusy = true
     let stored = ''
     try {
@@ -370,6 +374,7 @@ export default class ChatScreen extends Screen {
       this.ctx.log.error('voice upload', e instanceof Error ? e.message : e)
     } finally {
       this.isVoiceBusy = false
+      this.ctx.media.discard([path])
     }
     if (this.closed) return
     if (!stored) {
