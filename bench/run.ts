@@ -239,7 +239,8 @@ async function main() {
           report.figure(`${s.name} accessibility`, String(s.accessibility), '100', s.accessibility >= 100)
           report.figure(`${s.name} best practices`, String(s.bestPractices), '100', s.bestPractices >= 100)
           report.figure(`${s.name} LCP`, `${(s.lcpMs / 1000).toFixed(2)} s`, '≤ 1.8 s', s.lcpMs <= 1800)
-          report.figure(`${s.name} CLS`, s.cls.toFixed(3), '0', s.cls === 0)
+          // A shift too small for three decimals still misses the goal, and must not read as 0.000.
+          report.figure(`${s.name} CLS`, s.cls === 0 || s.cls >= 0.001 ? s.cls.toFixed(3) : s.cls.toExponential(1), '0', s.cls === 0)
         }
       } catch (e) {
         report.failed('Lighthouse', 'all five screens', (e as Error).message)
@@ -342,12 +343,10 @@ async function main() {
         report.info(
           `of which compiled code: ${kb(m.start.codeBytes)} KB before, ${kb(m.end.codeBytes)} KB after (functions optimised as they run more)`,
         )
-        report.figure(
-          'JS heap change, compiled code aside',
-          `${(objectGrowth * 100).toFixed(1)} %`,
-          '≤ 10 %',
-          objectGrowth <= 0.1,
+        report.info(
+          `compiled code aside: ${(objectGrowth * 100).toFixed(1)} % (a leak grows both; code levels off as the optimiser catches up)`,
         )
+        report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
       }
     } finally {
       await flowBrowser.close()
