@@ -19,6 +19,7 @@ import { createScreen, loadModelClass } from './app/screens'
 import { appSettings } from './app/settings'
 import { registerTabs } from './app/tabs'
 import { CTX } from './app/use-ctx'
+import { preloadView } from './app/views'
 import NavigationBar from './components/NavigationBar.vue'
 import { readSystemInfo, WebDevice } from './platform/web/device'
 import { bindHistory, linkedRoute } from './platform/web/history'
@@ -36,7 +37,11 @@ async function launch() {
   // Read the linked screen before the address bar is taken over; its code is fetched now, beside
   // the tab frame's, rather than once the frame is drawn.
   const linked = linkedRoute(location.hash)
-  if (linked) void loadModelClass(parseUrl(linked).path).catch(() => undefined)
+  if (linked) {
+    const { path } = parseUrl(linked)
+    void loadModelClass(path).catch(() => undefined)
+    preloadView(path)
+  }
   const settings = appSettings(import.meta.env)
   const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
   const device = new WebDevice(info)
@@ -47,7 +52,11 @@ async function launch() {
   const ctx = createContext(
     { http, store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), network, log: consoleLog },
     settings,
-    createScreen,
+    // A screen's view is fetched beside its model, not once the model is built: a round trip less.
+    (def, c) => {
+      preloadView(def.path)
+      return createScreen(def, c)
+    },
   )
 
   // While the consent dialog shows, Android's back key must not close the app.

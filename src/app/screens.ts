@@ -2,7 +2,6 @@ import type { AppContext } from './context'
 import type { RouteDef } from './routes'
 import { Screen, TabContent } from './screen'
 import { TabHostScreen, type TabClass } from './tab-host'
-import { preloadView } from './views'
 
 type ScreenClass = new (ctx: AppContext) => Screen
 type ModelModule = { default?: ScreenClass | TabClass }
@@ -19,7 +18,6 @@ export function hasModel(path: string): boolean {
 /** Loads the model class of a route's folder; undefined for a folder without one. */
 export async function loadModelClass(path: string): Promise<ScreenClass | TabClass | undefined> {
   const load = modules[modelFile(path)]
-  if (load) preloadView(path)
   return load ? (await load()).default : undefined
 }
 

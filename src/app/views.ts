@@ -10,10 +10,7 @@ export function hasView(path: string): boolean {
   return viewFile(path) in views
 }
 
-/**
- * Starts fetching a route's view beside its model, which is otherwise asked for only once the
- * model is built: a round trip saved on every screen opened for the first time.
- */
+/** Starts fetching a route's view; a failure shows when the view itself is asked for. */
 export function preloadView(path: string): void {
   void views[viewFile(path)]?.().catch(() => undefined)
 }
