@@ -30,6 +30,30 @@ async function open(first: unknown = ok(pageOf([item('A'), item('B', { buyerUid:
 const lists = (h: Harness) => h.requests.filter((r) => r.path === 'order/orderList').map((r) => r.query)
 
 describe('my transactions: tabs and pages', () => {
+  it('shows skeleton cards only until the first page of a tab is in, and none over a failed page', async () => {
+    const { h, s } = await open()
+    expect([s.showSkeleton, s.transactionList.length]).toEqual([false, 2])
+
+    // Another tab starts over: skeletons while its first page travels.
+    h.reply('GET', 'order/orderList', ok(pageOf([item('C')], 2)), { delay: 100 })
+    s.selectStatus(2)
+    expect(s.showSkeleton).toBe(true)
+    await h.settle()
+    expect([s.showSkeleton, s.transactionList.length]).toEqual([false, 1])
+
+    // A later page on its way keeps the cards, not the skeleton.
+    h.reply('GET', 'order/orderList', ok(pageOf([item('D')], 2)), { delay: 100 })
+    s.onReachBottom()
+    expect([s.isLoad, s.showSkeleton]).toEqual([true, false])
+    await h.settle()
+
+    // A failed first page leaves the list end's retry, not a skeleton.
+    h.fail('GET', 'order/orderList', 500)
+    s.selectStatus(3)
+    await h.settle()
+    expect([s.showSkeleton, s.pageFailed]).toEqual([false, true])
+  })
+
   it('loads the first page of all orders, marking which ones I bought', async () => {
     const { h, s } = await open()
     expect(lists(h)).toEqual([{ page: '1', pageSize: '10' }])

@@ -43,6 +43,13 @@ export default class MyTransactionScreen extends Screen {
   totalPage = 1
   isLoad = false
   pageFailed = false
+  /** The first page of the selected tab is in; until then the view shows skeleton cards. */
+  firstLoaded = false
+
+  /** Skeleton cards while the first page travels, or cannot for want of a network. */
+  get showSkeleton(): boolean {
+    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+  }
   /** The order handed to the shipment dialog. */
   orderId = ''
   /** The order whose cancel or receipt runs (dialog and request); its buttons are held meanwhile. */
@@ -72,11 +79,12 @@ export default class MyTransactionScreen extends Screen {
   async fetchTransactions(): Promise<void> {
     const state = stateOfTab(this.status)
     const uid = this.ctx.store.get('uid')
-    await fetchNextPage(
+    const outcome = await fetchNextPage(
       this,
       (page) => fetchOrderList(this.ctx.api, page, state),
       (items) => this.transactionList.push(...items.map((item) => ({ ...item, isBuyyer: isBuyyer(item.buyerUid, uid) }))),
     )
+    if (outcome === 'loaded') this.firstLoaded = true
   }
 
   /** A tab, or the reload after an action: the list starts over from page 1. */
@@ -84,6 +92,7 @@ export default class MyTransactionScreen extends Screen {
     this.status = status
     resetPages(this)
     this.transactionList = []
+    this.firstLoaded = false
     void this.fetchTransactions()
   }
 
