@@ -3,7 +3,7 @@
  * against the system's Chromium (CHROME_PATH). Member screens get a token through the API first.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -26,7 +26,12 @@ export interface Scores {
   lcpMs: number
   cls: number
   report: string
+  /** The performance score of every run, when the screen was run more than once. */
+  runs?: number[]
 }
+
+/** Runs per screen: a single simulated load moves by a few points from one run to the next. */
+const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS) || 3)
 
 // What the browser build keeps in the page's storage (see src/app/keys.ts and the store port).
 const TOKEN_KEY = 'quorvane.secure.token'
@@ -122,6 +127,38 @@ async function prepare(browser: Browser, origin: string, login: Screen['login'])
   }
 }
 
+/** One Lighthouse run of a screen on a cold cache; its report is written to a file of its own. */
+async function runOnce(browser: Browser, port: number, origin: string, s: Screen, outDir: string, run: number): Promise<Scores> {
+  await prepare(browser, origin, s.login)
+  // Storage is kept (it holds the token); the cache was emptied above.
+  const result = await lighthouse(
+    origin + s.hash,
+    {
+      port,
+      output: ['html'],
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      disableStorageReset: true,
+    },
+    undefined,
+  )
+  if (!result) throw new Error(`lighthouse gave no result for ${s.name}`)
+  const { lhr } = result
+  if (lhr.runtimeError) throw new Error(`lighthouse on ${s.name}: ${lhr.runtimeError.message}`)
+  const report = join(outDir, `${s.name.replace(/\s+/g, '-')}.run${run}.html`)
+  writeFileSync(report, Array.isArray(result.report) ? result.report[0] : result.report)
+  const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
+  return {
+    name: s.name,
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    bestPractices: score('best-practices'),
+    lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+    cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
+    report,
+  }
+}
+
 export async function runLighthouse(origin: string, screens: Screen[], outDir: string): Promise<Scores[]> {
   mkdirSync(outDir, { recursive: true })
   const chrome = await launchChrome()
@@ -129,34 +166,15 @@ export async function runLighthouse(origin: string, screens: Screen[], outDir: s
   const scores: Scores[] = []
   try {
     for (const s of screens) {
-      await prepare(browser, origin, s.login)
-      // Storage is kept (it holds the token); the cache was emptied above.
-      const result = await lighthouse(
-        origin + s.hash,
-        {
-          port: chrome.port,
-          output: ['html'],
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility', 'best-practices'],
-          disableStorageReset: true,
-        },
-        undefined,
-      )
-      if (!result) throw new Error(`lighthouse gave no result for ${s.name}`)
-      const { lhr } = result
-      if (lhr.runtimeError) throw new Error(`lighthouse on ${s.name}: ${lhr.runtimeError.message}`)
+      const runs: Scores[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, chrome.port, origin, s, outDir, i))
+      // The run with the median performance score stands for the screen, with its own report.
+      runs.sort((a, b) => a.performance - b.performance || a.lcpMs - b.lcpMs)
+      const median = runs[Math.floor(runs.length / 2)]
       const report = join(outDir, `${s.name.replace(/\s+/g, '-')}.html`)
-      writeFileSync(report, Array.isArray(result.report) ? result.report[0] : result.report)
-      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100)
-      scores.push({
-        name: s.name,
-        performance: score('performance'),
-        accessibility: score('accessibility'),
-        bestPractices: score('best-practices'),
-        lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
-        cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
-        report,
-      })
+      renameSync(median.report, report)
+      for (const r of runs) if (r !== median) rmSync(r.report, { force: true })
+      scores.push({ ...median, report, runs: runs.map((r) => r.performance) })
     }
   } finally {
     await browser.close().catch(() => undefined)

@@ -231,10 +231,12 @@ async function main() {
       await browser.close()
     }
     if (wanted('lighthouse')) {
-      report.section('Lighthouse 12, mobile preset (reports in bench/out/lighthouse/)')
+      report.section('Lighthouse 12, mobile preset, cold cache, median of LIGHTHOUSE_RUNS (3) runs per screen (reports in bench/out/lighthouse/)')
       try {
         const scores = await runLighthouse(origin, screens, 'bench/out/lighthouse')
         for (const s of scores) {
+          if (s.runs && s.runs.length > 1)
+            report.info(`${s.name}: performance ${s.runs.join(', ')} over ${s.runs.length} runs; the median run's figures:`)
           report.figure(`${s.name} performance`, String(s.performance), '≥ 98', s.performance >= 98)
           report.figure(`${s.name} accessibility`, String(s.accessibility), '100', s.accessibility >= 100)
           report.figure(`${s.name} best practices`, String(s.bestPractices), '100', s.bestPractices >= 100)
