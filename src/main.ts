@@ -91,8 +91,9 @@ async function launch() {
   registerTabs()
   app.component('NavigationBar', NavigationBar)
   installGlobalDefaults()
-  await ctx.nav.open('/' + ENTRY_ROUTE)
-  if (linked) await ctx.nav.open(linked)
+  // Under a linked screen the tab frame waits to load until the member goes back to it.
+  if (linked) await ctx.nav.openBeneath('/' + ENTRY_ROUTE, linked)
+  else await ctx.nav.open('/' + ENTRY_ROUTE)
   registerShellCache(consoleLog)
   prefetchUi()
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })

@@ -128,6 +128,58 @@ describe('navigator', () => {
     expect(made[1].steps).toEqual(['load {"uid":"7"}', 'show', 'unload'])
   })
 
+  describe('a screen opened beneath a linked one', () => {
+    const probe = () => {
+      const h = harness()
+      const made: Steps[] = []
+      ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+        const s = new Steps(h.ctx)
+        made.push(s)
+        return s
+      }
+      return { h, made }
+    }
+
+    it('loads only when it first shows, after the linked screen', async () => {
+      const { h, made } = probe()
+      await h.nav.openBeneath('/pages/index/tabbar', '/pages/index/chat?uid=7')
+      expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/index/chat?uid=7'])
+      expect(made.map((m) => m.steps)).toEqual([[], ['load {"uid":"7"}', 'show']])
+      await h.nav.open('/pages/index/notice')
+      await h.nav.back()
+      expect(made[0].steps).toEqual([])
+      await h.nav.back()
+      expect(made[0].steps).toEqual(['load {}', 'show'])
+      expect(made[1].steps.at(-1)).toBe('unload')
+    })
+
+    it.each([
+      ['is no route', '/pages/nowhere/x', false],
+      ['fails to build', '/pages/index/chat?uid=7', true],
+    ])('loads at once when the linked address %s', async (_name, above, broken) => {
+      const { h, made } = probe()
+      if (broken) {
+        const make = (h.nav as unknown as { factory: () => Promise<Screen> }).factory
+        let calls = 0
+        ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+          if (calls++ === 1) throw new Error('chunk failed')
+          return make()
+        }
+      }
+      await h.nav.openBeneath('/pages/index/tabbar', above).catch(() => undefined)
+      expect(h.stack).toEqual(['/pages/index/tabbar'])
+      expect(made[0].steps).toEqual(['load {}', 'show'])
+    })
+
+    it('is never unloaded when it goes before it loaded', async () => {
+      const { h, made } = probe()
+      await h.nav.openBeneath('/pages/index/tabbar', '/pages/index/chat?uid=7')
+      await h.nav.restart('/pages/index/notice')
+      expect(made[0].steps).toEqual([])
+      expect(made[2].steps).toEqual(['load {}', 'show'])
+    })
+  })
+
   it('replaces the top screen and restarts on one screen', async () => {
     const h = harness()
     await h.open('/pages/index/tabbar')

@@ -8,6 +8,8 @@ export interface StackEntry {
   def: RouteDef
   params: RouteParams
   screen: Screen
+  /** Opened beneath another screen and not shown yet: it loads when it first comes to the top. */
+  waiting?: boolean
 }
 
 /** Makes the model of a route; the web build and the test harness bring their own. */
@@ -75,6 +77,26 @@ export class Navigator {
     return this.run(() => this.push(url))
   }
 
+  /**
+   * Opens `below` with `above` over it, as a linked address does at launch. The screen below loads
+   * only once it first shows: until the member goes back to it, it asks the service for nothing.
+   * Should `above` not open, `below` loads at once.
+   */
+  openBeneath(below: string, above: string): Promise<Screen | undefined> {
+    this.record('open', below)
+    this.record('open', above)
+    return this.run(async () => {
+      if (!(await this.push(below, true, true))) return undefined
+      let top: Screen | undefined
+      try {
+        top = await this.push(above)
+      } finally {
+        if (!top) this.showTop()
+      }
+      return top
+    })
+  }
+
   /** Closes the top screen and opens `url` in its place. */
   replace(url: string): Promise<Screen | undefined> {
     this.record('replace', url)
@@ -125,32 +147,42 @@ export class Navigator {
     return def && { def, params }
   }
 
-  private async push(url: string, hideCovered = true): Promise<Screen | undefined> {
+  private async push(url: string, hideCovered = true, waiting = false): Promise<Screen | undefined> {
     const found = this.resolve(url)
     if (!found) return undefined
     const screen = await this.factory(found.def, this.ctx)
     screen.route = found.def.path
     screen.params = found.params
-    const covered = hideCovered ? this.top : undefined
-    if (covered) this.step(covered, 'onHide', () => covered.onHide())
-    this.stack.push({ key: this.nextKey++, def: found.def, params: found.params, screen })
+    const covered = hideCovered ? this.topEntry : undefined
+    if (covered && !covered.waiting) this.step(covered.screen, 'onHide', () => covered.screen.onHide())
+    const entry: StackEntry = { key: this.nextKey++, def: found.def, params: found.params, screen, waiting }
+    this.stack.push(entry)
     this.notify()
-    this.step(screen, 'onLoad', () => screen.onLoad({ ...found.params }))
-    this.step(screen, 'onShow', () => screen.onShow())
+    if (!waiting) this.load(entry)
     return screen
+  }
+
+  private load(entry: StackEntry): void {
+    const { screen, params } = entry
+    entry.waiting = false
+    this.step(screen, 'onLoad', () => screen.onLoad({ ...params }))
+    this.step(screen, 'onShow', () => screen.onShow())
   }
 
   private pop(): void {
     const entry = this.stack.pop()
     if (!entry) return
-    this.step(entry.screen, 'onUnload', () => entry.screen.onUnload())
+    // A screen that never loaded has nothing to put away.
+    if (!entry.waiting) this.step(entry.screen, 'onUnload', () => entry.screen.onUnload())
     entry.screen.release()
     this.notify()
   }
 
   private showTop(): void {
-    const top = this.top
-    if (!top) return
+    const entry = this.topEntry
+    if (!entry) return
+    if (entry.waiting) return this.load(entry)
+    const top = entry.screen
     this.step(top, 'onShow', () => top.onShow())
     // The network may have come back while this screen was covered: what failed is asked for now.
     if (top.hasRetries && this.ctx.network.online) this.step(top, 'onReconnect', () => top.onReconnect())
