@@ -1,6 +1,7 @@
 // Draws the pictures of the membership screens: the member card and the plan cards.
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
+import { encodePng } from '../service/src/png.ts'
 import { paint, polygon, type Rgba, type Shape } from './draw'
 
 const out = (name: string, png: Buffer) => writeFileSync(`src/static/images/${name}`, png)
@@ -34,7 +35,7 @@ function canvas(width: number, height: number, pixel: Pixel): Buffer {
       png.data[i + 3] = Math.round(a / (ss * ss))
     }
   }
-  return PNG.sync.write(png)
+  return encodePng(width, height, png.data)
 }
 
 const mix = (a: Rgba, b: Rgba, t: number): Rgba => [0, 1, 2, 3].map((k) => Math.round(a[k] + (b[k] - a[k]) * Math.min(1, Math.max(0, t)))) as Rgba
