@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs'
+import { encodePng } from '../service/src/png.ts'
 
 /** A shape as a test of whether a point (0..1 square) is inside. */
 export type Shape = (x: number, y: number) => boolean
@@ -42,5 +43,5 @@ export function paint(size: number, layers: Array<[Shape, Rgba]>, background: Rg
       for (let k = 0; k < 4; k++) png.data[i + k] = Math.round(acc[k] / (ss * ss))
     }
   }
-  return PNG.sync.write(png)
+  return encodePng(size, size, png.data)
 }

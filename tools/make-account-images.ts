@@ -1,6 +1,7 @@
 // Draws the pictures of the account screens: profile entries, agreement box, avatar, logo and the login bands.
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
+import { encodePng } from '../service/src/png.ts'
 import { circle, minus, paint, polygon, rect, ring, union, type Rgba, type Shape } from './draw'
 
 const BLUE: Rgba = [30, 136, 229, 255]
@@ -86,7 +87,7 @@ function band(width: number, height: number, flip: boolean): Buffer {
       for (let k = 0; k < 4; k++) png.data[i + k] = c[k]
     }
   }
-  return PNG.sync.write(png)
+  return encodePng(width, height, png.data)
 }
 
 out('login-top.png', band(780, 400, false))

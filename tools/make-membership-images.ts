@@ -1,6 +1,7 @@
 // Draws the pictures of the membership screens: the member card and the plan cards.
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
+import { encodePng } from '../service/src/png.ts'
 import { paint, polygon, type Rgba, type Shape } from './draw'
 
 const out = (name: string, png: Buffer) => writeFileSync(`src/static/images/${name}`, png)
@@ -9,8 +10,12 @@ const ORANGE: Rgba = [255, 138, 40, 255]
 
 type Pixel = (x: number, y: number) => Rgba
 
-/** Paints a w x h picture from a colour function of (0..1, 0..1), 3x3 supersampled. */
-function canvas(width: number, height: number, pixel: Pixel): Buffer {
+/**
+ * Paints a w x h picture from a colour function of (0..1, 0..1), 3x3 supersampled. `step` > 1
+ * stores each colour channel in steps of that many levels: on a smooth band a step of two is
+ * beyond the eye, and the picture packs in two thirds of the bytes.
+ */
+function canvas(width: number, height: number, pixel: Pixel, step = 1): Buffer {
   const png = new PNG({ width, height })
   const ss = 3
   for (let py = 0; py < height; py++) {
@@ -28,13 +33,11 @@ function canvas(width: number, height: number, pixel: Pixel): Buffer {
       }
       const i = (py * width + px) * 4
       const a = acc[3]
-      png.data[i] = a ? Math.round(acc[0] / a) : 0
-      png.data[i + 1] = a ? Math.round(acc[1] / a) : 0
-      png.data[i + 2] = a ? Math.round(acc[2] / a) : 0
+      for (let k = 0; k < 3; k++) png.data[i + k] = a ? Math.min(255, Math.round(acc[k] / a / step) * step) : 0
       png.data[i + 3] = Math.round(a / (ss * ss))
     }
   }
-  return PNG.sync.write(png)
+  return encodePng(width, height, png.data)
 }
 
 const mix = (a: Rgba, b: Rgba, t: number): Rgba => [0, 1, 2, 3].map((k) => Math.round(a[k] + (b[k] - a[k]) * Math.min(1, Math.max(0, t)))) as Rgba
@@ -76,7 +79,7 @@ function crownAt(width: number, height: number, cx: number, cy: number, s: numbe
       // A thin gold line near the bottom.
       if (Math.abs(y - 0.86) < 0.006 && x > 0.06 && x < 0.94) c = mix(c, [240, 196, 120, 255], 0.6)
       return c
-    }),
+    }, 2),
   )
 }
 

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs'
+import { encodePng } from './png.ts'
 
 /** Small deterministic pictures drawn here, so every demo picture is our own. */
 export type Rng = () => number
@@ -62,7 +63,7 @@ class Canvas {
     for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) this.set(x, y, c)
   }
   encode(): Buffer {
-    return PNG.sync.write(this.png)
+    return encodePng(this.w, this.h, this.png.data)
   }
 }
 
