@@ -182,7 +182,9 @@ describe('navigator', () => {
 
   it('replaces the top screen and restarts on one screen', async () => {
     const h = harness()
-    await h.open('/pages/index/tabbar')
+    // Probes: the real frame's home tab would ask the service for its data, unscripted, once its code is in.
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    await h.nav.open('/pages/index/tabbar')
     await h.nav.open('/pages/index/transaction?type=1&id=4')
     await h.nav.replace('/pages/mine/my-transaction')
     expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-transaction'])
@@ -193,7 +195,9 @@ describe('navigator', () => {
 
   it('remembers only the latest operations, however long the session', async () => {
     const h = harness()
-    await h.open('/pages/index/tabbar')
+    // Probes: the real frame's home tab would ask the service for its data, unscripted, once its code is in.
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    await h.nav.open('/pages/index/tabbar')
     for (let i = 0; i < HISTORY_KEPT; i++) {
       await h.nav.open(`/pages/mine/setting?n=${i}`)
       await h.nav.back()
@@ -235,7 +239,9 @@ describe('navigator', () => {
 
   it('ignores an unknown route and logs it', async () => {
     const h = harness()
-    await h.open('/pages/index/tabbar')
+    // A probe for the frame: the real one's home tab would ask the service for its data, unscripted.
+    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    await h.nav.open('/pages/index/tabbar')
     expect(await h.nav.open('/pages/nowhere/x')).toBeUndefined()
     expect(h.stack).toEqual(['/pages/index/tabbar'])
     expect(h.log.lines.some((l) => l.level === 'error' && l.label.includes('no such route'))).toBe(true)
