@@ -187,6 +187,15 @@ for (const role of ['visitor', 'member'] as const) {
         await settle(page, counter)
         await expect(page.locator('.q-screen:visible [data-testid]').first(), def.path).toBeVisible()
         await app.checkText(page)
+        if (i === 0) continue
+        // Back from a linked screen (and from the sign-in it may have opened for a visitor): the
+        // tab frame below loads now, under the same faults.
+        for (let back = 0; back < 3 && !(await page.getByTestId('tabbar').isVisible()); back++) {
+          await page.evaluate(() => history.back())
+          await settle(page, counter)
+        }
+        await expect(page.getByTestId('tabbar'), `back from ${def.path}`).toBeVisible()
+        await app.checkText(page)
       }
 
       // A still page of the app's own origin ends the screens' calls and timers.
