@@ -39,7 +39,9 @@ export function launchChunk(modules: RegExp[], name = 'launch'): GetManualChunk 
 /**
  * Screens drawn at launch are otherwise found one import at a time (entry, then the tab frame,
  * then the home tab, then their styles), a round trip each on a phone line. Naming their chunks
- * and stylesheets in index.html lets the browser fetch them side by side with the entry.
+ * and stylesheets in index.html lets the browser fetch them side by side with the entry. The
+ * stylesheets are linked as such, not preloaded: they take part in the first style pass instead
+ * of restyling the whole page when the launch code adds them.
  */
 export function preloadLaunch(modules: RegExp[]): Plugin {
   return {
@@ -83,7 +85,7 @@ export function preloadLaunch(modules: RegExp[]): Plugin {
           if (!skip.has(f))
             tags.push({
               tag: 'link',
-              attrs: { rel: 'preload', as: 'style', href: base + f, crossorigin: '' },
+              attrs: { rel: 'stylesheet', href: base + f, crossorigin: '' },
               injectTo: 'head',
             })
         for (const f of js)
