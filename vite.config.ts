@@ -101,7 +101,14 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 600,
     manifest: true,
-    rollupOptions: { output: { manualChunks: launchChunk(LAUNCH_MODULES) } },
+    rollupOptions: {
+      output: {
+        manualChunks: launchChunk(LAUNCH_MODULES),
+        // A screen's shared pieces came as a dozen files of a kilobyte or two, a round trip each
+        // on a phone line: side-effect-free chunks under 5 kB join one loaded with them.
+        experimentalMinChunkSize: 5_000,
+      },
+    },
     // Named pictures stay files of their own, fetched when a screen shows them, instead of
     // riding along inline in every chunk that can name one.
     assetsInlineLimit: (file) => (file.includes('/static/images/') ? false : undefined),
