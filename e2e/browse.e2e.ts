@@ -70,6 +70,14 @@ test('the listing list pages through every listing and narrows by a search', asy
   await expect(cards).toHaveCount(total)
   const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
   expect(new Set(ids).size).toBe(ids.length)
+  // Pages are drawn in runs: the gap where one page meets the next is the gap between two cards of a page.
+  await cards.nth(10).scrollIntoViewIfNeeded()
+  const gaps = await cards.evaluateAll((els) =>
+    [1, 10].map((i) => els[i].getBoundingClientRect().top - els[i - 1].getBoundingClientRect().bottom),
+  )
+  expect(gaps[0]).toBeGreaterThan(0)
+  expect(gaps[1]).toBeCloseTo(gaps[0], 0)
+  await page.screenshot({ path: 'test-results/shots/message-list-page-seam.png' })
 
   const searches: string[] = []
   page.on('request', (r) => {
