@@ -84,19 +84,27 @@ class Steps extends Screen {
   }
 }
 
+/**
+ * A harness whose every open builds a probe screen, to watch lifecycles; the real tab frame's home
+ * tab would ask the service for its data, unscripted, once its code is in.
+ */
+function probe() {
+  const h = harness()
+  const made: Steps[] = []
+  ;(h.nav as unknown as { factory: unknown }).factory = async () => {
+    const s = new Steps(h.ctx)
+    made.push(s)
+    return s
+  }
+  return { h, made }
+}
+
 describe('navigator', () => {
   // The real tab frame builds its home tab from a module loaded on demand; let it land before the file ends.
   afterAll(() => loadModelClass('pages/index/index'))
 
   it('opens with parameters, keeps screens below alive and shows them again on back', async () => {
-    const h = harness()
-    const made: Steps[] = []
-    // Route every open to a probe screen to watch its lifecycle.
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
-      const s = new Steps(h.ctx)
-      made.push(s)
-      return s
-    }
+    const { h, made } = probe()
     await h.nav.open('/pages/index/tabbar')
     await h.nav.open('/pages/index/chat?uid=7')
     expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/index/chat?uid=7'])
@@ -113,13 +121,7 @@ describe('navigator', () => {
   })
 
   it('hides a covered screen once, also when the screen over it is replaced', async () => {
-    const h = harness()
-    const made: Steps[] = []
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
-      const s = new Steps(h.ctx)
-      made.push(s)
-      return s
-    }
+    const { h, made } = probe()
     await h.nav.open('/pages/index/tabbar')
     await h.nav.open('/pages/index/chat?uid=7')
     await h.nav.replace('/pages/index/chat?uid=8')
@@ -129,17 +131,6 @@ describe('navigator', () => {
   })
 
   describe('a screen opened beneath a linked one', () => {
-    const probe = () => {
-      const h = harness()
-      const made: Steps[] = []
-      ;(h.nav as unknown as { factory: unknown }).factory = async () => {
-        const s = new Steps(h.ctx)
-        made.push(s)
-        return s
-      }
-      return { h, made }
-    }
-
     it('loads only when it first shows, after the linked screen', async () => {
       const { h, made } = probe()
       await h.nav.openBeneath('/pages/index/tabbar', '/pages/index/chat?uid=7')
@@ -181,9 +172,7 @@ describe('navigator', () => {
   })
 
   it('replaces the top screen and restarts on one screen', async () => {
-    const h = harness()
-    // Probes: the real frame's home tab would ask the service for its data, unscripted, once its code is in.
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    const { h } = probe()
     await h.nav.open('/pages/index/tabbar')
     await h.nav.open('/pages/index/transaction?type=1&id=4')
     await h.nav.replace('/pages/mine/my-transaction')
@@ -194,9 +183,7 @@ describe('navigator', () => {
   })
 
   it('remembers only the latest operations, however long the session', async () => {
-    const h = harness()
-    // Probes: the real frame's home tab would ask the service for its data, unscripted, once its code is in.
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    const { h } = probe()
     await h.nav.open('/pages/index/tabbar')
     for (let i = 0; i < HISTORY_KEPT; i++) {
       await h.nav.open(`/pages/mine/setting?n=${i}`)
@@ -213,13 +200,7 @@ describe('navigator', () => {
     // Restart closes the screen below as well.
     ['restart', (h: ReturnType<typeof harness>) => h.nav.restart('/pages/index/tabbar'), 0],
   ])('lets go of a screen closed by %s, its timer and its handlers', async (_, close, handlersLeft) => {
-    const h = harness()
-    const made: Screen[] = []
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => {
-      const s = new Steps(h.ctx)
-      made.push(s)
-      return s
-    }
+    const { h, made } = probe()
     await h.nav.open('/pages/index/tabbar')
     await h.nav.open('/pages/index/chat?uid=7')
     const chat = made[1]
@@ -238,9 +219,7 @@ describe('navigator', () => {
   })
 
   it('ignores an unknown route and logs it', async () => {
-    const h = harness()
-    // A probe for the frame: the real one's home tab would ask the service for its data, unscripted.
-    ;(h.nav as unknown as { factory: unknown }).factory = async () => new Steps(h.ctx)
+    const { h } = probe()
     await h.nav.open('/pages/index/tabbar')
     expect(await h.nav.open('/pages/nowhere/x')).toBeUndefined()
     expect(h.stack).toEqual(['/pages/index/tabbar'])
