@@ -11,7 +11,7 @@ export const LINE = { rttMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750
 
 // The bench's own probes are evaluated in the page; the client's content security policy, which
 // the security journey checks, would refuse them.
-async function newContext(browser: Browser, login?: Login): Promise<BrowserContext> {
+export async function newContext(browser: Browser, login?: Login): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, bypassCSP: true })
   if (login) {
     await context.addInitScript(

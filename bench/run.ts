@@ -14,7 +14,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { startService } from '../e2e/service'
 import { seedChat, seedListings } from './data'
-import { LINE, homeReady, memoryBench, uploadBench, type Login } from './flows'
+import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
@@ -26,7 +26,6 @@ const wanted = (section: string) => !ONLY.length || ONLY.includes(section)
 
 const SEEDED = 1000
 const CHAT_MESSAGES = 50
-const VIEWPORT = { width: 390, height: 844 }
 const SELLER = { phone: '13800000001', password: 'quorvane1', uid: 1 }
 const BUYER = { phone: '13800000002', password: 'quorvane2', uid: 2 }
 
@@ -125,17 +124,8 @@ async function firstViewBytes(
   hash: string,
   login?: { token: string; uid: number },
 ) {
-  const context = await browser.newContext({ viewport: VIEWPORT, bypassCSP: true })
+  const context = await newContext(browser, login)
   try {
-    if (login) {
-      await context.addInitScript(
-        ([t, u]) => {
-          localStorage.setItem('quorvane.secure.token', t)
-          localStorage.setItem('CapacitorStorage.quorvane.uid', u)
-        },
-        [login.token, JSON.stringify(login.uid)],
-      )
-    }
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core'
+import { newContext } from './flows'
 
 export interface ScrollTarget {
   scroller: string
@@ -56,17 +57,8 @@ export async function scrollFrames(
   url: string,
   target: ScrollTarget,
 ): Promise<ScrollResult> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, bypassCSP: true })
+  const context = await newContext(browser, target.login)
   try {
-    if (target.login) {
-      await context.addInitScript(
-        ([t, u]) => {
-          localStorage.setItem('quorvane.secure.token', t)
-          localStorage.setItem('CapacitorStorage.quorvane.uid', u)
-        },
-        [target.login.token, JSON.stringify(target.login.uid)],
-      )
-    }
     await context.addInitScript(`
       window.__longTasks = []
       new PerformanceObserver((list) => {
