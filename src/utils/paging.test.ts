@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf } from '@/test/harness'
 import type { PageResult } from './request'
-import { fetchNextPage, resetPages } from './paging'
+import { awaitingFirstPage, fetchNextPage, resetPages } from './paging'
 
 /** A list screen in miniature: one query field, the paging fields, the list. */
 function list(h: ReturnType<typeof harness>) {
@@ -83,5 +83,26 @@ describe('paging', () => {
     expect([await old, await fresh]).toEqual(['stale', 'loaded'])
     expect(host.items).toEqual([9])
     expect(host).toMatchObject({ page: 1, totalPage: 1, isLoad: false })
+  })
+
+  it('tells a host that keeps it when the first page of a query is in', async () => {
+    const h = harness()
+    h.fail('GET', 'x/list', 500).reply('GET', 'x/list', ok(pageOf([1], 3))).reply('GET', 'x/list', ok(pageOf([2], 3)), { delay: 100 })
+    const { host: plain, next } = list(h)
+    const host = Object.assign(plain, { firstLoaded: false })
+    expect(await next()).toBe('failed')
+    expect([host.firstLoaded, awaitingFirstPage(host, true), awaitingFirstPage(host, false)]).toEqual([false, false, true])
+    expect(await next()).toBe('loaded')
+    expect(host.firstLoaded).toBe(true)
+    resetPages(host)
+    const fresh = next()
+    expect([host.firstLoaded, awaitingFirstPage(host, true)]).toEqual([false, true])
+    await h.settle()
+    await fresh
+    expect(awaitingFirstPage(host, true)).toBe(false)
+    // A host without the field is left without one.
+    const other = list(harness()).host
+    resetPages(other)
+    expect('firstLoaded' in other).toBe(false)
   })
 })

@@ -8,6 +8,13 @@ export interface PageState {
   isLoad: boolean
   /** The last page asked for failed: the list end offers to ask again instead of claiming the end. */
   pageFailed?: boolean
+  /** A page of the current query is in; until then a screen may draw skeleton rows. */
+  firstLoaded?: boolean
+}
+
+/** Skeleton rows while the first page is on its way, or cannot be for want of a network. */
+export function awaitingFirstPage(host: { firstLoaded?: boolean; isLoad: boolean }, online: boolean): boolean {
+  return !host.firstLoaded && (host.isLoad || !online)
 }
 
 export type PageOutcome = 'loaded' | 'skipped' | 'failed' | 'stale'
@@ -23,6 +30,7 @@ export function resetPages(host: PageState): void {
   host.totalPage = 1
   host.isLoad = false
   host.pageFailed = false
+  if (host.firstLoaded !== undefined) host.firstLoaded = false
 }
 
 /**
@@ -55,6 +63,7 @@ export async function fetchNextPage<T>(
     return 'failed'
   }
   host.pageFailed = false
+  if (host.firstLoaded !== undefined) host.firstLoaded = true
   append(result.content)
   const total = Number(result.pagination?.totalPage)
   host.totalPage = Number.isFinite(total) ? total : host.page

@@ -1,7 +1,7 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import { ListingCardActions } from '@/components/listing-card'
 import { fetchDailyPage, type Information } from '@/records/listing'
-import { fetchNextPage, resetPages } from '@/utils/paging'
+import { awaitingFirstPage, fetchNextPage, resetPages } from '@/utils/paging'
 
 export const PAGE_SIZE = 10
 export const FAILED_TITLE = '请求失败'
@@ -22,7 +22,7 @@ export default class MessageListScreen extends Screen {
 
   /** Skeleton cards while the first page is on its way, or failed for want of a network. */
   get showSkeleton(): boolean {
-    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+    return awaitingFirstPage(this, this.ctx.network.online)
   }
   pageFailed = false
   /** The text of the last search: later pages of the same list keep asking for it. */
@@ -47,10 +47,7 @@ export default class MessageListScreen extends Screen {
       (page) => fetchDailyPage(this.ctx.api, filter, page, this.pageSize),
       (items) => this.content.push(...items),
     )
-    if (outcome === 'loaded') {
-      this.firstLoaded = true
-      this.clearRetry('page')
-    }
+    if (outcome === 'loaded') this.clearRetry('page')
     if (outcome !== 'failed') return
     this.retryOnReconnect('page', () => this.fetchData())
     await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
@@ -60,7 +57,6 @@ export default class MessageListScreen extends Screen {
   submitSearch(): void {
     resetPages(this)
     this.content = []
-    this.firstLoaded = false
     this.searched = this.keyWord
     void this.fetchData()
   }

@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import { fetchChatList, fetchSystemChatList, messageSummary, type Conversation } from '@/records/chat'
-import { fetchNextPage } from '@/utils/paging'
+import { awaitingFirstPage, fetchNextPage } from '@/utils/paging'
 import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
 export const REFRESH_MS = 30000
@@ -20,7 +20,7 @@ export default class NoticeScreen extends Screen {
 
   /** Skeleton rows while the first page is on its way, or failed for want of a network. */
   get showSkeleton(): boolean {
-    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+    return awaitingFirstPage(this, this.ctx.network.online)
   }
   pageFailed = false
   systemMessageContent = ''
@@ -64,10 +64,8 @@ export default class NoticeScreen extends Screen {
       (items) => this.chatList.push(...items),
     )
       .then((outcome) => {
-        if (outcome === 'loaded') {
-          this.firstLoaded = true
-          this.clearRetry('page')
-        } else if (outcome === 'failed') this.retryOnReconnect('page', () => this.fetchChatList())
+        if (outcome === 'loaded') this.clearRetry('page')
+        else if (outcome === 'failed') this.retryOnReconnect('page', () => this.fetchChatList())
       })
       .finally(() => (this.pageRun = undefined))
     return this.pageRun

@@ -16,7 +16,7 @@ import {
   type OrderListItem,
   type OrderStateValue,
 } from '@/records/order'
-import { fetchNextPage, resetPages } from '@/utils/paging'
+import { awaitingFirstPage, fetchNextPage, resetPages } from '@/utils/paging'
 
 export interface TransactionTab {
   status: number
@@ -48,7 +48,7 @@ export default class MyTransactionScreen extends Screen {
 
   /** Skeleton cards while the first page travels, or cannot for want of a network. */
   get showSkeleton(): boolean {
-    return !this.firstLoaded && (this.isLoad || !this.ctx.network.online)
+    return awaitingFirstPage(this, this.ctx.network.online)
   }
   /** The order handed to the shipment dialog. */
   orderId = ''
@@ -79,12 +79,11 @@ export default class MyTransactionScreen extends Screen {
   async fetchTransactions(): Promise<void> {
     const state = stateOfTab(this.status)
     const uid = this.ctx.store.get('uid')
-    const outcome = await fetchNextPage(
+    await fetchNextPage(
       this,
       (page) => fetchOrderList(this.ctx.api, page, state),
       (items) => this.transactionList.push(...items.map((item) => ({ ...item, isBuyyer: isBuyyer(item.buyerUid, uid) }))),
     )
-    if (outcome === 'loaded') this.firstLoaded = true
   }
 
   /** A tab, or the reload after an action: the list starts over from page 1. */
@@ -92,7 +91,6 @@ export default class MyTransactionScreen extends Screen {
     this.status = status
     resetPages(this)
     this.transactionList = []
-    this.firstLoaded = false
     void this.fetchTransactions()
   }
 
