@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { CONSOLE_SCHEMA } from './admin/schema.ts'
 
 export type Db = Database.Database
 
@@ -171,6 +172,7 @@ CREATE TABLE upload (
 );
 `,
   },
+  { version: 2, sql: CONSOLE_SCHEMA },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version

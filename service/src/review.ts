@@ -111,7 +111,7 @@ export function approveListing(env: ReviewEnv, id: number): void {
   db.transaction(() => {
     const l = listingUnderReview(db, id)
     const now = env.now()
-    db.prepare('UPDATE listing SET status = 1, refreshed_at = ? WHERE id = ?').run(now, id)
+    db.prepare("UPDATE listing SET status = 1, refreshed_at = ?, review_notes = '' WHERE id = ?").run(now, id)
     addDaily(db, l, now)
     notify(db, l.uid, `您发布的信息「${l.title}」已通过审核，现已发布。`, Source.listing, id, now)
   })()
@@ -133,7 +133,8 @@ export function rejectListing(env: ReviewEnv, id: number, notes = '信息内容�
   db.transaction(() => {
     const l = listingUnderReview(db, id)
     const now = env.now()
-    db.prepare('UPDATE listing SET status = 2 WHERE id = ?').run(id)
+    // The reason stays on the listing, where its owner's screens show it.
+    db.prepare('UPDATE listing SET status = 2, review_notes = ? WHERE id = ?').run(notes, id)
     notify(db, l.uid, `您发布的信息「${l.title}」未通过审核：${notes}。请修改后重新提交。`, Source.listing, id, now)
   })()
 }

@@ -158,6 +158,8 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
         '请通过平台担保交易付款，切勿私下转账。', Math.floor(r() * 500), status, created, created, created)
       listings.push({ id: n, uid, title, images, videos, detailed_content: detail, status })
     }
+    // The rejected one carries its reason, as a review leaves it.
+    db.prepare("UPDATE listing SET review_notes = '图片不清晰' WHERE status = 2").run()
     for (const l of listings) if (l.status === 1) addDaily(db, l, now - (48 - l.id) * 6 * 3600 * 1000 - DAY_MS)
 
     const addComment = db.prepare('INSERT INTO comment (listing_id, member_uid, content, created_at) VALUES (?, ?, ?, ?)')

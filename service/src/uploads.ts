@@ -15,7 +15,8 @@ const MEDIA_COLUMNS = `
   UNION ALL SELECT payment_voucher FROM orders UNION ALL SELECT delivery_voucher FROM orders
   UNION ALL SELECT payment_voucher FROM purchase
   UNION ALL SELECT content FROM chat_message WHERE type != 0
-  UNION ALL SELECT img_url FROM carousel UNION ALL SELECT image_url FROM ad UNION ALL SELECT icon FROM category`
+  UNION ALL SELECT img_url FROM carousel UNION ALL SELECT image_url FROM ad UNION ALL SELECT icon FROM category
+  UNION ALL SELECT json_extract(value, '$.qrImage') FROM setting WHERE key = 'receivingAccount'`
 
 /** Paths that some record names. */
 export function pathsInUse(ctx: Ctx): Set<string> {

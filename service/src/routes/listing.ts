@@ -32,6 +32,7 @@ export interface ListingRow {
   created_at: number
   refreshed_at: number
   submitted_at: number
+  review_notes: string
 }
 
 interface Joined extends ListingRow {
@@ -131,8 +132,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pid = int(query, 'pid', '上级分类', { min: 1 })
     const rows =
       pid === undefined
-        ? db.prepare('SELECT id, class_name, icon FROM category WHERE pid IS NULL ORDER BY sort, id').all()
-        : db.prepare('SELECT id, class_name, icon FROM category WHERE pid = ? ORDER BY sort, id').all(pid)
+        ? db.prepare('SELECT id, class_name, icon FROM category WHERE pid IS NULL AND hidden = 0 ORDER BY sort, id').all()
+        : db.prepare('SELECT id, class_name, icon FROM category WHERE pid = ? AND hidden = 0 ORDER BY sort, id').all(pid)
     return (rows as { id: number; class_name: string; icon: string }[]).map((r) => ({ id: r.id, className: r.class_name, icon: r.icon, pid: pid ?? 0 }))
   })
 
@@ -192,7 +193,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.prepare('UPDATE listing SET page_view = page_view + 1 WHERE id = ?').run(listingId)
       row.page_view += 1
     }
-    return fullForm(row, ctx.now())
+    // A rejection's reason is for the owner alone, who finds it on the edit screen.
+    return row.uid === viewer && row.status === ListingStatus.rejected ? { ...fullForm(row, ctx.now()), reviewNotes: row.review_notes } : fullForm(row, ctx.now())
   })
 
   endpoint(app, ctx, 'GET', 'member/commentListMember', 'public', ({ query }) => {
@@ -324,7 +326,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       .all(uid, status, pageSize, (page - 1) * pageSize) as Joined[]
     const now = ctx.now()
     return pageResult(
-      rows.map((r) => ({ ...feedForm(r, now), informationStatus: r.status })),
+      rows.map((r) => ({ ...feedForm(r, now), informationStatus: r.status, ...(r.status === ListingStatus.rejected ? { reviewNotes: r.review_notes } : {}) })),
       total,
       page,
       pageSize,

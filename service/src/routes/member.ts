@@ -7,6 +7,7 @@ import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
 import { tooMany } from '../limits.ts'
 import { isUploaded } from '../uploads.ts'
+import { isSuspended } from '../admin/members.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -43,6 +44,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(Code.badLogin, '账号或密码错误')
     }
     failures.clear(keys[1])
+    // Told only after the password matched, so a suspension says nothing to someone guessing.
+    if (isSuspended(db, m.uid)) throw forbidden('该账号已被停用，请联系客服')
     return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
