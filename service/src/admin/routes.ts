@@ -95,6 +95,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
 
   // Review queues
+  consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', () => ({
+    categories: db.prepare('SELECT id, class_name AS name FROM category WHERE pid IS NULL ORDER BY sort, id').all(),
+    plans: db.prepare('SELECT product_id AS id, product_name AS name FROM product ORDER BY sort, product_id').all(),
+  }))
   consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', ({ params, query, operator }) => {
     const f = queueFilter(query)
     const now = ctx.now()
