@@ -1,4 +1,6 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { SECTIONS } from '../admin/src/menu'
 import { test, expect, type App } from './fixtures'
 import { runOperator } from './service'
 
@@ -6,6 +8,7 @@ import { runOperator } from './service'
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false })
 
 const PASSWORD = 'console-journey-pw'
+const SECTION_KEYS = SECTIONS.map((s) => s.key)
 
 /** Makes an operator with the command, as a new operator would, and signs in through the form. */
 async function signIn(page: Page, app: App, account: string, role: 'admin' | 'reviewer') {
@@ -203,5 +206,39 @@ test.describe('the receiving account set in the console', () => {
     await phone.screenshot({ path: 'test-results/console/phone-pay.png' })
     await app.checkText(phone)
     await close()
+  })
+})
+
+/** The serious and critical findings of axe on what the page shows now, one line per element. */
+async function axeFindings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`))
+}
+
+test.describe('every console page', () => {
+  test.use({ serviceEnv: { JOURNEY: 'axe' } })
+  test('passes axe with no serious or critical finding', async ({ page, app }) => {
+    await page.goto(app.url('admin/'))
+    await expect(page.getByRole('button', { name: '登录 Sign in' })).toBeVisible()
+    const found = await axeFindings(page, 'sign-in')
+    await signIn(page, app, 'ada', 'admin')
+    for (const key of SECTION_KEYS) {
+      await page.getByTestId(`console.menu.${key}`).click()
+      await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+      await expect(page.locator('main[aria-label]')).toBeVisible()
+      found.push(...(await axeFindings(page, key)))
+      await app.checkText(page)
+      await page.screenshot({ path: `test-results/console/page-${key}.png` })
+    }
+    // The reject dialog, over the listings queue.
+    await page.getByTestId('console.menu.listings').click()
+    await page.getByTestId('queue.reject').first().click()
+    await expect(page.getByTestId('reason.confirm')).toBeVisible()
+    // Measured once it has faded in: halfway, every colour is paler than it will be.
+    await expect(page.locator('[class*="fade-enter"]')).toHaveCount(0)
+    found.push(...(await axeFindings(page, 'reject dialog')))
+    expect(found).toEqual([])
   })
 })
