@@ -14,12 +14,12 @@ export default defineConfig({
       { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'] } },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
-        // that the set-up starts. The query plans are SQLite's own planner's.
+        // that the set-up starts. The query plans and the file checks are SQLite's own.
         extends: true,
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/durability.test.ts'],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
           globalSetup: ['service/test/postgres-setup.ts'],
         },
       },
