@@ -1,7 +1,7 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
-import { readSettings } from './settings.ts'
 import { countActiveOperators } from './admin/operators.ts'
+import { readSettings } from './settings.ts'
 
 const settings = readSettings(process.env)
 // WORKERS=n runs n processes over the one database file (WAL lets them read side by side); 1 by default.
@@ -18,6 +18,9 @@ const ready = (port: number, operators: number) => {
 async function serve(reviewer: boolean) {
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    mediaDir: settings.mediaDir,
     passwordDigest: settings.passwordDigest,
     // One process reviews, so a listing is never reviewed twice.
     autoReviewSeconds: reviewer ? settings.autoReviewSeconds : undefined,
@@ -41,7 +44,7 @@ async function serve(reviewer: boolean) {
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  return { port, operators: countActiveOperators(app.quorvane.db) }
+  return { port, operators: await countActiveOperators(app.quorvane.db) }
 }
 
 if (workers === 1) {
@@ -49,8 +52,16 @@ if (workers === 1) {
   ready(port, operators)
 } else if (cluster.isPrimary) {
   // The schema and the demo data are set up once, before any worker opens the file.
-  const setup = await buildApp({ dataDir: settings.dataDir, passwordDigest: settings.passwordDigest, clientDir: settings.clientDir, logger: false })
-  const operators = countActiveOperators(setup.quorvane.db)
+  const setup = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: 1,
+    mediaDir: settings.mediaDir,
+    passwordDigest: settings.passwordDigest,
+    clientDir: settings.clientDir,
+    logger: false,
+  })
+  const operators = await countActiveOperators(setup.quorvane.db)
   await setup.close()
   let announced = false
   let stopping = false

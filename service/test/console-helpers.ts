@@ -12,7 +12,7 @@ export interface Operator {
 
 /** Makes an operator straight in the database, as `npm run operator -- add` does. */
 export async function makeOperator(app: FastifyInstance, account: string, role: Role, password = 'correct horse'): Promise<void> {
-  if (!addOperator(app.quorvane.db, account, role, await hashPassword(operatorDigest(password)), Date.now())) throw new Error(`${account} exists`)
+  if (!(await addOperator(app.quorvane.db, account, role, await hashPassword(operatorDigest(password)), Date.now()))) throw new Error(`${account} exists`)
 }
 
 export async function consoleLogin(app: FastifyInstance, account: string, password = 'correct horse', ip = '127.0.0.1') {
@@ -54,13 +54,20 @@ export async function consoleCall(
 
 /** The newest audit rows, newest first. */
 export function auditRows(app: FastifyInstance, n = 5) {
-  return app.quorvane.db.prepare('SELECT * FROM audit_log ORDER BY id DESC LIMIT ?').all(n) as {
-    actor: string
-    action: string
-    kind: string
-    record_id: string
-    before_json: string
-    after_json: string
-    reason: string
-  }[]
+  return app.quorvane.db
+    .selectFrom('audit_log')
+    .select(['actor', 'action', 'kind', 'record_id', 'before_json', 'after_json', 'reason'])
+    .orderBy('id', 'desc')
+    .limit(n)
+    .execute()
+}
+
+/** A listing awaiting review, by the third member; yields its id. */
+export async function pendingListing(app: FastifyInstance, title: string, submittedAt = Date.now()): Promise<number> {
+  const r = await app.quorvane.db
+    .insertInto('listing')
+    .values({ uid: 3, title, images: 'img/seed/pet-1-1.png', class_one: 1, status: 0, created_at: submittedAt, refreshed_at: submittedAt, submitted_at: submittedAt })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
 }

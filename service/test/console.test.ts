@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
-import { auditRows, consoleCall, consoleLogin, makeOperator, signIn, type Operator } from './console-helpers.ts'
+import { auditRows, consoleCall, consoleLogin, makeOperator, pendingListing, signIn, type Operator } from './console-helpers.ts'
 import { csvField } from '../src/admin/audit.ts'
 
 let t: TestApp
@@ -91,10 +91,10 @@ describe('who may open what', () => {
     ['POST', 'members/3/suspend'],
     ['GET', 'operators'],
   ] as const)('refuses a reviewer %s %s with 1003', async (method, path) => {
-    const before = auditRows(t.app, 1)[0]
+    const before = await auditRows(t.app, 1)
     const r = await consoleCall(t.app, reviewer, method, path, { body: { className: 'x', reason: 'x', content: 'x' } })
     expect(r).toMatchObject({ code: 1003, data: null })
-    expect(auditRows(t.app, 1)[0]).toEqual(before)
+    expect(await auditRows(t.app, 1)).toEqual(before)
   })
 
   it('shows whole phone numbers to admins only', async () => {
@@ -109,12 +109,21 @@ describe('review queues', () => {
   it('lists a queue by tab, oldest wait first, and pages on the service', async () => {
     const db = t.app.quorvane.db
     const now = Date.now()
-    const insert = db.prepare(
-      `INSERT INTO listing (uid, title, images, class_one, status, created_at, refreshed_at, submitted_at) VALUES (3, ?, 'img/seed/pet-1-1.png', 1, 0, ?, ?, ?)`,
-    )
-    db.transaction(() => {
-      for (let i = 0; i < 1000; i++) insert.run(`排队 ${i}`, now, now, now - (2000 - i) * 1000)
-    })()
+    await db
+      .insertInto('listing')
+      .values(
+        Array.from({ length: 1000 }, (_, i) => ({
+          uid: 3,
+          title: `排队 ${i}`,
+          images: 'img/seed/pet-1-1.png',
+          class_one: 1,
+          status: 0,
+          created_at: now,
+          refreshed_at: now,
+          submitted_at: now - (2000 - i) * 1000,
+        })),
+      )
+      .execute()
     const first = await consoleCall(t.app, reviewer, 'GET', 'queue/listings', { query: { status: 0, page: 1, pageSize: 20 } })
     expect(first.data.pagination).toMatchObject({ total: 1001, totalPage: 51 })
     expect(first.data.content).toHaveLength(20)
@@ -125,7 +134,7 @@ describe('review queues', () => {
     expect(filtered.data.content.map((r: { title: string }) => r.title)).toEqual(['排队 995', '排队 996', '排队 997', '排队 998', '排队 999'])
     const rejected = await consoleCall(t.app, reviewer, 'GET', 'queue/listings', { query: { status: 2 } })
     expect(rejected.data.content.map((r: { id: number }) => r.id)).toEqual([37])
-    db.prepare("DELETE FROM listing WHERE title LIKE '排队 %'").run()
+    await db.deleteFrom('listing').where('title', 'like', '排队 %').execute()
   })
 
   it('rejects a listing only with a reason, which reaches the seller and the log', async () => {
@@ -138,7 +147,7 @@ describe('review queues', () => {
     expect(mine.data.content.find((l: { id: number }) => l.id === 43)).toMatchObject({ informationStatus: 2, reviewNotes: '图片与描述不符' })
     const info = await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 43 } })
     expect(info.data.reviewNotes).toBe('图片与描述不符')
-    expect(auditRows(t.app, 1)[0]).toMatchObject({
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({
       actor: 'rex',
       action: 'reject',
       kind: 'listing',
@@ -150,7 +159,7 @@ describe('review queues', () => {
     // Already decided: refused in the envelope, and no second row.
     const again = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/reject', { body: { ids: [43], reason: '再来' } })
     expect(again).toMatchObject({ code: 1009, data: null })
-    expect(auditRows(t.app, 1)[0].reason).toBe('图片与描述不符')
+    expect((await auditRows(t.app, 1))[0].reason).toBe('图片与描述不符')
   })
 
   it('approves a voucher: the order awaits shipment and the log names the operator and the order', async () => {
@@ -164,14 +173,13 @@ describe('review queues', () => {
     expect(r.data).toEqual({ done: [PENDING_VOUCHER], failed: [] })
     const order = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: PENDING_VOUCHER } })
     expect(order.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1 })
-    expect(auditRows(t.app, 1)[0]).toMatchObject({ actor: 'rex', action: 'approve', kind: 'voucher', record_id: PENDING_VOUCHER })
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({ actor: 'rex', action: 'approve', kind: 'voucher', record_id: PENDING_VOUCHER })
   })
 
   it('asks for confirmation before approving a voucher for animals already sold', async () => {
     const voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
     // Listing 1 offers one animal, which the seed's paid order already took.
-    const db = t.app.quorvane.db
-    db.prepare("UPDATE listing SET quantity = '1' WHERE id = 1").run()
+    await t.app.quorvane.db.updateTable('listing').set({ quantity: '1' }).where('id', '=', 1).execute()
     const made = await call(t.app, 'POST', 'order/createOrder', {
       token: await login(t.app, THIRD.phone, THIRD.password),
       body: { informationId: 1, sellerUid: 1, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '437', modeOfPay: 1, paymentVoucher: voucher },
@@ -185,32 +193,20 @@ describe('review queues', () => {
   })
 
   it('bulk-approves within a queue, reporting the items that could not go', async () => {
-    const db = t.app.quorvane.db
-    const now = Date.now()
-    const add = () =>
-      Number(
-        db
-          .prepare(`INSERT INTO listing (uid, title, images, class_one, status, created_at, refreshed_at, submitted_at) VALUES (3, 'bulk', 'img/seed/pet-1-1.png', 1, 0, ?, ?, ?)`)
-          .run(now, now, now).lastInsertRowid,
-      )
-    const [a, b] = [add(), add()]
+    const a = await pendingListing(t.app, 'bulk a')
+    const b = await pendingListing(t.app, 'bulk b')
     const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [a, 37, b] } })
     expect(r.data.done).toEqual([String(a), String(b)])
     expect(r.data.failed).toEqual([{ id: '37', msg: expect.stringContaining('不在待审核状态') }])
-    expect(auditRows(t.app, 2).map((x) => x.record_id)).toEqual([String(b), String(a)])
+    expect((await auditRows(t.app, 2)).map((x) => x.record_id)).toEqual([String(b), String(a)])
   })
 
   it('logs the review command as "cli"', async () => {
     const { review } = await import('../src/admin/reviews.ts')
     const { CLI_ACTOR } = await import('../src/admin/audit.ts')
-    const db = t.app.quorvane.db
-    const now = Date.now()
-    const lid = Number(
-      db.prepare(`INSERT INTO listing (uid, title, images, class_one, status, created_at, refreshed_at, submitted_at) VALUES (3, 'cli', 'img/seed/pet-1-1.png', 1, 0, ?, ?, ?)`).run(now, now, now)
-        .lastInsertRowid,
-    )
-    review({ db, now: () => now }, CLI_ACTOR, 'listing', 'approve', lid)
-    expect(auditRows(t.app, 1)[0]).toMatchObject({ actor: 'cli', action: 'approve', kind: 'listing', record_id: String(lid) })
+    const lid = await pendingListing(t.app, 'cli')
+    await review({ db: t.app.quorvane.db, now: () => Date.now() }, CLI_ACTOR, 'listing', 'approve', lid)
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({ actor: 'cli', action: 'approve', kind: 'listing', record_id: String(lid) })
   })
 })
 
@@ -221,16 +217,16 @@ describe('orders and members', () => {
     const r = await consoleCall(t.app, admin, 'POST', `orders/${PAID_ORDER}/refund`, { body: { reason: '卖家无法发货' } })
     expect(r.code).toBe(0)
     const db = t.app.quorvane.db
-    const notices = db.prepare('SELECT member_uid, content FROM system_message WHERE source_id = ? ORDER BY id DESC LIMIT 2').all(PAID_ORDER) as { member_uid: number; content: string }[]
+    const notices = await db.selectFrom('system_message').select(['member_uid', 'content']).where('source_id', '=', PAID_ORDER).orderBy('id', 'desc').limit(2).execute()
     expect(notices.map((n) => n.member_uid).sort()).toEqual([1, 2])
-    const title = (db.prepare('SELECT title FROM orders WHERE order_id = ?').get(PAID_ORDER) as { title: string }).title
+    const { title } = await db.selectFrom('orders').select('title').where('order_id', '=', PAID_ORDER).executeTakeFirstOrThrow()
     for (const n of notices) {
       expect(n.content).toContain('平台已为订单')
       expect(n.content).not.toContain(title)
     }
     const info = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: PAID_ORDER } })
     expect(info.data.orderInfo.state).toBe('5')
-    expect(auditRows(t.app, 1)[0]).toMatchObject({ actor: 'ada', action: 'refund', kind: 'order', record_id: PAID_ORDER, reason: '卖家无法发货' })
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({ actor: 'ada', action: 'refund', kind: 'order', record_id: PAID_ORDER, reason: '卖家无法发货' })
     const again = await consoleCall(t.app, admin, 'POST', `orders/${PAID_ORDER}/refund`, { body: { reason: 'x' } })
     expect(again).toMatchObject({ code: 1009, data: null })
     const settle = await consoleCall(t.app, admin, 'POST', `orders/${PAID_ORDER}/settle`, { body: { reason: 'x' } })
@@ -255,7 +251,7 @@ describe('orders and members', () => {
     expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/suspend`, { body: { reason: 'x' } })).code).toBe(1009)
     expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/reinstate`, { body: { reason: '' } })).code).toBe(0)
     expect(await login(t.app, THIRD.phone, THIRD.password)).toEqual(expect.any(String))
-    expect(auditRows(t.app, 2).map((x) => x.action)).toEqual(['reinstate', 'suspend'])
+    expect((await auditRows(t.app, 2)).map((x) => x.action)).toEqual(['reinstate', 'suspend'])
   })
 })
 
@@ -264,7 +260,7 @@ describe('catalogue', () => {
     const made = await consoleCall(t.app, admin, 'POST', 'catalogue/categories', { body: { className: '爬宠Reptiles', sort: 0 } })
     const phone = async () => (await call(t.app, 'GET', 'member/informationClassListMember')).data.map((c: { className: string }) => c.className)
     expect(await phone()).toContain('爬宠Reptiles')
-    expect(auditRows(t.app, 1)[0]).toMatchObject({ actor: 'ada', action: 'create', kind: 'catalogue' })
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({ actor: 'ada', action: 'create', kind: 'catalogue' })
     await consoleCall(t.app, admin, 'PUT', `catalogue/categories/${made.data.id}`, { body: { className: '爬宠Reptiles', hidden: true } })
     expect(await phone()).not.toContain('爬宠Reptiles')
     expect((await consoleCall(t.app, admin, 'DELETE', 'catalogue/categories/1')).code).toBe(1009)
@@ -300,8 +296,8 @@ describe('the audit log', () => {
     for (const method of ['PUT', 'DELETE'] as const) {
       expect((await t.app.inject({ method, url: '/admin/api/audit', headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf } })).statusCode).toBe(404)
     }
-    expect(() => t.app.quorvane.db.prepare("UPDATE audit_log SET reason = 'x'").run()).toThrow(/append-only/)
-    expect(() => t.app.quorvane.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    await expect(t.app.quorvane.db.updateTable('audit_log').set({ reason: 'x' }).execute()).rejects.toThrow(/append-only/)
+    await expect(t.app.quorvane.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
   })
 
   it.each([

@@ -2,14 +2,22 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openStore } from '../src/storage/engine.ts'
+import { testDatabase, type TestDatabase } from './helpers.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-operator-'))
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+let database: TestDatabase
+beforeAll(async () => {
+  database = await testDatabase()
+})
+afterAll(async () => {
+  await database.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
 
 function operator(args: string[], password?: string): Promise<{ code: number | null; out: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dir }
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dir, DATABASE_URL: database.url }
   delete env.OPERATOR_PASSWORD
   if (password !== undefined) env.OPERATOR_PASSWORD = password
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin/operator-cli.ts', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -22,9 +30,9 @@ function operator(args: string[], password?: string): Promise<{ code: number | n
 describe('npm run operator', () => {
   it('adds an operator with a hashed password, lists and disables them', async () => {
     expect(await operator(['add', 'ada', '--role', 'admin'], 'a long password')).toMatchObject({ code: 0, out: expect.stringContaining('Operator ada (admin) added') })
-    const db = openDatabase(dir)
-    const row = db.prepare('SELECT role, password_hash FROM operator WHERE account = ?').get('ada') as { role: string; password_hash: string }
-    db.close()
+    const store = await openStore({ dataDir: dir, databaseUrl: database.url })
+    const row = await store.db.selectFrom('operator').select(['role', 'password_hash']).where('account', '=', 'ada').executeTakeFirstOrThrow()
+    await store.close()
     expect(row.role).toBe('admin')
     expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect(row.password_hash).not.toContain('a long password')

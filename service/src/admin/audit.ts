@@ -1,4 +1,6 @@
-import type { Db } from '../db.ts'
+import type { Selectable } from 'kysely'
+import type { Q } from '../storage/engine.ts'
+import type { AuditLogTable } from '../storage/schema.ts'
 import { formatTime } from '../time.ts'
 
 /** Who acted when the review command did it, as written in the log. */
@@ -15,17 +17,20 @@ export interface AuditEntry {
 }
 
 /** Appends one row; the table refuses updates and deletes, so what is written stays. */
-export function writeAudit(db: Db, e: AuditEntry, now: number): void {
-  db.prepare('INSERT INTO audit_log (at, actor, action, kind, record_id, before_json, after_json, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-    now,
-    e.actor,
-    e.action,
-    e.kind,
-    String(e.recordId),
-    e.before === undefined ? '' : JSON.stringify(e.before),
-    e.after === undefined ? '' : JSON.stringify(e.after),
-    e.reason ?? '',
-  )
+export async function writeAudit(q: Q, e: AuditEntry, now: number): Promise<void> {
+  await q
+    .insertInto('audit_log')
+    .values({
+      at: now,
+      actor: e.actor,
+      action: e.action,
+      kind: e.kind,
+      record_id: String(e.recordId),
+      before_json: e.before === undefined ? '' : JSON.stringify(e.before),
+      after_json: e.after === undefined ? '' : JSON.stringify(e.after),
+      reason: e.reason ?? '',
+    })
+    .execute()
 }
 
 export interface AuditFilter {
@@ -35,28 +40,16 @@ export interface AuditFilter {
   to?: number
 }
 
-interface AuditRow {
-  id: number
-  at: number
-  actor: string
-  action: string
-  kind: string
-  record_id: string
-  before_json: string
-  after_json: string
-  reason: string
+function filtered(q: Q, f: AuditFilter) {
+  let b = q.selectFrom('audit_log')
+  if (f.actor) b = b.where('actor', '=', f.actor)
+  if (f.kind) b = b.where('kind', '=', f.kind)
+  if (f.from !== undefined) b = b.where('at', '>=', f.from)
+  if (f.to !== undefined) b = b.where('at', '<', f.to)
+  return b
 }
 
-function where(f: AuditFilter): { sql: string; args: Record<string, unknown> } {
-  const parts: string[] = []
-  if (f.actor) parts.push('actor = @actor')
-  if (f.kind) parts.push('kind = @kind')
-  if (f.from !== undefined) parts.push('at >= @from')
-  if (f.to !== undefined) parts.push('at < @to')
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', args: { ...f } }
-}
-
-const form = (r: AuditRow) => ({
+const form = (r: Selectable<AuditLogTable>) => ({
   id: r.id,
   at: formatTime(r.at),
   actor: r.actor,
@@ -71,16 +64,25 @@ const form = (r: AuditRow) => ({
 export type AuditForm = ReturnType<typeof form>
 
 /** Newest first. */
-export function auditPage(db: Db, f: AuditFilter, page: number, pageSize: number): { rows: AuditForm[]; total: number } {
-  const w = where(f)
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM audit_log ${w.sql}`).get(w.args) as { n: number }).n
-  const rows = db.prepare(`SELECT * FROM audit_log ${w.sql} ORDER BY id DESC LIMIT @limit OFFSET @offset`).all({ ...w.args, limit: pageSize, offset: (page - 1) * pageSize }) as AuditRow[]
-  return { rows: rows.map(form), total }
+export async function auditPage(q: Q, f: AuditFilter, page: number, pageSize: number): Promise<{ rows: AuditForm[]; total: number }> {
+  const [total, rows] = await Promise.all([
+    filtered(q, f)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    filtered(q, f)
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  return { rows: rows.map(form), total: Number(total.n) }
 }
 
 /** The actors that appear in the log, for the filter. */
-export function auditActors(db: Db): string[] {
-  return (db.prepare('SELECT DISTINCT actor FROM audit_log ORDER BY actor').all() as { actor: string }[]).map((r) => r.actor)
+export async function auditActors(q: Q): Promise<string[]> {
+  const rows = await q.selectFrom('audit_log').select('actor').distinct().orderBy('actor').execute()
+  return rows.map((r) => r.actor)
 }
 
 const CSV_COLUMNS: (keyof AuditForm)[] = ['id', 'at', 'actor', 'action', 'kind', 'recordId', 'before', 'after', 'reason']
@@ -96,9 +98,8 @@ export function csvField(value: unknown): string {
 }
 
 /** The filtered log as CSV, oldest first, with a byte-order mark so spreadsheets read the Chinese text. */
-export function auditCsv(db: Db, f: AuditFilter): string {
-  const w = where(f)
-  const rows = db.prepare(`SELECT * FROM audit_log ${w.sql} ORDER BY id`).all(w.args) as AuditRow[]
+export async function auditCsv(q: Q, f: AuditFilter): Promise<string> {
+  const rows = await filtered(q, f).selectAll().orderBy('id').execute()
   const lines = [CSV_COLUMNS.join(','), ...rows.map((r) => CSV_COLUMNS.map((c) => csvField(form(r)[c])).join(','))]
   return '\ufeff' + lines.join('\r\n') + '\r\n'
 }

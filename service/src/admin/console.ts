@@ -62,7 +62,7 @@ export function consoleEndpoint(
     url: `${CONSOLE_API}${path}`,
     handler: async (req, reply) => {
       const token = sessionTokenOf(req)
-      const operator = operatorOfSession(ctx.db, token, ctx.now())
+      const operator = await operatorOfSession(ctx.db, token, ctx.now())
       if (!operator) throw notSignedIn()
       if (method !== 'GET') {
         const sent = req.headers[CSRF_HEADER]

@@ -1,35 +1,26 @@
-import type { Db } from '../db.ts'
+import type { Q } from '../storage/engine.ts'
 import { notFound, wrongState } from '../errors.ts'
 import { identityOf } from '../members.ts'
 import type { ReviewEnv } from '../review.ts'
 import { formatTime } from '../time.ts'
 import { writeAudit } from './audit.ts'
-import { phoneFor } from './queues.ts'
-
-/** Ends every session of a member. */
-export function revokeAllTokens(db: Db, uid: number, now: number): void {
-  db.prepare('UPDATE session SET revoked_at = ? WHERE member_uid = ? AND revoked_at IS NULL').run(now, uid)
-}
-
-const likeOf = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+import { memberMatches, phoneFor } from './queues.ts'
 
 /** Members by phone, uid or part of a nickname; all of them, newest first, for an empty search. */
-export function memberPage(db: Db, q: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
-  const where = q ? "WHERE uid = @uid OR phone = @q OR phone LIKE @like ESCAPE '\\' OR nick_name LIKE @like ESCAPE '\\'" : ''
-  const args = { q, like: likeOf(q), uid: /^\d{1,12}$/.test(q) ? Number(q) : -1 }
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM member ${where}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(`SELECT uid, phone, nick_name, avatar, exp_date, created_at, suspended_at, suspend_reason FROM member ${where} ORDER BY uid DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...args, limit: pageSize, offset: (page - 1) * pageSize }) as {
-    uid: number
-    phone: string
-    nick_name: string
-    avatar: string
-    exp_date: number | null
-    created_at: number
-    suspended_at: number | null
-    suspend_reason: string
-  }[]
+export async function memberPage(q: Q, text: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
+  const base = () => (text ? q.selectFrom('member as m').where(() => memberMatches('m', text)) : q.selectFrom('member as m'))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .select(['m.uid', 'm.phone', 'm.nick_name', 'm.avatar', 'm.exp_date', 'm.created_at', 'm.suspended_at', 'm.suspend_reason'])
+      .orderBy('m.uid', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const n = Number(total.n)
   return {
     content: rows.map((m) => ({
       uid: m.uid,
@@ -43,34 +34,33 @@ export function memberPage(db: Db, q: string, page: number, pageSize: number, wh
       suspendedAt: formatTime(m.suspended_at),
       suspendReason: m.suspend_reason,
     })),
-    pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) },
+    pagination: { page, pageSize, total: n, totalPage: Math.ceil(n / pageSize) },
   }
 }
 
-export function isSuspended(db: Db, uid: number): boolean {
-  return !!db.prepare('SELECT 1 FROM member WHERE uid = ? AND suspended_at IS NOT NULL').get(uid)
+export async function isSuspended(q: Q, uid: number): Promise<boolean> {
+  const r = await q.selectFrom('member').select('uid').where('uid', '=', uid).where('suspended_at', 'is not', null).executeTakeFirst()
+  return r !== undefined
 }
 
 /** Suspends a member: their sessions end at once and no new one starts until reinstated. */
-export function suspendMember(env: ReviewEnv, actor: string, uid: number, why: string, endSessions: (db: Db, uid: number, now: number) => void): void {
-  const { db } = env
-  db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM member WHERE uid = ?').get(uid)) throw notFound('用户不存在')
+export async function suspendMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
+  await env.db.transaction().execute(async (db) => {
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
     const now = env.now()
-    const r = db.prepare('UPDATE member SET suspended_at = ?, suspend_reason = ? WHERE uid = ? AND suspended_at IS NULL').run(now, why, uid)
-    if (r.changes !== 1) throw wrongState('该会员已停用')
-    endSessions(db, uid, now)
-    writeAudit(db, { actor, action: 'suspend', kind: 'member', recordId: uid, before: { suspended: false }, after: { suspended: true }, reason: why }, now)
-  })()
+    const r = await db.updateTable('member').set({ suspended_at: now, suspend_reason: why }).where('uid', '=', uid).where('suspended_at', 'is', null).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用')
+    await db.updateTable('session').set({ revoked_at: now }).where('member_uid', '=', uid).where('revoked_at', 'is', null).execute()
+    await writeAudit(db, { actor, action: 'suspend', kind: 'member', recordId: uid, before: { suspended: false }, after: { suspended: true }, reason: why }, now)
+  })
 }
 
-export function reinstateMember(env: ReviewEnv, actor: string, uid: number, why: string): void {
-  const { db } = env
-  db.transaction(() => {
-    if (!db.prepare('SELECT 1 FROM member WHERE uid = ?').get(uid)) throw notFound('用户不存在')
+export async function reinstateMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
+  await env.db.transaction().execute(async (db) => {
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
     const now = env.now()
-    const r = db.prepare("UPDATE member SET suspended_at = NULL, suspend_reason = '' WHERE uid = ? AND suspended_at IS NOT NULL").run(uid)
-    if (r.changes !== 1) throw wrongState('该会员未停用')
-    writeAudit(db, { actor, action: 'reinstate', kind: 'member', recordId: uid, before: { suspended: true }, after: { suspended: false }, reason: why }, now)
-  })()
+    const r = await db.updateTable('member').set({ suspended_at: null, suspend_reason: '' }).where('uid', '=', uid).where('suspended_at', 'is not', null).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员未停用')
+    await writeAudit(db, { actor, action: 'reinstate', kind: 'member', recordId: uid, before: { suspended: true }, after: { suspended: false }, reason: why }, now)
+  })
 }

@@ -1,4 +1,4 @@
-import { openDatabase } from '../db.ts'
+import { openStore } from '../storage/engine.ts'
 import { readSettings } from '../settings.ts'
 import { hashPassword } from '../auth.ts'
 import { formatTime } from '../time.ts'
@@ -58,7 +58,8 @@ async function main(argv: string[]): Promise<number> {
     return action ? 0 : 1
   }
   const settings = readSettings(process.env)
-  const db = openDatabase(settings.dataDir)
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })
+  const db = store.db
   try {
     switch (action) {
       case 'add': {
@@ -78,7 +79,7 @@ async function main(argv: string[]): Promise<number> {
           console.error(`The password must have at least ${MIN_PASSWORD} characters.`)
           return 1
         }
-        if (!addOperator(db, account, role, await hashPassword(operatorDigest(password)), Date.now())) {
+        if (!(await addOperator(db, account, role, await hashPassword(operatorDigest(password)), Date.now()))) {
           console.error(`An operator "${account}" already exists.`)
           return 1
         }
@@ -86,7 +87,7 @@ async function main(argv: string[]): Promise<number> {
         return 0
       }
       case 'list': {
-        const ops = listOperators(db)
+        const ops = await listOperators(db)
         if (ops.length === 0) console.log('No operators yet.')
         for (const o of ops) {
           console.log(`${o.account}  ${o.role}  added ${formatTime(o.created_at)}${o.disabled_at === null ? '' : `  disabled ${formatTime(o.disabled_at)}`}`)
@@ -95,7 +96,7 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'disable': {
         const account = rest[0] ?? ''
-        if (!disableOperator(db, account, Date.now())) {
+        if (!(await disableOperator(db, account, Date.now()))) {
           console.error(`No active operator "${ACCOUNT.test(account) ? account : '?'}".`)
           return 1
         }
@@ -110,7 +111,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(err instanceof Error ? err.message : String(err))
     return 1
   } finally {
-    db.close()
+    await store.close()
   }
 }
 

@@ -1,14 +1,14 @@
-import type { Db } from '../db.ts'
+import type { Q } from '../storage/engine.ts'
 import { notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import type { ReviewEnv } from '../review.ts'
-import type { OrderRow } from '../routes/order.ts'
+import { findOrder, type OrderRow } from '../storage/orders.ts'
 import { formatTime } from '../time.ts'
 import { writeAudit } from './audit.ts'
-import { phoneFor } from './queues.ts'
+import { memberMatches, phoneFor } from './queues.ts'
 
-export function findOrderForConsole(db: Db, orderId: string): OrderRow {
-  const o = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
+export async function findOrderForConsole(q: Q, orderId: string): Promise<OrderRow> {
+  const o = await findOrder(q, orderId)
   if (!o) throw notFound('订单不存在')
   return o
 }
@@ -20,8 +20,6 @@ export interface OrderFilter {
   state?: number
 }
 
-const likeOf = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** The steps the platform takes on an order, and the states each may start from. */
 export const PLATFORM_STEPS = {
   // Paid and not yet completed: the money goes back to the buyer.
@@ -30,36 +28,35 @@ export const PLATFORM_STEPS = {
   settle: { to: 6, from: [2, 3] },
 } as const
 
-export const stepsOf = (state: number) =>
-  (Object.keys(PLATFORM_STEPS) as (keyof typeof PLATFORM_STEPS)[]).filter((k) => (PLATFORM_STEPS[k].from as readonly number[]).includes(state))
+export type PlatformStep = keyof typeof PLATFORM_STEPS
 
-export function orderPage(db: Db, f: OrderFilter, page: number, pageSize: number, wholePhone: boolean) {
-  const parts: string[] = []
-  const args: Record<string, unknown> = {}
-  if (f.orderId) {
-    parts.push('o.order_id = @orderId')
-    args.orderId = f.orderId
+export const stepsOf = (state: number) => (Object.keys(PLATFORM_STEPS) as PlatformStep[]).filter((k) => (PLATFORM_STEPS[k].from as readonly number[]).includes(state))
+
+export async function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, wholePhone: boolean) {
+  const base = () => {
+    let b = q.selectFrom('orders as o').innerJoin('member as b', 'b.uid', 'o.buyer_uid').innerJoin('member as s', 's.uid', 'o.seller_uid')
+    if (f.orderId) b = b.where('o.order_id', '=', f.orderId)
+    if (f.state !== undefined) b = b.where('o.state', '=', f.state)
+    if (f.member) {
+      const text = f.member
+      b = b.where((eb) => eb.or([memberMatches('b', text), memberMatches('s', text)]))
+    }
+    return b
   }
-  if (f.state !== undefined) {
-    parts.push('o.state = @state')
-    args.state = f.state
-  }
-  if (f.member) {
-    args.memberText = f.member
-    args.memberLike = likeOf(f.member)
-    args.memberUid = /^\d{1,12}$/.test(f.member) ? Number(f.member) : -1
-    const one = (a: string) => `(${a}.uid = @memberUid OR ${a}.phone = @memberText OR ${a}.nick_name LIKE @memberLike ESCAPE '\\')`
-    parts.push(`(${one('b')} OR ${one('s')})`)
-  }
-  const where = parts.length ? `WHERE ${parts.join(' AND ')}` : ''
-  const from = 'FROM orders o JOIN member b ON b.uid = o.buyer_uid JOIN member s ON s.uid = o.seller_uid'
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from} ${where}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(
-      `SELECT o.*, b.nick_name AS buyer_nick, b.phone AS buyer_phone, s.nick_name AS seller_nick, s.phone AS seller_phone
-       ${from} ${where} ORDER BY o.created_at DESC, o.order_id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: pageSize, offset: (page - 1) * pageSize }) as (OrderRow & { buyer_nick: string; buyer_phone: string; seller_nick: string; seller_phone: string })[]
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .selectAll('o')
+      .select(['b.nick_name as buyer_nick', 'b.phone as buyer_phone', 's.nick_name as seller_nick', 's.phone as seller_phone'])
+      .orderBy('o.created_at', 'desc')
+      .orderBy('o.order_id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const n = Number(total.n)
   return {
     content: rows.map((o) => ({
       orderId: o.order_id,
@@ -79,7 +76,7 @@ export function orderPage(db: Db, f: OrderFilter, page: number, pageSize: number
       takeDeliveryTime: formatTime(o.take_delivery_time),
       steps: stepsOf(o.state),
     })),
-    pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) },
+    pagination: { page, pageSize, total: n, totalPage: Math.ceil(n / pageSize) },
   }
 }
 
@@ -88,23 +85,22 @@ export function orderPage(db: Db, f: OrderFilter, page: number, pageSize: number
  * confirming receipt meanwhile) cannot both move it. The notices speak for the platform and carry
  * no member's text, only the order number and the operator's reason.
  */
-function platformStep(env: ReviewEnv, actor: string, step: keyof typeof PLATFORM_STEPS, orderId: string, why: string): void {
-  const { db } = env
+export async function platformStep(env: ReviewEnv, actor: string, step: PlatformStep, orderId: string, why: string): Promise<void> {
   const { to, from } = PLATFORM_STEPS[step]
-  db.transaction(() => {
-    const o = findOrderForConsole(db, orderId)
+  await env.db.transaction().execute(async (db) => {
+    const o = await findOrderForConsole(db, orderId)
     const now = env.now()
-    const moved = db.prepare(`UPDATE orders SET state = ? WHERE order_id = ? AND state IN (${from.join(', ')})`).run(to, orderId)
-    if (moved.changes !== 1) throw wrongState(step === 'refund' ? '该订单当前状态不能退款' : '该订单当前状态不能结算')
+    const moved = await db
+      .updateTable('orders')
+      .set({ state: to })
+      .where('order_id', '=', orderId)
+      .where('state', 'in', [...from])
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw wrongState(step === 'refund' ? '该订单当前状态不能退款' : '该订单当前状态不能结算')
     const text =
-      step === 'refund'
-        ? `平台已为订单 ${orderId} 办理退款，款项将退回买家。原因：${why}`
-        : `平台已为订单 ${orderId} 办理结算，款项将付给卖家。原因：${why}`
-    notify(db, o.buyer_uid, text, Source.order, orderId, now)
-    notify(db, o.seller_uid, text, Source.order, orderId, now)
-    writeAudit(db, { actor, action: step, kind: 'order', recordId: orderId, before: { state: o.state }, after: { state: to }, reason: why }, now)
-  })()
+      step === 'refund' ? `平台已为订单 ${orderId} 办理退款，款项将退回买家。原因：${why}` : `平台已为订单 ${orderId} 办理结算，款项将付给卖家。原因：${why}`
+    await notify(db, o.buyer_uid, text, Source.order, orderId, now)
+    await notify(db, o.seller_uid, text, Source.order, orderId, now)
+    await writeAudit(db, { actor, action: step, kind: 'order', recordId: orderId, before: { state: o.state }, after: { state: to }, reason: why }, now)
+  })
 }
-
-export const refundOrder = (env: ReviewEnv, actor: string, orderId: string, why: string) => platformStep(env, actor, 'refund', orderId, why)
-export const settleOrder = (env: ReviewEnv, actor: string, orderId: string, why: string) => platformStep(env, actor, 'settle', orderId, why)

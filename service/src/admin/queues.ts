@@ -1,4 +1,6 @@
-import type { Db } from '../db.ts'
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import type { Q } from '../storage/engine.ts'
+import { likeText, listHolds } from '../storage/text.ts'
 import { maskedPhone } from '../members.ts'
 import { formatTime } from '../time.ts'
 
@@ -17,75 +19,58 @@ export interface QueueFilter {
   pageSize: number
 }
 
-const likeOf = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** The phone as the operator's role may see it. */
+export const phoneFor = (phone: string, whole: boolean) => (whole ? phone : maskedPhone(phone))
 
-/** The member condition on the member table aliased `m`. */
-function memberWhere(f: QueueFilter, parts: string[], args: Record<string, unknown>) {
-  if (!f.member) return
-  args.memberText = f.member
-  args.memberLike = likeOf(f.member)
-  args.memberUid = /^\d{1,12}$/.test(f.member) ? Number(f.member) : -1
-  parts.push("(m.uid = @memberUid OR m.phone = @memberText OR m.nick_name LIKE @memberLike ESCAPE '\\')")
+/** A uid, the whole phone or part of the nickname of the member aliased `alias`. */
+export function memberMatches(alias: string, text: string): Expression<SqlBool> {
+  const uid = /^\d{1,12}$/.test(text) ? Number(text) : -1
+  return sql<SqlBool>`(${sql.ref(`${alias}.uid`)} = ${uid} OR ${sql.ref(`${alias}.phone`)} = ${text} OR ${likeText(`${alias}.nick_name`, text)})`
 }
 
-function dateWhere(column: string, f: QueueFilter, parts: string[], args: Record<string, unknown>) {
-  if (f.from !== undefined) {
-    parts.push(`${column} >= @from`)
-    args.from = f.from
-  }
-  if (f.to !== undefined) {
-    parts.push(`${column} < @to`)
-    args.to = f.to
-  }
-}
-
-const page = <T>(rows: T[], total: number, f: QueueFilter) => ({
+const pageOf = <T>(rows: T[], total: number, f: QueueFilter) => ({
   content: rows,
   pagination: { page: f.page, pageSize: f.pageSize, total, totalPage: Math.ceil(total / f.pageSize) },
 })
 
-/** The phone as the operator's role may see it. */
-export const phoneFor = (phone: string, whole: boolean) => (whole ? phone : maskedPhone(phone))
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Eb = ExpressionBuilder<any, any>
+
+/** The filter's conditions on a queue whose member, category and time columns are given. */
+function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }): Expression<SqlBool>[] {
+  const out: Expression<SqlBool>[] = []
+  if (f.member) out.push(memberMatches('m', f.member))
+  if (f.category !== undefined && cols.category) out.push(eb(cols.category, '=', f.category))
+  if (f.from !== undefined) out.push(eb(cols.at, '>=', f.from))
+  if (f.to !== undefined) out.push(eb(cols.at, '<', f.to))
+  return out
+}
 
 /** Awaiting items oldest first (the longest wait on top); decided ones newest first. */
-const order = (tab: QueueTab, column: string, key: string) => (tab === 0 ? `${column} ASC, ${key} ASC` : `${column} DESC, ${key} DESC`)
+const direction = (tab: QueueTab) => (tab === 0 ? 'asc' : 'desc')
 
-export function listingQueue(db: Db, f: QueueFilter, now: number, wholePhone: boolean) {
-  const parts = ['l.status = @status']
-  const args: Record<string, unknown> = { status: f.tab }
-  memberWhere(f, parts, args)
-  if (f.category !== undefined) {
-    parts.push('l.class_one = @category')
-    args.category = f.category
-  }
-  dateWhere('l.submitted_at', f, parts, args)
-  const where = parts.join(' AND ')
-  const from = 'FROM listing l JOIN member m ON m.uid = l.uid'
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from} WHERE ${where}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(
-      `SELECT l.id, l.title, l.uid, l.images, l.videos, l.transaction_price, l.quantity, l.submitted_at, l.status, l.review_notes,
-         m.nick_name, m.phone, c1.class_name AS class_one_name, c2.class_name AS class_two_name
-       ${from} LEFT JOIN category c1 ON c1.id = l.class_one LEFT JOIN category c2 ON c2.id = l.class_two
-       WHERE ${where} ORDER BY ${order(f.tab, 'l.submitted_at', 'l.id')} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: f.pageSize, offset: (f.page - 1) * f.pageSize }) as {
-    id: number
-    title: string
-    uid: number
-    images: string
-    videos: string
-    transaction_price: string
-    quantity: string
-    submitted_at: number
-    status: number
-    review_notes: string
-    nick_name: string
-    phone: string
-    class_one_name: string | null
-    class_two_name: string | null
-  }[]
-  return page(
+export async function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () =>
+    q
+      .selectFrom('listing as l')
+      .innerJoin('member as m', 'm.uid', 'l.uid')
+      .where('l.status', '=', f.tab)
+      .where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'l.submitted_at' })))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
+      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
+      .orderBy('l.submitted_at', direction(f.tab))
+      .orderBy('l.id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
     rows.map((r) => ({
       id: r.id,
       title: r.title,
@@ -95,7 +80,6 @@ export function listingQueue(db: Db, f: QueueFilter, now: number, wholePhone: bo
       cover: r.images.split(',')[0] ?? '',
       hasVideo: r.videos !== '',
       classOneName: r.class_one_name ?? '',
-      classTwoName: r.class_two_name ?? '',
       price: r.transaction_price,
       quantity: r.quantity,
       submittedAt: formatTime(r.submitted_at),
@@ -103,59 +87,42 @@ export function listingQueue(db: Db, f: QueueFilter, now: number, wholePhone: bo
       status: r.status,
       reviewNotes: r.review_notes,
     })),
-    total,
+    Number(total.n),
     f,
   )
 }
 
-const VOUCHER_TABS: Record<QueueTab, string> = {
-  0: 'o.state = 0 AND o.payment_examine = 0',
-  1: 'o.payment_examine = 1',
-  2: 'o.payment_examine = 2',
-}
-
-export function voucherQueue(db: Db, f: QueueFilter, now: number, wholePhone: boolean) {
-  const parts = ["o.mode_of_pay = 1 AND o.payment_voucher != ''", VOUCHER_TABS[f.tab]]
-  const args: Record<string, unknown> = {}
-  memberWhere(f, parts, args)
-  if (f.category !== undefined) {
-    parts.push('l.class_one = @category')
-    args.category = f.category
+export async function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () => {
+    let b = q
+      .selectFrom('orders as o')
+      .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
+      .innerJoin('listing as l', 'l.id', 'o.listing_id')
+      .where('o.mode_of_pay', '=', 1)
+      .where('o.payment_voucher', '!=', '')
+    // Awaiting: still unpaid with its voucher unreviewed; decided: by the review's outcome.
+    b = f.tab === 0 ? b.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : b.where('o.payment_examine', '=', f.tab)
+    return b.where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'o.voucher_at' })))
   }
-  dateWhere('o.voucher_at', f, parts, args)
-  const where = parts.join(' AND ')
-  const from = 'FROM orders o JOIN member m ON m.uid = o.buyer_uid JOIN listing l ON l.id = o.listing_id'
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from} WHERE ${where}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(
-      `SELECT o.order_id, o.title, o.buyer_uid, o.seller_uid, o.transaction_price, o.quantity, o.payment_voucher, o.voucher_at,
-         o.state, o.payment_examine, o.payment_examine_notes, m.nick_name, m.phone, c1.class_name AS class_one_name
-       ${from} LEFT JOIN category c1 ON c1.id = l.class_one
-       WHERE ${where} ORDER BY ${order(f.tab, 'o.voucher_at', 'o.order_id')} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: f.pageSize, offset: (f.page - 1) * f.pageSize }) as {
-    order_id: string
-    title: string
-    buyer_uid: number
-    seller_uid: number
-    transaction_price: string
-    quantity: string
-    payment_voucher: string
-    voucher_at: number
-    state: number
-    payment_examine: number
-    payment_examine_notes: string
-    nick_name: string
-    phone: string
-    class_one_name: string | null
-  }[]
-  return page(
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
+      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
+      .orderBy('o.voucher_at', direction(f.tab))
+      .orderBy('o.order_id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
     rows.map((r) => ({
       id: r.order_id,
-      orderId: r.order_id,
       title: r.title,
       uid: r.buyer_uid,
-      sellerUid: r.seller_uid,
       nickName: r.nick_name,
       phone: phoneFor(r.phone, wholePhone),
       cover: r.payment_voucher.split(',')[0] ?? '',
@@ -163,48 +130,36 @@ export function voucherQueue(db: Db, f: QueueFilter, now: number, wholePhone: bo
       price: r.transaction_price,
       quantity: r.quantity,
       submittedAt: formatTime(r.voucher_at),
-      waitedMs: now - r.voucher_at,
+      waitedMs: r.voucher_at === null ? 0 : now - r.voucher_at,
       status: r.payment_examine,
       reviewNotes: r.payment_examine_notes,
     })),
-    total,
+    Number(total.n),
     f,
   )
 }
 
-export function purchaseQueue(db: Db, f: QueueFilter, now: number, wholePhone: boolean) {
-  const parts = ['p.status = @status']
-  const args: Record<string, unknown> = { status: f.tab }
-  memberWhere(f, parts, args)
-  if (f.category !== undefined) {
-    parts.push('p.product_id = @category')
-    args.category = f.category
-  }
-  dateWhere('p.created_at', f, parts, args)
-  const where = parts.join(' AND ')
-  const from = 'FROM purchase p JOIN member m ON m.uid = p.member_uid'
-  const total = (db.prepare(`SELECT COUNT(*) AS n ${from} WHERE ${where}`).get(args) as { n: number }).n
-  const rows = db
-    .prepare(
-      `SELECT p.id, p.order_id, p.member_uid, p.product_name, p.price, p.days, p.payment_voucher, p.created_at, p.status, p.payment_notes,
-         m.nick_name, m.phone
-       ${from} WHERE ${where} ORDER BY ${order(f.tab, 'p.created_at', 'p.id')} LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...args, limit: f.pageSize, offset: (f.page - 1) * f.pageSize }) as {
-    id: number
-    order_id: string
-    member_uid: number
-    product_name: string
-    price: number
-    days: number
-    payment_voucher: string
-    created_at: number
-    status: number
-    payment_notes: string
-    nick_name: string
-    phone: string
-  }[]
-  return page(
+export async function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () =>
+    q
+      .selectFrom('purchase as p')
+      .innerJoin('member as m', 'm.uid', 'p.member_uid')
+      .where('p.status', '=', f.tab)
+      .where((eb) => eb.and(conditions(eb, f, { category: 'p.product_id', at: 'p.created_at' })))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
+      .select(['m.nick_name', 'm.phone'])
+      .orderBy('p.created_at', direction(f.tab))
+      .orderBy('p.id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
     rows.map((r) => ({
       id: r.id,
       orderId: r.order_id,
@@ -220,47 +175,57 @@ export function purchaseQueue(db: Db, f: QueueFilter, now: number, wholePhone: b
       status: r.status,
       reviewNotes: r.payment_notes,
     })),
-    total,
+    Number(total.n),
     f,
   )
 }
 
 /** A member's record so far: what a reviewer weighs beside the item. */
-export function memberHistory(db: Db, uid: number, wholePhone: boolean) {
-  const m = db.prepare('SELECT uid, nick_name, phone, avatar, created_at, exp_date, suspended_at FROM member WHERE uid = ?').get(uid) as
-    | { uid: number; nick_name: string; phone: string; avatar: string; created_at: number; exp_date: number | null; suspended_at: number | null }
-    | undefined
+export async function memberHistory(q: Q, uid: number, wholePhone: boolean) {
+  const m = await q
+    .selectFrom('member')
+    .select(['uid', 'nick_name', 'phone', 'avatar', 'created_at', 'suspended_at'])
+    .where('uid', '=', uid)
+    .executeTakeFirst()
   if (!m) return undefined
-  const listings = db
-    .prepare('SELECT id, title, status, review_notes, submitted_at FROM listing WHERE uid = ? ORDER BY submitted_at DESC, id DESC LIMIT 10')
-    .all(uid) as { id: number; title: string; status: number; review_notes: string; submitted_at: number }[]
-  const counts = db.prepare('SELECT status, COUNT(*) AS n FROM listing WHERE uid = ? GROUP BY status').all(uid) as { status: number; n: number }[]
-  const orders = db
-    .prepare(
-      `SELECT order_id, title, state, buyer_uid, transaction_price, created_at FROM orders WHERE buyer_uid = @uid OR seller_uid = @uid
-       ORDER BY created_at DESC, order_id DESC LIMIT 10`,
-    )
-    .all({ uid }) as { order_id: string; title: string; state: number; buyer_uid: number; transaction_price: string; created_at: number }[]
-  const orderCount = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_uid = @uid OR seller_uid = @uid').get({ uid }) as { n: number }).n
-  // Rejections from the log too: an item rejected once and approved later still counts.
-  const rejections = db
-    .prepare(
-      `SELECT 'listing' AS kind, CAST(id AS TEXT) AS record_id, title, review_notes AS reason FROM listing WHERE uid = @uid AND status = 2
-       UNION ALL SELECT 'voucher', order_id, title, payment_examine_notes FROM orders WHERE buyer_uid = @uid AND payment_examine = 2
-       UNION ALL SELECT 'purchase', CAST(id AS TEXT), product_name, payment_notes FROM purchase WHERE member_uid = @uid AND status = 2
-       LIMIT 20`,
-    )
-    .all({ uid }) as { kind: string; record_id: string; title: string; reason: string }[]
-  const logged = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM audit_log a WHERE a.action = 'reject' AND (
-           (a.kind = 'listing' AND a.record_id IN (SELECT CAST(id AS TEXT) FROM listing WHERE uid = @uid))
-           OR (a.kind = 'voucher' AND a.record_id IN (SELECT order_id FROM orders WHERE buyer_uid = @uid))
-           OR (a.kind = 'purchase' AND a.record_id IN (SELECT CAST(id AS TEXT) FROM purchase WHERE member_uid = @uid)))`,
+  const [listings, counts, orders, orderCount, rejectedListings, rejectedVouchers, rejectedPurchases, logged] = await Promise.all([
+    q.selectFrom('listing').select(['id', 'title', 'status', 'review_notes', 'submitted_at']).where('uid', '=', uid).orderBy('submitted_at', 'desc').orderBy('id', 'desc').limit(10).execute(),
+    q
+      .selectFrom('listing')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('uid', '=', uid)
+      .groupBy('status')
+      .execute(),
+    q
+      .selectFrom('orders')
+      .select(['order_id', 'title', 'state', 'buyer_uid', 'transaction_price', 'created_at'])
+      .where((eb) => eb.or([eb('buyer_uid', '=', uid), eb('seller_uid', '=', uid)]))
+      .orderBy('created_at', 'desc')
+      .orderBy('order_id', 'desc')
+      .limit(10)
+      .execute(),
+    q
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('buyer_uid', '=', uid), eb('seller_uid', '=', uid)]))
+      .executeTakeFirstOrThrow(),
+    q.selectFrom('listing').select(['id', 'title', 'review_notes']).where('uid', '=', uid).where('status', '=', 2).limit(10).execute(),
+    q.selectFrom('orders').select(['order_id', 'title', 'payment_examine_notes']).where('buyer_uid', '=', uid).where('payment_examine', '=', 2).limit(10).execute(),
+    q.selectFrom('purchase').select(['id', 'product_name', 'payment_notes']).where('member_uid', '=', uid).where('status', '=', 2).limit(10).execute(),
+    // From the log too: an item rejected once and approved later still counts.
+    q
+      .selectFrom('audit_log as a')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('a.action', '=', 'reject')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('a.kind', '=', 'listing'), eb('a.record_id', 'in', eb.selectFrom('listing').select(sql<string>`CAST(id AS TEXT)`.as('id')).where('uid', '=', uid))]),
+          eb.and([eb('a.kind', '=', 'voucher'), eb('a.record_id', 'in', eb.selectFrom('orders').select('order_id').where('buyer_uid', '=', uid))]),
+          eb.and([eb('a.kind', '=', 'purchase'), eb('a.record_id', 'in', eb.selectFrom('purchase').select(sql<string>`CAST(id AS TEXT)`.as('id')).where('member_uid', '=', uid))]),
+        ]),
       )
-      .get({ uid }) as { n: number }
-  ).n
+      .executeTakeFirstOrThrow(),
+  ])
   return {
     uid: m.uid,
     nickName: m.nick_name,
@@ -268,9 +233,9 @@ export function memberHistory(db: Db, uid: number, wholePhone: boolean) {
     avatar: m.avatar,
     joinedAt: formatTime(m.created_at),
     suspended: m.suspended_at !== null,
-    listingCounts: Object.fromEntries(counts.map((c) => [c.status, c.n])) as Record<string, number>,
+    listingCounts: Object.fromEntries(counts.map((c) => [String(c.status), Number(c.n)])) as Record<string, number>,
     listings: listings.map((l) => ({ id: l.id, title: l.title, status: l.status, reviewNotes: l.review_notes, submittedAt: formatTime(l.submitted_at) })),
-    orderCount,
+    orderCount: Number(orderCount.n),
     orders: orders.map((o) => ({
       orderId: o.order_id,
       title: o.title,
@@ -279,13 +244,17 @@ export function memberHistory(db: Db, uid: number, wholePhone: boolean) {
       price: o.transaction_price,
       createdAt: formatTime(o.created_at),
     })),
-    rejections: rejections.map((r) => ({ kind: r.kind, recordId: r.record_id, title: r.title, reason: r.reason })),
-    rejectionsLogged: logged,
+    rejections: [
+      ...rejectedListings.map((l) => ({ kind: 'listing', recordId: String(l.id), title: l.title, reason: l.review_notes })),
+      ...rejectedVouchers.map((o) => ({ kind: 'voucher', recordId: o.order_id, title: o.title, reason: o.payment_examine_notes })),
+      ...rejectedPurchases.map((p) => ({ kind: 'purchase', recordId: String(p.id), title: p.product_name, reason: p.payment_notes })),
+    ],
+    rejectionsLogged: Number(logged.n),
   }
 }
 
 /** States in which an order's money has been received and not given back. */
-const PAID_STATES = '(1, 2, 3, 6)'
+const PAID_STATES = [1, 2, 3, 6]
 
 /** A number of animals as typed by members ("2", "2只"); empty or unreadable counts as none. */
 export const countOf = (text: string) => {
@@ -294,11 +263,18 @@ export const countOf = (text: string) => {
 }
 
 /** The paid orders of a listing besides this one, and whether approving this one would sell more than it has. */
-export function stockOf(db: Db, listingId: number, orderId: string, orderQuantity: string) {
-  const listing = db.prepare('SELECT quantity, transaction_price FROM listing WHERE id = ?').get(listingId) as { quantity: string; transaction_price: string } | undefined
-  const paid = db
-    .prepare(`SELECT order_id, quantity, state FROM orders WHERE listing_id = ? AND order_id != ? AND state IN ${PAID_STATES} ORDER BY created_at`)
-    .all(listingId, orderId) as { order_id: string; quantity: string; state: number }[]
+export async function stockOf(q: Q, listingId: number, orderId: string, orderQuantity: string) {
+  const [listing, paid] = await Promise.all([
+    q.selectFrom('listing').select(['quantity', 'transaction_price']).where('id', '=', listingId).executeTakeFirst(),
+    q
+      .selectFrom('orders')
+      .select(['order_id', 'quantity', 'state'])
+      .where('listing_id', '=', listingId)
+      .where('order_id', '!=', orderId)
+      .where('state', 'in', PAID_STATES)
+      .orderBy('created_at')
+      .execute(),
+  ])
   const available = countOf(listing?.quantity ?? '')
   const taken = paid.reduce((sum, o) => sum + (countOf(o.quantity) ?? 1), 0)
   const wanted = countOf(orderQuantity) ?? 1
@@ -312,20 +288,28 @@ export function stockOf(db: Db, listingId: number, orderId: string, orderQuantit
 }
 
 /** Other orders and purchases that name any of the same voucher files. */
-export function earlierVoucherUses(db: Db, paths: string, exceptOrder: string, exceptPurchase: number) {
-  const list = paths.split(',').filter(Boolean)
-  if (list.length === 0) return []
-  const inList = (column: string) => `instr(',' || ${column} || ',', ',' || @path || ',') > 0`
+export async function earlierVoucherUses(q: Q, paths: string, exceptOrder: string, exceptPurchase: number) {
   const uses: { kind: string; recordId: string; uid: number; at: string; path: string }[] = []
-  for (const path of list) {
-    const rows = db
-      .prepare(
-        `SELECT 'voucher' AS kind, order_id AS record_id, buyer_uid AS uid, voucher_at AS at FROM orders WHERE order_id != @order AND ${inList('payment_voucher')}
-         UNION ALL SELECT 'purchase', CAST(id AS TEXT), member_uid, created_at FROM purchase WHERE id != @purchase AND ${inList('payment_voucher')}
-         LIMIT 20`,
-      )
-      .all({ path, order: exceptOrder, purchase: exceptPurchase }) as { kind: string; record_id: string; uid: number; at: number | null }[]
-    for (const r of rows) uses.push({ kind: r.kind, recordId: r.record_id, uid: r.uid, at: formatTime(r.at), path })
+  for (const path of paths.split(',').filter(Boolean)) {
+    const [orders, purchases] = await Promise.all([
+      q
+        .selectFrom('orders')
+        .select(['order_id', 'buyer_uid', 'voucher_at'])
+        .where('order_id', '!=', exceptOrder)
+        .where(() => listHolds('payment_voucher', path))
+        .limit(20)
+        .execute(),
+      q
+        .selectFrom('purchase')
+        .select(['id', 'member_uid', 'created_at'])
+        .where('id', '!=', exceptPurchase)
+        .where(() => listHolds('payment_voucher', path))
+        .limit(20)
+        .execute(),
+    ])
+    for (const o of orders) uses.push({ kind: 'voucher', recordId: o.order_id, uid: o.buyer_uid, at: formatTime(o.voucher_at), path })
+    for (const p of purchases) uses.push({ kind: 'purchase', recordId: String(p.id), uid: p.member_uid, at: formatTime(p.created_at), path })
   }
   return uses
 }
+

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts'
+import type { Q } from '../storage/engine.ts'
 import { notFound } from '../errors.ts'
 import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrder, rejectPurchase, type ReviewEnv } from '../review.ts'
 import { writeAudit } from './audit.ts'
@@ -9,45 +9,58 @@ export const Kind = { listing: 'listing', voucher: 'voucher', purchase: 'purchas
 export type ReviewKind = 'listing' | 'voucher' | 'purchase'
 
 /** The fields a review changes, as the log keeps them before and after. */
-function snapshot(db: Db, kind: ReviewKind, id: string | number): Record<string, unknown> | undefined {
+function snapshot(q: Q, kind: ReviewKind, id: string): Promise<Record<string, unknown> | undefined> {
   switch (kind) {
     case 'listing':
-      return db.prepare('SELECT status, review_notes AS reviewNotes FROM listing WHERE id = ?').get(id) as Record<string, unknown> | undefined
+      return /^\d+$/.test(id)
+        ? q.selectFrom('listing').select(['status', 'review_notes as reviewNotes']).where('id', '=', Number(id)).executeTakeFirst()
+        : Promise.resolve(undefined)
     case 'voucher':
-      return db
-        .prepare('SELECT state, payment_examine AS paymentExamine, payment_examine_notes AS paymentExamineNotes FROM orders WHERE order_id = ?')
-        .get(id) as Record<string, unknown> | undefined
+      return q
+        .selectFrom('orders')
+        .select(['state', 'payment_examine as paymentExamine', 'payment_examine_notes as paymentExamineNotes'])
+        .where('order_id', '=', id)
+        .executeTakeFirst()
     case 'purchase':
-      return db.prepare('SELECT status, payment_notes AS paymentNotes FROM purchase WHERE id = ?').get(id) as Record<string, unknown> | undefined
+      return /^\d+$/.test(id)
+        ? q.selectFrom('purchase').select(['status', 'payment_notes as paymentNotes']).where('id', '=', Number(id)).executeTakeFirst()
+        : Promise.resolve(undefined)
   }
 }
 
-const STEPS = {
-  listing: { approve: (env: ReviewEnv, id: string, _n?: string) => approveListing(env, Number(id)), reject: (env: ReviewEnv, id: string, n?: string) => rejectListing(env, Number(id), n) },
-  voucher: { approve: (env: ReviewEnv, id: string, n?: string) => approveOrder(env, id, n), reject: (env: ReviewEnv, id: string, n?: string) => rejectOrder(env, id, n) },
-  purchase: { approve: (env: ReviewEnv, id: string, n?: string) => approvePurchase(env, Number(id), n), reject: (env: ReviewEnv, id: string, n?: string) => rejectPurchase(env, Number(id), n) },
+type Step = (env: ReviewEnv, id: string, notes: string | undefined, hooks: { before?: (db: Q) => Promise<void>; after?: (db: Q) => Promise<void> }) => Promise<void>
+
+const STEPS: Record<ReviewKind, { approve: Step; reject: Step }> = {
+  listing: { approve: (env, id, n, h) => approveListing(env, Number(id), n, h), reject: (env, id, n, h) => rejectListing(env, Number(id), n, h) },
+  voucher: { approve: (env, id, n, h) => approveOrder(env, id, n, h), reject: (env, id, n, h) => rejectOrder(env, id, n, h) },
+  purchase: { approve: (env, id, n, h) => approvePurchase(env, Number(id), n, h), reject: (env, id, n, h) => rejectPurchase(env, Number(id), n, h) },
 }
 
 /**
- * Approves or rejects one item and logs it, in one transaction: the row is written only when the
- * review really happened, and a refused review (wrong state, unknown item) leaves no row.
+ * Approves or rejects one item and logs it, in the review's own transaction: the row is written
+ * only when the review really happened, and a refused review (wrong state, unknown item, a guard)
+ * leaves no row.
  */
-export function review(
+export async function review(
   env: ReviewEnv,
   actor: string,
   kind: ReviewKind,
   decision: 'approve' | 'reject',
   id: string | number,
   reason?: string,
-  /** Runs inside the transaction before the step; throws to refuse it. */
-  guard?: () => void,
-): void {
-  const { db } = env
-  db.transaction(() => {
-    const before = snapshot(db, kind, id)
-    if (!before) throw notFound('记录不存在')
-    guard?.()
-    STEPS[kind][decision](env, String(id), reason || undefined)
-    writeAudit(db, { actor, action: decision, kind, recordId: id, before, after: snapshot(db, kind, id), reason: reason ?? '' }, env.now())
-  })()
+  /** Runs inside the transaction before the change; throws to refuse it. */
+  guard?: (db: Q) => Promise<void>,
+): Promise<void> {
+  const key = String(id)
+  let before: Record<string, unknown> | undefined
+  await STEPS[kind][decision](env, key, reason || undefined, {
+    before: async (db) => {
+      before = await snapshot(db, kind, key)
+      if (!before) throw notFound('记录不存在')
+      await guard?.(db)
+    },
+    after: async (db) => {
+      await writeAudit(db, { actor, action: decision, kind, recordId: key, before, after: await snapshot(db, kind, key), reason: reason ?? '' }, env.now())
+    },
+  })
 }

@@ -3,14 +3,14 @@ import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
 import { tooMany } from '../limits.ts'
 import { id, int, paging, record, text, type Input } from '../validate.ts'
-import { memberPage, reinstateMember, revokeAllTokens, suspendMember } from './members.ts'
+import { memberPage, reinstateMember, suspendMember } from './members.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
 import { CONSOLE_API, consoleEndpoint, notSignedIn, sessionTokenOf, setSessionCookie } from './console.ts'
 import { closeSession, csrfOf, findOperator, listOperators, openSession, operatorOfSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
 import { operatorDigest } from './passwords.ts'
 import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
 import { Kind, review, type ReviewKind } from './reviews.ts'
-import { findOrderForConsole, orderPage, refundOrder, settleOrder } from './orders.ts'
+import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
@@ -65,7 +65,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const keys = [`console-address:${req.ip}`, `console-account:${account}`]
     const wait = Math.max(...keys.map((k) => failures.waitMs(k)))
     if (wait > 0) throw tooMany('登录失败次数过多', wait)
-    const op = findOperator(db, account)
+    const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
     const ok = await ctx.passwords.verify(operatorDigest(password), op?.password_hash)
     if (!op || !ok || op.disabled_at !== null) {
@@ -74,20 +74,20 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
     }
     failures.clear(keys[1])
-    const token = openSession(db, op.id, ctx.now())
+    const token = await openSession(db, op.id, ctx.now())
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
     return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
   })
 
   app.post(`${CONSOLE_API}logout`, async (req, reply) => {
-    closeSession(db, sessionTokenOf(req), ctx.now())
+    await closeSession(db, sessionTokenOf(req), ctx.now())
     setSessionCookie(req, reply, '', 0)
     return { code: Code.ok, msg: '成功', data: null }
   })
 
   app.get(`${CONSOLE_API}session`, async (req) => {
     const token = sessionTokenOf(req)
-    const op = operatorOfSession(db, token, ctx.now())
+    const op = await operatorOfSession(db, token, ctx.now())
     if (!op) throw notSignedIn()
     return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
   })
@@ -95,9 +95,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
 
   // Review queues
-  consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', () => ({
-    categories: db.prepare('SELECT id, class_name AS name FROM category WHERE pid IS NULL ORDER BY sort, id').all(),
-    plans: db.prepare('SELECT product_id AS id, product_name AS name FROM product ORDER BY sort, product_id').all(),
+  consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', async () => ({
+    categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
+    plans: await db.selectFrom('product').select(['product_id as id', 'product_name as name']).orderBy('sort').orderBy('product_id').execute(),
   }))
   consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', ({ params, query, operator }) => {
     const f = queueFilter(query)
@@ -114,13 +114,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  consoleEndpoint(app, ctx, 'GET', 'queue/listings/:id', 'reviewer', ({ params, operator }) => {
-    const l = db
-      .prepare(
-        `SELECT l.*, c1.class_name AS class_one_name, c2.class_name AS class_two_name FROM listing l
-         LEFT JOIN category c1 ON c1.id = l.class_one LEFT JOIN category c2 ON c2.id = l.class_two WHERE l.id = ?`,
-      )
-      .get(id(params, 'id', '信息编号')) as Record<string, string | number | null> | undefined
+  consoleEndpoint(app, ctx, 'GET', 'queue/listings/:id', 'reviewer', async ({ params, operator }) => {
+    const l = await db
+      .selectFrom('listing as l')
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .leftJoin('category as c2', 'c2.id', 'l.class_two')
+      .selectAll('l')
+      .select(['c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
+      .where('l.id', '=', id(params, 'id', '信息编号'))
+      .executeTakeFirst()
     if (!l) throw notFound('信息不存在')
     return {
       item: {
@@ -142,12 +144,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         status: l.status,
         reviewNotes: l.review_notes,
       },
-      member: memberHistory(db, Number(l.uid), wholePhone(operator)),
+      member: await memberHistory(db, l.uid, wholePhone(operator)),
     }
   })
 
-  consoleEndpoint(app, ctx, 'GET', 'queue/vouchers/:id', 'reviewer', ({ params, operator }) => {
-    const o = findOrderForConsole(db, text(params, 'id', '订单编号', { max: 40, required: true }))
+  consoleEndpoint(app, ctx, 'GET', 'queue/vouchers/:id', 'reviewer', async ({ params, operator }) => {
+    const o = await findOrderForConsole(db, text(params, 'id', '订单编号', { max: 40, required: true }))
+    const [stock, earlierUses, member] = await Promise.all([
+      stockOf(db, o.listing_id, o.order_id, o.quantity),
+      earlierVoucherUses(db, o.payment_voucher, o.order_id, 0),
+      memberHistory(db, o.buyer_uid, wholePhone(operator)),
+    ])
     return {
       item: {
         orderId: o.order_id,
@@ -160,21 +167,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         paymentExamine: o.payment_examine,
         paymentExamineNotes: o.payment_examine_notes,
       },
-      stock: stockOf(db, o.listing_id, o.order_id, o.quantity),
-      earlierUses: earlierVoucherUses(db, o.payment_voucher, o.order_id, 0),
-      member: memberHistory(db, o.buyer_uid, wholePhone(operator)),
+      stock,
+      earlierUses,
+      member,
     }
   })
 
-  consoleEndpoint(app, ctx, 'GET', 'queue/memberships/:id', 'reviewer', ({ params, operator }) => {
-    const p = db.prepare('SELECT * FROM purchase WHERE id = ?').get(id(params, 'id', '购买记录编号')) as
-      | { id: number; order_id: string; member_uid: number; product_name: string; price: number; days: number; payment_voucher: string; status: number; payment_notes: string }
-      | undefined
+  consoleEndpoint(app, ctx, 'GET', 'queue/memberships/:id', 'reviewer', async ({ params, operator }) => {
+    const p = await db.selectFrom('purchase').selectAll().where('id', '=', id(params, 'id', '购买记录编号')).executeTakeFirst()
     if (!p) throw notFound('购买记录不存在')
     return {
       item: { id: p.id, orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, status: p.status, paymentNotes: p.payment_notes },
-      earlierUses: earlierVoucherUses(db, p.payment_voucher, '', p.id),
-      member: memberHistory(db, p.member_uid, wholePhone(operator)),
+      earlierUses: await earlierVoucherUses(db, p.payment_voucher, '', p.id),
+      member: await memberHistory(db, p.member_uid, wholePhone(operator)),
     }
   })
 
@@ -189,9 +194,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Refuses a voucher whose listing has no animals left for it, unless the operator confirmed. */
-  const stockGuard = (orderId: string, confirmed: boolean) => () => {
-    const o = findOrderForConsole(db, orderId)
-    const stock = stockOf(db, o.listing_id, o.order_id, o.quantity)
+  const stockGuard = (orderId: string, confirmed: boolean) => async (tx: typeof db) => {
+    const o = await findOrderForConsole(tx, orderId)
+    const stock = await stockOf(tx, o.listing_id, o.order_id, o.quantity)
     if (stock.overSold && !confirmed) {
       throw new ApiError(
         Code.wrongState,
@@ -200,7 +205,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
-  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', ({ params, body, operator }) => {
+  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
     if (!kind) throw notFound('没有这个审核队列')
     const ids = idsOf(body)
@@ -209,7 +214,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const failed: { id: string; msg: string }[] = []
     for (const item of ids) {
       try {
-        review(ctx, operator.account, kind, 'approve', item, undefined, kind === 'voucher' ? stockGuard(item, confirmed) : undefined)
+        await review(ctx, operator.account, kind, 'approve', item, undefined, kind === 'voucher' ? stockGuard(item, confirmed) : undefined)
         done.push(item)
       } catch (err) {
         // One item alone is refused as itself; in a batch the others still go through.
@@ -220,12 +225,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { done, failed }
   })
 
-  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/reject', 'reviewer', ({ params, body, operator }) => {
+  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/reject', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
     if (!kind) throw notFound('没有这个审核队列')
     const ids = idsOf(body)
     if (ids.length !== 1) throw badInput('驳回需逐项填写原因')
-    review(ctx, operator.account, kind, 'reject', ids[0], reason(body, true))
+    await review(ctx, operator.account, kind, 'reject', ids[0], reason(body, true))
     return { done: ids, failed: [] }
   })
 
@@ -245,31 +250,29 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  consoleEndpoint(app, ctx, 'POST', 'orders/:id/refund', 'admin', ({ params, body, operator }) => {
-    refundOrder(ctx, operator.account, text(params, 'id', '订单编号', { max: 40, required: true }), reason(body, true))
-    return null
-  })
-  consoleEndpoint(app, ctx, 'POST', 'orders/:id/settle', 'admin', ({ params, body, operator }) => {
-    settleOrder(ctx, operator.account, text(params, 'id', '订单编号', { max: 40, required: true }), reason(body, true))
-    return null
-  })
+  for (const step of ['refund', 'settle'] as const) {
+    consoleEndpoint(app, ctx, 'POST', `orders/:id/${step}`, 'admin', async ({ params, body, operator }) => {
+      await platformStep(ctx, operator.account, step, text(params, 'id', '订单编号', { max: 40, required: true }), reason(body, true))
+      return null
+    })
+  }
 
   // Members
   consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', ({ query, operator }) => {
     const { page, pageSize } = paging(query, 20)
     return memberPage(db, text(query, 'q', '搜索', { max: 40, trim: true }), page, pageSize, wholePhone(operator), ctx.now())
   })
-  consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', ({ params, operator }) => {
-    const h = memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))
+  consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', async ({ params, operator }) => {
+    const h = await memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))
     if (!h) throw notFound('用户不存在')
     return h
   })
-  consoleEndpoint(app, ctx, 'POST', 'members/:uid/suspend', 'admin', ({ params, body, operator }) => {
-    suspendMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, true), revokeAllTokens)
+  consoleEndpoint(app, ctx, 'POST', 'members/:uid/suspend', 'admin', async ({ params, body, operator }) => {
+    await suspendMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, true))
     return null
   })
-  consoleEndpoint(app, ctx, 'POST', 'members/:uid/reinstate', 'admin', ({ params, body, operator }) => {
-    reinstateMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, false))
+  consoleEndpoint(app, ctx, 'POST', 'members/:uid/reinstate', 'admin', async ({ params, body, operator }) => {
+    await reinstateMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, false))
     return null
   })
 
@@ -283,13 +286,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       to: to === undefined ? undefined : to + DAY,
     }
   }
-  consoleEndpoint(app, ctx, 'GET', 'audit', 'reviewer', ({ query }) => {
+  consoleEndpoint(app, ctx, 'GET', 'audit', 'reviewer', async ({ query }) => {
     const { page, pageSize } = paging(query, 20)
-    const { rows, total } = auditPage(db, auditFilter(query), page, pageSize)
-    return { content: rows, pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) }, actors: auditActors(db), kinds: Object.values(Kind) }
+    const [{ rows, total }, actors] = await Promise.all([auditPage(db, auditFilter(query), page, pageSize), auditActors(db)])
+    return { content: rows, pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) }, actors, kinds: Object.values(Kind) }
   })
-  consoleEndpoint(app, ctx, 'GET', 'audit.csv', 'reviewer', ({ query, reply }) => {
-    const csv = auditCsv(db, auditFilter(query))
+  consoleEndpoint(app, ctx, 'GET', 'audit.csv', 'reviewer', async ({ query, reply }) => {
+    const csv = await auditCsv(db, auditFilter(query))
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="audit-log.csv"')
@@ -297,17 +300,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Operators
-  consoleEndpoint(app, ctx, 'GET', 'operators', 'admin', () =>
-    listOperators(db).map((o) => ({ account: o.account, role: o.role, createdAt: o.created_at, disabled: o.disabled_at !== null })),
+  consoleEndpoint(app, ctx, 'GET', 'operators', 'admin', async () =>
+    (await listOperators(db)).map((o) => ({ account: o.account, role: o.role, createdAt: o.created_at, disabled: o.disabled_at !== null })),
   )
-  consoleEndpoint(app, ctx, 'POST', 'operators/:account/disable', 'admin', ({ params, operator }) => {
+  consoleEndpoint(app, ctx, 'POST', 'operators/:account/disable', 'admin', async ({ params, operator }) => {
     const account = text(params, 'account', '账号', { max: 40, required: true })
     if (account === operator.account) throw wrongState('不能停用自己的账号')
     const now = ctx.now()
-    db.transaction(() => {
-      if (!disableOperator(db, account, now)) throw notFound('没有这个操作员')
-      writeAudit(db, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
-    })()
+    await db.transaction().execute(async (tx) => {
+      if (!(await disableOperator(tx, account, now))) throw notFound('没有这个操作员')
+      await writeAudit(tx, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
+    })
     return null
   })
 
