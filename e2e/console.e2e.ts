@@ -31,7 +31,11 @@ test.describe('a voucher approved in the console', () => {
     await expect(page.getByTestId('queue.voucher.facts')).toContainText('¥1259')
     await page.screenshot({ path: 'test-results/console/vouchers.png' })
     const orderId = '202601021015330002'
-    await page.getByTestId('queue.approve').first().click()
+    // The keyboard: k and j stay on the only row, a approves it.
+    await page.locator('body').press('k')
+    await page.locator('body').press('j')
+    await expect(page.getByTestId('queue.detail')).toContainText(orderId)
+    await page.locator('body').press('a')
     await expect(page.getByText(`已通过 Approved`).first()).toBeVisible()
     await page.getByTestId('console.menu.audit').click()
     await expect(page.getByTestId('audit.actor-cell').first()).toHaveText('rex')

@@ -308,3 +308,70 @@ describe('the audit log', () => {
     expect(csvField(value)).toBe(out)
   })
 })
+
+describe('every console route', () => {
+  // Each write: what it needs, and the audit row it leaves. Run in this order on the one database.
+  const writes: [method: 'POST' | 'PUT' | 'DELETE', path: string, body: unknown, role: 'reviewer' | 'admin', action: string][] = [
+    ['POST', 'catalogue/categories', { className: '路由测试', sort: 5 }, 'admin', 'create'],
+    ['PUT', 'catalogue/categories/2', { className: '猫猫Cat', sort: 0 }, 'admin', 'update'],
+    ['POST', 'catalogue/carousel', { image: 'img/seed/carousel-1.png', pageUrl: '', sort: 4 }, 'admin', 'create'],
+    ['PUT', 'catalogue/carousel/1', { image: 'img/seed/carousel-2.png', pageUrl: 'https://quorvane.example/a', sort: 1 }, 'admin', 'update'],
+    ['DELETE', 'catalogue/carousel/2', undefined, 'admin', 'delete'],
+    ['POST', 'catalogue/ads', { image: 'img/seed/carousel-1.png', pageUrl: '', sort: 4 }, 'admin', 'create'],
+    ['PUT', 'catalogue/ads/1', { image: 'img/seed/carousel-1.png', pageUrl: '', sort: 2 }, 'admin', 'update'],
+    ['DELETE', 'catalogue/ads/1', undefined, 'admin', 'delete'],
+    ['POST', 'catalogue/articles', { title: '新文章', content: '<p>内容</p>' }, 'admin', 'create'],
+    ['PUT', 'catalogue/articles/1', { title: '用户协议', content: '<h1>协议</h1>' }, 'admin', 'update'],
+    ['POST', 'catalogue/plans', { productName: '周卡', price: '9.9', days: 7, onSale: true }, 'admin', 'create'],
+    ['PUT', 'catalogue/plans/2', { productName: '月度会员', price: '28', days: 30, onSale: false }, 'admin', 'update'],
+    ['POST', 'catalogue/notices', { uid: 2, content: '平台维护通知' }, 'admin', 'notice'],
+    ['POST', 'catalogue/notices', { content: '全站通知' }, 'admin', 'notice'],
+    ['PUT', 'catalogue/receiving-account', { accountName: '平台', accountNumber: '6222' }, 'admin', 'update'],
+    ['POST', 'operators/gone/disable', undefined, 'admin', 'disable'],
+  ]
+
+  it.each(writes)('%s %s needs the CSRF token, works for its role and leaves an audit row', async (method, path, body, role, action) => {
+    if (path === 'operators/gone/disable') await makeOperator(t.app, 'gone2', 'reviewer')
+    const target = path.replace('operators/gone/', 'operators/gone2/')
+    const op = role === 'admin' ? admin : reviewer
+    const before = await auditRows(t.app, 1)
+    expect(await consoleCall(t.app, op, method, target, { body, csrf: null })).toMatchObject({ code: 1003, data: null })
+    expect(await auditRows(t.app, 1)).toEqual(before)
+    const r = await consoleCall(t.app, op, method, target, { body })
+    expect(r.code, r.msg).toBe(0)
+    expect((await auditRows(t.app, 1))[0]).toMatchObject({ actor: op.account, action })
+  })
+
+  it('applies what the catalogue writes to what the phone reads', async () => {
+    const plans = await call(t.app, 'GET', 'admin/getProduct', { query: { page: 1, pageSize: 10, sale: 0 } })
+    expect(plans.data.content.map((p: { productName: string }) => p.productName)).toContain('周卡')
+    expect(plans.data.content.map((p: { productName: string }) => p.productName)).not.toContain('月度会员')
+    const ads = await call(t.app, 'GET', 'admin/adListMember')
+    expect(ads.data.map((a: { id: number }) => a.id)).not.toContain(1)
+    const article = await call(t.app, 'GET', 'member/getArticle', { query: { id: 1 } })
+    expect(article.data).toMatchObject({ title: '用户协议', content: '<h1>协议</h1>' })
+  })
+
+  it.each([
+    ['queue-options', 'reviewer', 0],
+    ['queue/memberships', 'reviewer', 0],
+    ['queue/memberships/1', 'reviewer', 0],
+    ['queue/listings/37', 'reviewer', 0],
+    ['queue/nothing', 'reviewer', 1004],
+    ['members/2', 'reviewer', 0],
+    ['audit', 'reviewer', 0],
+    ['catalogue/carousel', 'admin', 0],
+    ['catalogue/ads', 'admin', 0],
+    ['catalogue/articles', 'admin', 0],
+    ['catalogue/plans', 'admin', 0],
+    ['catalogue/receiving-account', 'admin', 0],
+    ['operators', 'admin', 0],
+  ] as const)('GET %s answers a %s with %d, and a visitor with 2001', async (path, role, code) => {
+    expect((await consoleCall(t.app, role === 'admin' ? admin : reviewer, 'GET', path)).code).toBe(code)
+    expect((await consoleCall(t.app, undefined, 'GET', path)).code).toBe(2001)
+  })
+
+  it('refuses an admin disabling their own account', async () => {
+    expect(await consoleCall(t.app, admin, 'POST', 'operators/ada/disable')).toMatchObject({ code: 1009, data: null })
+  })
+})
