@@ -6,14 +6,15 @@
  *   npm run bench                 (CHROME_PATH picks the Chromium for Lighthouse, default /usr/bin/chromium)
  */
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
-import { startService } from '../e2e/service'
-import { seedChat, seedListings } from './data'
+import { runOperator, startService } from '../e2e/service'
+import { seedChat, seedListings, seedPendingListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
@@ -164,6 +165,34 @@ async function firstViews(
     const bytes = await firstViewBytes(browser, origin, s.hash, s.login)
     report.figure(`${s.name} first view`, `${kb(bytes)} KB`, '≤ 150 KB', bytes <= 150 * 1024)
   }
+}
+
+/** How long the console's review queue takes to answer a page, with 1 000 items waiting. */
+async function consoleQueue(report: Report, origin: string, dataDir: string) {
+  report.section('the console: a review queue of 1 000 listings, paged on the service (one request at a time)')
+  seedPendingListings(dataDir, 1000)
+  const password = randomBytes(12).toString('base64url')
+  await runOperator(dataDir, ['add', 'bench', '--role', 'reviewer'], password)
+  const signIn = await fetch(origin + 'admin/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'bench', password }),
+  })
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
+  const times: number[] = []
+  for (let i = 0; i < 60; i++) {
+    // First, middle and last pages, oldest first as the reviewers see them.
+    const page = [1, 25, 51][i % 3]
+    const t0 = performance.now()
+    const res = await fetch(origin + `admin/api/queue/listings?status=0&page=${page}&pageSize=20`, { headers: { cookie } })
+    const body = (await res.json()) as { code: number; data: { content: unknown[] } }
+    times.push(performance.now() - t0)
+    if (body.code !== 0 || body.data.content.length === 0) throw new Error(`queue page ${page} failed`)
+  }
+  times.sort((a, b) => a - b)
+  const p95 = times[Math.floor(times.length * 0.95)]
+  report.info(`queue page: median ${times[times.length >> 1].toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} pages`)
+  report.figure('console queue page p95', `${p95.toFixed(1)} ms`, '≤ 50 ms', p95 <= 50)
 }
 
 async function main() {
@@ -343,6 +372,8 @@ async function main() {
     } finally {
       await flowBrowser.close()
     }
+
+    if (wanted('console')) await consoleQueue(report, origin, service.dataDir)
 
     if (wanted('service')) {
       report.section(`service at 200 connections on loopback (autocannon, 10 s each; ${serviceWorkers} worker processes)`)
