@@ -49,9 +49,14 @@ async function uploadTo(url: string, size: number) {
   return (await res.json()) as { code: number; data: { thumbnail: string } }
 }
 
+/** Sizes of the files being received, in every process's incoming folder. */
 const incomingSizes = (dataDir: string) => {
   const dir = join(dataDir, 'media', 'incoming')
-  return existsSync(dir) ? readdirSync(dir).map((n) => statSync(join(dir, n)).size) : []
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => statSync(join(dir, n)))
+    .filter((s) => s.isFile())
+    .map((s) => s.size)
 }
 
 async function until(check: () => boolean) {
