@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
           globalSetup: ['service/test/postgres-setup.ts'],
         },
       },
