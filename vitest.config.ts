@@ -11,7 +11,11 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'] } },
+      {
+        extends: true,
+        // Copying into PostgreSQL needs the server of the second run.
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], exclude: ['service/test/db-copy.test.ts'] },
+      },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
         // that the set-up starts. The query plans and the file checks are SQLite's own.
