@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
-import { tooMany } from '../limits.ts'
+import { Lanes, tooMany } from '../limits.ts'
 import { id, int, paging, record, text, type Input } from '../validate.ts'
 import { memberPage, reinstateMember, suspendMember } from './members.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
@@ -55,25 +55,40 @@ export function reason(body: Input, required: boolean): string {
 
 export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const failures = ctx.loginFailures
+  const accounts = new Lanes()
+  /**
+   * One operator's sign-ins queue behind each other and meet the back-off the one before left,
+   * counted in the database like members' logins, so every process counts a burst together.
+   */
+  const guarded = (address: string, account: string, check: () => Promise<boolean>): Promise<boolean> =>
+    accounts.run(account, async () => {
+      const what = '登录失败次数过多'
+      const addressKey = `console-address:${address}`
+      const accountKey = `console-account:${account}`
+      const wait = await ctx.shared.lockedFor(addressKey)
+      if (wait > 0) throw tooMany(what, wait)
+      await ctx.shared.reserveAttempt(accountKey, ctx.limits.loginFreeFailures, what)
+      let ok: boolean
+      try {
+        ok = await check()
+      } catch (err) {
+        await ctx.shared.unreserve(accountKey)
+        throw err
+      }
+      if (ok) await ctx.shared.clear(accountKey)
+      else await ctx.shared.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
+      return ok
+    })
 
   // Signing in: no session yet, so no CSRF token; a JSON body cannot be sent by a form on another site.
   app.post(`${CONSOLE_API}login`, async (req, reply) => {
     const body = record(req.body)
     const account = text(body, 'account', '账号', { max: 40, required: true, trim: true })
     const password = text(body, 'password', '密码', { max: 128, required: true })
-    const keys = [`console-address:${req.ip}`, `console-account:${account}`]
-    const wait = Math.max(...keys.map((k) => failures.waitMs(k)))
-    if (wait > 0) throw tooMany('登录失败次数过多', wait)
     const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
-    const ok = await ctx.passwords.verify(operatorDigest(password), op?.password_hash)
-    if (!op || !ok || op.disabled_at !== null) {
-      failures.fail(keys[0], ctx.limits.loginFreeFailuresPerAddress)
-      failures.fail(keys[1])
-      throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
-    }
-    failures.clear(keys[1])
+    const ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
+    if (!op || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
     const token = await openSession(db, op.id, ctx.now())
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
     return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }

@@ -28,6 +28,9 @@ export interface Database {
   operator: OperatorTable
   operator_session: { token_hash: string; operator_id: number; created_at: number; revoked_at: number | null }
   audit_log: AuditLogTable
+  counter: { key: string; used: number; expires_at: number }
+  backoff: { key: string; failures: number; locked_until: number; expires_at: number }
+  view_mark: { listing_id: number; viewer: string; expires_at: number }
 }
 
 export interface OperatorTable {
