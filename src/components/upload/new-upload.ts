@@ -81,14 +81,14 @@ export class NewUpload extends TilePicker implements TileRow {
   async selectImage(count: number): Promise<void> {
     if (this.isFull(this.limitText)) return
     const paths = await this.ctx.media.chooseImages({ count })
-    this.take(paths.slice(0, Math.max(0, this.remaining)), 'image')
+    this.take(this.fitting(paths), 'image')
   }
 
   /** Opens the album for one video. */
   async selectVideo(): Promise<void> {
     if (this.isFull(this.limitText)) return
     const path = await this.ctx.media.chooseVideo()
-    this.take(path ? [path] : [], 'video')
+    this.take(this.fitting(path ? [path] : []), 'video')
   }
 
   removeMedia(index: number): void {

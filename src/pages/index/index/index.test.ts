@@ -136,6 +136,8 @@ describe('version check', () => {
     ['1.0.0', '2.0.0', 'android', true, ''],
     ['1.0.0', '1.0.1', 'web', true, ''],
     ['1.0.0', '1.0.0.7', 'android', false, ''],
+    ['1.0.0', '1.0.1-beta', 'android', true, ''],
+    ['1.0.1-beta', '1.0.1', 'android', false, ''],
     ['1.0.0', '2.0.0', 'ios', false, '2.0.0'],
     ['1.0.0', '1.0.0', 'ios', false, '1.0.0'],
   ] as const)('running %s, service %s on %s: prompt %s, stored %j', async (running, service, platform, prompt, stored) => {
