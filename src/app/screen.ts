@@ -34,6 +34,8 @@ export abstract class TabContent extends Model {
   modalName = ''
   /** The tab was built. */
   onOpen(): void | Promise<void> {}
+  /** The screen holding the tab shows again: a screen opened over it has closed. */
+  onShow(): void {}
   /** The tab is being discarded. */
   onDestroy(): void {}
   /** The tab's content was scrolled to its end. */

@@ -447,6 +447,57 @@ describe('the publish draft', () => {
     expect(s.picker.tiles).toEqual([])
   })
 
+  describe("another's draft on a shared phone", () => {
+    const A_DRAFT = {
+      uid: '1',
+      texts: { title: '阿橘的柯基' },
+      classOne: 2,
+      classTwo: 21,
+      selectedClassName: '布偶',
+      media: [stored('a.jpg')],
+    }
+
+    /** Logs a member in on the login screen the tab opened, then comes back to the tab. */
+    async function loginAndBack(h: Harness, uid: number, member: Record<string, unknown> = { identity: 2 }) {
+      h.store.set('token', 't' + uid)
+      h.store.set('uid', uid)
+      h.reply('GET', 'member/memberInfo', ok({ uid, ...member }))
+      await h.nav.back()
+      await h.settle()
+    }
+
+    it('a visitor after the logout sees none of it, and typing keeps it for its member', async () => {
+      // Logging out removes the token; the member id stays behind.
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      expect(h.stack.at(-1)).toBe('/pages/index/login')
+      expect([s.title, s.classTwo, s.picker.tiles]).toEqual(['', '', []])
+      s.title = '访客写的'
+      expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ uid: '1', texts: { title: '阿橘的柯基' } })
+    })
+
+    it('another member who logs in from the tab gets an empty form and the draft stays', async () => {
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      await loginAndBack(h, 2)
+      expect([s.title, s.classTwo, s.picker.tiles]).toEqual(['', '', []])
+      expect(h.requests.filter((r) => r.path === 'member/memberInfo')).toHaveLength(1)
+      expect(readDraft(h.store.getExtra('releaseDraft'))?.uid).toBe('1')
+      s.title = 'B 的草稿'
+      expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ uid: '2', texts: { title: 'B 的草稿' } })
+    })
+
+    it('comes back for its member when they log in from the tab, with the member check', async () => {
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      h.reply('GET', CLASSES, ok(TOPS))
+      h.reply('GET', CLASSES, ok(SUBS[2]))
+      await loginAndBack(h, 1, { identity: 1 })
+      expect([s.title, s.classOne, s.selectedClassOneItem, s.classTwo, s.selectedClassName]).toEqual(['阿橘的柯基', 2, TOPS[1], 21, '布偶'])
+      expect(s.classListTwo).toEqual(SUBS[2])
+      expect(s.picker.tiles.map((t) => [t.path, t.state])).toEqual([[stored('a.jpg'), 'done']])
+      expect(s.images).toBe(stored('a.jpg'))
+      expect(s.modalName).toBe(MEMBER_MODAL)
+    })
+  })
+
   it('removing the last tile of an otherwise empty form leaves no draft', async () => {
     const { h, s } = await openRelease()
     await pickPictures(h, s, ['a.jpg'])

@@ -78,6 +78,8 @@ export default class ReleaseTab extends TabContent {
   private popupTimer: ReturnType<typeof setTimeout> | undefined
   /** Set while the form is filled or cleared as a whole, so the draft is written once. */
   private bulk = false
+  /** The member the tab last saw signed in ('' for a visitor); a login under it is noticed on show. */
+  private member = ''
 
   constructor(ctx: AppContext) {
     super(ctx)
@@ -92,11 +94,31 @@ export default class ReleaseTab extends TabContent {
     this.own(() => this.picker.destroy())
     this.own(() => clearTimeout(this.popupTimer))
     this.picker.listen()
+    this.member = this.signedInMember()
     this.restoreDraft()
-    const signedIn = !!this.ctx.store.get('token')
-    if (!signedIn) void this.ctx.nav.open(LOGIN_ROUTE)
+    if (!this.member) void this.ctx.nav.open(LOGIN_ROUTE)
     void this.fetchClassList()
-    if (signedIn) void this.getUserInfo()
+    if (this.member) void this.getUserInfo()
+  }
+
+  /** Back from the login screen: the member who just signed in gets their own draft and the member check. */
+  override onShow(): void {
+    const member = this.signedInMember()
+    if (member === this.member) return
+    this.member = member
+    if (!member) return
+    // The categories follow the draft's first level, as they do when the tab opens on a draft.
+    if (this.blank && this.restoreDraft()) void this.fetchClassList()
+    void this.getUserInfo()
+  }
+
+  /** The id of the member signed in on this device; '' for a visitor (an id without a token is no one's). */
+  private signedInMember(): string {
+    return this.ctx.store.get('token') ? String(this.ctx.store.get('uid')) : ''
+  }
+
+  private get blank(): boolean {
+    return TEXT_FIELDS.every((k) => this.texts[k] === '') && this.classTwo === '' && this.picker.tiles.length === 0
   }
 
   /** The first level; the category already chosen stays when the list still has it, else the first is chosen. */
@@ -234,9 +256,14 @@ export default class ReleaseTab extends TabContent {
     return this.selectedClassName !== '' && this.selectedClassName !== SELECT_PROMPT
   }
 
-  /** Writes the form to the device as it is now; an empty form leaves no draft. */
+  /**
+   * Writes the form to the device as it is now, for the signed-in member only: a visitor's typing
+   * must not replace, nor pass for, a member's draft. An empty form leaves no draft.
+   */
   keepDraft(): void {
     if (this.bulk) return
+    const uid = this.signedInMember()
+    if (!uid) return
     const media = this.picker.mediaList
     const blank = TEXT_FIELDS.every((k) => this.texts[k] === '') && this.classTwo === '' && media.length === 0
     if (blank) {
@@ -244,7 +271,7 @@ export default class ReleaseTab extends TabContent {
       return
     }
     const draft: ReleaseDraft = {
-      uid: String(this.ctx.store.get('uid')),
+      uid,
       texts: { ...this.texts },
       classOne: this.classOne,
       classTwo: this.classTwo,
@@ -254,9 +281,12 @@ export default class ReleaseTab extends TabContent {
     this.ctx.store.setExtra('releaseDraft', JSON.stringify(draft))
   }
 
-  private restoreDraft(): void {
+  /** Fills the form from the draft of the member signed in now; nobody else sees it. */
+  private restoreDraft(): boolean {
+    const uid = this.signedInMember()
+    if (!uid) return false
     const draft = readDraft(this.ctx.store.getExtra('releaseDraft'))
-    if (!draft || draft.uid !== String(this.ctx.store.get('uid'))) return
+    if (!draft || draft.uid !== uid) return false
     this.bulk = true
     for (const key of TEXT_FIELDS) this.texts[key] = draft.texts[key]
     this.classOne = draft.classOne
@@ -267,6 +297,7 @@ export default class ReleaseTab extends TabContent {
     this.images = images
     this.videos = videos
     this.bulk = false
+    return true
   }
 }
 
