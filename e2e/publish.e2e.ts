@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { test, expect, type App } from './fixtures'
+import { test, expect, DEMO, type App } from './fixtures'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
@@ -477,6 +477,58 @@ test.describe('a half-filled form', () => {
     await page.reload()
     await top(page).getByTestId('tabbar.release').click()
     await expectRestored()
+    await app.checkText(page)
+  })
+})
+
+test.describe("a member's draft on a shared phone", () => {
+  /** Logs in on the login screen the publish tab opened; the tab shows again after the pause. */
+  async function logInFromTab(page: Page, who: { phone: string; password: string }) {
+    await expect(top(page).getByTestId('login')).toBeVisible()
+    await page.getByTestId('login.account').fill(who.phone)
+    await page.getByTestId('login.password').fill(who.password)
+    await page.getByTestId('login.agree').click()
+    await page.getByTestId('login.submit').click()
+    await expect(top(page).getByTestId('release.title')).toBeVisible()
+  }
+
+  async function logOut(page: Page) {
+    await top(page).getByTestId('tabbar.mine').click()
+    await page.locator('[data-testid="mine.entry"][data-label="我的设置"]').click()
+    await page.getByTestId('setting.logout').click()
+    await expect(top(page).getByTestId('home')).toBeVisible()
+  }
+
+  test('is not shown to a visitor nor to another member after its member logs out, and comes back for its member', async ({
+    page,
+    app,
+  }) => {
+    await app.loginAs(page, 'seller')
+    await openReleaseTab(page, app)
+    await top(page).getByTestId('release.title').fill('阿橘的草稿')
+    await top(page).getByTestId('release.content').fill('只给自己看')
+    await logOut(page)
+
+    // A visitor: the login screen on top, and an empty form beneath it.
+    await top(page).getByTestId('tabbar.release').click()
+    await expect(top(page).getByTestId('login')).toBeVisible()
+    await expect(page.getByTestId('release.title')).toHaveValue('')
+    await expect(page.getByTestId('release.content')).toHaveValue('')
+    await expect(page.getByText('阿橘的草稿')).toHaveCount(0)
+
+    // Another member logs in from there and still finds an empty form.
+    await logInFromTab(page, DEMO.third)
+    const memberDialog = page.getByRole('button', { name: /取消/ })
+    await memberDialog.click()
+    await expect(top(page).getByTestId('release.title')).toHaveValue('')
+    await expect(top(page).getByTestId('release.content')).toHaveValue('')
+    await logOut(page)
+
+    // Its member logs in from the tab and gets it back.
+    await top(page).getByTestId('tabbar.release').click()
+    await logInFromTab(page, DEMO.seller)
+    await expect(top(page).getByTestId('release.title')).toHaveValue('阿橘的草稿')
+    await expect(top(page).getByTestId('release.content')).toHaveValue('只给自己看')
     await app.checkText(page)
   })
 })
