@@ -239,6 +239,33 @@ test('a WeChat order is cancelled from the list through its confirm dialog', asy
   await expect(card(page, orderId).getByTestId('my-transaction.cancel')).toHaveCount(0)
 })
 
+test("the order detail's cancel asks first and sends nothing until it is confirmed", async ({ page, app }) => {
+  const buyer = await app.loginAs(page, 'buyer')
+  const orderId = await apiOrder(app, buyer, 13, 0)
+  const cancels: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/order/cancelOrder')) cancels.push(r.postData() ?? '')
+  })
+  await page.goto(app.url(`#/pages/mine/transaction-detail?orderId=${orderId}`))
+  const detail = top(page)
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单待支付')
+
+  await detail.getByTestId('order-detail.cancel').click()
+  await expect(dialog(page)).toContainText('确定要取消订单吗？')
+  await expect(dialog(page)).toContainText('取消订单')
+  await dialog(page).locator('.van-dialog__cancel').click()
+  await expect(dialog(page)).toHaveCount(0)
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单待支付')
+  expect(cancels).toEqual([])
+
+  await detail.getByTestId('order-detail.cancel').click()
+  await dialog(page).locator('.van-dialog__confirm').click()
+  await expect(page.locator('.van-toast')).toContainText('操作成功')
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已取消')
+  expect(cancels.map((b) => JSON.parse(b))).toEqual([{ orderId, state: 4 }])
+  await app.checkText(page)
+})
+
 test('a third member who opens the order address sees the refusal and none of the order', async ({ page, app }) => {
   await app.loginAs(page, 'third')
   await page.goto(app.url('#/pages/mine/transaction-detail?orderId=202601010930120001'))

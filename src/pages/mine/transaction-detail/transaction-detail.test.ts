@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Order, OrderDetail } from '@/records/order'
-import TransactionDetailScreen from './transaction-detail'
+import TransactionDetailScreen, { CANCEL_QUESTION, CANCEL_TITLE } from './transaction-detail'
 
 const BUYER = 2
 const SELLER = 1
@@ -167,6 +167,7 @@ describe('order detail actions', () => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.reply('PUT', 'order/cancelOrder', ok(null), { delay: 100 })
     h.reply('GET', 'order/orderInfo', ok(detail({ state: after })))
+    if (op === 'cancelOrder') h.answer(true)
     void s[op]()
     void s[op]()
     await h.settle()
@@ -181,10 +182,21 @@ describe('order detail actions', () => {
   ] as const)('%s: a failure says so and keeps the order', async (op, toasts, dialogs) => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.fail('PUT', 'order/cancelOrder', 0)
+    if (op === 'cancelOrder') h.answer(true)
     await s[op]()
     await h.settle()
-    expect([h.toasts, h.dialogs.map((d) => d.content)]).toEqual([toasts, dialogs])
+    expect([h.toasts, h.dialogs.filter((d) => d.kind === 'modal').map((d) => d.content)]).toEqual([toasts, dialogs])
     expect(fetches(h)).toHaveLength(1)
+  })
+
+  it('asks before cancelling, as the list does, and sends nothing when the member declines', async () => {
+    const { h, s } = await open(BUYER, ok(detail({ state: '0' })))
+    h.answer(false)
+    await s.cancelOrder()
+    await h.settle()
+    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title: CANCEL_TITLE, content: CANCEL_QUESTION })])
+    expect(h.requests.filter((r) => r.method === 'PUT')).toEqual([])
+    expect([h.toasts, s.acting, s.loaded]).toEqual([[], false, true])
   })
 
   it('fetches the order again after a shipment from the dialog', async () => {

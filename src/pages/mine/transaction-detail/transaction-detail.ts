@@ -30,6 +30,9 @@ export interface DetailLine {
   pictures?: string[]
 }
 
+export const CANCEL_TITLE = '取消订单'
+export const CANCEL_QUESTION = '确定要取消订单吗？'
+
 const emptyParty = (): OrderParty => ({ memberId: '', avatar: '', nickName: '' })
 const emptyOrder = (): Order => ({ orderId: '' })
 
@@ -180,10 +183,12 @@ export default class TransactionDetailScreen extends Screen {
     this.ctx.ui.toast('复制成功')
   }
 
+  /** Asks first, as the list does; nothing is sent unless the member confirms. */
   async cancelOrder(): Promise<void> {
     if (this.acting) return
     this.acting = true
     try {
+      if (!(await this.ctx.ui.confirm(CANCEL_QUESTION, { title: CANCEL_TITLE }))) return
       if (!(await cancelOrder(this.ctx.api, this.orderId, OrderState.Cancelled))) {
         this.ctx.ui.toast('错误')
         return
