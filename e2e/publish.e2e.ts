@@ -393,7 +393,7 @@ test.describe('an upload that fails', () => {
 })
 
 test.describe('editing a rejected listing', () => {
-  test('shows its media, saves a changed title with "编辑成功" and opens my listings', async ({
+  test('shows its media, saves a changed title with "编辑成功", and my listings shows it under "待审核" with the form gone', async ({
     page,
     app,
   }) => {
@@ -439,10 +439,17 @@ test.describe('editing a rejected listing', () => {
     await edit.getByTestId('release-edit.submit').click()
     await expect(toast(page)).toContainText('编辑成功')
     await expect(edit.getByTestId('release-edit.submit')).toBeDisabled()
-    await expect(page).toHaveURL(/#\/pages\/mine\/my-release\?status=2$/)
-    await expect(top(page).getByTestId('my-release.tab.2')).toHaveAttribute('aria-selected', 'true')
+    // My listings comes back on "待审核", where the edited listing now waits, and the sent form is gone.
+    await expect(page).toHaveURL(/#\/pages\/mine\/my-release\?status=0$/)
+    const list = top(page)
+    await expect(list.getByTestId('my-release.tab.0')).toHaveAttribute('aria-selected', 'true')
+    await expect(list.locator(`[data-testid="my-release.card"][data-id="${id}"]`)).toContainText('改过的标题')
+    await expect(page.locator('[data-testid="release-edit.submit"]')).toHaveCount(0)
     const pending = await ownListing(app, token, 0, '改过的标题')
     expect(pending?.id).toBe(id)
+    await list.getByTestId('nav.back').click()
+    await expect(top(page).getByTestId('tabbar.release')).toBeVisible()
+    await expect(page.locator('[data-testid="release-edit.submit"]')).toHaveCount(0)
   })
 })
 

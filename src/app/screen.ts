@@ -15,6 +15,11 @@ export abstract class Screen extends Model {
   onLoad(_params: RouteParams): void | Promise<void> {}
   /** Each time the screen becomes visible. */
   onShow(): void {}
+  /**
+   * The screens above were closed to come back here (`nav.returnTo`), with these parameters,
+   * because something this screen shows has changed: it loads afresh. Called before `onShow`.
+   */
+  onReturn(_params: RouteParams): void {}
   /** Each time another screen is opened over this one. */
   onHide(): void {}
   /** The member pulled down; only called where the route allows it. */

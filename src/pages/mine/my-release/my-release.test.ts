@@ -37,6 +37,20 @@ describe('my listings tabs', () => {
     expect(ids(s)).toEqual([1])
   })
 
+  it('returned to after an edit, shows the tab it is given from its first page', async () => {
+    const h = harness()
+    h.reply('GET', LIST, ok(pageOf([listing(1, 2), listing(2, 2)])))
+    const s = await open(h, '?status=2')
+    await h.nav.open('/pages/release/release_edit?id=2&status=2')
+    h.reply('GET', LIST, ok(pageOf([listing(2, 0)])))
+    await h.nav.returnTo('/pages/mine/my-release?status=0')
+    await h.settle()
+    expect(h.top).toBe(s)
+    expect(s.status).toBe('0')
+    expect(queries(h).map((q) => [q.informationStatus, q.page])).toEqual([['2', '1'], ['0', '1']])
+    expect(ids(s)).toEqual([2])
+  })
+
   it.each([
     [1, ['刷新发布', '下架'], [1, 3]],
     [0, ['撤回'], [3]],
