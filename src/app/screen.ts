@@ -1,3 +1,4 @@
+import { allowRetry } from '@/utils/paging'
 import { Model } from './model'
 
 /** Route parameters arrive as texts. */
@@ -26,6 +27,11 @@ export abstract class Screen extends Model {
   onPullDownRefresh(): void {}
   /** The screen's content was scrolled to its end. */
   onReachBottom(): void {}
+  /** The list end's retry was tapped: the failed page is asked for at once, whatever the back-off. */
+  retryPage(): void {
+    allowRetry(this)
+    this.onReachBottom()
+  }
   /** The screen is closed. */
   onUnload(): void {}
   /** The network came back while this screen was on top: by default, what failed is asked for again. */

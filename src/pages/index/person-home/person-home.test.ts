@@ -184,7 +184,7 @@ describe('member home: entries', () => {
     expect(s.dynamicList).toHaveLength(1)
     expect(h.dialogs.at(-1)).toMatchObject({ title: '请求失败', content: '无法获取数据，请稍后再试。' })
     h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(1)], 3)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2', '2'])
     expect(s.albumList).toHaveLength(1)

@@ -134,7 +134,7 @@ describe('my transactions: tabs and pages', () => {
     await h.settle()
     expect([s.isLoad, s.transactionList.length]).toEqual([false, 2])
     h.reply('GET', 'order/orderList', ok(pageOf([item('C')], 2)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(lists(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(s.transactionList.map((i) => i.orderId)).toEqual(['A', 'B', 'C'])
