@@ -2,12 +2,22 @@ import { reactive, ref } from 'vue'
 import type { DialogOptions, UiPort } from '../ports'
 
 type ToastModule = typeof import('vant/es/toast/index')
+type ToastOptions = import('vant/es/toast/types').ToastOptions
 let toastModule: Promise<ToastModule> | undefined
+
+/**
+ * What every toast carries to a screen reader: Vant draws it as an unnamed dialog, but a toast is
+ * a status line, read out politely and never focused. Extra options reach the toast's element.
+ */
+export const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const
 
 /** The toast, fetched apart from the launch code like the dialog below. */
 export function loadToast(): Promise<ToastModule> {
   toastModule ??= Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')]).then(
-    ([m]) => m,
+    ([m]) => {
+      m.setToastDefaultOptions(TOAST_ATTRS as unknown as ToastOptions)
+      return m
+    },
     (err) => {
       toastModule = undefined
       throw err
@@ -60,6 +70,11 @@ export function closeSheet(index: number | undefined): void {
  */
 const dialogName = (title: string | undefined, content: string) => ({ 'aria-label': title || content }) as object
 
+/** A dialog shows now: the platform's own, or one of the app's (each carries role="dialog"). */
+function dialogShown(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].some((el) => el.checkVisibility())
+}
+
 /** The action sheet's view, fetched apart from the launch code. */
 export const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet/index'), import('vant/es/action-sheet/style/index')]).then(([m]) => m.ActionSheet)
@@ -101,7 +116,12 @@ export class WebUi implements UiPort {
   }
 
   toast(text: string, opts?: { success?: boolean }) {
-    this.withToast((m) => (opts?.success ? m.showSuccessToast(text) : m.showToast({ message: text, wordBreak: 'break-word' })))
+    this.withToast((m) => {
+      // In the middle it would lie over an open dialog's buttons; above them it is read and they stay free.
+      const position = dialogShown() ? 'top' : 'middle'
+      if (opts?.success) m.showSuccessToast({ message: text, position })
+      else m.showToast({ message: text, wordBreak: 'break-word', position })
+    })
   }
 
   modal(content: string, opts: DialogOptions = {}) {
