@@ -266,6 +266,35 @@ test("the order detail's cancel asks first and sends nothing until it is confirm
   await app.checkText(page)
 })
 
+test('a toast shown with the shipment dialog open covers none of it, and says pictures only', async ({ page, app }) => {
+  await app.loginAs(page, 'seller')
+  await page.goto(app.url('#/pages/mine/my-transaction'))
+  await top(page).getByTestId('my-transaction.ship').first().click()
+  const ship = top(page).getByTestId('shipment')
+  await expect(ship).toBeVisible()
+  // The photo's upload is held, so the submit meets a picker still at work.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/upload', async (route) => {
+    await held
+    await route.continue()
+  })
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ship.getByTestId('shipment.upload.add').click()])
+  await chooser.setFiles(PHOTO)
+  await ship.getByTestId('shipment.submit').click()
+  const toast = page.locator('.van-toast:visible')
+  await expect(toast).toHaveText('图片上传中，请稍候')
+  await expect(toast).toHaveAttribute('role', 'status')
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const a = (await toast.boundingBox())!
+  const b = (await ship.locator('[role="dialog"]').boundingBox())!
+  const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+  expect(overlaps, `toast ${JSON.stringify(a)} over the dialog ${JSON.stringify(b)}`).toBe(false)
+  await page.screenshot({ path: 'test-results/shots/trade-toast-over-dialog.png' })
+  release()
+  await expect(ship.getByTestId('shipment.upload.tile')).toHaveAttribute('data-state', 'done')
+})
+
 test('a third member who opens the order address sees the refusal and none of the order', async ({ page, app }) => {
   await app.loginAs(page, 'third')
   await page.goto(app.url('#/pages/mine/transaction-detail?orderId=202601010930120001'))

@@ -70,9 +70,27 @@ export function closeSheet(index: number | undefined): void {
  */
 const dialogName = (title: string | undefined, content: string) => ({ 'aria-label': title || content }) as object
 
-/** A dialog shows now: the platform's own, or one of the app's (each carries role="dialog"). */
-function dialogShown(): boolean {
-  return [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].some((el) => el.checkVisibility())
+/** About how tall a one-line toast and a success toast (icon and line) are. */
+const TEXT_TOAST_PX = 44
+const SUCCESS_TOAST_PX = 124
+const TOAST_MARGIN_PX = 8
+
+/**
+ * Where a toast's centre goes so that it covers no open dialog (the platform's own or one of the
+ * app's, each with role="dialog"): in the room above it, else below it; undefined when no dialog
+ * shows, and the screen's default place (20 % from the top) when neither room is big enough.
+ */
+function besideDialog(height: number): number | undefined {
+  const boxes = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
+    .filter((el) => el.checkVisibility())
+    .map((el) => el.getBoundingClientRect())
+  if (!boxes.length) return undefined
+  const top = Math.min(...boxes.map((b) => b.top))
+  const bottom = Math.max(...boxes.map((b) => b.bottom))
+  const need = height + 2 * TOAST_MARGIN_PX
+  if (top >= need) return top / 2
+  if (window.innerHeight - bottom >= need) return (bottom + window.innerHeight) / 2
+  return window.innerHeight * 0.2
 }
 
 /** The action sheet's view, fetched apart from the launch code. */
@@ -117,8 +135,10 @@ export class WebUi implements UiPort {
 
   toast(text: string, opts?: { success?: boolean }) {
     this.withToast((m) => {
-      // In the middle it would lie over an open dialog's buttons; above them it is read and they stay free.
-      const position = dialogShown() ? 'top' : 'middle'
+      // In the middle it would lie over an open dialog and its buttons: it goes beside the dialog instead.
+      const centre = besideDialog(opts?.success ? SUCCESS_TOAST_PX : TEXT_TOAST_PX)
+      document.documentElement.style.setProperty('--van-toast-position-top-distance', centre === undefined ? '' : `${centre}px`)
+      const position = centre === undefined ? 'middle' : 'top'
       if (opts?.success) m.showSuccessToast({ message: text, position })
       else m.showToast({ message: text, wordBreak: 'break-word', position })
     })
