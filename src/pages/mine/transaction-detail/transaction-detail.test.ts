@@ -55,6 +55,17 @@ async function open(uid: number, first: unknown = ok(detail())) {
 const fetches = (h: Harness) => h.requests.filter((r) => r.path === 'order/orderInfo')
 
 describe('the order detail', () => {
+  it('after a failed fetch offers to ask again in place of the blank order, and the tap shows it', async () => {
+    const { h, s } = await open(BUYER, refused(1001, '系统繁忙'))
+    expect([s.loaded, s.loading, s.showRetry]).toEqual([false, false, true])
+    h.reply('GET', 'order/orderInfo', ok(detail()), { delay: 50 })
+    const again = s.fetchOrderInfo()
+    expect([s.loading, s.showRetry]).toEqual([true, false])
+    await h.settle()
+    await again
+    expect([s.loaded, s.loading, s.showRetry]).toEqual([true, false, false])
+  })
+
   it('fetches the order once on opening and again each time it shows', async () => {
     const { h, s } = await open(BUYER)
     expect(fetches(h).map((r) => r.query)).toEqual([{ orderId: 'A1' }])

@@ -50,6 +50,8 @@ export default class TransactionDetailScreen extends Screen {
   orderStateEn = ''
   /** A cancel or receipt runs; the bottom buttons are held meanwhile. */
   acting = false
+  /** The last fetch of the order failed: with no order shown, the screen offers to ask again. */
+  loadFailed = false
   private fetching: Promise<void> | undefined
   readonly shipment: Shipment
 
@@ -87,8 +89,10 @@ export default class TransactionDetailScreen extends Screen {
   }
 
   private async loadOrder(): Promise<void> {
+    this.loadFailed = false
     const detail = await fetchOrderInfo(this.ctx.api, this.orderId)
     if (!detail) {
+      this.loadFailed = true
       this.ctx.ui.toast('请求失败')
       return
     }
@@ -116,6 +120,16 @@ export default class TransactionDetailScreen extends Screen {
   /** Nothing of an order is drawn before it has arrived (or when it is refused). */
   get loaded(): boolean {
     return this.orderInfo.orderId !== ''
+  }
+
+  /** The order is still being fetched, with nothing shown yet. */
+  get loading(): boolean {
+    return !this.loaded && this.fetching !== undefined
+  }
+
+  /** What a blank screen offers after a failed fetch: the list end's retry. */
+  get showRetry(): boolean {
+    return !this.loaded && this.loadFailed
   }
 
   get isBuyer(): boolean {
