@@ -488,6 +488,34 @@ test.describe('a half-filled form', () => {
   })
 })
 
+test.describe('a draft older than the sweep of unnamed uploads', () => {
+  test('restores without the files the service removed, says how many to pick again, and publishes', async ({ page, app }) => {
+    // Asking for the swept file is answered 404, which the browser reports in the console.
+    app.allowConsole(/status of 404/)
+    await app.loginAs(page, 'seller')
+    const kept = `${SEED}pet-1-1.png`
+    const swept = `${SEED}swept-long-ago.png`
+    const texts = { title: '昨天的草稿', number: '1', weight: '', age: '', sex: '', tradingRange: '', tradingPrice: '500', address: '', content: '', securityReminder: '' }
+    await page.addInitScript(
+      ([key, draft]) => localStorage.setItem(key, draft),
+      ['CapacitorStorage.quorvane.release.draft', JSON.stringify({ uid: '1', texts, classOne: '', classTwo: '', selectedClassName: '', media: [kept, swept] })],
+    )
+    await openReleaseTab(page, app)
+    const tab = top(page)
+    await expect(tab.getByTestId('release.title')).toHaveValue('昨天的草稿')
+    await expect(toast(page)).toHaveText('草稿中有 1 个图片/视频已失效，请重新选择')
+    const tile = tab.getByTestId('release.upload.tile')
+    await expect(tile).toHaveCount(1)
+    await expect(tile.locator('.media')).toHaveAttribute('src', new RegExp(`/api/${kept}$`))
+    await page.screenshot({ path: SHOTS + 'release-draft-swept.png' })
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/member/publishInformation'))
+    await tab.getByTestId('release.submit').click()
+    expect(((await sent).postDataJSON() as { images: string }).images).toBe(kept)
+    await expect(toast(page)).toContainText('发布成功')
+    await app.checkText(page)
+  })
+})
+
 test.describe("a member's draft on a shared phone", () => {
   /** Logs in on the login screen the publish tab opened; the tab shows again after the pause. */
   async function logInFromTab(page: Page, who: { phone: string; password: string }) {

@@ -117,6 +117,16 @@ export class NewUpload extends TilePicker implements TileRow {
     this.addStored(paths.filter(Boolean))
   }
 
+  /** Takes off the stored tiles of these paths (files the service no longer has) and tells the host. */
+  dropStored(paths: string[]): void {
+    const gone = new Set(paths)
+    const kept = this.tiles.filter((t) => !(t.state === 'done' && gone.has(t.path)))
+    if (kept.length === this.tiles.length) return
+    this.tiles = kept
+    this.emit.change?.(this.list)
+    this.report()
+  }
+
   newUploadClearList(): void {
     this.discard(this.tiles.splice(0))
   }

@@ -4,7 +4,7 @@ import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { UploadError } from '@/utils/common'
 import { CLASS_ICON_FALLBACK, NO_MEDIA, SELECT_PROMPT, TEXT_FIELDS } from './listing-form'
-import ReleaseTab, { BUY_MEMBER_ROUTE, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
+import ReleaseTab, { BUY_MEMBER_ROUTE, draftMediaGone, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
 
 const CLASSES = 'member/informationClassListMember'
 const PUBLISH = 'member/publishInformation'
@@ -401,6 +401,7 @@ describe('the publish draft', () => {
     }
     const h = harness({ store: { token: 't1', uid: 1 } })
     h.store.setExtra('releaseDraft', JSON.stringify(draft))
+    for (const p of draft.media) h.media.stored.set(REQUEST_URL + p, true)
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', CLASSES, ok(SUBS[2]))
     h.reply('GET', 'member/memberInfo', ok({ identity: 2 }))
@@ -419,6 +420,26 @@ describe('the publish draft', () => {
     ])
     expect(s.picker.src(s.picker.tiles[0])).toBe(REQUEST_URL + stored('a.jpg'))
     expect([s.images, s.videos]).toEqual([stored('a.jpg'), stored('v.mp4')])
+  })
+
+  it('drops the files the service no longer keeps, says how many to pick again, and keeps the rest', async () => {
+    const media = [stored('a.jpg'), stored('gone.jpg'), stored('v.mp4'), stored('unknown.jpg')]
+    const h = harness({ store: { token: 't1', uid: 1 } })
+    h.store.setExtra('releaseDraft', JSON.stringify({ uid: '1', texts: { title: '旧草稿' }, classOne: 1, classTwo: '', media }))
+    h.media.stored.set(REQUEST_URL + stored('a.jpg'), true)
+    h.media.stored.set(REQUEST_URL + stored('gone.jpg'), false)
+    h.media.stored.set(REQUEST_URL + stored('v.mp4'), false)
+    // No answer (no network): the tile stays, the publish will tell.
+    h.media.stored.set(REQUEST_URL + stored('unknown.jpg'), undefined)
+    h.reply('GET', CLASSES, ok(TOPS))
+    h.reply('GET', CLASSES, ok(SUBS[1]))
+    h.reply('GET', 'member/memberInfo', ok({ identity: 2 }))
+    const s = (await h.open<TabHostScreen>('/pages/release/release')).content as ReleaseTab
+    expect(h.media.storedAsked).toEqual(media.map((p) => REQUEST_URL + p))
+    expect(s.picker.tiles.map((t) => t.path)).toEqual([stored('a.jpg'), stored('unknown.jpg')])
+    expect([s.images, s.videos]).toEqual([`${stored('a.jpg')},${stored('unknown.jpg')}`, ''])
+    expect(h.toasts).toEqual([draftMediaGone(2)])
+    expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ texts: { title: '旧草稿' }, media: [stored('a.jpg'), stored('unknown.jpg')] })
   })
 
   it('drops a second level from the draft that no longer belongs to its first level', async () => {
@@ -489,6 +510,7 @@ describe('the publish draft', () => {
       const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
       h.reply('GET', CLASSES, ok(TOPS))
       h.reply('GET', CLASSES, ok(SUBS[2]))
+      h.media.stored.set(REQUEST_URL + stored('a.jpg'), true)
       await loginAndBack(h, 1, { identity: 1 })
       expect([s.title, s.classOne, s.selectedClassOneItem, s.classTwo, s.selectedClassName]).toEqual(['阿橘的柯基', 2, TOPS[1], 21, '布偶'])
       expect(s.classListTwo).toEqual(SUBS[2])

@@ -27,6 +27,7 @@ export const MEMBER_MODAL = 'memberModal'
 export const BUY_MEMBER_ROUTE = '/pages/mine/buy-member'
 export const PUBLISHED = '发布成功'
 export const POPUP_CLOSE_MS = 100
+export const draftMediaGone = (n: number) => `草稿中有 ${n} 个图片/视频已失效，请重新选择`
 
 /** What the device keeps of a half-filled form: its texts, categories and uploaded paths. */
 export interface ReleaseDraft {
@@ -95,7 +96,7 @@ export default class ReleaseTab extends TabContent {
     this.own(() => clearTimeout(this.popupTimer))
     this.picker.listen()
     this.member = this.signedInMember()
-    this.restoreDraft()
+    if (this.restoreDraft()) void this.checkDraftMedia()
     if (!this.member) void this.ctx.nav.open(LOGIN_ROUTE)
     void this.fetchClassList()
     if (this.member) void this.getUserInfo()
@@ -108,7 +109,10 @@ export default class ReleaseTab extends TabContent {
     this.member = member
     if (!member) return
     // The categories follow the draft's first level, as they do when the tab opens on a draft.
-    if (this.blank && this.restoreDraft()) void this.fetchClassList()
+    if (this.blank && this.restoreDraft()) {
+      void this.fetchClassList()
+      void this.checkDraftMedia()
+    }
     void this.getUserInfo()
   }
 
@@ -279,6 +283,22 @@ export default class ReleaseTab extends TabContent {
       media: [...media],
     }
     this.ctx.store.setExtra('releaseDraft', JSON.stringify(draft))
+  }
+
+  /**
+   * The service removes uploads that no record names after a while, so an old draft may name files
+   * that are gone: their tiles are taken off (the draft with them) and the member is told how many
+   * to pick again. A file that cannot be checked now (no network) keeps its tile.
+   */
+  async checkDraftMedia(): Promise<void> {
+    const paths = this.picker.mediaList
+    if (!paths.length) return
+    const base = this.ctx.settings.service.requestUrl
+    const answers = await Promise.all(paths.map((p) => this.ctx.media.isStored(base + p)))
+    const gone = paths.filter((_, i) => answers[i] === false)
+    if (!gone.length) return
+    this.picker.dropStored(gone)
+    this.ctx.ui.toast(draftMediaGone(gone.length))
   }
 
   /** Fills the form from the draft of the member signed in now; nobody else sees it. */
