@@ -27,6 +27,10 @@ function operator(args: string[], password?: string): Promise<{ code: number | n
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })))
 }
 
+// Each case starts the command as its own process (several, for the first): on a busy machine
+// that takes far longer than a call inside the service.
+const SPAWNS_MS = 90_000
+
 describe('npm run operator', () => {
   it('adds an operator with a hashed password, lists and disables them', async () => {
     expect(await operator(['add', 'ada', '--role', 'admin'], 'a long password')).toMatchObject({ code: 0, out: expect.stringContaining('Operator ada (admin) added') })
@@ -41,7 +45,7 @@ describe('npm run operator', () => {
     expect((await operator(['disable', 'ada'])).code).toBe(0)
     expect((await operator(['list'])).out).toContain('disabled')
     expect((await operator(['disable', 'ada'])).code).toBe(1)
-  })
+  }, SPAWNS_MS)
 
   it.each([
     [['add', 'rex'], 'a long password', /--role reviewer\|admin/],
@@ -54,5 +58,5 @@ describe('npm run operator', () => {
     const r = await operator(args, password)
     expect(r.code).toBe(1)
     expect(r.out).toMatch(message)
-  })
+  }, SPAWNS_MS)
 })
