@@ -30,6 +30,8 @@ export interface AppOptions {
   faults?: FaultPlan
   clientDir?: string
   uploadLimitBytes?: number
+  /** The ffmpeg command (default: `ffmpeg` on PATH). */
+  ffmpegPath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
   logger?: boolean
@@ -142,6 +144,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    ffmpeg: opts.ffmpegPath || 'ffmpeg',
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
     loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),

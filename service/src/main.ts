@@ -17,6 +17,7 @@ async function serve(reviewer: boolean) {
     faults: settings.faults,
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
+    ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
     logger: false,
   })
@@ -41,7 +42,7 @@ if (workers === 1) {
   ready(await serve(true))
 } else if (cluster.isPrimary) {
   // The schema and the demo data are set up once, before any worker opens the file.
-  await (await buildApp({ dataDir: settings.dataDir, passwordDigest: settings.passwordDigest, clientDir: settings.clientDir, logger: false })).close()
+  await (await buildApp({ dataDir: settings.dataDir, passwordDigest: settings.passwordDigest, clientDir: settings.clientDir, ffmpegPath: settings.ffmpegPath, logger: false })).close()
   let announced = false
   let stopping = false
   for (let i = 0; i < workers; i++) cluster.fork({ WORKER_INDEX: String(i) })

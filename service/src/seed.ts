@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Ctx } from './context.ts'
 import { clientDigest, hashPassword } from './auth.ts'
 import { getSetting, setSetting } from './db.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
-import { tinyMp4 } from './video.ts'
+import { posterFrame, sizesOf, writeSizes } from './media/pictures.ts'
 import { addDaily } from './review.ts'
 import { DAY_MS } from './time.ts'
 
@@ -29,22 +31,46 @@ const CATEGORIES: { name: string; animal: Animal; children: string[] }[] = [
 /** Stored demo media live in a dated folder like uploads, so the client treats them as server files. */
 const SEED_DIR = 'img/2026/01/01'
 
-function writeOnce(ctx: Ctx, rel: string, make: () => Buffer): string {
+/** Demo files on their way to disk; the seed waits for all of them. */
+type Drawing = Promise<void>[]
+
+/**
+ * Names a demo file and, when the data folder lacks it, draws it. A stored file gets its sizes as
+ * an upload does (a video the sizes of its poster frame), so the demo shows what members see.
+ */
+function writeOnce(ctx: Ctx, drawing: Drawing, rel: string, make: () => Buffer | Promise<Buffer>, sized = true): string {
   const file = join(ctx.mediaRoot, rel)
   // Generated files are kept in the data folder, so a second start draws nothing.
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, make())
-  }
+  if (!existsSync(file)) drawing.push(draw(ctx, rel, file, make, sized))
   return rel
 }
 
+async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Promise<Buffer>, sized: boolean) {
+  const bytes = await make()
+  await mkdir(dirname(file), { recursive: true })
+  const part = `${file}.part`
+  await writeFile(part, bytes)
+  if (sized) {
+    const picture = isVideo(rel) ? await posterFrame(ctx.ffmpeg, part) : bytes
+    if (picture) await writeSizes(picture, sizesOf(ctx.mediaRoot, rel))
+  }
+  // The name comes last, so a half-drawn file never passes for a whole one.
+  await rename(part, file)
+}
+
+const isVideo = (rel: string) => rel.endsWith('.mp4')
+
+/** The demo clip, made once by tools/make-demo-clip.sh and kept in the repository. */
+const DEMO_CLIP = fileURLToPath(new URL('../assets/demo-clip.mp4', import.meta.url))
+
 /** Fixed pictures the service names by path (the system account's avatar, contact codes). */
-export function ensureSystemPictures(ctx: Ctx): void {
-  writeOnce(ctx, 'img/system/adminAvatar.png', () => pawIcon(4242, 96))
-  writeOnce(ctx, 'img/system/qrCodeChina.png', () => blockPattern(11))
-  writeOnce(ctx, 'img/system/qrCodeGlobal.png', () => blockPattern(12))
-  for (let i = 1; i <= 2; i++) writeOnce(ctx, `img/system/article-${i}.png`, () => banner(900 + i, 600, 240))
+export async function ensureSystemPictures(ctx: Ctx): Promise<void> {
+  const drawing: Drawing = []
+  writeOnce(ctx, drawing, 'img/system/adminAvatar.png', () => pawIcon(4242, 96), false)
+  writeOnce(ctx, drawing, 'img/system/qrCodeChina.png', () => blockPattern(11), false)
+  writeOnce(ctx, drawing, 'img/system/qrCodeGlobal.png', () => blockPattern(12), false)
+  for (let i = 1; i <= 2; i++) writeOnce(ctx, drawing, `img/system/article-${i}.png`, () => banner(900 + i, 600, 240), false)
+  await Promise.all(drawing)
 }
 
 const ARTICLES: [number, string, string][] = [
@@ -90,12 +116,13 @@ const ARTICLES: [number, string, string][] = [
 
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
 export async function seedIfEmpty(ctx: Ctx): Promise<void> {
-  ensureSystemPictures(ctx)
+  await ensureSystemPictures(ctx)
   const { db } = ctx
   if (getSetting(db, 'seeded') || (db.prepare('SELECT COUNT(*) AS n FROM member').get() as { n: number }).n > 0) return
   const now = ctx.now()
   const r = rng(20260101)
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(clientDigest(a.password, ctx.passwordDigest))))
+  const drawing: Drawing = []
 
   db.transaction(() => {
     const addMember = db.prepare(
@@ -103,13 +130,13 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     )
     DEMO_ACCOUNTS.forEach((a, i) => {
       const uid = i + 1
-      const avatar = writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, (['cat', 'dog', 'rabbit'] as Animal[])[i], 96, 96))
+      const avatar = writeOnce(ctx, drawing, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, (['cat', 'dog', 'rabbit'] as Animal[])[i], 96, 96))
       addMember.run(uid, a.phone, '中国', '+86', hashes[i], a.nickName, avatar, a.member ? now + 365 * DAY_MS : null, now - 60 * DAY_MS)
     })
     // Sellers without a password: they cannot log in, they only populate the market.
     SELLERS.forEach((name, i) => {
       const uid = 4 + i
-      const avatar = i === 5 ? '' : writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
+      const avatar = i === 5 ? '' : writeOnce(ctx, drawing, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
       addMember.run(uid, `1390000000${i}`, '中国', '+86', '!', name, avatar, now + (90 + i * 30) * DAY_MS, now - 90 * DAY_MS)
     })
 
@@ -118,18 +145,18 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     const tops: { id: number; children: number[]; animal: Animal; names: string[] }[] = []
     CATEGORIES.forEach((c, i) => {
       const top = catId++
-      addCat.run(top, null, c.name, writeOnce(ctx, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), i)
+      addCat.run(top, null, c.name, writeOnce(ctx, drawing, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), i)
       const children = c.children.map((name, j) => {
         const child = catId++
-        addCat.run(child, top, name, writeOnce(ctx, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), j)
+        addCat.run(child, top, name, writeOnce(ctx, drawing, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), j)
         return child
       })
       tops.push({ id: top, children, animal: c.animal, names: c.children })
     })
     // A top-level category without any second level: its list is simply empty.
-    addCat.run(catId, null, '其他Others', writeOnce(ctx, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), 99)
+    addCat.run(catId, null, '其他Others', writeOnce(ctx, drawing, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), 99)
 
-    const video = writeOnce(ctx, `${SEED_DIR}/clip-1.mp4`, () => tinyMp4())
+    const video = writeOnce(ctx, drawing, `${SEED_DIR}/clip-1.mp4`, () => readFile(DEMO_CLIP))
     const addListing = db.prepare(
       `INSERT INTO listing (id, uid, title, images, videos, class_one, class_two, weight, age, gender, quantity, transaction_scope, transaction_price,
         address, detailed_content, security_reminder, page_view, status, created_at, refreshed_at, submitted_at)
@@ -145,7 +172,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       const uid = n % 6 === 1 ? 1 : 4 + (n % SELLERS.length)
       const pictures = 1 + (n % 3)
       const images = Array.from({ length: pictures }, (_, p) =>
-        writeOnce(ctx, `${SEED_DIR}/pet-${n}-${p + 1}.png`, () => petPicture(n * 10 + p, top.animal, 240, 180)),
+        writeOnce(ctx, drawing, `${SEED_DIR}/pet-${n}-${p + 1}.png`, () => petPicture(n * 10 + p, top.animal, 240, 180)),
       ).join(',')
       const videos = n % 5 === 0 ? video : ''
       // Among the first account's listings, a few stand in the other review states.
@@ -173,7 +200,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     for (const [a, b] of [[2, 1], [4, 1], [5, 1], [1, 4], [1, 5], [2, 6], [3, 1]]) follow.run(a, b, now - (a * 10 + b) * 3600 * 1000)
 
     // The second account is in the middle of buying from the first: paid, awaiting shipment.
-    const voucher = writeOnce(ctx, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
+    const voucher = writeOnce(ctx, drawing, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
     const addOrder = db.prepare(
       `INSERT INTO orders (order_id, listing_id, buyer_uid, seller_uid, title, weight, age, gender, quantity, transaction_price, state, mode_of_pay,
         payment_examine, payment_examine_notes, payment_voucher, voucher_at, payment_time, created_at)
@@ -217,13 +244,13 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     ).run('VIP202512010000000001', voucher, now - 29 * DAY_MS, now - 30 * DAY_MS)
 
     const car = db.prepare('INSERT INTO carousel (img_url, page_url, sort) VALUES (?, ?, ?)')
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-1.png`, () => banner(1)), 'https://quorvane.example/events/spring', 1)
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-2.png`, () => banner(2)), '', 2)
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-3.png`, () => banner(3)), 'https://quorvane.example/guide/adoption', 3)
+    car.run(writeOnce(ctx, drawing, `${SEED_DIR}/carousel-1.png`, () => banner(1)), 'https://quorvane.example/events/spring', 1)
+    car.run(writeOnce(ctx, drawing, `${SEED_DIR}/carousel-2.png`, () => banner(2)), '', 2)
+    car.run(writeOnce(ctx, drawing, `${SEED_DIR}/carousel-3.png`, () => banner(3)), 'https://quorvane.example/guide/adoption', 3)
     const ad = db.prepare('INSERT INTO ad (image_url, page_url, sort) VALUES (?, ?, ?)')
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-1.png`, () => banner(11, 750, 220)), 'https://quorvane.example/ads/food', 1)
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-2.png`, () => banner(12, 360, 220)), '', 2)
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-3.png`, () => banner(13, 360, 220)), 'https://quorvane.example/ads/insurance', 3)
+    ad.run(writeOnce(ctx, drawing, `${SEED_DIR}/ad-1.png`, () => banner(11, 750, 220)), 'https://quorvane.example/ads/food', 1)
+    ad.run(writeOnce(ctx, drawing, `${SEED_DIR}/ad-2.png`, () => banner(12, 360, 220)), '', 2)
+    ad.run(writeOnce(ctx, drawing, `${SEED_DIR}/ad-3.png`, () => banner(13, 360, 220)), 'https://quorvane.example/ads/insurance', 3)
     db.prepare('INSERT INTO app_version (app_version, apkurl, created_at) VALUES (?, ?, ?)').run('1.0.0', 'https://quorvane.example/download/quorvane-1.0.0.apk', now)
 
     const art = db.prepare('INSERT INTO article (id, title, content) VALUES (?, ?, ?)')
@@ -235,4 +262,5 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     )
     setSetting(db, 'seeded', String(now))
   })()
+  await Promise.all(drawing)
 }

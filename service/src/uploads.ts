@@ -6,6 +6,7 @@ import { getSetting, setSetting } from './db.ts'
 import { badInput } from './errors.ts'
 import { MIME_BY_EXT } from './sniff.ts'
 import { mediaList, type Input } from './validate.ts'
+import { removeSizes } from './media/pictures.ts'
 
 /** Every column that can name stored files (comma-joined where a record holds several). */
 const MEDIA_COLUMNS = `
@@ -40,7 +41,7 @@ export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
     if (used.has(path)) continue
     // The row goes first: a path without a row is never accepted again, whatever happens to the file.
     ctx.db.prepare('DELETE FROM upload WHERE path = ?').run(path)
-    await rm(join(ctx.mediaRoot, path), { force: true })
+    await Promise.all([rm(join(ctx.mediaRoot, path), { force: true }), removeSizes(ctx.mediaRoot, path)])
     removed++
   }
   return removed
