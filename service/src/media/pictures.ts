@@ -133,11 +133,18 @@ export async function writeSizes(picture: Buffer, dir: string): Promise<number[]
   if (!width) throw notAPicture()
   const widths: number[] = SIZE_WIDTHS.filter((w) => w < width)
   if (width <= POSTER_MAX_WIDTH) widths.push(width)
+  // A drawing (flat colours, sharp edges) may pack smaller without loss, above all at its own width.
+  const drawing = meta.format === 'png' || meta.format === 'gif'
   await mkdir(dir, { recursive: true })
   const base = open(picture, animated).rotate()
   await Promise.all(
     widths.map(async (w) => {
-      const out = await base.clone().resize({ width: w, withoutEnlargement: true }).webp(WEBP).toBuffer()
+      const resized = base.clone().resize({ width: w, withoutEnlargement: true })
+      let out = await resized.clone().webp(WEBP).toBuffer()
+      if (drawing) {
+        const exact = await resized.clone().webp({ lossless: true, effort: 4 }).toBuffer()
+        if (exact.length < out.length) out = exact
+      }
       await writeFile(join(dir, `${w}.webp`), out)
     }),
   )
