@@ -195,11 +195,12 @@ describe('media paths', () => {
 
 describe('sized copies', () => {
   let photo: string
+  let camera: Buffer
   let t: TestApp
   beforeAll(async () => {
     t = await startApp()
     // A camera-sized photo with texture, as the phone sends one.
-    const camera = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: ORANGE, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    camera = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: ORANGE, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 80 })
       .toBuffer()
     photo = (await upload(t.app, camera, 'camera.jpg')).body.data!.thumbnail
@@ -224,10 +225,11 @@ describe('sized copies', () => {
     expect([out.width, out.height]).toEqual([width, (width * 3) / 4])
   })
 
-  it('keeps the original for the viewer, and every copy is a fraction of it', async () => {
+  it('keeps the original for the viewer, no heavier than sent, and every copy is a fraction of it', async () => {
     const original = await get(`/api/${photo}`)
     expect(original.headers['content-type']).toBe('image/jpeg')
     expect((await seen(original.rawPayload)).width).toBe(1600)
+    expect(original.rawPayload.length).toBeLessThanOrEqual(camera.length)
     const largest = await get(`/api/${photo}?w=960`)
     expect(largest.rawPayload.length).toBeLessThan(original.rawPayload.length / 2)
   })

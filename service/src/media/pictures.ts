@@ -20,7 +20,7 @@ export const SIZES_DIR = 'sizes'
 const MAX_PIXELS = 40_000_000
 // The sized copies are seen small; this keeps them sharp at a fraction of the original's bytes.
 const WEBP = { quality: 74, effort: 4 }
-const JPEG_QUALITY = [88, 80]
+const JPEG_QUALITY = [88, 80, 70, 60]
 const FFMPEG_TIMEOUT_MS = 30_000
 // A poster frame is enough at the widest size a screen asks for.
 const POSTER_MAX_WIDTH = SIZE_WIDTHS[SIZE_WIDTHS.length - 1]
@@ -68,9 +68,12 @@ export async function reencodePicture(file: string, sentBytes: number, kind: Med
     if (!meta.width || !meta.height) throw notAPicture()
     const picture = open(source, animated).rotate()
     if (ext === 'jpg') {
-      // Never heavier than what arrived: a second, lower quality when the first grows the file.
-      let bytes = await picture.clone().jpeg({ quality: JPEG_QUALITY[0] }).toBuffer()
-      if (bytes.length > sentBytes) bytes = await picture.clone().jpeg({ quality: JPEG_QUALITY[1] }).toBuffer()
+      // No heavier than what arrived where a lower quality can help: the phone sized it to its limit.
+      let bytes = Buffer.alloc(0)
+      for (const quality of JPEG_QUALITY) {
+        bytes = await picture.clone().jpeg({ quality }).toBuffer()
+        if (bytes.length <= sentBytes) break
+      }
       return { kind, bytes }
     }
     if (ext === 'png') return { kind: { ext: 'png', mime: 'image/png' }, bytes: await picture.png({ compressionLevel: 9 }).toBuffer() }
