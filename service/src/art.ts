@@ -32,7 +32,7 @@ export async function drawnPng(width: number, height: number, rgba: Uint8Array):
   if (opaque) picture = picture.removeAlpha()
   const palette = colours.size <= 256
   return picture
-    .png(palette ? { palette: true, colours: Math.max(2, colours.size), quality: 100, dither: 0, effort: 10, compressionLevel: 9 } : { compressionLevel: 9, adaptiveFiltering: true })
+    .png(palette ? { palette: true, colours: Math.max(2, colours.size), quality: 100, dither: 0, effort: 4, compressionLevel: 9 } : { compressionLevel: 9 })
     .toBuffer()
 }
 

@@ -1,5 +1,8 @@
-import { existsSync } from 'node:fs'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import sharp from 'sharp'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { copyFile, cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from './context.ts'
@@ -46,16 +49,63 @@ function writeOnce(ctx: Ctx, drawing: Drawing, rel: string, make: () => Buffer |
 }
 
 async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Promise<Buffer>, sized: boolean) {
-  const bytes = await make()
   await mkdir(dirname(file), { recursive: true })
   const part = `${file}.part`
+  if (await fromCache(rel, part, ctx.mediaRoot)) {
+    await rename(part, file)
+    return
+  }
+  const bytes = await make()
   await writeFile(part, bytes)
   if (sized) {
-    const picture = isVideo(rel) ? await posterFrame(ctx.ffmpeg, part) : bytes
+    const picture = isVideo(rel) ? await posterFrame(ctx.ffmpeg, part, 'mp4') : bytes
     if (picture) await writeSizes(picture, sizesOf(ctx.mediaRoot, rel))
   }
+  if (!isVideo(rel)) await intoCache(rel, part, ctx.mediaRoot)
   // The name comes last, so a half-drawn file never passes for a whole one.
   await rename(part, file)
+}
+
+/**
+ * Demo pictures drawn once per machine and version of the drawing code, then copied into each new
+ * data folder: they are the same everywhere, and drawing them with their sizes costs seconds of
+ * processor time, which every test and journey starting a fresh service would pay. The clip is
+ * left out: its poster depends on the ffmpeg found.
+ */
+const DEMO_CACHE = join(tmpdir(), 'quorvane-demo-media', demoVersion())
+
+function demoVersion(): string {
+  const hash = createHash('sha256').update(sharp.versions.sharp ?? '')
+  for (const source of ['./seed.ts', './art.ts', './media/pictures.ts']) hash.update(readFileSync(new URL(source, import.meta.url)))
+  return hash.digest('hex').slice(0, 16)
+}
+
+/** Copies a cached demo file and its sizes to `part`; false when it is not cached. */
+async function fromCache(rel: string, part: string, mediaRoot: string): Promise<boolean> {
+  const cached = join(DEMO_CACHE, rel)
+  // The file is cached after its sizes, so it stands for them too.
+  if (isVideo(rel) || !existsSync(cached)) return false
+  try {
+    if (existsSync(sizesOf(DEMO_CACHE, rel))) await cp(sizesOf(DEMO_CACHE, rel), sizesOf(mediaRoot, rel), { recursive: true })
+    await copyFile(cached, part)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Keeps a drawn demo file and its sizes for the next data folder; a failure only costs a redraw. */
+async function intoCache(rel: string, part: string, mediaRoot: string): Promise<void> {
+  const cached = join(DEMO_CACHE, rel)
+  const tmp = `${cached}.${process.pid}.${randomBytes(4).toString('hex')}`
+  try {
+    await mkdir(dirname(cached), { recursive: true })
+    if (existsSync(sizesOf(mediaRoot, rel))) await cp(sizesOf(mediaRoot, rel), sizesOf(DEMO_CACHE, rel), { recursive: true, force: true })
+    await copyFile(part, tmp)
+    await rename(tmp, cached)
+  } catch {
+    await rm(tmp, { force: true })
+  }
 }
 
 const isVideo = (rel: string) => rel.endsWith('.mp4')

@@ -104,6 +104,7 @@ describe('upload', () => {
     ['a JPEG header before a page', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<html><script>alert(1)</script>', 'latin1')]), 'x.jpg'],
     ['a PNG signature before a page', Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.from('<html>', 'latin1')]), 'x.png'],
     ['a video box before a page', Buffer.from('\0\0\0\x08free<html><script>alert(1)</script></html>', 'latin1'), 'x.mov'],
+    ['a playlist dressed as a video', Buffer.from('\0\0\0\x08free\n#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n', 'latin1'), 'x.mov'],
     ['an MP4 header before a page', Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom\0\0\x02\0<html>', 'latin1')]), 'x.mp4'],
   ])('refuses %s: it only looks like a picture or video', async (_what, content, name) => {
     const before = storedCount()

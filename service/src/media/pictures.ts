@@ -27,6 +27,9 @@ const POSTER_MAX_WIDTH = SIZE_WIDTHS[SIZE_WIDTHS.length - 1]
 
 // Files here are members' own and each is read once; libvips' cache would only hold memory.
 sharp.cache(false)
+// One thread per picture: requests run side by side on Node's pool already, and a thread per core
+// for each of them would only make them fight (a copy's sizes are made side by side anyway).
+sharp.concurrency(1)
 
 export const sizesOf = (mediaRoot: string, rel: string) => join(mediaRoot, SIZES_DIR, rel)
 
@@ -57,7 +60,7 @@ export async function reencodePicture(file: string, sentBytes: number, kind: Med
   let source: Buffer | string = file
   let ext = kind.ext
   if (ext === 'bmp') {
-    source = await run(ffmpeg, ['-v', 'error', '-c:v', 'bmp', '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']).catch(() => {
+    source = await run(ffmpeg, [...readOnly('bmp_pipe'), '-i', file, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-']).catch(() => {
       throw notAPicture()
     })
     ext = 'png'
@@ -110,7 +113,7 @@ export async function storeMedia(mediaRoot: string, ffmpeg: string, incoming: In
       await writeSizes(picture.bytes, sizesOf(mediaRoot, rel))
       await writeFile(incoming.tmp, picture.bytes)
     } else if (isVideoKind(kind)) {
-      const poster = await posterFrame(ffmpeg, incoming.tmp)
+      const poster = await posterFrame(ffmpeg, incoming.tmp, kind.ext)
       if (poster) await writeSizes(poster, sizesOf(mediaRoot, rel))
     }
     const file = join(mediaRoot, rel)
@@ -136,7 +139,8 @@ export async function writeSizes(picture: Buffer, dir: string): Promise<number[]
   if (!width) throw notAPicture()
   const widths: number[] = SIZE_WIDTHS.filter((w) => w < width)
   if (width <= POSTER_MAX_WIDTH) widths.push(width)
-  // A drawing (flat colours, sharp edges) may pack smaller without loss, above all at its own width.
+  // A drawing (flat colours, sharp edges) packs smaller without loss at its own width; scaled, its
+  // edges are smooth and the lossy copy is the smaller.
   const drawing = meta.format === 'png' || meta.format === 'gif'
   await mkdir(dir, { recursive: true })
   const base = open(picture, animated).rotate()
@@ -144,8 +148,8 @@ export async function writeSizes(picture: Buffer, dir: string): Promise<number[]
     widths.map(async (w) => {
       const resized = base.clone().resize({ width: w, withoutEnlargement: true })
       let out = await resized.clone().webp(WEBP).toBuffer()
-      if (drawing) {
-        const exact = await resized.clone().webp({ lossless: true, effort: 4 }).toBuffer()
+      if (drawing && w === width) {
+        const exact = await resized.clone().webp({ lossless: true, effort: 0 }).toBuffer()
         if (exact.length < out.length) out = exact
       }
       await writeFile(join(dir, `${w}.webp`), out)
@@ -161,24 +165,29 @@ const isAnimatedFormat = (b: Buffer) => b.toString('latin1', 0, 3) === 'GIF' || 
  * not installed (the video is then kept without a poster). A file ffmpeg cannot decode a video
  * frame from is refused: it is not a video.
  */
-export async function posterFrame(ffmpeg: string, file: string): Promise<Buffer | undefined> {
+export async function posterFrame(ffmpeg: string, file: string, ext: string): Promise<Buffer | undefined> {
+  const demuxer = ext === 'mkv' ? 'matroska' : 'mov'
   try {
-    return await run(ffmpeg, ['-v', 'error', '-i', file, '-map', '0:v:0', '-vf', `thumbnail=25,scale='min(${POSTER_MAX_WIDTH},iw)':-2`, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'])
+    return await run(ffmpeg, [...readOnly(demuxer), '-i', file, '-map', '0:v:0', '-vf', `thumbnail=25,scale='min(${POSTER_MAX_WIDTH},iw)':-2`, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'png', '-'])
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
     throw notAVideo()
   }
 }
 
-function run(command: string, args: string[], stdin?: Buffer): Promise<Buffer> {
+/**
+ * ffmpeg reads the one file it is given with the demuxer its sniffed kind names, and opens nothing
+ * else: a member's file could otherwise pass for a playlist that names other files or addresses.
+ */
+const readOnly = (demuxer: string) => ['-v', 'error', '-nostdin', '-protocol_whitelist', 'file', '-f', demuxer]
+
+function run(command: string, args: string[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = execFile(command, args, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: FFMPEG_TIMEOUT_MS }, (err, stdout) => {
+    execFile(command, args, { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: FFMPEG_TIMEOUT_MS }, (err, stdout) => {
       if (err) return reject(err)
       if (!stdout.length) return reject(new Error('no frame'))
       resolve(stdout)
     })
-    child.stdin?.on('error', () => {})
-    child.stdin?.end(stdin)
   })
 }
 
