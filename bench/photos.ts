@@ -102,6 +102,8 @@ export async function uploadPhoto(origin: string, photo: Buffer, name: string): 
 export interface PublishedPhotos {
   listingIds: number[]
   paths: string[]
+  /** Bytes of each photo as the phone sent it, by its MediaPath. */
+  sent: Map<string, number>
   /** Bytes of the photos as the phone sent them. */
   sentBytes: number
   uploadMs: number
@@ -122,6 +124,7 @@ export async function publishPhotos(
 ): Promise<PublishedPhotos> {
   const listingIds: number[] = []
   const paths: string[] = []
+  const sent = new Map<string, number>()
   let sentBytes = 0
   let uploadMs = 0
   for (let n = 0; n < listings; n++) {
@@ -131,6 +134,7 @@ export async function publishPhotos(
     const stored = await Promise.all(photos.map((b, p) => uploadPhoto(origin, b, `photo-${n}-${p}.jpg`)))
     uploadMs += Date.now() - started
     paths.push(...stored)
+    stored.forEach((path, p) => sent.set(path, photos[p].length))
     const { id } = await call<{ id: number }>(
       origin,
       'member/publishInformation',
@@ -158,14 +162,17 @@ export async function publishPhotos(
   // The last messages of the conversation are pictures, as after a seller shows a litter.
   for (const path of paths.slice(0, 6))
     await call(origin, 'chat/sendMessage', { recipientUid: buyer.uid, type: 2, content: path }, seller.token)
-  return { listingIds, paths, sentBytes, uploadMs }
+  return { listingIds, paths, sent, sentBytes, uploadMs }
 }
 
 export interface PictureView {
   /** Picture bodies as sent (type Image), and how many. */
   bytes: number
   files: number
-  /** What the same pictures weigh as their originals: what a client without sizes fetched. */
+  /**
+   * What the same pictures weigh as originals, as a service that keeps what it was sent serves
+   * them to a client without sizes: a photo as the phone sent it, other pictures as stored.
+   */
   originalBytes: number
   lcpMs: number
 }
@@ -190,6 +197,7 @@ export async function pictureView(
   hash: string,
   line: { rttMs: number; downBytesPerS: number; upBytesPerS: number },
   login?: PhotoLogin,
+  sent: Map<string, number> = new Map(),
 ): Promise<PictureView> {
   const context = await browser.newContext({ ...PHONE, bypassCSP: true })
   try {
@@ -234,6 +242,11 @@ export async function pictureView(
       const original = url.split('?')[0]
       // A video's poster is new: a client without sizes showed no frame and fetched nothing.
       if (/\.(mp4|mov|mkv)$/i.test(original)) continue
+      const asSent = sent.get(original.slice(original.indexOf('img/')))
+      if (asSent !== undefined) {
+        originalBytes += asSent
+        continue
+      }
       const res = await fetch(original, { method: 'HEAD' })
       originalBytes += Number(res.headers.get('content-length') ?? 0)
     }

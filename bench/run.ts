@@ -185,7 +185,7 @@ async function realPhotos(report: Report, origin: string, dataDir: string, selle
       { name: 'chat', hash: `#/pages/index/chat?uid=${SELLER.uid}`, login: buyer },
     ]
     for (const v of views) {
-      const r = await pictureView(browser, origin, v.hash, LINE, v.login)
+      const r = await pictureView(browser, origin, v.hash, LINE, v.login, published.sent)
       report.info(
         `${v.name}: ${r.files} pictures, ${kb(r.bytes)} KB as sized; the same pictures as originals ${kb(r.originalBytes)} KB (${(r.originalBytes / Math.max(1, r.bytes)).toFixed(1)} x); LCP ${(r.lcpMs / 1000).toFixed(2)} s`,
       )
