@@ -1,13 +1,33 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
+const SERVICE_TESTS = 'service/test/**/*.test.ts'
+// Draws the demo pictures once before the files that each seed a fresh service run side by side.
+const DEMO_MEDIA = 'service/test/demo-media-setup.ts'
+
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'service/test/**/*.test.ts', 'tools/**/*.test.ts'],
     allowOnly: false,
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], globalSetup: [DEMO_MEDIA] },
+      },
+      {
+        // The whole service suite, contract tests included, once more on a real PostgreSQL server
+        // that the set-up starts. The query plans and the file checks are SQLite's own.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [SERVICE_TESTS],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          globalSetup: [DEMO_MEDIA, 'service/test/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 })

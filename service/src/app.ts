@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Duplex } from 'node:stream'
-import { openDatabase, type Db } from './db.ts'
+import { openStore, type Q, type Store } from './storage/engine.ts'
 import { CLIENT_CSP } from './csp.ts'
 import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
@@ -26,6 +26,12 @@ export type { FaultPlan } from './faults.ts'
 
 export interface AppOptions {
   dataDir: string
+  /** `postgres://…` to keep the records in PostgreSQL; unset: SQLite in the data folder. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL this process keeps. */
+  databasePoolSize?: number
+  /** Where uploaded files live; all processes of one marketplace share it. Default: media/ in the data folder. */
+  mediaDir?: string
   passwordDigest?: 'sha256' | 'md5'
   autoReviewSeconds?: number
   faults?: FaultPlan
@@ -42,7 +48,7 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quorvane: { db: Db; ctx: Ctx }
+    quorvane: { db: Q; store: Store; ctx: Ctx }
   }
 }
 
@@ -128,13 +134,15 @@ export function apiPathOf(url: string): string | undefined {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
-  const mediaRoot = join(dataDir, 'media')
+  const mediaRoot = resolve(opts.mediaDir || join(dataDir, 'media'))
   mkdirSync(mediaRoot, { recursive: true })
-  const db = openDatabase(dataDir)
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize })
+  const db = store.db
   const now = opts.now ?? (() => Date.now())
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: Ctx = {
     db,
+    store,
     dataDir,
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
@@ -171,7 +179,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request must arrive whole within this time, however slowly it trickles.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
   })
-  app.decorate('quorvane', { db, ctx })
+  app.decorate('quorvane', { db, store, ctx })
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
   const idleMs = limits.bodyIdleSeconds * 1000
@@ -260,7 +268,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopReview()
     clearInterval(sweeper)
-    db.close()
+    await store.close()
   })
   return app
 }

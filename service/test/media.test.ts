@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
+import { sql } from 'kysely'
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PNG_BYTES, multipart, startApp, upload, type TestApp } from './helpers.ts'
+import { PNG_BYTES, multipart, row, startApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -15,7 +16,7 @@ afterAll(() => t.close())
 
 const bytes = (hex: string, pad = 64) => Buffer.concat([Buffer.from(hex, 'hex'), Buffer.alloc(pad, 7)])
 const ascii = (s: string) => Buffer.from(s, 'latin1').toString('hex')
-const storedCount = () => (t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM upload').get() as { n: number }).n
+const storedCount = async () => Number((await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n)
 
 /** A 24-bit BMP of `w` x `h` pixels of one colour (rows bottom-up, padded to four bytes). */
 function bmp(w: number, h: number, [r, g, b]: number[]) {
@@ -75,7 +76,7 @@ describe('upload', () => {
   it.each([
     ['MP4', () => CLIP, 'mp4', 'video/mp4'],
     ['MOV', () => remux(['-c', 'copy', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mov']), 'mov', 'video/quicktime'],
-    ['WebM', () => remux(['-c:v', 'libvpx', '-b:v', '200k', '-f', 'webm']), 'mkv', 'video/webm'],
+    ['WebM', () => remux(['-t', '0.4', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm']), 'mkv', 'video/webm'],
     ['MP3 with tag', () => bytes(ascii('ID3') + '0300'), 'mp3', 'audio/mpeg'],
     ['bare MP3 frame', () => bytes('fffb9064'), 'mp3', 'audio/mpeg'],
   ])('stores a %s as sent', async (_kind, make, ext, mime) => {
@@ -107,11 +108,11 @@ describe('upload', () => {
     ['a playlist dressed as a video', Buffer.from('\0\0\0\x08free\n#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n', 'latin1'), 'x.mov'],
     ['an MP4 header before a page', Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom\0\0\x02\0<html>', 'latin1')]), 'x.mp4'],
   ])('refuses %s: it only looks like a picture or video', async (_what, content, name) => {
-    const before = storedCount()
+    const before = await storedCount()
     const { body } = await upload(t.app, content, name)
     expect(body).toMatchObject({ code: 1013, data: null })
     expect(body.msg).toMatch(/无法识别/)
-    expect(storedCount()).toBe(before)
+    expect(await storedCount()).toBe(before)
   })
 
   it.each([

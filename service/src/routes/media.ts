@@ -13,6 +13,7 @@ import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
 import { INCOMING } from '../uploads.ts'
+import { addUpload } from '../storage/uploads.ts'
 import { SIZES_DIR, storeMedia, storedWidths, widthFor } from '../media/pictures.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
@@ -152,7 +153,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const now = ctx.now()
     const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
     // Only a named file gets its row.
-    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(stored.rel, stored.kind.mime, stored.size, now)
+    await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now })
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: stored.rel } }
   })
 
