@@ -15,7 +15,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], globalSetup: [DEMO_MEDIA] },
+        // Copying into PostgreSQL needs the server of the second run.
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'],
+          exclude: ['service/test/db-copy.test.ts'],
+          globalSetup: [DEMO_MEDIA],
+        },
       },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
@@ -24,7 +30,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
           globalSetup: [DEMO_MEDIA, 'service/test/postgres-setup.ts'],
         },
       },

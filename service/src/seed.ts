@@ -50,7 +50,9 @@ function writeOnce(ctx: Ctx, drawing: Drawing, rel: string, make: () => Buffer |
 
 async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Promise<Buffer>, sized: boolean) {
   await mkdir(dirname(file), { recursive: true })
-  const part = `${file}.part`
+  // Processes sharing the media folder may draw the same file at once: each writes its own copy
+  // and renames it into place, so none ever serves half a picture.
+  const part = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.part`
   if (await fromCache(rel, part, ctx.mediaRoot)) {
     await rename(part, file)
     return

@@ -1,5 +1,6 @@
 import sharp, { type Sharp } from 'sharp'
 import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { ApiError, Code } from '../errors.ts'
@@ -118,7 +119,8 @@ export async function storeMedia(mediaRoot: string, ffmpeg: string, incoming: In
     }
     const file = join(mediaRoot, rel)
     await mkdir(dirname(file), { recursive: true })
-    // Only a whole file gets its name; its sizes are there before it.
+    // Only a whole file gets its name, its sizes there before it; the rename is atomic within the
+    // media folder, so no process ever serves half a file.
     await rename(incoming.tmp, file)
     return { rel, kind, size }
   } catch (err) {
@@ -152,7 +154,10 @@ export async function writeSizes(picture: Buffer, dir: string): Promise<number[]
         const exact = await resized.clone().webp({ lossless: true, effort: 0 }).toBuffer()
         if (exact.length < out.length) out = exact
       }
-      await writeFile(join(dir, `${w}.webp`), out)
+      // Renamed into place, so a copy being written is never sent half made.
+      const tmp = join(dir, `${w}.webp.${process.pid}-${randomBytes(4).toString('hex')}`)
+      await writeFile(tmp, out)
+      await rename(tmp, join(dir, `${w}.webp`))
     }),
   )
   return widths
