@@ -88,12 +88,12 @@ async function call<T>(origin: string, path: string, body: unknown, token: strin
   return reply.data
 }
 
-/** Uploads one file as the phone does (multipart `file` and `name`); yields its MediaPath. */
-export async function uploadPhoto(origin: string, photo: Buffer, name: string): Promise<string> {
+/** Uploads one file as the phone does (multipart `file` and `name`, the member's token); yields its MediaPath. */
+export async function uploadPhoto(origin: string, photo: Buffer, name: string, token: string): Promise<string> {
   const form = new FormData()
   form.append('name', '用户上传')
   form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), name)
-  const res = await fetch(origin + 'api/upload', { method: 'POST', body: form })
+  const res = await fetch(origin + 'api/upload', { method: 'POST', body: form, headers: { authorization: token } })
   const reply = (await res.json()) as Reply<{ thumbnail: string }>
   if (reply.code !== 0) throw new Error(`upload: ${reply.msg}`)
   return reply.data.thumbnail
@@ -131,7 +131,7 @@ export async function publishPhotos(
     const photos = await Promise.all(Array.from({ length: perListing }, (_, p) => cameraPhoto(1000 + n * 10 + p)))
     sentBytes += photos.reduce((s, b) => s + b.length, 0)
     const started = Date.now()
-    const stored = await Promise.all(photos.map((b, p) => uploadPhoto(origin, b, `photo-${n}-${p}.jpg`)))
+    const stored = await Promise.all(photos.map((b, p) => uploadPhoto(origin, b, `photo-${n}-${p}.jpg`, seller.token)))
     uploadMs += Date.now() - started
     paths.push(...stored)
     stored.forEach((path, p) => sent.set(path, photos[p].length))
