@@ -29,6 +29,7 @@ async function serve(reviewer: boolean) {
     faults: settings.faults,
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
+    ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
     logger: false,
   })
@@ -61,6 +62,7 @@ if (workers === 1) {
     mediaDir: settings.mediaDir,
     passwordDigest: settings.passwordDigest,
     clientDir: settings.clientDir,
+    ffmpegPath: settings.ffmpegPath,
     upkeep: false,
     logger: false,
   })
