@@ -19,6 +19,7 @@ import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
 import { load } from './service-load'
+import { postgresService } from './postgres'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -360,6 +361,7 @@ async function main() {
         report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
       }
     }
+    if (wanted('service') || wanted('postgres')) await postgresService(report, SEEDED)
   } finally {
     await service.stop()
   }
