@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { openStore, type Q, type Store } from './storage/engine.ts'
+import { CLIENT_CSP } from './csp.ts'
 import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -54,12 +55,6 @@ declare module 'fastify' {
 
 const idleSockets = new WeakSet<object>()
 
-/**
- * What the built client may load: its own files, pictures and media from here, web pages in frames.
- * The icon font is embedded in the client's CSS as a data: address.
- */
-export const CLIENT_CSP =
-  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
 /** Stored media are members' files: shown as themselves, never run as a page. */
 export const MEDIA_CSP = "sandbox; default-src 'none'"
 /** Our own agreement pages carry their style inline and nothing else. */
