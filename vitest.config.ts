@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     allowOnly: false,
     testTimeout: 20000,
+    // Set-up makes a database (on PostgreSQL, over the network) and seeds it; on a busy machine that
+    // can take longer than the default 10 s.
+    hookTimeout: 30000,
     pool: 'forks',
     projects: [
       {
