@@ -102,8 +102,10 @@ describe('failed logins are throttled', () => {
 
 describe('guesses sent at once', () => {
   let g: TestApp
+  // The clock stands still: however slowly a burst is checked, its back-off does not run out.
+  const clock = Date.now()
   beforeAll(async () => {
-    g = await startApp()
+    g = await startApp({ now: () => clock })
   })
   afterAll(() => g.close())
   const checked = async (burst: () => Promise<{ code: number }[]>) => {

@@ -1,4 +1,5 @@
 import type { Q } from './engine.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * Counts `amount` more against `key` in a fixed window that starts with the key's first use, when
@@ -94,15 +95,12 @@ export async function forgetFailures(q: Q, key: string): Promise<void> {
 
 /** True when the viewer's view of the listing was counted within the hour: one indexed read, no write. */
 export async function viewedRecently(q: Q, listingId: number, viewer: string, now: number): Promise<boolean> {
-  const seen = await q
-    .selectFrom('view_mark')
-    .select('expires_at')
-    .where('listing_id', '=', listingId)
-    .where('viewer', '=', viewer)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  return seen !== undefined
+  return (await viewMark(q, { listingId, viewer, now })).length > 0
 }
+
+const viewMark = prepared((q, v: { listingId: number; viewer: string; now: number }) =>
+  q.selectFrom('view_mark').select('expires_at').where('listing_id', '=', v.listingId).where('viewer', '=', v.viewer).where('expires_at', '>', v.now),
+)
 
 /**
  * Marks that the viewer has seen the listing this hour, when not marked yet; true when this call
