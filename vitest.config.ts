@@ -9,9 +9,9 @@ export default defineConfig({
     environment: 'node',
     allowOnly: false,
     testTimeout: 20000,
-    // Set-up makes a database (on PostgreSQL, over the network) and seeds it; on a busy machine that
-    // can take longer than the default 10 s.
-    hookTimeout: 30000,
+    // A service test file starts its own app: on PostgreSQL that migrates and seeds a fresh database,
+    // which takes a while on a busy machine.
+    hookTimeout: 60000,
     pool: 'forks',
     projects: [
       {

@@ -102,7 +102,8 @@ describe('failed logins are throttled', () => {
 
 describe('guesses sent at once', () => {
   let g: TestApp
-  // The clock stands still: however slowly a burst is checked, its back-off does not run out.
+  // The clock stands still: on a busy machine a burst can outlast the first back-off, and a guess
+  // let through after it would be the rule working, not a skipped check.
   const clock = Date.now()
   beforeAll(async () => {
     g = await startApp({ now: () => clock })
