@@ -21,6 +21,7 @@ import { pictureView, publishPhotos } from './photos'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
 import { load } from './service-load'
+import { postgresService } from './postgres'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -421,6 +422,7 @@ async function main() {
         report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
       }
     }
+    if (wanted('service') || wanted('postgres')) await postgresService(report, SEEDED)
     // Last: the ten new listings take the top of the list, which the sections above measure as seeded.
     if (wanted('photos')) await realPhotos(report, origin, service.dataDir, seller, buyer)
   } finally {
