@@ -11,6 +11,7 @@ import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
 import { createContext } from './app/create-context'
+import { startFirstView } from './app/first-view'
 import { installGlobalDefaults } from './app/defaults'
 import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
@@ -63,12 +64,15 @@ async function launch() {
   if (info.platform === 'android' && Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined))
   }
+  // Until consent is given the app asks the service for nothing.
+  const consentAccepted = () => localStorage.getItem(CONSENT_KEY) === '1'
+  if (info.platform !== 'android' || consentAccepted()) startFirstView(ctx.api, linked ?? '/' + ENTRY_ROUTE, !!store.get('token'))
   const webHost = new URL(settings.service.baseUrl, location.href).href
   const consent =
     info.platform === 'android'
       ? new ConsentFlow(
           {
-            accepted: () => localStorage.getItem(CONSENT_KEY) === '1',
+            accepted: consentAccepted,
             remember: () => localStorage.setItem(CONSENT_KEY, '1'),
             openBrowser: (url) => device.openBrowser(url),
             quit: () => device.quit(),
