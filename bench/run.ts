@@ -14,7 +14,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { startService } from '../e2e/service'
 import { seedChat, seedListings } from './data'
-import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
+import { LINE, homeReady, memoryBench, newContext, uploadBench, type HeapReading, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
@@ -213,8 +213,8 @@ async function main() {
         report.figure(
           'home ready ÷ network floor',
           (h.readyMs / h.floorMs).toFixed(2),
-          '≤ 1.5',
-          h.readyMs / h.floorMs <= 1.5,
+          '≤ 1.2',
+          h.readyMs / h.floorMs <= 1.2,
         )
       }
     } finally {
@@ -326,19 +326,28 @@ async function main() {
           await api<{ content: { id: number }[] }>(origin, 'member/searchInformation?pageNum=1&pageSize=50')
         ).content.map((c) => c.id)
         const m = await memoryBench(flowBrowser, origin, buyer, ids, [SELLER.uid, 3, 4, 5, 6])
-        const growth = (m.end.usedBytes - m.start.usedBytes) / m.start.usedBytes
-        const objects = (r: typeof m.start) => r.usedBytes - r.codeBytes
-        const objectGrowth = (objects(m.end) - objects(m.start)) / objects(m.start)
+        const objects = (r: HeapReading) => r.usedBytes - r.codeBytes
+        const change = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(1)} %`
+        const warm = m.rounds.length - 1
         report.info(
-          `JS heap after forced GC: ${kb(m.start.usedBytes)} KB before (after 5 of each to warm up), ${kb(m.end.usedBytes)} KB after ${m.details} details and ${m.chats} chats (${(growth * 100).toFixed(1)} %)`,
+          `JS heap after forced GC, each round ${m.details} details and ${m.chats} chats: ${warm} rounds of warm-up, ${m.settled ? 'until a round added compiled code under 1 % of the heap' : 'and the compiled code still grew'}, then the measured one:`,
         )
-        report.info(
-          `of which compiled code: ${kb(m.start.codeBytes)} KB before, ${kb(m.end.codeBytes)} KB after (functions optimised as they run more)`,
-        )
-        report.info(
-          `compiled code aside: ${(objectGrowth * 100).toFixed(1)} % (a leak grows both; code levels off as the optimiser catches up)`,
-        )
-        report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+        let before = m.loaded
+        report.info(`  loaded: ${kb(m.loaded.usedBytes)} KB, of which compiled code ${kb(m.loaded.codeBytes)} KB`)
+        m.rounds.forEach((r, i) => {
+          const name = i < warm ? `warm-up ${i + 1}` : 'measured'
+          report.info(
+            `  ${name}: ${kb(r.usedBytes)} KB (${change(before.usedBytes, r.usedBytes)}), compiled code ${kb(r.codeBytes)} KB (${r.codeBytes >= before.codeBytes ? '+' : ''}${kb(r.codeBytes - before.codeBytes)} KB), the rest ${change(objects(before), objects(r))}`,
+          )
+          before = r
+        })
+        const start = m.rounds[warm - 1]
+        const end = m.rounds[warm]
+        const growth = (end.usedBytes - start.usedBytes) / start.usedBytes
+        const objectGrowth = (objects(end) - objects(start)) / objects(start)
+        report.info(`from loaded to the end (warm-up included): ${change(m.loaded.usedBytes, end.usedBytes)}, compiled code aside ${change(objects(m.loaded), objects(end))}`)
+        report.figure('JS heap change, measured round', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+        report.figure('the same, compiled code aside', `${(objectGrowth * 100).toFixed(1)} %`, '≤ 10 %', objectGrowth <= 0.1)
       }
     } finally {
       await flowBrowser.close()

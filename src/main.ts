@@ -35,18 +35,11 @@ import { WebUpload } from './platform/web/upload'
 
 /** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
 async function launch() {
-  // Read the linked screen before the address bar is taken over; its code is fetched now, beside
-  // the tab frame's, rather than once the frame is drawn.
+  // Read the linked screen before the address bar is taken over.
   const linked = linkedRoute(location.hash)
-  if (linked) {
-    const { path } = parseUrl(linked)
-    void loadModelClass(path).catch(() => undefined)
-    preloadView(path)
-  }
   const settings = appSettings(import.meta.env)
-  const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
+  const [info, store] = await Promise.all([readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM), WebStore.open()])
   const device = new WebDevice(info)
-  const store = await WebStore.open()
   const http = axios.create()
   // Any cheap reply of the service proves it can be reached again.
   const network = new WebNetwork(window, http, serviceProbe(new URL(settings.service.requestUrl + 'cmSystemSet/getVersion', location.href).href))
@@ -59,14 +52,21 @@ async function launch() {
       return createScreen(def, c)
     },
   )
+  // The first screen's data is the longest road (its reply, then its pictures): it goes out first,
+  // then the screen's code, rather than once the screen is built. Until consent is given the app
+  // asks the service for nothing.
+  const consentAccepted = () => localStorage.getItem(CONSENT_KEY) === '1'
+  if (info.platform !== 'android' || consentAccepted()) startFirstView(ctx.api, linked ?? '/' + ENTRY_ROUTE, !!store.get('token'))
+  if (linked) {
+    const { path } = parseUrl(linked)
+    void loadModelClass(path).catch(() => undefined)
+    preloadView(path)
+  }
 
   // While the consent dialog shows, Android's back key must not close the app.
   if (info.platform === 'android' && Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined))
   }
-  // Until consent is given the app asks the service for nothing.
-  const consentAccepted = () => localStorage.getItem(CONSENT_KEY) === '1'
-  if (info.platform !== 'android' || consentAccepted()) startFirstView(ctx.api, linked ?? '/' + ENTRY_ROUTE, !!store.get('token'))
   const webHost = new URL(settings.service.baseUrl, location.href).href
   const consent =
     info.platform === 'android'

@@ -29,6 +29,7 @@ describe('the first view started at launch', () => {
     ['/pages/index/tabbar', false],
     ['/pages/index/message-list', false],
     ['/pages/index/message-list?classId=3&classId2=4', false],
+    ['/pages/index/message-list?classId=3&classId2=', false],
     ['/pages/index/message-detail?id=5', false],
     ['/pages/index/message-detail?id=5', true],
     ['/pages/index/chat?uid=9', true],
@@ -51,7 +52,7 @@ describe('the first view started at launch', () => {
   it('names only GET calls whose query values are numbers or route parameters the route declares', () => {
     for (const def of ROUTES)
       for (const call of def.firstCalls ?? [])
-        for (const value of Object.values(call.query ?? {}))
+        for (const value of [...Object.values(call.query ?? {}), ...Object.values(call.together ?? {})])
           if (typeof value === 'string') expect(def.params).toContain(value.replace(/^:/, ''))
   })
 })

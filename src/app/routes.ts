@@ -22,6 +22,8 @@ export interface RouteDef {
 export interface FirstCall {
   path: string
   query?: Readonly<Record<string, string | number>>
+  /** Keys sent only all together, when every one of their parameters is given. */
+  together?: Readonly<Record<string, string>>
   /** Sent only with a token: the screen asks for it only for a member. */
   member?: boolean
 }
@@ -60,7 +62,7 @@ export const ROUTES: readonly RouteDef[] = [
     { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },
   ]),
   r('pages/index/message-list', 'listing list', ['classId', 'classId2'], false, false, [
-    { path: 'member/daily', query: { page: 1, pageSize: 10, classOne: ':classId', classTwo: ':classId2' } },
+    { path: 'member/daily', query: { page: 1, pageSize: 10 }, together: { classOne: ':classId', classTwo: ':classId2' } },
   ]),
   r('pages/index/message-detail', 'listing detail', ['id'], false, false, [
     { path: 'order/informationInfo', query: { id: ':id' } },
@@ -105,11 +107,14 @@ export function firstCallsFor(
   const calls = []
   for (const call of def.firstCalls ?? []) {
     if (call.member && !member) continue
+    const given = (value: string | number) => (typeof value === 'string' && value.startsWith(':') ? params[value.slice(1)] : value)
     const query: Record<string, string | number> = {}
     for (const [key, value] of Object.entries(call.query ?? {})) {
-      if (typeof value !== 'string' || !value.startsWith(':')) query[key] = value
-      else if (params[value.slice(1)]) query[key] = params[value.slice(1)]!
+      const v = given(value)
+      if (v !== undefined && v !== '') query[key] = v
     }
+    const together = Object.entries(call.together ?? {}).map(([key, value]) => [key, given(value)] as const)
+    if (together.every(([, v]) => v !== undefined && v !== '')) for (const [key, v] of together) query[key] = v!
     calls.push({ path: call.path, query })
   }
   return calls

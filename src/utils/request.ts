@@ -88,7 +88,12 @@ export class ApiClient {
     const { http } = deps
     http.defaults.baseURL = deps.requestUrl
     http.defaults.timeout = REQUEST_TIMEOUT_MS
-    http.interceptors.request.use((config) => this.requestStep(config))
+    // The token travels in a header, never in a cookie, so there is no XSRF cookie to copy; looking
+    // for one is asynchronous in the browser and held every request back by a task or more.
+    http.defaults.withXSRFToken = false
+    // The step is synchronous, so a request leaves in the call that made it, not after the
+    // caller's next stretch of work.
+    http.interceptors.request.use((config) => this.requestStep(config), undefined, { synchronous: true })
     http.interceptors.response.use(
       (response) => (response.config.ahead ? response : this.responseStep(response)),
       (error: AxiosError) => {
