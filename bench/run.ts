@@ -17,7 +17,7 @@ import { seedChat, seedListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type HeapReading, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
-import { scrollFrames } from './scroll'
+import { inRefreshes, scrollFrames, type ScrollResult } from './scroll'
 import { load } from './service-load'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
@@ -68,8 +68,19 @@ function entryWeight(manifest: Manifest) {
   return { entryFile: manifest[entryKey].file, chunks: seen.size, js, cssGzip }
 }
 
-/** A frame within 16.7 ms, as printed: the browser's frame clock reads 16.67 +- a few hundredths. */
+/** A frame within 16.7 ms, as printed. */
 const onTime = (ms: number) => Math.round(ms * 10) / 10 <= 16.7
+
+/** The p95 figure of a scroll, in display refreshes, with the clock's own reading beside it. */
+function scrollFigures(report: Report, name: string, r: ScrollResult) {
+  const { gaps, periodMs, dropped } = inRefreshes(r.frames)
+  report.info(
+    `${name}: ${r.items} items in ${(r.ms / 1000).toFixed(1)} s over ${r.frames.length} frames; refresh ${periodMs.toFixed(2)} ms, ${dropped} frames late (${((dropped / Math.max(1, r.frames.length)) * 100).toFixed(1)} %); as the frame clock reads them p50 ${percentile(r.frames, 50).toFixed(1)}, p95 ${percentile(r.frames, 95).toFixed(1)} ms`,
+  )
+  const p95 = percentile(gaps, 95)
+  report.figure(`${name} p95 frame (in refreshes)`, `${p95.toFixed(1)} ms`, '≤ 16.7 ms', onTime(p95))
+  report.figure(`${name} long tasks`, String(r.longTasks.length), '0', r.longTasks.length === 0)
+}
 
 async function api<T>(origin: string, path: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(origin + 'api/' + path, {
@@ -252,21 +263,7 @@ async function main() {
           want: published,
           end: 'list',
         })
-        report.info(
-          `listing list: ${list.items} of ${published} cards in ${(list.ms / 1000).toFixed(1)} s over ${list.frames.length} frames, p50 ${percentile(list.frames, 50).toFixed(1)} ms`,
-        )
-        report.figure(
-          'listing list p95 frame',
-          `${percentile(list.frames, 95).toFixed(1)} ms`,
-          '≤ 16.7 ms',
-          onTime(percentile(list.frames, 95)),
-        )
-        report.figure(
-          'listing list long tasks',
-          String(list.longTasks.length),
-          '0',
-          list.longTasks.length === 0,
-        )
+        scrollFigures(report, 'listing list', list)
 
         seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
         const chat = await scrollFrames(chatBrowser, origin + `#/pages/index/chat?uid=${SELLER.uid}`, {
@@ -276,16 +273,7 @@ async function main() {
           end: 'top',
           login: buyer,
         })
-        report.info(
-          `chat: ${chat.items} messages in ${(chat.ms / 1000).toFixed(1)} s over ${chat.frames.length} frames, p50 ${percentile(chat.frames, 50).toFixed(1)} ms`,
-        )
-        report.figure(
-          `chat of ${CHAT_MESSAGES} messages p95 frame`,
-          `${percentile(chat.frames, 95).toFixed(1)} ms`,
-          '≤ 16.7 ms',
-          onTime(percentile(chat.frames, 95)),
-        )
-        report.figure('chat long tasks', String(chat.longTasks.length), '0', chat.longTasks.length === 0)
+        scrollFigures(report, `chat of ${CHAT_MESSAGES} messages`, chat)
       } finally {
         await chatBrowser.close()
       }
