@@ -177,6 +177,44 @@ async function firstViews(
   }
 }
 
+/**
+ * One service process against the framework's own ceiling here: the category list, which reads a
+ * handful of rows and does little else. The listing search and the detail are weighed against it
+ * in the same run, so the figures hold on a busier or quieter machine alike.
+ */
+async function oneProcess(report: Report) {
+  report.section('one service process at 200 connections (autocannon, 10 s each), against the category list of the same run')
+  const one = await startService({ WORKERS: '1' })
+  try {
+    seedListings(one.dataDir, SEEDED)
+    const first = (await api<{ content: { id: number }[] }>(one.url, 'member/searchInformation?page=1&pageSize=1&title=')).content[0]
+    const runs: Array<[string, string, number]> = [
+      ['category list', 'api/member/informationClassListMember', 1],
+      ['listing search', 'api/member/searchInformation?page=1&pageSize=10&title=', 0.4],
+      ['listing detail', `api/order/informationInfo?id=${first.id}`, 0.6],
+    ]
+    let ceiling = 0
+    for (const [name, path, share] of runs) {
+      const r = await load(one.url + path)
+      report.info(`${name}: ${Math.round(r.reqPerS)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors, ${r.non2xx} non-2xx`)
+      if (!ceiling) ceiling = r.reqPerS
+      else {
+        const ratio = r.reqPerS / ceiling
+        report.figure(`${name} ÷ category list`, `${ratio.toFixed(2)} ×`, `≥ ${share} ×`, ratio >= share)
+      }
+      report.figure(`${name} p99`, `${r.p99} ms`, '≤ 50 ms', r.p99 <= 50)
+      report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
+    }
+    // The first pages are kept until the database changes; a later page is read afresh every time.
+    const later = await load(one.url + 'api/member/searchInformation?page=2&pageSize=10&title=')
+    report.info(
+      `listing search, page 2 (read afresh each time, as every page is after a write): ${Math.round(later.reqPerS)} req/s (${(later.reqPerS / ceiling).toFixed(2)} ×), p50 ${later.p50} ms, p99 ${later.p99} ms`,
+    )
+  } finally {
+    await one.stop()
+  }
+}
+
 async function main() {
   const report = new Report()
   const manifest = ensureBuild()
@@ -360,6 +398,7 @@ async function main() {
   } finally {
     await service.stop()
   }
+  if (wanted('service')) await oneProcess(report)
   report.summary()
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }

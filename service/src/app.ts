@@ -20,6 +20,7 @@ import { PasswordChecker } from './passwords.ts'
 import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limits.ts'
 import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
 import { startAutoReview } from './review.ts'
+import { ReadCache } from './read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
 export type { FaultPlan } from './faults.ts'
@@ -150,6 +151,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
     perMinute: new RateLimit(60 * 1000, now),
     perHour: new RateLimit(3600 * 1000, now),
+    reads: new ReadCache(store.sqlite),
     now,
   }
 

@@ -5,6 +5,7 @@ import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
 import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
+import type { ReadCache } from './read-cache.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -21,6 +22,8 @@ export interface Ctx {
   /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
   perMinute: RateLimit
   perHour: RateLimit
+  /** The busiest public reads, kept until the database changes. */
+  reads: ReadCache
   now: () => number
 }
 
