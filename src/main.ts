@@ -38,7 +38,15 @@ async function launch() {
   // Read the linked screen before the address bar is taken over.
   const linked = linkedRoute(location.hash)
   const settings = appSettings(import.meta.env)
-  const [info, store] = await Promise.all([readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM), WebStore.open()])
+  const opening = Promise.all([readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM), WebStore.open()])
+  // While the store opens, the linked screen's code is fetched, beside the tab frame's, rather
+  // than once the frame is drawn.
+  if (linked) {
+    const { path } = parseUrl(linked)
+    void loadModelClass(path).catch(() => undefined)
+    preloadView(path)
+  }
+  const [info, store] = await opening
   const device = new WebDevice(info)
   const http = axios.create()
   // Any cheap reply of the service proves it can be reached again.
@@ -52,16 +60,10 @@ async function launch() {
       return createScreen(def, c)
     },
   )
-  // The first screen's data is the longest road (its reply, then its pictures): it goes out first,
-  // then the screen's code, rather than once the screen is built. Until consent is given the app
-  // asks the service for nothing.
+  // The first screen's data goes out as soon as the token is known, beside the screen's code,
+  // rather than once the screen is built. Until consent is given the app asks the service for nothing.
   const consentAccepted = () => localStorage.getItem(CONSENT_KEY) === '1'
   if (info.platform !== 'android' || consentAccepted()) startFirstView(ctx.api, linked ?? '/' + ENTRY_ROUTE, !!store.get('token'))
-  if (linked) {
-    const { path } = parseUrl(linked)
-    void loadModelClass(path).catch(() => undefined)
-    preloadView(path)
-  }
 
   // While the consent dialog shows, Android's back key must not close the app.
   if (info.platform === 'android' && Capacitor.isNativePlatform()) {
