@@ -9,9 +9,16 @@ export default defineConfig({
     environment: 'node',
     allowOnly: false,
     testTimeout: 20000,
+    // A service test file starts its own app: on PostgreSQL that migrates and seeds a fresh database,
+    // which takes a while on a busy machine.
+    hookTimeout: 60000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'] } },
+      {
+        extends: true,
+        // Copying into PostgreSQL needs the server of the second run.
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], exclude: ['service/test/db-copy.test.ts'] },
+      },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
         // that the set-up starts. The query plans and the file checks are SQLite's own.
@@ -19,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
           globalSetup: ['service/test/postgres-setup.ts'],
         },
       },

@@ -4,7 +4,7 @@ import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
-import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
+import type { Limits, SharedLimits } from './limits.ts'
 import type { ReadCache } from './read-cache.ts'
 
 /** What every route module works with. */
@@ -18,10 +18,8 @@ export interface Ctx {
   uploadLimitBytes: number
   passwords: PasswordChecker
   limits: Limits
-  loginFailures: FailureThrottle
-  /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
-  perMinute: RateLimit
-  perHour: RateLimit
+  /** Rate limits, quotas and login back-off, counted together by every process. */
+  shared: SharedLimits
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
   now: () => number
