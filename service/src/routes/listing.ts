@@ -6,7 +6,7 @@ import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Q } from '../storage/engine.ts'
 import { HOUR_MS, limitedWrite } from '../limits.ts'
-import { markView } from '../storage/limits.ts'
+import { markView, viewMarked } from '../storage/limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 import {
   addComment,
@@ -146,8 +146,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (row.uid !== viewer && row.status === ListingStatus.published) {
       const who = viewer !== undefined ? `m${viewer}` : `a${req.ip}`
       const now = ctx.now()
-      const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
-      if (views !== undefined) row.page_view = views
+      // Most views are a viewer coming back within the hour: a plain read tells, and only a view
+      // that may count takes the write lock (which every process of the service shares).
+      if (!(await viewMarked(db, listingId, who, now))) {
+        const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
+        if (views !== undefined) row.page_view = views
+      }
     }
     return fullForm(row, ctx.now())
   })

@@ -92,11 +92,8 @@ export async function forgetFailures(q: Q, key: string): Promise<void> {
   await q.deleteFrom('backoff').where('key', '=', key).execute()
 }
 
-/**
- * Marks that the viewer has seen the listing this hour, when not marked yet; true when this call
- * made the mark (so the view counts). A viewer already marked costs one indexed read, no write.
- */
-export async function markView(q: Q, listingId: number, viewer: string, now: number, forMs: number): Promise<boolean> {
+/** Whether the viewer's view of the listing is marked for this hour already. */
+export async function viewMarked(q: Q, listingId: number, viewer: string, now: number): Promise<boolean> {
   const seen = await q
     .selectFrom('view_mark')
     .select('expires_at')
@@ -104,7 +101,15 @@ export async function markView(q: Q, listingId: number, viewer: string, now: num
     .where('viewer', '=', viewer)
     .where('expires_at', '>', now)
     .executeTakeFirst()
-  if (seen) return false
+  return seen !== undefined
+}
+
+/**
+ * Marks that the viewer has seen the listing this hour, when not marked yet; true when this call
+ * made the mark (so the view counts). A viewer already marked costs one indexed read, no write.
+ */
+export async function markView(q: Q, listingId: number, viewer: string, now: number, forMs: number): Promise<boolean> {
+  if (await viewMarked(q, listingId, viewer, now)) return false
   const row = await q
     .insertInto('view_mark')
     .values({ listing_id: listingId, viewer, expires_at: now + forMs })
