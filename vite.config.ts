@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { metaCsp } from './tools/meta-csp'
+import { preconnectService } from './tools/preconnect'
 import { precompress } from './tools/precompress'
 import { launchChunk, preloadLaunch } from './tools/preload-launch'
 
@@ -38,6 +39,7 @@ export default defineConfig({
     vue(),
     preloadLaunch(LAUNCH_MODULES),
     metaCsp(),
+    preconnectService(),
     VitePWA({
       // Registered by the launch step, only in a browser: a native shell loads its files locally.
       injectRegister: false,

@@ -335,16 +335,30 @@ async function heapAfterGc(cdp: CDPSession): Promise<HeapReading> {
   return { usedBytes: usage.usedSize, codeBytes }
 }
 
-const WARM_UP = 5
+/**
+ * The warm-up goes on, round after round, until the compiled code grew by less than this share of
+ * the heap in a round: the optimising compiler has then settled, and what grows is what screens keep.
+ */
+const SETTLED = 0.01
+const MAX_WARM_ROUNDS = 12
+const DETAILS = 50
+const CHATS = 20
 
 export interface MemoryFigures {
-  start: HeapReading
-  end: HeapReading
+  /** The heap after each round, the warm-up rounds first; the last one is the measured round. */
+  rounds: HeapReading[]
+  /** Whether the compiled code settled within MAX_WARM_ROUNDS. */
+  settled: boolean
+  /** The heap once the screens' code is loaded, before the first round. */
+  loaded: HeapReading
   details: number
   chats: number
 }
 
-/** Opens and closes listing details and chats from the list, and weighs the heap before and after. */
+/**
+ * Opens and closes listing details and chats from the list, round after round, and weighs the
+ * heap after each round. The goal compares the last round with the one before it.
+ */
 export async function memoryBench(
   browser: Browser,
   origin: string,
@@ -370,20 +384,28 @@ export async function memoryBench(
         .waitFor({ state: 'detached', timeout: 10_000 })
         .catch(() => undefined)
     }
-    // A few of each first: the screens' code is loaded and compiled (which stays) before the count starts.
-    for (let i = 0; i < WARM_UP; i++) {
-      await visit(`#/pages/index/message-detail?id=${detailIds[i % detailIds.length]}`, 'detail')
-      await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
+    const round = async () => {
+      for (let i = 0; i < DETAILS; i++)
+        await visit(`#/pages/index/message-detail?id=${detailIds[i % detailIds.length]}`, 'detail')
+      for (let i = 0; i < CHATS; i++) await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
+      await page.waitForTimeout(500)
+      return heapAfterGc(cdp)
     }
+    // One of each first, so the screens' code is loaded before the first reading.
+    await visit(`#/pages/index/message-detail?id=${detailIds[0]}`, 'detail')
+    await visit(`#/pages/index/chat?uid=${chatUids[0]}`, 'chat')
     await page.waitForTimeout(500)
-    const start = await heapAfterGc(cdp)
-    for (let i = 0; i < 50; i++)
-      await visit(`#/pages/index/message-detail?id=${detailIds[i % detailIds.length]}`, 'detail')
-    for (let i = 0; i < 20; i++)
-      await visit(`#/pages/index/chat?uid=${chatUids[i % chatUids.length]}`, 'chat')
-    await page.waitForTimeout(500)
-    const end = await heapAfterGc(cdp)
-    return { start, end, details: 50, chats: 20 }
+    const loaded = await heapAfterGc(cdp)
+    const rounds: HeapReading[] = []
+    let before = loaded
+    let settled = false
+    while (!settled && rounds.length < MAX_WARM_ROUNDS) {
+      const r = await round()
+      settled = r.codeBytes - before.codeBytes < SETTLED * r.usedBytes
+      rounds.push((before = r))
+    }
+    rounds.push(await round())
+    return { rounds, loaded, settled, details: DETAILS, chats: CHATS }
   } finally {
     await context.close()
   }

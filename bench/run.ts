@@ -15,11 +15,11 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { runOperator, runReview, startService } from '../e2e/service'
 import { seedChat, seedListings, seedPendingListings } from './data'
-import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
+import { LINE, homeReady, memoryBench, newContext, uploadBench, type HeapReading, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { pictureView, publishPhotos } from './photos'
 import { Report, kb, percentile } from './report'
-import { scrollFrames } from './scroll'
+import { inRefreshes, scrollFrames, type ScrollResult } from './scroll'
 import { load } from './service-load'
 import { postgresService } from './postgres'
 
@@ -71,8 +71,19 @@ function entryWeight(manifest: Manifest) {
   return { entryFile: manifest[entryKey].file, chunks: seen.size, js, cssGzip }
 }
 
-/** A frame within 16.7 ms, as printed: the browser's frame clock reads 16.67 +- a few hundredths. */
+/** A frame within 16.7 ms, as printed. */
 const onTime = (ms: number) => Math.round(ms * 10) / 10 <= 16.7
+
+/** The p95 figure of a scroll, in display refreshes, with the clock's own reading beside it. */
+function scrollFigures(report: Report, name: string, r: ScrollResult) {
+  const { gaps, periodMs, dropped } = inRefreshes(r.frames)
+  report.info(
+    `${name}: ${r.items} items in ${(r.ms / 1000).toFixed(1)} s over ${r.frames.length} frames; refresh ${periodMs.toFixed(2)} ms, ${dropped} frames late (${((dropped / Math.max(1, r.frames.length)) * 100).toFixed(1)} %); as the frame clock reads them p50 ${percentile(r.frames, 50).toFixed(1)}, p95 ${percentile(r.frames, 95).toFixed(1)} ms`,
+  )
+  const p95 = percentile(gaps, 95)
+  report.figure(`${name} p95 frame (in refreshes)`, `${p95.toFixed(1)} ms`, '≤ 16.7 ms', onTime(p95))
+  report.figure(`${name} long tasks`, String(r.longTasks.length), '0', r.longTasks.length === 0)
+}
 
 async function api<T>(origin: string, path: string, body?: unknown, token?: string): Promise<T> {
   const res = await fetch(origin + 'api/' + path, {
@@ -197,6 +208,44 @@ async function consoleQueue(report: Report, origin: string, dataDir: string) {
   report.figure('console queue page p95', `${p95.toFixed(1)} ms`, '≤ 50 ms', p95 <= 50)
 }
 
+/**
+ * One service process against the framework's own ceiling here: the category list, which reads a
+ * handful of rows and does little else. The listing search and the detail are weighed against it
+ * in the same run, so the figures hold on a busier or quieter machine alike.
+ */
+async function oneProcess(report: Report) {
+  report.section('one service process at 200 connections (autocannon, 10 s each), against the category list of the same run')
+  const one = await startService({ WORKERS: '1' })
+  try {
+    seedListings(one.dataDir, SEEDED)
+    const first = (await api<{ content: { id: number }[] }>(one.url, 'member/searchInformation?page=1&pageSize=1&title=')).content[0]
+    const runs: Array<[string, string, number]> = [
+      ['category list', 'api/member/informationClassListMember', 1],
+      ['listing search', 'api/member/searchInformation?page=1&pageSize=10&title=', 0.4],
+      ['listing detail', `api/order/informationInfo?id=${first.id}`, 0.6],
+    ]
+    let ceiling = 0
+    for (const [name, path, share] of runs) {
+      const r = await load(one.url + path)
+      report.info(`${name}: ${Math.round(r.reqPerS)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, ${r.errors} errors, ${r.non2xx} non-2xx`)
+      if (!ceiling) ceiling = r.reqPerS
+      else {
+        const ratio = r.reqPerS / ceiling
+        report.figure(`${name} ÷ category list`, `${ratio.toFixed(2)} ×`, `≥ ${share} ×`, ratio >= share)
+      }
+      report.figure(`${name} p99`, `${r.p99} ms`, '≤ 50 ms', r.p99 <= 50)
+      report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
+    }
+    // The first pages are kept until the database changes; a later page is read afresh every time.
+    const later = await load(one.url + 'api/member/searchInformation?page=2&pageSize=10&title=')
+    report.info(
+      `listing search, page 2 (read afresh each time, as every page is after a write): ${Math.round(later.reqPerS)} req/s (${(later.reqPerS / ceiling).toFixed(2)} ×), p50 ${later.p50} ms, p99 ${later.p99} ms`,
+    )
+  } finally {
+    await one.stop()
+  }
+}
+
 const PHOTO_GOAL_BYTES = 200 * 1024
 
 /** Ten listings of three camera photos through the service's own upload, then four cold first views. */
@@ -273,8 +322,8 @@ async function main() {
         report.figure(
           'home ready ÷ network floor',
           (h.readyMs / h.floorMs).toFixed(2),
-          '≤ 1.5',
-          h.readyMs / h.floorMs <= 1.5,
+          '≤ 1.2',
+          h.readyMs / h.floorMs <= 1.2,
         )
       }
     } finally {
@@ -312,21 +361,7 @@ async function main() {
           want: published,
           end: 'list',
         })
-        report.info(
-          `listing list: ${list.items} of ${published} cards in ${(list.ms / 1000).toFixed(1)} s over ${list.frames.length} frames, p50 ${percentile(list.frames, 50).toFixed(1)} ms`,
-        )
-        report.figure(
-          'listing list p95 frame',
-          `${percentile(list.frames, 95).toFixed(1)} ms`,
-          '≤ 16.7 ms',
-          onTime(percentile(list.frames, 95)),
-        )
-        report.figure(
-          'listing list long tasks',
-          String(list.longTasks.length),
-          '0',
-          list.longTasks.length === 0,
-        )
+        scrollFigures(report, 'listing list', list)
 
         seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
         const chat = await scrollFrames(chatBrowser, origin + `#/pages/index/chat?uid=${SELLER.uid}`, {
@@ -336,16 +371,7 @@ async function main() {
           end: 'top',
           login: buyer,
         })
-        report.info(
-          `chat: ${chat.items} messages in ${(chat.ms / 1000).toFixed(1)} s over ${chat.frames.length} frames, p50 ${percentile(chat.frames, 50).toFixed(1)} ms`,
-        )
-        report.figure(
-          `chat of ${CHAT_MESSAGES} messages p95 frame`,
-          `${percentile(chat.frames, 95).toFixed(1)} ms`,
-          '≤ 16.7 ms',
-          onTime(percentile(chat.frames, 95)),
-        )
-        report.figure('chat long tasks', String(chat.longTasks.length), '0', chat.longTasks.length === 0)
+        scrollFigures(report, `chat of ${CHAT_MESSAGES} messages`, chat)
       } finally {
         await chatBrowser.close()
       }
@@ -386,19 +412,28 @@ async function main() {
           await api<{ content: { id: number }[] }>(origin, 'member/searchInformation?pageNum=1&pageSize=50')
         ).content.map((c) => c.id)
         const m = await memoryBench(flowBrowser, origin, buyer, ids, [SELLER.uid, 3, 4, 5, 6])
-        const growth = (m.end.usedBytes - m.start.usedBytes) / m.start.usedBytes
-        const objects = (r: typeof m.start) => r.usedBytes - r.codeBytes
-        const objectGrowth = (objects(m.end) - objects(m.start)) / objects(m.start)
+        const objects = (r: HeapReading) => r.usedBytes - r.codeBytes
+        const change = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(1)} %`
+        const warm = m.rounds.length - 1
         report.info(
-          `JS heap after forced GC: ${kb(m.start.usedBytes)} KB before (after 5 of each to warm up), ${kb(m.end.usedBytes)} KB after ${m.details} details and ${m.chats} chats (${(growth * 100).toFixed(1)} %)`,
+          `JS heap after forced GC, each round ${m.details} details and ${m.chats} chats: ${warm} rounds of warm-up, ${m.settled ? 'until a round added compiled code under 1 % of the heap' : 'and the compiled code still grew'}, then the measured one:`,
         )
-        report.info(
-          `of which compiled code: ${kb(m.start.codeBytes)} KB before, ${kb(m.end.codeBytes)} KB after (functions optimised as they run more)`,
-        )
-        report.info(
-          `compiled code aside: ${(objectGrowth * 100).toFixed(1)} % (a leak grows both; code levels off as the optimiser catches up)`,
-        )
-        report.figure('JS heap change', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+        let before = m.loaded
+        report.info(`  loaded: ${kb(m.loaded.usedBytes)} KB, of which compiled code ${kb(m.loaded.codeBytes)} KB`)
+        m.rounds.forEach((r, i) => {
+          const name = i < warm ? `warm-up ${i + 1}` : 'measured'
+          report.info(
+            `  ${name}: ${kb(r.usedBytes)} KB (${change(before.usedBytes, r.usedBytes)}), compiled code ${kb(r.codeBytes)} KB (${r.codeBytes >= before.codeBytes ? '+' : ''}${kb(r.codeBytes - before.codeBytes)} KB), the rest ${change(objects(before), objects(r))}`,
+          )
+          before = r
+        })
+        const start = m.rounds[warm - 1]
+        const end = m.rounds[warm]
+        const growth = (end.usedBytes - start.usedBytes) / start.usedBytes
+        const objectGrowth = (objects(end) - objects(start)) / objects(start)
+        report.info(`from loaded to the end (warm-up included): ${change(m.loaded.usedBytes, end.usedBytes)}, compiled code aside ${change(objects(m.loaded), objects(end))}`)
+        report.figure('JS heap change, measured round', `${(growth * 100).toFixed(1)} %`, '≤ 10 %', growth <= 0.1)
+        report.figure('the same, compiled code aside', `${(objectGrowth * 100).toFixed(1)} %`, '≤ 10 %', objectGrowth <= 0.1)
       }
     } finally {
       await flowBrowser.close()
@@ -428,6 +463,7 @@ async function main() {
   } finally {
     await service.stop()
   }
+  if (wanted('service')) await oneProcess(report)
   report.summary()
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }

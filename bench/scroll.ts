@@ -31,20 +31,24 @@ const SCRIPT = `({ scroller, item, want, end, step, cap }) => new Promise((resol
   const tick = (now) => {
     frames.push(now - last)
     last = now
-    const items = el.querySelectorAll(item).length
-    let done
+    const count = () => el.querySelectorAll(item).length
+    let done = false
     if (end === 'list') {
       el.scrollBy(0, step)
-      const atEnd = el.querySelector('[data-testid="list.end"]')?.getAttribute('data-state') === 'end'
-      done = items >= want && atEnd && el.scrollTop + el.clientHeight >= el.scrollHeight - 2
+      // Counting a thousand cards every frame would weigh on the frames measured: the list is
+      // looked at only once it is scrolled to its end.
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) {
+        const atEnd = el.querySelector('[data-testid="list.end"]')?.getAttribute('data-state') === 'end'
+        done = atEnd && count() >= want
+      }
     } else {
       el.scrollBy(0, -step)
       const older = el.querySelector('[data-testid="chat.older"]')
       if (el.scrollTop <= 0 && older) older.click()
-      done = items >= want && !older && el.scrollTop <= 0
+      done = !older && el.scrollTop <= 0 && count() >= want
     }
     if (done || now - t0 > cap) {
-      resolve({ frames: frames.slice(1), items, longTasks: [...window.__longTasks], ms: now - t0 })
+      resolve({ frames: frames.slice(1), items: count(), longTasks: [...window.__longTasks], ms: now - t0 })
       return
     }
     requestAnimationFrame(tick)
@@ -81,4 +85,18 @@ export async function scrollFrames(
   } finally {
     await context.close()
   }
+}
+
+/**
+ * Frame gaps counted in display refreshes. A frame begins on a refresh of the display, so a gap is
+ * a whole number of refresh periods; the frame clock reads a period a tenth of a millisecond long
+ * or short (16.6 to 16.8 ms at 60 Hz), which would pass for lateness in a 16.7 ms goal. A dropped
+ * frame still counts as the two or more periods it took.
+ */
+export function inRefreshes(frames: number[]): { gaps: number[]; periodMs: number; dropped: number } {
+  const sorted = [...frames].sort((a, b) => a - b)
+  const periodMs = sorted[Math.floor(sorted.length / 2)] ?? 0
+  if (!periodMs) return { gaps: frames, periodMs, dropped: 0 }
+  const gaps = frames.map((f) => Math.max(1, Math.round(f / periodMs)) * periodMs)
+  return { gaps, periodMs, dropped: gaps.filter((g) => g > periodMs).length }
 }

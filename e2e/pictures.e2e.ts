@@ -45,8 +45,8 @@ test('a list asks for the pictures of the cards near the visible part only, and 
   expect(later.filter((p) => asked.has(p))).toEqual([])
   await app.checkText(page)
 
-  // Down to the tenth card's pictures as a finger would, a little at a time, and short of the
-  // end, where the next page would be asked for.
+  // Down to the tenth card's pictures as a finger would, a little at a time. That is within a
+  // screen of the end, so the next page is asked for before the member gets there.
   await last.first().evaluate(async (img) => {
     const list = img.closest('.q-scroll')!
     const below = () => img.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom
@@ -55,7 +55,7 @@ test('a list asks for the pictures of the cards near the visible part only, and 
       await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))
     }
   })
-  await expect(cards).toHaveCount(10)
+  await expect.poll(() => cards.count()).toBeGreaterThan(10)
   await expect.poll(() => last.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((i) => i.naturalWidth > 0))).toBe(true)
   expect(later.filter((p) => !asked.has(p))).toEqual([])
   await page.screenshot({ path: 'test-results/shots/message-list-end.png' })

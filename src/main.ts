@@ -11,6 +11,7 @@ import './styles.css'
 import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
 import { createContext } from './app/create-context'
+import { startFirstView } from './app/first-view'
 import { installGlobalDefaults } from './app/defaults'
 import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
@@ -34,18 +35,19 @@ import { WebUpload } from './platform/web/upload'
 
 /** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
 async function launch() {
-  // Read the linked screen before the address bar is taken over; its code is fetched now, beside
-  // the tab frame's, rather than once the frame is drawn.
+  // Read the linked screen before the address bar is taken over.
   const linked = linkedRoute(location.hash)
+  const settings = appSettings(import.meta.env)
+  const opening = Promise.all([readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM), WebStore.open()])
+  // While the store opens, the linked screen's code is fetched, beside the tab frame's, rather
+  // than once the frame is drawn.
   if (linked) {
     const { path } = parseUrl(linked)
     void loadModelClass(path).catch(() => undefined)
     preloadView(path)
   }
-  const settings = appSettings(import.meta.env)
-  const info = await readSystemInfo(settings.versionName, import.meta.env.VITE_PLATFORM)
+  const [info, store] = await opening
   const device = new WebDevice(info)
-  const store = await WebStore.open()
   const http = axios.create()
   // Any cheap reply of the service proves it can be reached again.
   const network = new WebNetwork(window, http, serviceProbe(new URL(settings.service.requestUrl + 'cmSystemSet/getVersion', location.href).href))
@@ -58,6 +60,10 @@ async function launch() {
       return createScreen(def, c)
     },
   )
+  // The first screen's data goes out as soon as the token is known, beside the screen's code,
+  // rather than once the screen is built. Until consent is given the app asks the service for nothing.
+  const consentAccepted = () => localStorage.getItem(CONSENT_KEY) === '1'
+  if (info.platform !== 'android' || consentAccepted()) startFirstView(ctx.api, linked ?? '/' + ENTRY_ROUTE, !!store.get('token'))
 
   // While the consent dialog shows, Android's back key must not close the app.
   if (info.platform === 'android' && Capacitor.isNativePlatform()) {
@@ -68,7 +74,7 @@ async function launch() {
     info.platform === 'android'
       ? new ConsentFlow(
           {
-            accepted: () => localStorage.getItem(CONSENT_KEY) === '1',
+            accepted: consentAccepted,
             remember: () => localStorage.setItem(CONSENT_KEY, '1'),
             openBrowser: (url) => device.openBrowser(url),
             quit: () => device.quit(),

@@ -21,6 +21,7 @@ import { DEFAULT_LIMITS, SharedLimits, type Limits } from './limits.ts'
 import { clearIncoming, registerNamedFiles } from './uploads.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './upkeep.ts'
 import { startAutoReview } from './review.ts'
+import { ReadCache } from './read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
 
@@ -159,6 +160,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
     shared: new SharedLimits(db, limits, now),
+    reads: new ReadCache(store.sqlite),
     now,
   }
 

@@ -5,6 +5,7 @@ import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
 import type { Limits, SharedLimits } from './limits.ts'
+import type { ReadCache } from './read-cache.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -21,6 +22,8 @@ export interface Ctx {
   limits: Limits
   /** Rate limits, quotas and login back-off, counted together by every process. */
   shared: SharedLimits
+  /** The busiest public reads, kept until the database changes. */
+  reads: ReadCache
   now: () => number
 }
 

@@ -182,7 +182,8 @@ export class Navigator {
     screen.params = found.params
     const covered = hideCovered ? this.topEntry : undefined
     if (covered && !covered.waiting) this.step(covered.screen, 'onHide', () => covered.screen.onHide())
-    const entry: StackEntry = { key: this.nextKey++, def: found.def, params: found.params, screen, waiting }
+    // Shallow-reactive, so the view sees a screen opened beneath load.
+    const entry: StackEntry = shallowReactive({ key: this.nextKey++, def: found.def, params: found.params, screen, waiting })
     this.stack.push(entry)
     this.notify()
     if (!waiting) this.load(entry)

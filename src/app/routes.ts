@@ -11,19 +11,44 @@ export interface RouteDef {
   pullDown: boolean
   /** Back on this screen leaves the app. */
   isQuit?: boolean
+  /** The GET calls of its first view, started at launch beside its code when it is the screen opened. */
+  firstCalls?: readonly FirstCall[]
 }
 
-const r = (path: string, name: string, params: string[] = [], pullDown = false, isQuit = false): RouteDef => ({
-  path,
-  name,
-  params,
-  pullDown,
-  isQuit,
-})
+/**
+ * A GET the screen's first view makes. A query value ":name" is the route parameter of that
+ * name, and the key is left out when the parameter is missing or empty.
+ */
+export interface FirstCall {
+  path: string
+  query?: Readonly<Record<string, string | number>>
+  /** Keys sent only all together, when every one of their parameters is given. */
+  together?: Readonly<Record<string, string>>
+  /** Sent only with a token: the screen asks for it only for a member. */
+  member?: boolean
+}
+
+const r = (
+  path: string,
+  name: string,
+  params: string[] = [],
+  pullDown = false,
+  isQuit = false,
+  firstCalls?: FirstCall[],
+): RouteDef => ({ path, name, params, pullDown, isQuit, ...(firstCalls ? { firstCalls } : {}) })
+
+// The home feed's loads: the tab frame opens on it.
+const HOME_CALLS: FirstCall[] = [
+  { path: 'admin/carouselImageList' },
+  { path: 'member/informationClassListMember' },
+  { path: 'admin/adListMember' },
+  { path: 'chat/systemChatList', member: true },
+  { path: 'cmSystemSet/getVersion' },
+]
 
 /** The route table: every screen of the app. */
 export const ROUTES: readonly RouteDef[] = [
-  r('pages/index/tabbar', 'tab frame', [], true, true),
+  r('pages/index/tabbar', 'tab frame', [], true, true, HOME_CALLS),
   r('pages/index/index', 'home feed'),
   r('pages/index/search', 'search'),
   r('pages/index/login', 'login'),
@@ -32,15 +57,25 @@ export const ROUTES: readonly RouteDef[] = [
   r('pages/mine/mine', 'profile'),
   r('pages/index/notice', 'message centre', [], true),
   r('pages/index/system-notice', 'system notices'),
-  r('pages/index/chat', 'chat', ['uid']),
-  r('pages/index/message-list', 'listing list', ['classId', 'classId2']),
-  r('pages/index/message-detail', 'listing detail', ['id']),
+  r('pages/index/chat', 'chat', ['uid'], false, false, [
+    { path: 'member/memberInfoPublic', query: { memberUid: ':uid' }, member: true },
+    { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },
+  ]),
+  r('pages/index/message-list', 'listing list', ['classId', 'classId2'], false, false, [
+    { path: 'member/daily', query: { page: 1, pageSize: 10 }, together: { classOne: ':classId', classTwo: ':classId2' } },
+  ]),
+  r('pages/index/message-detail', 'listing detail', ['id'], false, false, [
+    { path: 'order/informationInfo', query: { id: ':id' } },
+    { path: 'member/commentListMember', query: { page: 1, pageSize: 10, informationId: ':id' } },
+  ]),
   r('pages/index/transaction', 'buy', ['type', 'id', 'orderId']),
   r('pages/index/person-home', 'member home', ['uid']),
   r('pages/mine/attention', 'members I follow'),
   r('pages/mine/fans', 'my fans'),
   r('pages/mine/edit-info', 'profile editing'),
-  r('pages/mine/my-transaction', 'my transactions'),
+  r('pages/mine/my-transaction', 'my transactions', [], false, false, [
+    { path: 'order/orderList', query: { page: 1, pageSize: 10 }, member: true },
+  ]),
   r('pages/mine/transaction-detail', 'order detail', ['orderId']),
   r('pages/mine/my-release', 'my listings', ['status']),
   r('pages/mine/buy-member', 'membership plans'),
@@ -61,6 +96,28 @@ const byPath = new Map(ROUTES.map((d) => [d.path, d]))
 
 export function routeFor(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\//, ''))
+}
+
+/** The calls of a route's first view with these parameters, as path and query. */
+export function firstCallsFor(
+  def: RouteDef,
+  params: RouteParams,
+  member: boolean,
+): Array<{ path: string; query: Record<string, string | number> }> {
+  const calls = []
+  for (const call of def.firstCalls ?? []) {
+    if (call.member && !member) continue
+    const given = (value: string | number) => (typeof value === 'string' && value.startsWith(':') ? params[value.slice(1)] : value)
+    const query: Record<string, string | number> = {}
+    for (const [key, value] of Object.entries(call.query ?? {})) {
+      const v = given(value)
+      if (v !== undefined && v !== '') query[key] = v
+    }
+    const together = Object.entries(call.together ?? {}).map(([key, value]) => [key, given(value)] as const)
+    if (together.every(([, v]) => v !== undefined && v !== '')) for (const [key, v] of together) query[key] = v!
+    calls.push({ path: call.path, query })
+  }
+  return calls
 }
 
 /** Splits "/pages/index/chat?uid=7" into its path and decoded parameters. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, REQUEST_URL } from '@/test/harness'
 import { Screen } from '@/app/screen'
-import { JSON_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from './request'
+import { AHEAD_KEPT_MS, JSON_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from './request'
 
 const TOKEN = 'tok-secret-123'
 
@@ -161,5 +161,65 @@ describe('failure steps', () => {
     expect(await h.ctx.api.post('a/b')).toBeUndefined()
     expect(h.toasts).toEqual([])
     expect(h.dialogs).toEqual([])
+  })
+})
+
+describe('calls started ahead', () => {
+  const LIST = 'member/daily'
+
+  it('hands the first identical get the reply already asked for, once, whatever the order of its query', async () => {
+    const h = await withScreen({ token: TOKEN })
+    h.reply('GET', LIST, ok('early'), { delay: 100 }).reply('GET', LIST, ok('fresh'))
+    h.ctx.api.startAhead(LIST, { page: 1, pageSize: 10 })
+    const first = h.ctx.api.get(LIST, { pageSize: 10, page: 1 })
+    await h.settle()
+    expect((await first)?.data.data).toBe('early')
+    expect((await h.ctx.api.get(LIST, { page: 1, pageSize: 10 }))?.data.data).toBe('fresh')
+    expect(h.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      [LIST, TOKEN],
+      [LIST, TOKEN],
+    ])
+  })
+
+  it.each([
+    ['another member logged in', 'tok-other'],
+    ['the member logged out', ''],
+  ])('never hands it on after %s: the call goes out with the new token', async (_, next) => {
+    const h = await withScreen({ token: TOKEN })
+    h.reply('GET', 'order/orderList', ok('first member')).reply('GET', 'order/orderList', ok('second'))
+    h.ctx.api.startAhead('order/orderList', { page: 1 })
+    await h.settle()
+    if (next) h.store.set('token', next)
+    else h.store.remove('token')
+    expect((await h.ctx.api.get('order/orderList', { page: 1 }))?.data.data).toBe('second')
+    expect(h.requests.map((r) => r.headers.authorization)).toEqual([TOKEN, next || undefined])
+  })
+
+  it('asks anew for a different query and once the reply waited AHEAD_KEPT_MS', async () => {
+    const h = await withScreen()
+    h.reply('GET', LIST, ok('ahead')).reply('GET', LIST, ok('other page')).reply('GET', LIST, ok('late'))
+    h.ctx.api.startAhead(LIST, { page: 1 })
+    expect((await h.ctx.api.get(LIST, { page: 2 }))?.data.data).toBe('other page')
+    await h.settle(AHEAD_KEPT_MS)
+    expect((await h.ctx.api.get(LIST, { page: 1 }))?.data.data).toBe('late')
+    expect(h.requests).toHaveLength(3)
+  })
+
+  it('keeps its messages and the login state until a screen takes the reply', async () => {
+    const h = await withScreen({ token: TOKEN })
+    h.reply('GET', 'a/refused', { code: 3, msg: '暂无数据', data: null })
+    h.reply('GET', 'a/expired', { code: 2001, msg: '请登录', data: null })
+    h.fail('GET', 'a/broken', 500)
+    for (const path of ['a/refused', 'a/expired', 'a/broken']) h.ctx.api.startAhead(path)
+    await h.settle()
+    expect([h.dialogs, h.toasts, h.store.get('token'), h.top!.modalName]).toEqual([[], [], TOKEN, ''])
+
+    expect(await h.ctx.api.get('a/refused')).toBeUndefined()
+    expect(h.dialogs.map((d) => d.content)).toEqual(['暂无数据'])
+    expect(await h.ctx.api.get('a/broken')).toBeUndefined()
+    expect(h.toasts).toEqual(['服务器异常！'])
+    expect(h.dialogs).toHaveLength(2)
+    expect(await h.ctx.api.get('a/expired')).toBeUndefined()
+    expect([h.store.get('token'), h.top!.modalName]).toEqual(['', 'login'])
   })
 })

@@ -2,6 +2,15 @@ import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosReques
 import type { HttpPort, Logger, StorePort, UiPort } from '@/platform/ports'
 import type { Navigator } from '@/app/navigator'
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A call started ahead of its screen: the steps run once a model takes its result. */
+    ahead?: boolean
+    /** The token it goes out with, fixed when it was started. */
+    aheadToken?: string
+  }
+}
+
 /** The body of every reply. */
 export interface ApiResponse<T = unknown> {
   code: number
@@ -41,6 +50,24 @@ export const LOGIN_ROUTE = '/pages/index/login'
 /** Thrown by the response step so that the verb yields nothing. */
 class Refused extends Error {}
 
+/** How long a call started ahead waits for its screen to ask for it. */
+export const AHEAD_KEPT_MS = REQUEST_TIMEOUT_MS
+
+interface Ahead {
+  token: string
+  outcome: Promise<{ response: AxiosResponse } | { error: AxiosError }>
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** One key per identical GET: the path without its leading "/", and the query in key order. */
+export function callKey(path: string, params: Params): string {
+  const entries = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => [k, String(v)])
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return path.replace(/^\/+/, '') + '?' + new URLSearchParams(entries).toString()
+}
+
 interface ApiDeps {
   http: HttpPort
   store: StorePort
@@ -55,19 +82,70 @@ interface ApiDeps {
  * client has shown its own message and the caller gets undefined.
  */
 export class ApiClient {
+  private ahead = new Map<string, Ahead>()
+
   constructor(private deps: ApiDeps) {
     const { http } = deps
     http.defaults.baseURL = deps.requestUrl
     http.defaults.timeout = REQUEST_TIMEOUT_MS
-    http.interceptors.request.use((config) => this.requestStep(config))
+    // The token travels in a header, never in a cookie, so there is no XSRF cookie to copy; looking
+    // for one is asynchronous in the browser and held every request back by a task or more.
+    http.defaults.withXSRFToken = false
+    // The step is synchronous, so a request leaves in the call that made it, not after the
+    // caller's next stretch of work.
+    http.interceptors.request.use((config) => this.requestStep(config), undefined, { synchronous: true })
     http.interceptors.response.use(
-      (response) => this.responseStep(response),
-      (error: AxiosError) => this.failureStep(error),
+      (response) => (response.config.ahead ? response : this.responseStep(response)),
+      (error: AxiosError) => {
+        if (error.config?.ahead) throw error
+        return this.failureStep(error)
+      },
     )
   }
 
   get<T = unknown>(path: string, params: Params = {}): Promise<ApiReply<T> | undefined> {
+    const taken = this.takeAhead(callKey(path, params))
+    if (taken) return this.settle<T>('get', 'get', taken)
     return this.send<T>('get', { url: path, method: 'get', params }, 'get')
+  }
+
+  /**
+   * Starts a GET before the screen that makes it exists. The first identical `get` made with the
+   * same token within AHEAD_KEPT_MS gets its reply, as though it had sent it itself; messages and
+   * the login state wait until then. Any later call, or one after the token changed, goes out anew.
+   */
+  startAhead(path: string, params: Params = {}): void {
+    const key = callKey(path, params)
+    if (this.ahead.has(key)) return
+    const token = this.deps.store.get('token') ?? ''
+    const outcome = this.deps.http
+      .request({ ...this.config({ url: path, method: 'get', params }), ahead: true, aheadToken: token })
+      .then(
+        (response) => ({ response }),
+        (error: AxiosError) => ({ error }),
+      )
+    const timer = setTimeout(() => this.ahead.delete(key), AHEAD_KEPT_MS)
+    this.ahead.set(key, { token, outcome, timer })
+  }
+
+  private takeAhead(key: string): Ahead | undefined {
+    const found = this.ahead.get(key)
+    if (!found) return undefined
+    this.ahead.delete(key)
+    clearTimeout(found.timer)
+    // Another member's reply, or one asked for before a logout, is never handed on.
+    return found.token === (this.deps.store.get('token') ?? '') ? found : undefined
+  }
+
+  private async settle<T>(verb: string, kind: 'get' | 'other', taken: Ahead): Promise<ApiReply<T> | undefined> {
+    const outcome = await taken.outcome
+    try {
+      const response = 'response' in outcome ? this.responseStep(outcome.response) : this.failureStep(outcome.error)
+      return { status: response.status, data: response.data } as ApiReply<T>
+    } catch (error) {
+      if (!(error instanceof Refused)) this.verbFailure(verb, kind, error as AxiosError)
+      return undefined
+    }
   }
 
   post<T = unknown>(path: string, data: Params = {}): Promise<ApiReply<T> | undefined> {
@@ -99,16 +177,20 @@ export class ApiClient {
     return Promise.all(calls) as Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>
   }
 
+  private config(config: AxiosRequestConfig): AxiosRequestConfig {
+    return {
+      ...config,
+      url: String(config.url).replace(/^\/+/, ''),
+      // The browser transport drops content-type when the body is undefined; null keeps the
+      // header and still sends no body.
+      ...(config.data === undefined ? { data: null, transformRequest: [() => null] } : {}),
+      headers: { 'content-type': JSON_CONTENT_TYPE },
+    }
+  }
+
   private async send<T>(verb: string, config: AxiosRequestConfig, kind: 'get' | 'other' = 'other') {
     try {
-      const response = await this.deps.http.request({
-        ...config,
-        url: String(config.url).replace(/^\/+/, ''),
-        // The browser transport drops content-type when the body is undefined; null keeps the
-        // header and still sends no body.
-        ...(config.data === undefined ? { data: null, transformRequest: [() => null] } : {}),
-        headers: { 'content-type': JSON_CONTENT_TYPE },
-      })
+      const response = await this.deps.http.request(this.config(config))
       return { status: response.status, data: response.data } as ApiReply<T>
     } catch (error) {
       if (!(error instanceof Refused)) this.verbFailure(verb, kind, error as AxiosError)
@@ -117,7 +199,7 @@ export class ApiClient {
   }
 
   private requestStep(config: InternalAxiosRequestConfig) {
-    const token = this.deps.store.get('token')
+    const token = config.ahead ? config.aheadToken : this.deps.store.get('token')
     if (token) config.headers.set('Authorization', token)
     else config.headers.delete('Authorization')
     config.headers.set('content-type', JSON_CONTENT_TYPE)

@@ -203,8 +203,8 @@ describe('my transactions: cancel and receipt', () => {
     ['receipt', 'confirmReceipt', '确认收货', '确定要确认收货吗？', 3, '确认收货成功'],
   ] as const)('%s: one request for a double tap, then the selected tab from page 1', async (_, op, title, question, state, toast) => {
     const { h, s } = await open()
-    s.selectStatus(2)
     h.reply('GET', 'order/orderList', ok(pageOf([item('A')], 3)))
+    s.selectStatus(2)
     await h.settle()
     h.answer(true)
     h.reply('PUT', 'order/cancelOrder', ok(null), { delay: 100 })
