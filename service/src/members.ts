@@ -1,6 +1,7 @@
 import type { Db } from './db.ts'
 import { formatTime } from './time.ts'
 import { notFound } from './errors.ts'
+import { sameNickname } from './nicknames.ts'
 
 export interface MemberRow {
   uid: number
@@ -84,11 +85,7 @@ export function fileOfAnotherMember(db: Db, path: string, uid: number): boolean 
     .get({ path, uid })
 }
 
-/** Nicknames compare in their compatibility form, so look-alike spellings count as the same name. */
-export const nicknameKey = (name: string) => name.normalize('NFKC').toLowerCase()
-
 export function nicknameTaken(db: Db, name: string, uid: number): boolean {
-  const key = nicknameKey(name)
   const rows = db.prepare('SELECT nick_name FROM member WHERE uid != ?').all(uid) as { nick_name: string }[]
-  return rows.some((r) => nicknameKey(r.nick_name) === key)
+  return rows.some((r) => sameNickname(r.nick_name, name))
 }

@@ -61,3 +61,33 @@ describe('a member cannot pose as another', () => {
     expect(names).toEqual(['用户5555', '用户5555-2'])
   })
 })
+
+describe('names that look like another', () => {
+  // Each of these shows as "阿橘的家" or holds nothing that shows.
+  const INVISIBLE = ['\u200B', '\u200C', '\u200D', '\u2060', '\uFEFF', '\u00AD', '\uFE0F', '\u3164', '\u2800', '\u034F', '\u180E', '\u{E0041}']
+
+  it.each(INVISIBLE.map((c) => [c.codePointAt(0)!.toString(16)]))('refuses a name carrying U+%s', async (hex) => {
+    const r = await edit(third, { nickName: `阿橘${String.fromCodePoint(parseInt(hex, 16))}的家`, avatar: '' })
+    expect(r).toMatchObject({ code: 1001, msg: '昵称不能包含不可见字符' })
+  })
+
+  it.each(['\u200B\u200B', '\u3164', '\u2800\u2800', '\u115F', '\u00AD', '\u034F'])('refuses a name that shows nothing (%j)', async (name) => {
+    expect((await edit(third, { nickName: name, avatar: '' })).code).toBe(1001)
+    expect((await own(third)).nickName).toBe('路人甲')
+  })
+
+  it.each([
+    ['Cyrillic letters', 'Lucky Paws', 'Luсkу Раws'],
+    ['Greek letters', 'KOALA', 'ΚΟΑLΑ'],
+    ['digits for letters', 'Bobo', 'B0b0'],
+    ['a capital I for a small l', 'PayPal', 'PayPaI'],
+  ])('takes %s in a Latin name as the same name', async (_what, taken, tried) => {
+    expect((await edit(seller, { nickName: taken, avatar: '' })).code).toBe(0)
+    expect(await edit(third, { nickName: tried, avatar: '' })).toMatchObject({ code: 1005 })
+  })
+
+  it('keeps emoji, with their joiners and selectors, as part of a name', async () => {
+    expect((await edit(buyer, { nickName: '小满❤️👨‍👩‍👧', avatar: '' })).code).toBe(0)
+    expect((await own(buyer)).nickName).toBe('小满❤️👨‍👩‍👧')
+  })
+})

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
 import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
-import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
+import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameTaken, requireMember, identityOf } from '../members.ts'
+import { nicknameProblem, sameNickname } from '../nicknames.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../db.ts'
 import { tooMany } from '../limits.ts'
@@ -95,10 +96,13 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
     const me = requireMember(db, uid)
+    // A name kept from before these rules stays the member's own; a new one must show what it is.
+    const problem = nickName === me.nick_name ? undefined : nicknameProblem(nickName)
+    if (problem) throw badInput(problem)
     if (avatar !== '' && avatar !== me.avatar && !isUploaded(db, avatar)) throw badInput('头像文件不存在，请重新上传')
     // Posing as another member: their picture or their name. What the member already has stays allowed.
     if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
-    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && nicknameTaken(db, nickName, uid)) {
+    if (!sameNickname(nickName, me.nick_name) && nicknameTaken(db, nickName, uid)) {
       throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
     }
     db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
