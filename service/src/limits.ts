@@ -33,6 +33,8 @@ export interface Limits {
   messagesPerMinute: number
   /** One address may send this many times a member's share (several members can share one address). */
   addressFactor: number
+  /** The highest price in yuan an order may carry. */
+  priceMaxYuan: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -51,6 +53,7 @@ export const DEFAULT_LIMITS: Limits = {
   commentsPerMinute: 30,
   messagesPerMinute: 60,
   addressFactor: 3,
+  priceMaxYuan: 1000000,
 }
 
 const HOUR_MS = 3600 * 1000

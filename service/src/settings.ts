@@ -32,6 +32,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   commentsPerMinute: 'COMMENTS_PER_MINUTE',
   messagesPerMinute: 'MESSAGES_PER_MINUTE',
   addressFactor: 'RATE_ADDRESS_FACTOR',
+  priceMaxYuan: 'PRICE_MAX_YUAN',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {

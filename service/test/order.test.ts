@@ -179,3 +179,35 @@ describe('order numbers', () => {
     expect(freshOrderNumber('', at, random, (n) => taken.has(n))).toBe('202601021015335678')
   })
 })
+
+describe('the price and count of an order', () => {
+  // Listing 13 offers two animals.
+  const order = (fields: Record<string, unknown>) =>
+    call(t.app, 'POST', 'order/createOrder', { token: buyer, body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay: 0, ...fields } })
+
+  it.each([
+    ['0', '交易价格必须大于0'],
+    ['0.00', '交易价格必须大于0'],
+    ['-5', '交易价格格式错误'],
+    ['5.001', '交易价格格式错误'],
+    ['1e3', '交易价格格式错误'],
+    ['999999999.99', '交易价格不能超过1000000元'],
+    ['', '请填写交易价格'],
+  ])('refuses the price %j', async (transactionPrice, msg) => {
+    expect(await order({ transactionPrice })).toMatchObject({ code: 1001, msg })
+  })
+
+  it.each(['-5', 'NaN', '1e9', '9'.repeat(20), '0', '1.5', '3'])('refuses the count %j', async (quantity) => {
+    expect((await order({ quantity })).code).toBe(1001)
+  })
+
+  it.each([
+    [{ transactionPrice: ' 5 ', quantity: '2' }, { transactionPrice: '5', quantity: '2' }],
+    [{ transactionPrice: '1999.5', quantity: '' }, { transactionPrice: '1999.5', quantity: '1' }],
+  ])('takes a price the buyer agreed and a count within the listing’s: %j', async (fields, stored) => {
+    const r = await order(fields)
+    expect(r.code).toBe(0)
+    const info = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: r.data.orderId } })
+    expect(info.data.information).toMatchObject(stored)
+  })
+})

@@ -5,7 +5,7 @@ import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
-import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
+import { int, paging, price, requiredInt, text, PICTURE_EXT, type Input } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
 import { uploadedMedia } from '../uploads.ts'
@@ -56,6 +56,23 @@ function orderOf(db: Db, id: string, uid: number): OrderRow {
   return order
 }
 
+/** Most animals one order may name when the listing gives no count of its own. */
+const QUANTITY_MAX = 99
+
+/**
+ * How many animals the order is for: a whole number from 1 to the listing's own count (when it
+ * states one); left empty it means one.
+ */
+function orderQuantity(body: Input, listingQuantity: string): string {
+  const value = text(body, 'quantity', '数量', { max: 20, trim: true })
+  if (value === '') return '1'
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) throw badInput('数量必须是大于0的整数')
+  const own = /^\d{1,6}$/.test(listingQuantity.trim()) ? Number(listingQuantity.trim()) : 0
+  const max = own > 0 ? own : QUANTITY_MAX
+  if (Number(value) > max) throw badInput(`数量不能超过${max}`)
+  return String(Number(value))
+}
+
 const party = (db: Db, uid: number) => {
   const m = findMember(db, uid)
   return { memberId: uid, avatar: m?.avatar ?? '', nickName: m?.nick_name ?? '' }
@@ -79,10 +96,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       weight: text(body, 'weight', '体重', { max: 20, trim: true }),
       age: text(body, 'age', '年龄', { max: 20, trim: true }),
       gender: text(body, 'gender', '性别', { max: 20, trim: true }),
-      quantity: text(body, 'quantity', '数量', { max: 20, trim: true }),
-      transactionPrice: text(body, 'transactionPrice', '交易价格', { max: 20, trim: true }),
+      quantity: orderQuantity(body, listing.quantity),
+      // The buyer may agree another price with the seller, so it need not be the listing's.
+      transactionPrice: price(body, 'transactionPrice', '交易价格', ctx.limits.priceMaxYuan),
     }
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(goods.transactionPrice)) throw badInput('交易价格格式错误')
     const now = ctx.now()
     const id = freshOrderNumber('', now, () => randomInt(10000) / 10000, (n) => findOrder(db, n) !== undefined)
     db.transaction(() => {
