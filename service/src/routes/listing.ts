@@ -195,9 +195,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return fullForm(row, ctx.now())
   })
 
-  endpoint(app, ctx, 'GET', 'member/commentListMember', 'public', ({ query }) => {
+  endpoint(app, ctx, 'GET', 'member/commentListMember', 'optional', ({ query, viewer }) => {
     const { page, pageSize } = paging(query)
     const listingId = id(query, 'informationId', '信息编号')
+    // Comments go out of sight with their listing (its owner still sees them), the same as for a listing that never was.
+    const listing = findListing(db, listingId)
+    if (!listing || (listing.status !== ListingStatus.published && listing.uid !== viewer)) return pageResult([], 0, page, pageSize)
     const total = (db.prepare('SELECT COUNT(*) AS n FROM comment WHERE listing_id = ?').get(listingId) as { n: number }).n
     const rows = db
       .prepare(
@@ -282,6 +285,18 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Publishing and managing one's own listings
+
+  /** The member's own listing; someone else's answers as a missing one, so hidden listings cannot be found. */
+  const ownListing = (listingId: number, uid: number) => {
+    const listing = findListing(db, listingId)
+    if (!listing || listing.uid !== uid) throw notFound('信息不存在')
+    return listing
+  }
+
+  /** Sending a listing to review, or bringing it to the top, is for members with a running membership. */
+  const requireMembership = (uid: number, now: number, what: string) => {
+    if (identityOf(requireMember(db, uid).exp_date, now) !== 2) throw forbidden(`您的会员已到期，续费后才能${what}`)
+  }
   endpoint(app, ctx, 'POST', 'member/publishInformation', 'member', ({ body, uid }) => {
     const member = requireMember(db, uid)
     const now = ctx.now()
@@ -299,12 +314,11 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'PUT', 'member/editInformation', 'member', ({ body, uid }) => {
-    const listing = findListing(db, id(body, 'id', '信息编号'))
-    if (!listing) throw notFound('信息不存在')
-    if (listing.uid !== uid) throw forbidden('只能编辑自己发布的信息')
+    const listing = ownListing(id(body, 'id', '信息编号'), uid)
     if (listing.status === ListingStatus.published) throw wrongState('已发布的信息请先下架再编辑')
-    const f = writeForm(db, body)
     const now = ctx.now()
+    requireMembership(uid, now, '编辑并重新提交审核')
+    const f = writeForm(db, body)
     // An edited listing goes back to review.
     db.prepare(
       `UPDATE listing SET title = ?, images = ?, videos = ?, class_one = ?, class_two = ?, weight = ?, age = ?, gender = ?, quantity = ?,
@@ -332,13 +346,13 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'PUT', 'order/setInformation', 'member', ({ body, uid }) => {
-    const listing = findListing(db, id(body, 'id', '信息编号'))
+    const listingId = id(body, 'id', '信息编号')
     const next = requiredInt(body, 'informationStatus', '信息状态', { min: 0, max: 3 })
-    if (!listing) throw notFound('信息不存在')
-    if (listing.uid !== uid) throw forbidden('只能操作自己发布的信息')
+    const listing = ownListing(listingId, uid)
     const now = ctx.now()
     const from = listing.status
     if (next === ListingStatus.published && from === ListingStatus.published) {
+      requireMembership(uid, now, '刷新信息')
       // A refresh moves the listing to the top of the feeds.
       db.prepare('UPDATE listing SET refreshed_at = ? WHERE id = ?').run(now, listing.id)
     } else if (next === ListingStatus.unpublished && (from === ListingStatus.published || from === ListingStatus.pending)) {
