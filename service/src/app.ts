@@ -147,6 +147,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
     perMinute: new RateLimit(60 * 1000, now),
     perHour: new RateLimit(3600 * 1000, now),
+    perDay: new RateLimit(24 * 3600 * 1000, now),
     now,
   }
 

@@ -16,9 +16,10 @@ export interface Ctx {
   passwords: PasswordChecker
   limits: Limits
   loginFailures: FailureThrottle
-  /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
+  /** Per-key amounts in one-minute, one-hour and one-day windows (requests, bytes). */
   perMinute: RateLimit
   perHour: RateLimit
+  perDay: RateLimit
   now: () => number
 }
 

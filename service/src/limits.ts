@@ -33,6 +33,12 @@ export interface Limits {
   messagesPerMinute: number
   /** One address may send this many times a member's share (several members can share one address). */
   addressFactor: number
+  /** Listings one member may send to review (published or edited) per minute and per day. */
+  listingsPerMinute: number
+  listingsPerDay: number
+  /** Refreshes (bringing a listing to the top) one member may make per minute and per day. */
+  refreshesPerMinute: number
+  refreshesPerDay: number
   /** The highest price in yuan an order may carry. */
   priceMaxYuan: number
 }
@@ -53,15 +59,20 @@ export const DEFAULT_LIMITS: Limits = {
   commentsPerMinute: 30,
   messagesPerMinute: 60,
   addressFactor: 3,
+  listingsPerMinute: 10,
+  listingsPerDay: 50,
+  refreshesPerMinute: 10,
+  refreshesPerDay: 50,
   priceMaxYuan: 1000000,
 }
 
 const HOUR_MS = 3600 * 1000
 
-/** "30秒" / "5分钟": how long to wait, rounded up. */
+/** "30秒" / "5分钟" / "3小时": how long to wait, rounded up. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
-  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+  if (s < 60) return `${s}秒`
+  return s < 3600 ? `${Math.ceil(s / 60)}分钟` : `${Math.ceil(s / 3600)}小时`
 }
 
 export const tooMany = (what: string, waitMs: number) => new ApiError(Code.tooMany, `${what}，请${waitText(waitMs)}后再试`)
@@ -161,6 +172,26 @@ export class RateLimit {
       return undefined
     }
     return w
+  }
+}
+
+/**
+ * Refuses a member's step of a kind (publishing, refreshing) once the member has used its share
+ * this minute or this day; yields the step that counts it once it is done.
+ */
+export function checkMemberQuota(
+  ctx: { perMinute: RateLimit; perDay: RateLimit },
+  kind: string,
+  uid: number,
+  max: { perMinute: number; perDay: number },
+  what: string,
+): () => void {
+  const key = `${kind}-member:${uid}`
+  const wait = Math.max(ctx.perMinute.waitMs(key, max.perMinute), ctx.perDay.waitMs(key, max.perDay))
+  if (wait > 0) throw tooMany(what, wait)
+  return () => {
+    ctx.perMinute.add(key)
+    ctx.perDay.add(key)
   }
 }
 

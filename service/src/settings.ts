@@ -32,6 +32,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   commentsPerMinute: 'COMMENTS_PER_MINUTE',
   messagesPerMinute: 'MESSAGES_PER_MINUTE',
   addressFactor: 'RATE_ADDRESS_FACTOR',
+  listingsPerMinute: 'LISTINGS_PER_MINUTE',
+  listingsPerDay: 'LISTINGS_PER_DAY',
+  refreshesPerMinute: 'REFRESHES_PER_MINUTE',
+  refreshesPerDay: 'REFRESHES_PER_DAY',
   priceMaxYuan: 'PRICE_MAX_YUAN',
 }
 

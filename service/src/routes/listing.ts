@@ -5,7 +5,7 @@ import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Db } from '../db.ts'
-import { checkRate } from '../limits.ts'
+import { checkMemberQuota, checkRate } from '../limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 
 export const ListingStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
@@ -293,6 +293,10 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return listing
   }
 
+  /** Every listing sent to review waits for a person, so one member may send only so many. */
+  const reviewQuota = (uid: number) =>
+    checkMemberQuota(ctx, 'review', uid, { perMinute: ctx.limits.listingsPerMinute, perDay: ctx.limits.listingsPerDay }, '发布太频繁了')
+
   /** Sending a listing to review, or bringing it to the top, is for members with a running membership. */
   const requireMembership = (uid: number, now: number, what: string) => {
     if (identityOf(requireMember(db, uid).exp_date, now) !== 2) throw forbidden(`您的会员已到期，续费后才能${what}`)
@@ -301,6 +305,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const member = requireMember(db, uid)
     const now = ctx.now()
     if (identityOf(member.exp_date, now) !== 2) return { isMember: 0 }
+    const counted = reviewQuota(uid)
     const f = writeForm(db, body)
     const info = db
       .prepare(
@@ -310,6 +315,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       )
       .run(uid, f.title, f.images, f.videos, f.classOne ?? null, f.classTwo ?? null, f.weight, f.age, f.gender, f.quantity, f.transactionScope,
         f.transactionPrice, f.address, f.detailedContent, f.securityReminder, now, now, now)
+    counted()
     return { isMember: 1, id: Number(info.lastInsertRowid) }
   })
 
@@ -318,6 +324,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (listing.status === ListingStatus.published) throw wrongState('已发布的信息请先下架再编辑')
     const now = ctx.now()
     requireMembership(uid, now, '编辑并重新提交审核')
+    const counted = reviewQuota(uid)
     const f = writeForm(db, body)
     // An edited listing goes back to review.
     db.prepare(
@@ -326,6 +333,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
        WHERE id = ?`,
     ).run(f.title, f.images, f.videos, f.classOne ?? null, f.classTwo ?? null, f.weight, f.age, f.gender, f.quantity, f.transactionScope,
       f.transactionPrice, f.address, f.detailedContent, f.securityReminder, now, listing.id)
+    counted()
     return null
   })
 
@@ -353,8 +361,10 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const from = listing.status
     if (next === ListingStatus.published && from === ListingStatus.published) {
       requireMembership(uid, now, '刷新信息')
+      const counted = checkMemberQuota(ctx, 'refresh', uid, { perMinute: ctx.limits.refreshesPerMinute, perDay: ctx.limits.refreshesPerDay }, '刷新太频繁了')
       // A refresh moves the listing to the top of the feeds.
       db.prepare('UPDATE listing SET refreshed_at = ? WHERE id = ?').run(now, listing.id)
+      counted()
     } else if (next === ListingStatus.unpublished && (from === ListingStatus.published || from === ListingStatus.pending)) {
       db.prepare('UPDATE listing SET status = 3 WHERE id = ?').run(listing.id)
     } else {

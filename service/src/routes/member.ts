@@ -59,6 +59,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rateKey = `register-address:${req.ip}`
     const wait = ctx.perMinute.waitMs(rateKey, ctx.limits.registrationsPerMinute)
     if (wait > 0) throw tooMany('注册太频繁了', wait)
+    // Every attempt counts, refused ones too: otherwise the answers could tell every registered phone.
+    ctx.perMinute.add(rateKey)
     const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
     if (!PHONE.test(phone)) throw badInput('手机号格式错误')
     const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
@@ -67,7 +69,6 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
     if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
-    ctx.perMinute.add(rateKey)
     const hash = await ctx.passwords.hash(password)
     // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
     let nickName = `用户${phone.slice(-4)}`
