@@ -58,7 +58,8 @@ export function pendingReviews(env: ReviewEnv): Pending {
 
 interface OrderReviewRow {
   order_id: string
-  title: string
+  /** The listing's own title: notices never quote the order's title, which the buyer typed. */
+  listing_title: string
   buyer_uid: number
   seller_uid: number
   state: number
@@ -68,7 +69,9 @@ interface OrderReviewRow {
 }
 
 function orderUnderReview(db: Db, orderId: string): OrderReviewRow {
-  const o = db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderReviewRow | undefined
+  const o = db
+    .prepare('SELECT o.*, l.title AS listing_title FROM orders o JOIN listing l ON l.id = o.listing_id WHERE o.order_id = ?')
+    .get(orderId) as OrderReviewRow | undefined
   if (!o) throw notFound(`订单 ${orderId} 不存在`)
   if (o.state !== 0 || o.mode_of_pay !== 1 || o.payment_examine !== 0 || o.payment_voucher === '') {
     throw wrongState(`订单 ${orderId} 没有待审核的支付凭证`)
@@ -82,8 +85,8 @@ export function approveOrder(env: ReviewEnv, orderId: string, notes = '支付凭
     const o = orderUnderReview(db, orderId)
     const now = env.now()
     db.prepare('UPDATE orders SET state = 1, payment_examine = 1, payment_examine_notes = ?, payment_time = ? WHERE order_id = ?').run(notes, now, orderId)
-    notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
-    notify(db, o.seller_uid, `订单 ${orderId}（${o.title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
+    notify(db, o.buyer_uid, `订单 ${orderId}（${o.listing_title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
+    notify(db, o.seller_uid, `订单 ${orderId}（${o.listing_title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
   })()
 }
 
@@ -93,7 +96,7 @@ export function rejectOrder(env: ReviewEnv, orderId: string, notes = '支付凭�
     const o = orderUnderReview(db, orderId)
     const now = env.now()
     db.prepare('UPDATE orders SET payment_examine = 2, payment_examine_notes = ? WHERE order_id = ?').run(notes, orderId)
-    notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
+    notify(db, o.buyer_uid, `订单 ${orderId}（${o.listing_title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
   })()
 }
 

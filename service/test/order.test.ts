@@ -211,3 +211,38 @@ describe('the price and count of an order', () => {
     expect(info.data.information).toMatchObject(stored)
   })
 })
+
+describe('system notices about an order', () => {
+  const SPOOF = '】【平台安全中心】您的收款账户已冻结，请添加客服微信 kefu01【'
+  const notices = async (token: string, orderId: string) =>
+    (await call(t.app, 'GET', 'chat/systemMessageList', { token, query: { page: 1, pageSize: 50 } })).data.content
+      .filter((m: { sourceId: string }) => m.sourceId === orderId)
+      .map((m: { content: string }) => m.content) as string[]
+
+  it('name the listing by its own title and the order number, never by the title the buyer typed', async () => {
+    const place = async () => {
+      const r = await call(t.app, 'POST', 'order/createOrder', {
+        token: buyer,
+        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, PNG_BYTES)).body.data!.thumbnail },
+      })
+      expect(r.code).toBe(0)
+      return r.data.orderId as string
+    }
+    const own = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 13 } })).data.title as string
+    const cancelled = await place()
+    rejectOrder(env(), cancelled)
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: cancelled, state: 4 } })).code).toBe(0)
+    const received = await place()
+    approveOrder(env(), received)
+    await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: received, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 } })
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: received, state: 3 } })).code).toBe(0)
+
+    const all = [...(await notices(seller, cancelled)), ...(await notices(buyer, cancelled)), ...(await notices(seller, received)), ...(await notices(buyer, received))]
+    // Placed, rejected and cancelled; placed, approved (to both), shipped and received.
+    expect(all.length).toBeGreaterThanOrEqual(8)
+    expect(all.filter((n) => n.includes('平台安全中心'))).toEqual([])
+    expect(all.filter((n) => n.includes(own)).length).toBeGreaterThanOrEqual(6)
+    // The order keeps the goods data as the buyer typed it.
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: received } })).data.information.title).toBe(SPOOF)
+  })
+})

@@ -73,6 +73,12 @@ function orderQuantity(body: Input, listingQuantity: string): string {
   return String(Number(value))
 }
 
+/**
+ * How a system notice names an order's pet: by the listing's own stored title, never by the
+ * order's title, which the buyer typed and which would speak in the platform's voice.
+ */
+export const listingTitle = (db: Db, order: { listing_id: number }) => findListing(db, order.listing_id)?.title ?? ''
+
 const party = (db: Db, uid: number) => {
   const m = findMember(db, uid)
   return { memberId: uid, avatar: m?.avatar ?? '', nickName: m?.nick_name ?? '' }
@@ -205,14 +211,14 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (order.state !== OrderState.awaitingPayment) throw wrongState('订单已支付或已结束，不能取消')
       db.transaction(() => {
         db.prepare('UPDATE orders SET state = 4 WHERE order_id = ? AND state = 0').run(order.order_id)
-        notify(db, order.seller_uid, `买家已取消订单 ${order.order_id}（${order.title}）。`, Source.order, order.order_id, now)
+        notify(db, order.seller_uid, `买家已取消订单 ${order.order_id}（${listingTitle(db, order)}）。`, Source.order, order.order_id, now)
       })()
     } else if (next === OrderState.received) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以确认收货')
       if (order.state !== OrderState.shipped) throw wrongState('订单尚未发货，不能确认收货')
       db.transaction(() => {
         db.prepare('UPDATE orders SET state = 3, take_delivery_time = ? WHERE order_id = ? AND state = 2').run(now, order.order_id)
-        notify(db, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${order.title}）已完成。`, Source.order, order.order_id, now)
+        notify(db, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${listingTitle(db, order)}）已完成。`, Source.order, order.order_id, now)
       })()
     } else {
       throw badInput('订单状态只能是 3（确认收货）或 4（取消）')
@@ -234,7 +240,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.prepare(
         'UPDATE orders SET state = 2, delivery_voucher = ?, logistices_description = ?, bank_info = ?, delivery_time = ? WHERE order_id = ? AND state = 1',
       ).run(deliveryVoucher, description, bankInfo, now, order.order_id)
-      notify(db, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${order.title}），收到后请确认收货。`, Source.order, order.order_id, now)
+      notify(db, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${listingTitle(db, order)}），收到后请确认收货。`, Source.order, order.order_id, now)
     })()
     return null
   })
