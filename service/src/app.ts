@@ -62,6 +62,9 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Referrer-Policy', 'no-referrer')
   reply.header('Content-Security-Policy', policyFor(url))
+  // API replies may carry a member's own data (the whole phone, their orders): no cache keeps them.
+  const path = url.split('?')[0]
+  if (path.startsWith('/api/') && !path.startsWith('/api/img/')) reply.header('Cache-Control', 'no-store')
 }
 
 function policyFor(url: string): string {
@@ -101,6 +104,7 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
   socket.end(
     `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
+      'Cache-Control: no-store\r\n' +
       'X-Content-Type-Options: nosniff\r\n' +
       'Referrer-Policy: no-referrer\r\n' +
       `Content-Security-Policy: ${API_CSP}\r\n` +

@@ -14,7 +14,7 @@ import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
 import { INCOMING } from '../uploads.ts'
 
-const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
 
 const SAFE_MEDIA = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.[a-z0-9]{2,4}$/
 
@@ -137,9 +137,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
-    // Stored names are random and never reused, so a browser may keep a file as long as it likes.
+    // Stored names are random and never reused, so the member's own browser may keep a file as
+    // long as it likes; shared caches may not, as vouchers and chat media are private.
     return reply
       .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
-      .sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny', maxAge: MEDIA_MAX_AGE_MS, immutable: true })
+      .header('cache-control', MEDIA_CACHE)
+      .sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny', cacheControl: false })
   })
 }
