@@ -17,7 +17,7 @@ beforeAll(async () => {
   mkdirSync(join(client, 'assets'))
   writeFileSync(join(client, 'assets', 'index.js'), 'console.log(1)')
   t = await startApp({ clientDir: client, faults: [{ path: 'admin/adListMember', status: 503 }] })
-  stored = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+  stored = (await upload(t.app, await login(t.app, BUYER.phone, BUYER.password), PNG_BYTES)).body.data!.thumbnail
 })
 afterAll(async () => {
   await t.close()

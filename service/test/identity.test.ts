@@ -26,11 +26,11 @@ describe('a member cannot pose as another', () => {
   })
 
   it('takes a fresh upload as avatar, which then is no one else’s to take', async () => {
-    const path = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+    const path = (await upload(t.app, buyer, PNG_BYTES)).body.data!.thumbnail
     expect((await edit(buyer, { nickName: '小满', avatar: path })).code).toBe(0)
     expect((await own(buyer)).avatar).toBe(path)
     expect((await edit(seller, { nickName: '阿橘的家', avatar: path })).code).toBe(1003)
-    const sent = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+    const sent = (await upload(t.app, seller, PNG_BYTES)).body.data!.thumbnail
     expect((await call(t.app, 'POST', 'chat/sendMessage', { token: seller, body: { recipientUid: 2, type: 2, content: sent } })).code).toBe(0)
     expect((await edit(third, { nickName: '路人甲', avatar: sent })).code).toBe(1003)
   })

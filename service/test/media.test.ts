@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { PNG_BYTES, multipart, startApp, upload, type TestApp } from './helpers.ts'
+import { BUYER, PNG_BYTES, login, multipart, startApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
+let token: string
 beforeAll(async () => {
   t = await startApp({ uploadLimitBytes: 64 * 1024 })
+  token = await login(t.app, BUYER.phone, BUYER.password)
 })
 afterAll(() => t.close())
 
@@ -25,7 +27,7 @@ describe('upload', () => {
     ['MP3 with tag', bytes(ascii('ID3') + '0300'), 'mp3', 'audio/mpeg'],
     ['bare MP3 frame', bytes('fffb9064'), 'mp3', 'audio/mpeg'],
   ])('stores a %s by its content and serves it back byte for byte', async (_kind, content, ext, mime) => {
-    const { body } = await upload(t.app, content, 'named-wrongly.txt')
+    const { body } = await upload(t.app, token, content, 'named-wrongly.txt')
     expect(body.code).toBe(0)
     expect(body.data!.thumbnail).toMatch(new RegExp(`^img/20\\d\\d/\\d\\d/\\d\\d/[0-9a-f]{24}\\.${ext}$`))
     const res = await t.app.inject({ method: 'GET', url: `/api/${body.data!.thumbnail}` })
@@ -41,13 +43,13 @@ describe('upload', () => {
     ['an executable', bytes('7f454c46'), 'run.mp4'],
     ['an M4A audio', bytes('00000018' + ascii('ftypM4A ') + '00000000'), 'voice.mp4'],
   ])('refuses %s', async (_what, content, name) => {
-    const { body } = await upload(t.app, content, name)
+    const { body } = await upload(t.app, token, content, name)
     expect(body).toMatchObject({ code: 1013, data: null })
     expect(body.msg).toMatch(/不支持的文件类型/)
   })
 
   it('refuses a file over the limit with its own code', async () => {
-    const { status, body } = await upload(t.app, Buffer.concat([PNG_BYTES, Buffer.alloc(65 * 1024)]))
+    const { status, body } = await upload(t.app, token, Buffer.concat([PNG_BYTES, Buffer.alloc(65 * 1024)]))
     expect(status).toBe(413)
     expect(body.code).toBe(1014)
     expect(body.msg).toMatch(/文件过大/)
@@ -58,12 +60,12 @@ describe('upload', () => {
     ['a file under another name', multipart([{ name: 'picture', filename: 'a.png', content: PNG_BYTES }])],
     ['an empty file', multipart([{ name: 'file', filename: 'a.png', content: Buffer.alloc(0) }])],
   ])('refuses %s', async (_what, form) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload', ...form })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, authorization: token } })
     expect(res.json()).toMatchObject({ code: 1001, msg: '请选择要上传的文件' })
   })
 
   it('refuses a JSON body sent to the upload', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': 'application/json', authorization: token }, payload: '{}' })
     expect(res.json()).toMatchObject({ code: 1001, msg: '请以表单方式上传文件' })
   })
 })
@@ -94,5 +96,20 @@ describe('media paths', () => {
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-type']).toBe('video/mp4')
     expect(res.rawPayload.subarray(4, 8).toString('latin1')).toBe('ftyp')
+  })
+})
+
+describe('who may upload', () => {
+  it.each([
+    ['no token', undefined],
+    ['a token that was never issued', 'made-up-token'],
+  ])('refuses an upload with %s, and keeps nothing', async (_what, authorization) => {
+    const rows = () => (t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM upload').get() as { n: number }).n
+    const before = rows()
+    const form = multipart([{ name: 'file', filename: 'a.png', content: PNG_BYTES }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, ...(authorization ? { authorization } : {}) } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 2001, msg: '请先登录', data: null })
+    expect(rows()).toBe(before)
   })
 })

@@ -15,7 +15,7 @@ beforeAll(async () => {
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
-  voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+  voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
 })
 afterAll(() => t.close())
 
@@ -223,7 +223,7 @@ describe('system notices about an order', () => {
     const place = async () => {
       const r = await call(t.app, 'POST', 'order/createOrder', {
         token: buyer,
-        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, PNG_BYTES)).body.data!.thumbnail },
+        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, buyer, PNG_BYTES)).body.data!.thumbnail },
       })
       expect(r.code).toBe(0)
       return r.data.orderId as string

@@ -7,7 +7,8 @@ import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join, resolve, sep } from 'node:path'
-import type { Ctx } from '../context.ts'
+import { tokenOf, type Ctx } from '../context.ts'
+import { memberOfToken } from '../auth.ts'
 import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
@@ -106,6 +107,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   await app.register(fastifyStatic, { root: ctx.mediaRoot, serve: false })
 
   app.post('/api/upload', async (req, reply) => {
+    // Only members upload: the service is no file host for anyone with its address.
+    const uploader = memberOfToken(ctx.db, tokenOf(req), ctx.now())
+    if (uploader === undefined) {
+      reply.header('connection', 'close')
+      throw new ApiError(Code.notLoggedIn, '请先登录', 401)
+    }
     const quotaKey = `upload:${req.ip}`
     const wait = ctx.perMinute.waitMs(quotaKey, ctx.limits.uploadsPerMinute)
     if (wait > 0) {

@@ -48,9 +48,17 @@ describe('the API client against the service', () => {
     expect(c.ctx.nav.top?.modalName).toBe('login')
   })
 
+  const png = (n: number) =>
+    new File([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), new Uint8Array(64).fill(n)], `p${n}.png`, { type: 'image/png' })
+
+  it('uploads only with the member’s token, and leaves the login state alone when refused', async () => {
+    await expect(uploadFile(c.ctx, rememberFile(png(9)))).rejects.toThrow('上传失败，服务器返回错误码：2001')
+    expect(c.ctx.nav.top?.modalName).toBe('login')
+    const login = await c.ctx.api.post<{ Authorization: string }>('member/login', { phone: '13800000002', password: digest('quorvane2') })
+    c.store.set('token', login!.data.data.Authorization)
+  })
+
   it('uploads pictures side by side and serves each back byte for byte, in the given order', async () => {
-    const png = (n: number) =>
-      new File([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), new Uint8Array(64).fill(n)], `p${n}.png`, { type: 'image/png' })
     const files = [1, 2, 3].map((n) => png(n))
     const stored = await uploadFile(c.ctx, files.map(rememberFile))
     expect(stored.map((s) => s.thumbnail)).toEqual([expect.stringMatching(/^img\/20/), expect.stringMatching(/^img\/20/), expect.stringMatching(/^img\/20/)])
