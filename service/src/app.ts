@@ -20,6 +20,7 @@ import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limit
 import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
+import { TrustedProxies } from './network.ts'
 
 export type { FaultPlan } from './faults.ts'
 
@@ -32,6 +33,8 @@ export interface AppOptions {
   uploadLimitBytes?: number
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
+  /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
+  trustedProxies?: string[]
   logger?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
@@ -140,6 +143,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = openDatabase(dataDir)
   const now = opts.now ?? (() => Date.now())
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const proxies = new TrustedProxies(opts.trustedProxies ?? [])
   const ctx: Ctx = {
     db,
     dataDir,
@@ -166,6 +170,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Behind a proxy every member would share its address (and its limits): the proxies named
+    // in the settings say who the client is; nobody else's forwarded-for header is believed.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
     bodyLimit: 1024 * 1024,
     // A path the router cannot decode (e.g. a lone "%") is bad input like any other.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {

@@ -18,6 +18,7 @@ async function serve(reviewer: boolean) {
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
     limits: settings.limits,
+    trustedProxies: settings.trustedProxies,
     logger: false,
   })
   await app.listen({ port: settings.port, host: settings.host })

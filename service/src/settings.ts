@@ -1,6 +1,7 @@
 import { resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { TrustedProxies, parseProxyList } from './network.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -13,6 +14,8 @@ export interface Settings {
   clientDir: string
   faults: FaultPlan
   limits: Limits
+  /** Proxies whose forwarded-for header names the client; none by default. */
+  trustedProxies: string[]
 }
 
 /** The environment name of each abuse limit. */
@@ -61,6 +64,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     autoReviewSeconds = Number(env.AUTO_REVIEW_SECONDS)
     if (!Number.isFinite(autoReviewSeconds) || autoReviewSeconds < 0) throw new Error('AUTO_REVIEW_SECONDS must be a number of seconds')
   }
+  const trustedProxies = parseProxyList(env.TRUSTED_PROXIES)
+  try {
+    new TrustedProxies(trustedProxies)
+  } catch (e) {
+    throw new Error(`TRUSTED_PROXIES must list addresses or ranges, separated by commas (${(e as Error).message})`)
+  }
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
   return {
@@ -73,5 +82,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     faults: parseFaultPlan(env.FAULT_PLAN),
     limits: readLimits(env),
+    trustedProxies,
   }
 }
