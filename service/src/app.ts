@@ -20,7 +20,7 @@ import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limit
 import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
-import { TrustedProxies } from './network.ts'
+import { TrustedProxies, busyError, guardConnections, isOutOfFiles } from './network.ts'
 
 export type { FaultPlan } from './faults.ts'
 
@@ -79,6 +79,11 @@ function policyFor(url: string): string {
 }
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024
+
+/** How often Node checks connections against their time limits. */
+const CONNECTION_CHECK_MS = 1000
+
+const BUSY_HEADERS = 'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' + `Content-Security-Policy: ${API_CSP}\r\n`
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: '请求数据格式错误',
@@ -184,7 +189,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // A request must arrive whole within this time, however slowly it trickles.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
+    // An idle connection holds a file of the process: one that sends nothing goes after a few seconds.
+    keepAliveTimeout: limits.connectionIdleSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(limits.connectionIdleSeconds, limits.requestTimeoutSeconds) * 1000,
+      // Node looks for connections past their time only this often; every 30 s by default, which
+      // would let a trickling request run half a minute past its time.
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
   })
+  guardConnections(
+    app.server,
+    () => ({ max: limits.connectionsMax, perAddress: limits.connectionsPerAddress }),
+    (address) => proxies.has(address),
+    BUSY_HEADERS,
+  )
   app.decorate('quorvane', { db, ctx })
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
@@ -231,9 +250,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.httpStatus).send({ code: err.code, msg: err.message, data: null })
-    }
+    const refuse = (e: ApiError) => reply.code(e.httpStatus).send({ code: e.code, msg: e.message, data: null })
+    if (err instanceof ApiError) return refuse(err)
+    // Out of files (too many open at once) is a busy moment, not a fault of the request.
+    if (isOutOfFiles(err)) return refuse(busyError())
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(status).send(envelopeOf(status))

@@ -23,6 +23,11 @@ export interface Limits {
   requestTimeoutSeconds: number
   /** Longest pause while a request body arrives. */
   bodyIdleSeconds: number
+  /** A connection that sends no request head within this time (or none after its last answer) is closed. */
+  connectionIdleSeconds: number
+  /** Connections one process holds at once, in all and from one address. */
+  connectionsMax: number
+  connectionsPerAddress: number
   /** Uploaded files that no record names are removed after this many hours. */
   uploadGraceHours: number
   /** Registrations one address may make per minute. */
@@ -53,6 +58,9 @@ export const DEFAULT_LIMITS: Limits = {
   uploadMbPerHour: 2048,
   requestTimeoutSeconds: 60,
   bodyIdleSeconds: 15,
+  connectionIdleSeconds: 10,
+  connectionsMax: 800,
+  connectionsPerAddress: 256,
   uploadGraceHours: 24,
   registrationsPerMinute: 20,
   ordersPerMinute: 20,

@@ -14,6 +14,7 @@ import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
 import { INCOMING } from '../uploads.ts'
+import { busyError, isOutOfFiles } from '../network.ts'
 
 const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
 
@@ -94,6 +95,7 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
       throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
     }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badInput('一次只能上传一个文件')
+    if (isOutOfFiles(err)) throw busyError()
     throw badInput('上传数据格式错误')
   }
   if (!arrived || arrived.size === 0) {
