@@ -3,6 +3,7 @@ import type { Ctx } from './context.ts'
 import { ApiError, notFound, wrongState } from './errors.ts'
 import { notify, Source } from './messages.ts'
 import { DAY_MS, formatTime } from './time.ts'
+import { voucherUses, type VoucherUse } from './vouchers.ts'
 
 /** What a reviewer (the command or the automatic review) works with. */
 export interface ReviewEnv {
@@ -11,20 +12,59 @@ export interface ReviewEnv {
 }
 
 export interface Pending {
-  orders: { orderId: string; title: string; buyerUid: number; sellerUid: number; paymentVoucher: string; submitted: string }[]
+  orders: {
+    orderId: string
+    title: string
+    buyerUid: number
+    sellerUid: number
+    /** What the buyer says was paid, and for how many. */
+    amount: string
+    quantity: string
+    /** The price the listing asks. */
+    listingPrice: string
+    paymentVoucher: string
+    /** Other orders and purchases whose vouchers name one of these files. */
+    usedBefore: VoucherUse[]
+    submitted: string
+  }[]
   listings: { id: number; title: string; uid: number; submitted: string }[]
-  purchases: { id: number; orderId: string; productName: string; price: number; memberUid: number; paymentVoucher: string; submitted: string }[]
+  purchases: {
+    id: number
+    orderId: string
+    productName: string
+    price: number
+    memberUid: number
+    paymentVoucher: string
+    usedBefore: VoucherUse[]
+    submitted: string
+  }[]
 }
+
+/** Every other order or purchase naming one of the files of a voucher. */
+const usesOf = (db: Db, vouchers: string, own: string) =>
+  vouchers === '' ? [] : vouchers.split(',').flatMap((path) => voucherUses(db, path, own))
 
 /** Everything awaiting review, oldest first. */
 export function pendingReviews(env: ReviewEnv): Pending {
   const { db } = env
   const orders = db
     .prepare(
-      `SELECT order_id, title, buyer_uid, seller_uid, payment_voucher, voucher_at FROM orders
-       WHERE state = 0 AND mode_of_pay = 1 AND payment_examine = 0 AND payment_voucher != '' ORDER BY voucher_at, order_id`,
+      `SELECT o.order_id, o.title, o.buyer_uid, o.seller_uid, o.transaction_price, o.quantity, o.payment_voucher, o.voucher_at,
+         l.transaction_price AS listing_price
+       FROM orders o JOIN listing l ON l.id = o.listing_id
+       WHERE o.state = 0 AND o.mode_of_pay = 1 AND o.payment_examine = 0 AND o.payment_voucher != '' ORDER BY o.voucher_at, o.order_id`,
     )
-    .all() as { order_id: string; title: string; buyer_uid: number; seller_uid: number; payment_voucher: string; voucher_at: number }[]
+    .all() as {
+    order_id: string
+    title: string
+    buyer_uid: number
+    seller_uid: number
+    transaction_price: string
+    quantity: string
+    payment_voucher: string
+    voucher_at: number
+    listing_price: string
+  }[]
   const listings = db.prepare('SELECT id, title, uid, submitted_at FROM listing WHERE status = 0 ORDER BY submitted_at, id').all() as {
     id: number
     title: string
@@ -40,7 +80,11 @@ export function pendingReviews(env: ReviewEnv): Pending {
       title: o.title,
       buyerUid: o.buyer_uid,
       sellerUid: o.seller_uid,
+      amount: o.transaction_price,
+      quantity: o.quantity,
+      listingPrice: o.listing_price,
       paymentVoucher: o.payment_voucher,
+      usedBefore: usesOf(db, o.payment_voucher, o.order_id),
       submitted: formatTime(o.voucher_at),
     })),
     listings: listings.map((l) => ({ id: l.id, title: l.title, uid: l.uid, submitted: formatTime(l.submitted_at) })),
@@ -51,6 +95,7 @@ export function pendingReviews(env: ReviewEnv): Pending {
       price: p.price,
       memberUid: p.member_uid,
       paymentVoucher: p.payment_voucher,
+      usedBefore: usesOf(db, p.payment_voucher, p.order_id),
       submitted: formatTime(p.created_at),
     })),
   }

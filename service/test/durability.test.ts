@@ -106,7 +106,9 @@ describe('durability', () => {
           if (r.code === 0) acked.listings.push(r.data.id)
         }),
         loop(async () => {
-          const r = await api(first.url, 'order/createOrder', { informationId: 2, modeOfPay: 1, paymentVoucher: uploaded, title: '压测', transactionPrice: '1' }, buyer)
+          // Each payment has a voucher of its own.
+          const voucher = (await uploadTo(first.url, buyer, 10)).data.thumbnail
+          const r = await api(first.url, 'order/createOrder', { informationId: 2, modeOfPay: 1, paymentVoucher: voucher, title: '压测', transactionPrice: '1' }, buyer)
           if (r.code === 0) acked.orders.push(r.data.orderId)
         }),
         loop(async (n) => {

@@ -47,9 +47,10 @@ describe('membership purchases', () => {
     const second = await buy(buyer, { productId: 3, payType: 2, images: voucher })
     expect([second.code, second.msg]).toEqual([1005, '您有一笔会员购买正在审核中，请耐心等待'])
     expect((await records(buyer, 0)).data.content).toHaveLength(1)
-    // Once reviewed, the member may buy again.
+    // Once reviewed, the member may buy again, with a voucher of the new payment.
     approvePurchase(env(), pendingReviews(env()).purchases.find((p) => p.memberUid === BUYER.uid)!.id)
-    expect((await buy(buyer, { productId: 3, payType: 2, images: voucher })).code).toBe(0)
+    const next = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    expect((await buy(buyer, { productId: 3, payType: 2, images: next })).code).toBe(0)
   })
 
   it("lists only the member's own purchases, in pages", async () => {

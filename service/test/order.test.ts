@@ -7,7 +7,7 @@ let t: TestApp
 let seller: string
 let buyer: string
 let third: string
-let voucher: string
+let voucher = ''
 const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
 
 beforeAll(async () => {
@@ -15,13 +15,14 @@ beforeAll(async () => {
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
-  voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
 })
 afterAll(() => t.close())
 
 const goods = { title: '橘猫', weight: '1.2', gender: '公', age: '3', quantity: '1', transactionPrice: '500' }
 
+/** A new order of the buyer's; paid offline, it carries a voucher just uploaded, which `voucher` then names. */
 async function newOrder(modeOfPay = 1) {
+  if (modeOfPay === 1) voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
   const r = await call(t.app, 'POST', 'order/createOrder', {
     token: buyer,
     body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },

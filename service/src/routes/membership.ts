@@ -7,6 +7,7 @@ import { grantMembership } from '../review.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
 import { id, int, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
 import { uploadedMedia } from '../uploads.ts'
+import { requireFreshVoucher } from '../vouchers.ts'
 
 interface ProductRow {
   product_id: number
@@ -73,6 +74,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (db.prepare('SELECT 1 FROM purchase WHERE member_uid = ? AND status = 0').get(uid)) {
         throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
       }
+      requireFreshVoucher(db, images)
       insert.run(orderId, uid, p.product_id, p.product_name, p.price, p.days, 2, images, null, 0, '', now)
       notify(db, uid, `您购买「${p.product_name}」的支付凭证已提交，请等待审核。`, Source.membership, orderId, now)
     })()

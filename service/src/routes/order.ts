@@ -10,6 +10,7 @@ import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
 import { uploadedMedia } from '../uploads.ts'
 import { checkRate } from '../limits.ts'
+import { requireFreshVoucher } from '../vouchers.ts'
 
 export const OrderState = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, received: 3, cancelled: 4, refunded: 5, settled: 6 } as const
 
@@ -109,6 +110,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     const id = freshOrderNumber('', now, () => randomInt(10000) / 10000, (n) => findOrder(db, n) !== undefined)
     db.transaction(() => {
+      requireFreshVoucher(db, voucher)
       db.prepare(
         `INSERT INTO orders (order_id, listing_id, buyer_uid, seller_uid, title, weight, age, gender, quantity, transaction_price,
           state, mode_of_pay, payment_examine, payment_voucher, voucher_at, created_at)
@@ -131,6 +133,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (voucher === '') throw badInput('请上传支付凭证')
     const now = ctx.now()
     db.transaction(() => {
+      requireFreshVoucher(db, voucher, order.order_id)
       db.prepare(
         `UPDATE orders SET mode_of_pay = 1, payment_voucher = ?, voucher_at = ?, payment_examine = 0, payment_examine_notes = '' WHERE order_id = ?`,
       ).run(voucher, now, order.order_id)
