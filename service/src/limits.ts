@@ -44,6 +44,8 @@ export interface Limits {
   /** Refreshes (bringing a listing to the top) one member may make per minute and per day. */
   refreshesPerMinute: number
   refreshesPerDay: number
+  /** Searches (a listing query with a text) one address may make per minute. */
+  searchesPerMinute: number
   /** The highest price in yuan an order may carry. */
   priceMaxYuan: number
 }
@@ -71,6 +73,7 @@ export const DEFAULT_LIMITS: Limits = {
   listingsPerDay: 50,
   refreshesPerMinute: 10,
   refreshesPerDay: 50,
+  searchesPerMinute: 60,
   priceMaxYuan: 1000000,
 }
 

@@ -42,6 +42,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   listingsPerDay: 'LISTINGS_PER_DAY',
   refreshesPerMinute: 'REFRESHES_PER_MINUTE',
   refreshesPerDay: 'REFRESHES_PER_DAY',
+  searchesPerMinute: 'SEARCHES_PER_MINUTE',
   priceMaxYuan: 'PRICE_MAX_YUAN',
 }
 

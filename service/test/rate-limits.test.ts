@@ -30,6 +30,7 @@ beforeAll(async () => {
       listingsPerDay: 4,
       refreshesPerMinute: 3,
       refreshesPerDay: 4,
+      searchesPerMinute: 3,
     },
   })
   for (const [name, who] of Object.entries({ seller: SELLER, buyer: BUYER, third: THIRD })) tokens[name] = await login(t.app, who.phone, who.password)
@@ -137,5 +138,22 @@ describe('registrations of a phone that is taken', () => {
     const codes = []
     for (let i = 0; i < 5; i++) codes.push((await from(t.app, '10.7.6.1', 'POST', 'member/register', registration(BUYER.phone))).code)
     expect(codes).toEqual([1005, 1005, 1005, 1029, 1029])
+  })
+})
+
+describe('searches per address', () => {
+  it('count only searches with a text, on both search paths, per address and minute', async () => {
+    const search = (address: string, path: string) => from(t.app, address, 'GET', path, undefined)
+    const codes = []
+    for (let i = 0; i < 2; i++) codes.push((await search('10.7.7.1', `member/searchInformation?title=${encodeURIComponent('柯基')}`)).code)
+    codes.push((await search('10.7.7.1', `member/daily?content=${encodeURIComponent('猫')}`)).code)
+    codes.push((await search('10.7.7.1', 'member/searchInformation?title=cat')).code)
+    expect(codes).toEqual([0, 0, 0, 1029])
+    expect((await search('10.7.7.1', 'member/searchInformation?title=cat')).msg).toBe('搜索太频繁了，请1分钟后再试')
+    // A feed page without a text is no search; another address has its own share.
+    expect((await search('10.7.7.1', 'member/searchInformation?page=1')).code).toBe(0)
+    expect((await search('10.7.7.2', 'member/searchInformation?title=cat')).code).toBe(0)
+    clock += 61 * 1000
+    expect((await search('10.7.7.1', 'member/searchInformation?title=cat')).code).toBe(0)
   })
 })

@@ -136,7 +136,10 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return (rows as { id: number; class_name: string; icon: string }[]).map((r) => ({ id: r.id, className: r.class_name, icon: r.icon, pid: pid ?? 0 }))
   })
 
-  endpoint(app, ctx, 'GET', 'member/daily', 'public', ({ query }) => {
+  /** A text search costs more than a page of a feed: each address has its share per minute. */
+  const countSearch = (address: string) => ctx.perMinute.take(`search-address:${address}`, ctx.limits.searchesPerMinute, '搜索太频繁了')
+
+  endpoint(app, ctx, 'GET', 'member/daily', 'public', ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const classOne = int(query, 'classOne', '一级分类', { min: 1 })
     const classTwo = int(query, 'classTwo', '二级分类', { min: 1 })
@@ -152,18 +155,20 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       args.push(classTwo)
     }
     if (content !== '') {
+      countSearch(req.ip)
       where.push("(l.title LIKE ? ESCAPE '\\' OR l.detailed_content LIKE ? ESCAPE '\\')")
       args.push(likePattern(content), likePattern(content))
     }
     return feedPage(where, args, page, pageSize)
   })
 
-  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', ({ query }) => {
+  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const title = text(query, 'title', '搜索内容', { max: 50, trim: true })
     const where = ['l.status = 1']
     const args: (string | number)[] = []
     if (title !== '') {
+      countSearch(req.ip)
       where.push("l.title LIKE ? ESCAPE '\\'")
       args.push(likePattern(title))
     }
