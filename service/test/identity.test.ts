@@ -21,8 +21,15 @@ describe('a member cannot pose as another', () => {
     ['another member’s avatar', 'img/2026/01/01/avatar-1.png'],
     ['a picture of another member’s listing', 'img/2026/01/01/pet-1-1.png'],
     ['another member’s payment voucher', 'img/2026/01/01/voucher-1.png'],
+    ['a category icon of the operator', 'img/2026/01/01/class-1.png'],
+    ['a carousel picture of the operator', 'img/2026/01/01/carousel-1.png'],
   ])('refuses %s as avatar', async (_what, avatar) => {
-    expect(await edit(third, { nickName: '路人甲', avatar })).toMatchObject({ code: 1003, msg: '不能使用其他用户的图片作为头像' })
+    expect(await edit(third, { nickName: '路人甲', avatar })).toMatchObject({ code: 1003, msg: '只能使用自己上传的图片作为头像' })
+  })
+
+  it('refuses another member’s fresh upload as avatar', async () => {
+    const theirs = (await upload(t.app, buyer, PNG_BYTES)).body.data!.thumbnail
+    expect(await edit(third, { nickName: '路人甲', avatar: theirs })).toMatchObject({ code: 1003 })
   })
 
   it('takes a fresh upload as avatar, which then is no one else’s to take', async () => {
@@ -53,12 +60,23 @@ describe('a member cannot pose as another', () => {
   })
 
   it('gives new accounts whose phones end alike names of their own', async () => {
+    const uids = []
     for (const phone of ['13600005555', '13700005555']) {
-      expect((await call(t.app, 'POST', 'member/register', { body: { phone, password: digest('pass-5555'), country: '中国', countryNumber: '+86' } })).code).toBe(0)
+      const r = await call(t.app, 'POST', 'member/register', { body: { phone, password: digest('pass-5555'), country: '中国', countryNumber: '+86' } })
+      expect(r.code).toBe(0)
+      uids.push(r.data.uid)
     }
     const names = []
     for (const phone of ['13600005555', '13700005555']) names.push((await own(await login(t.app, phone, 'pass-5555'))).nickName)
-    expect(names).toEqual(['用户5555', '用户5555-2'])
+    // The second is told apart by its uid, which no other member has.
+    expect(names).toEqual(['用户5555', `用户5555-${uids[1]}`])
+  })
+
+  it('gives a new account a name of its own when its default name is taken in a look-alike spelling', async () => {
+    expect((await edit(third, { nickName: '用户OOO7', avatar: '' })).code).toBe(0)
+    const r = await call(t.app, 'POST', 'member/register', { body: { phone: '13600000007', password: digest('pass-0007'), country: '中国', countryNumber: '+86' } })
+    expect((await own(await login(t.app, '13600000007', 'pass-0007'))).nickName).toBe(`用户0007-${r.data.uid}`)
+    expect((await edit(third, { nickName: '路人甲', avatar: '' })).code).toBe(0)
   })
 })
 

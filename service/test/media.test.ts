@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { BUYER, PNG_BYTES, login, multipart, startApp, upload, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { BUYER, PNG_BYTES, login, multipart, row, startApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -104,12 +105,12 @@ describe('who may upload', () => {
     ['no token', undefined],
     ['a token that was never issued', 'made-up-token'],
   ])('refuses an upload with %s, and keeps nothing', async (_what, authorization) => {
-    const rows = () => (t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM upload').get() as { n: number }).n
-    const before = rows()
+    const uploads = async () => Number((await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n)
+    const before = await uploads()
     const form = multipart([{ name: 'file', filename: 'a.png', content: PNG_BYTES }])
     const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, ...(authorization ? { authorization } : {}) } })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual({ code: 2001, msg: '请先登录', data: null })
-    expect(rows()).toBe(before)
+    expect(await uploads()).toBe(before)
   })
 })

@@ -21,7 +21,7 @@ const order = (token: string, paymentVoucher: string) =>
   })
 const purchase = (token: string, images: string) => call(t.app, 'POST', 'member/purchaseMembership', { token, body: { productId: 2, payType: 2, images } })
 const fresh = (token: string) => upload(t.app, token, PNG_BYTES, 'pay.png').then((r) => r.body.data!.thumbnail)
-const USED = { code: 1005, msg: '支付凭证已被使用过，请上传本次付款的截图' }
+const USED = { code: 1005, msg: '支付凭证须是您本次付款时上传的截图，且未被使用过' }
 
 describe('payment vouchers', () => {
   it.each([
@@ -36,7 +36,7 @@ describe('payment vouchers', () => {
     const paid = await fresh(buyer)
     const first = await order(buyer, paid)
     expect(first.code).toBe(0)
-    approveOrder(env(), first.data.orderId)
+    await approveOrder(env(), first.data.orderId)
     expect(await order(buyer, paid)).toMatchObject(USED)
     expect(await order(third, paid)).toMatchObject(USED)
     expect(await purchase(buyer, paid)).toMatchObject(USED)
@@ -46,7 +46,7 @@ describe('payment vouchers', () => {
   it('takes the same voucher again for its own order after a refusal', async () => {
     const paid = await fresh(buyer)
     const placed = await order(buyer, paid)
-    rejectOrder(env(), placed.data.orderId)
+    await rejectOrder(env(), placed.data.orderId)
     expect((await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: placed.data.orderId, paymentVoucher: paid } })).code).toBe(0)
   })
 
@@ -64,14 +64,14 @@ describe('payment vouchers', () => {
 describe('the review list', () => {
   it('shows what was paid, what the listing asks, the voucher and where else its file served', async () => {
     // The seeded order awaiting review carries the same picture as two earlier seeded orders and a purchase.
-    const seeded = pendingReviews(env()).orders.find((o) => o.orderId === '202601021015330002')!
+    const seeded = (await pendingReviews(env())).orders.find((o) => o.orderId === '202601021015330002')!
     expect(seeded).toMatchObject({ amount: '1259', quantity: '1', listingPrice: expect.stringMatching(/^\d+$/), paymentVoucher: 'img/2026/01/01/voucher-1.png' })
     expect(seeded.usedBefore).toEqual([
       { kind: 'order', orderId: '202512201200000003' },
       { kind: 'order', orderId: '202601010930120001' },
       { kind: 'purchase', orderId: 'VIP202512010000000001' },
     ])
-    const waiting = pendingReviews(env()).purchases.find((p) => p.memberUid === THIRD.uid)!
+    const waiting = (await pendingReviews(env())).purchases.find((p) => p.memberUid === THIRD.uid)!
     expect(waiting).toMatchObject({ price: expect.any(Number), paymentVoucher: expect.stringMatching(/^img\/20/), usedBefore: [] })
   })
 })

@@ -14,6 +14,7 @@ import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
 import { INCOMING } from '../uploads.ts'
+import { addUpload } from '../storage/uploads.ts'
 import { busyError, isOutOfFiles } from '../network.ts'
 
 const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
@@ -110,7 +111,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
 
   app.post('/api/upload', async (req, reply) => {
     // Only members upload: the service is no file host for anyone with its address.
-    const uploader = memberOfToken(ctx.db, tokenOf(req), ctx.now())
+    const uploader = await memberOfToken(ctx.db, tokenOf(req), ctx.now())
     if (uploader === undefined) {
       reply.header('connection', 'close')
       throw new ApiError(Code.notLoggedIn, '请先登录', 401)
@@ -135,7 +136,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     await mkdir(dirname(file), { recursive: true })
     // Only a whole file gets its name, and only a named file gets its row.
     await rename(arrived.tmp, file)
-    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(rel, kind.mime, arrived.size, now)
+    await addUpload(ctx.db, { path: rel, mime: kind.mime, size: arrived.size, created_at: now, uploader_uid: uploader })
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }
   })
 

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
 import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
-import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameTaken, requireMember, identityOf } from '../members.ts'
-import { nicknameProblem, sameNickname } from '../nicknames.ts'
+import { findMember, memberInfo, memberInfoPublic, nicknameTaken, requireMember, identityOf } from '../members.ts'
+import { nicknameKeys, nicknameProblem, sameNickname } from '../nicknames.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
-import { getSetting } from '../db.ts'
+import { getSetting } from '../storage/settings.ts'
+import { addFollow, addMember, followList, memberByPhone, removeFollow, setNickname, setPasswordHash, setProfile } from '../storage/members.ts'
+import { uploaderOf } from '../storage/uploads.ts'
+import { randomBytes } from 'node:crypto'
+import { article } from '../storage/listings.ts'
 import { tooMany } from '../limits.ts'
-import { isUploaded } from '../uploads.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -36,7 +39,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const keys = [`login-address:${req.ip}`, `login-phone:${phone}`]
     checkThrottle(keys, '登录失败次数过多')
-    const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
+    const m = await memberByPhone(db, phone)
     // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
     const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
     if (!m || !ok) {
@@ -44,12 +47,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(Code.badLogin, '账号或密码错误')
     }
     failures.clear(keys[1])
-    return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
+    return { Authorization: await issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
   // Open to any caller: logging out with a token that has already ended is still a logout.
-  endpoint(app, ctx, 'POST', 'member/logout', 'public', ({ token }) => {
-    revokeToken(db, token, ctx.now())
+  endpoint(app, ctx, 'POST', 'member/logout', 'public', async ({ token }) => {
+    await revokeToken(db, token, ctx.now())
     return null
   })
 
@@ -68,45 +71,52 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
-    if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
     const hash = await ctx.passwords.hash(password)
-    // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
-    let nickName = `用户${phone.slice(-4)}`
-    for (let n = 2; nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
+    let uid: number
     try {
-      const info = db
-        .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, country, countryNumber, hash, nickName, ctx.now())
-      return { uid: Number(info.lastInsertRowid) }
+      uid = await addMember(db, { phone, country, country_number: countryNumber, password_hash: hash, created_at: ctx.now() })
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
       throw new ApiError(Code.conflict, '该手机号已注册')
     }
+    // Names stay unique from the start: 用户0001 when it is free, else made unique by the new uid.
+    // Each try is one indexed look-up; the unique indexes settle a race with another member.
+    const last4 = phone.slice(-4)
+    for (const nickName of [`用户${last4}`, `用户${last4}-${uid}`, `用户${uid}-${randomBytes(3).toString('hex')}`]) {
+      if (!(await nicknameTaken(db, nickName, uid)) && (await setNickname(db, uid, nickName, nicknameKeys(nickName)))) break
+    }
+    return { uid }
   })
 
-  endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', ({ uid }) => memberInfo(db, requireMember(db, uid), ctx.now()))
+  endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', async ({ uid }) => memberInfo(db, await requireMember(db, uid), ctx.now()))
 
-  endpoint(app, ctx, 'GET', 'member/memberInfoPublic', 'optional', ({ query, viewer }) => {
-    const m = findMember(db, id(query, 'memberUid', '用户编号'))
+  endpoint(app, ctx, 'GET', 'member/memberInfoPublic', 'optional', async ({ query, viewer }) => {
+    const m = await findMember(db, id(query, 'memberUid', '用户编号'))
     if (!m) throw notFound('用户不存在')
     return memberInfoPublic(db, m, viewer, ctx.now())
   })
 
-  endpoint(app, ctx, 'PUT', 'member/editMemberInfo', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'PUT', 'member/editMemberInfo', 'member', async ({ body, uid }) => {
     const nickName = text(body, 'nickName', '昵称', { max: 20, required: true, trim: true })
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
-    const me = requireMember(db, uid)
+    const me = await requireMember(db, uid)
     // A name kept from before these rules stays the member's own; a new one must show what it is.
     const problem = nickName === me.nick_name ? undefined : nicknameProblem(nickName)
     if (problem) throw badInput(problem)
-    if (avatar !== '' && avatar !== me.avatar && !isUploaded(db, avatar)) throw badInput('头像文件不存在，请重新上传')
-    // Posing as another member: their picture or their name. What the member already has stays allowed.
-    if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
-    if (!sameNickname(nickName, me.nick_name) && nicknameTaken(db, nickName, uid)) {
-      throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    if (avatar !== '' && avatar !== me.avatar) {
+      // Posing as another member, or as the operator: an avatar is a picture the member uploaded.
+      // What the member already has stays allowed.
+      const file = await uploaderOf(db, avatar)
+      if (!file) throw badInput('头像文件不存在，请重新上传')
+      if (file.uploader_uid !== uid) throw forbidden('只能使用自己上传的图片作为头像')
     }
-    db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
+    const taken = new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    if (!sameNickname(nickName, me.nick_name) && (await nicknameTaken(db, nickName, uid))) throw taken
+    // An unchanged name keeps its forms (none, for a look-alike kept from before they were stored).
+    const keys = nickName === me.nick_name ? { shape: me.nick_shape, folded: me.nick_folded } : nicknameKeys(nickName)
+    if (!(await setProfile(db, uid, nickName, keys, avatar))) throw taken
     return null
   })
 
@@ -114,7 +124,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
     if (newPassword === EMPTY_DIGEST) throw badInput('新密码不能为空')
-    const m = requireMember(db, uid)
+    const m = await requireMember(db, uid)
     // A stolen session must not become a way to guess the password: the same throttle as the login.
     const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]
     checkThrottle(keys, '原密码错误次数过多')
@@ -124,58 +134,47 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     failures.clear(keys[1])
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
-    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await ctx.passwords.hash(newPassword), uid)
-    revokeOtherTokens(db, uid, token, ctx.now())
+    await setPasswordHash(db, uid, await ctx.passwords.hash(newPassword))
+    await revokeOtherTokens(db, uid, token, ctx.now())
     return null
   })
 
-  endpoint(app, ctx, 'GET', 'member/customerService', 'public', () => {
-    const raw = getSetting(db, 'customerService')
+  endpoint(app, ctx, 'GET', 'member/customerService', 'public', async () => {
+    const raw = await getSetting(db, 'customerService')
     return raw ? JSON.parse(raw) : { qrCodeUrl: '', qrCodeUrl2: '', servicePhone: '', servicePhone2: '' }
   })
 
-  endpoint(app, ctx, 'GET', 'member/getArticle', 'public', ({ query }) => {
-    const row = db.prepare('SELECT id, title, content FROM article WHERE id = ?').get(id(query, 'id', '文章编号'))
+  endpoint(app, ctx, 'GET', 'member/getArticle', 'public', async ({ query }) => {
+    const row = await article(db, id(query, 'id', '文章编号'))
     if (!row) throw notFound('文章不存在')
     return row
   })
 
   // Follows
-  endpoint(app, ctx, 'POST', 'member/addFollower', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'member/addFollower', 'member', async ({ body, uid }) => {
     const target = id(body, 'memberUid', '用户编号')
     if (target === uid) throw badInput('不能关注自己')
-    requireMember(db, target)
-    db.prepare('INSERT OR IGNORE INTO follow (follower_uid, followed_uid, created_at) VALUES (?, ?, ?)').run(uid, target, ctx.now())
+    await requireMember(db, target)
+    await addFollow(db, uid, target, ctx.now())
     return null
   })
 
-  endpoint(app, ctx, 'DELETE', 'member/deleteFollower', 'member', ({ query, body, uid }) => {
+  endpoint(app, ctx, 'DELETE', 'member/deleteFollower', 'member', async ({ query, body, uid }) => {
     // The client's DELETE carries its data in the query string; a body is taken too.
     const source = query.memberUid !== undefined ? query : body
     const target = id(source, 'memberUid', '用户编号')
-    const info = db.prepare('DELETE FROM follow WHERE follower_uid = ? AND followed_uid = ?').run(uid, target)
-    if (info.changes === 0) throw notFound('尚未关注该用户')
+    if (!(await removeFollow(db, uid, target))) throw notFound('尚未关注该用户')
     return null
   })
 
-  endpoint(app, ctx, 'GET', 'member/followerList', 'member', ({ uid }) => {
-    const rows = db
-      .prepare(
-        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.followed_uid
-         WHERE f.follower_uid = ? ORDER BY f.created_at DESC, m.uid`,
-      )
-      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+  endpoint(app, ctx, 'GET', 'member/followerList', 'member', async ({ uid }) => {
+    const rows = await followList(db, uid, 'followed')
     const now = ctx.now()
     return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
   })
 
-  endpoint(app, ctx, 'GET', 'member/fansList', 'member', ({ uid }) => {
-    const rows = db
-      .prepare(
-        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.follower_uid
-         WHERE f.followed_uid = ? ORDER BY f.created_at DESC, m.uid`,
-      )
-      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+  endpoint(app, ctx, 'GET', 'member/fansList', 'member', async ({ uid }) => {
+    const rows = await followList(db, uid, 'follower')
     const now = ctx.now()
     return rows.map((r) => ({ followerUid: r.uid, followerAvatar: r.avatar, followerNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
   })
