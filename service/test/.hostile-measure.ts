@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { buildApp } from '../src/app.ts'
-import { digest } from './helpers.ts'
+import { createHash } from 'node:crypto'
+const digest = (p: string) => createHash('sha256').update(p).digest('hex')
+import { nicknameKeys } from '../src/nicknames.ts'
+
+const KEYED = process.argv.includes('--keyed')
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-measure-'))
 const big = { registrationsPerMinute: 1e9, searchesPerMinute: 1e9, loginFreeFailuresPerAddress: 1e9 }
@@ -14,9 +18,12 @@ await app.close()
 const raw = new Database(join(dir, 'quorvane.sqlite'))
 const now = Date.now()
 raw.transaction(() => {
-  const m = raw.prepare("INSERT INTO member (phone, password_hash, nick_name, created_at) VALUES (?, '!', ?, ?)")
-  for (let i = 0; i < 100000; i++) m.run(`1770${String(i).padStart(7, '0')}`, `会员${i}号`, now)
-  for (let i = 1; i <= 300; i++) m.run(`1660${String(i).padStart(7, '0')}`, i === 1 ? '用户0001' : `用户0001-${i}`, now)
+  const m = KEYED
+    ? raw.prepare("INSERT INTO member (phone, password_hash, nick_name, nick_shape, nick_folded, created_at) VALUES (?, '!', ?, ?, ?, ?)")
+    : raw.prepare("INSERT INTO member (phone, password_hash, nick_name, created_at) VALUES (?, '!', ?, ?)")
+  const add = (phone: string, name: string) => (KEYED ? m.run(phone, name, nicknameKeys(name).shape, nicknameKeys(name).folded, now) : m.run(phone, name, now))
+  for (let i = 0; i < 100000; i++) add(`1770${String(i).padStart(7, '0')}`, `会员${i}号`)
+  for (let i = 1; i <= 300; i++) add(`1660${String(i).padStart(7, '0')}`, i === 1 ? '用户0001' : `用户0001-${i}`)
   const l = raw.prepare("INSERT INTO listing (uid, title, detailed_content, images, class_one, status, created_at, refreshed_at, submitted_at) VALUES (4, ?, ?, 'img/2026/01/01/pet-1-1.png', 1, 1, ?, ?, ?)")
   for (let i = 0; i < 100000; i++) l.run(`上海柯基宝宝${i}号，健康活泼`, `第${i}只，已打两针疫苗，欢迎咨询。`, now, now, now)
 })()
@@ -42,6 +49,8 @@ const reg = await inject('POST', '/api/member/register', { phone: '13500000001',
 console.log(`registration beside 300 taken default names: ${(performance.now() - t0).toFixed(0)} ms (code ${reg.code})`)
 await time('search with no match over 100 000 listings', 10, (i) => inject('GET', `/api/member/searchInformation?title=${encodeURIComponent(`无此宠物${i}`)}&page=1&pageSize=10`))
 await time('daily search with no match over 100 000 listings', 10, (i) => inject('GET', `/api/member/daily?content=${encodeURIComponent(`无此宠物${i}`)}&page=1&pageSize=10`))
+await time('search with one match over 100 000 listings', 10, (i) => inject('GET', `/api/member/searchInformation?title=${encodeURIComponent(`柯基宝宝${4321 + i}号`)}&page=1&pageSize=10`))
+await time('search matching all 100 000 listings', 10, () => inject('GET', `/api/member/searchInformation?title=${encodeURIComponent('柯基宝宝')}&page=1&pageSize=10`))
 await time('search with two characters, no match', 10, () => inject('GET', `/api/member/searchInformation?title=${encodeURIComponent('无猫')}&page=1&pageSize=10`))
 await app.close()
 rmSync(dir, { recursive: true, force: true })

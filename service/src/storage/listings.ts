@@ -37,32 +37,56 @@ export interface FeedFilter {
 
 /** The trigram index needs three characters; shorter texts are looked for row by row. */
 const INDEXED_TEXT_MIN = 3
+/** Up to this many matches, the listings are fetched by their ids; beyond, in the feed's own order. */
+const MATCHES_BY_ID = 1000
+
+type SearchColumn = 'l.title' | 'l.detailed_content'
 
 /**
- * True where one of the columns contains the text, ignoring case. Served by the search index:
- * SQLite's FTS5 trigram table (a phrase of the text, in those columns), PostgreSQL's trigram
- * indexes on the lower-cased columns (which the LIKE below uses as it stands).
+ * Where one of the columns contains the text, ignoring case; undefined when nothing can match.
+ * Served by the search index: on SQLite the FTS5 trigram table, asked first for the matching ids
+ * (none: no listing is read at all; a few: they are read by id; many: the feed is read in its
+ * own order until the page is full); on PostgreSQL the trigram indexes on the lower-cased
+ * columns, which the LIKE below uses as it stands. Texts shorter than a trigram are compared
+ * row by row.
  */
-function textMatch(q: Q, text: string, columns: ('l.title' | 'l.detailed_content')[]): Expression<SqlBool> {
+async function textMatch(q: Q, text: string, columns: SearchColumn[]): Promise<{ where: Expression<SqlBool>; byId: boolean } | undefined> {
   if (engineOfQuery(q) === 'sqlite' && [...text].length >= INDEXED_TEXT_MIN) {
-    const names = columns.map((c) => c.slice(2)).join(' ')
-    const phrase = `{${names}} : "${text.replace(/"/g, '""')}"`
-    return sql<SqlBool>`l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ${phrase})`
+    const phrase = `{${columns.map((c) => c.slice(2)).join(' ')}} : "${text.replace(/"/g, '""')}"`
+    const { rows } = await sql<{ id: number }>`SELECT rowid AS id FROM listing_search WHERE listing_search MATCH ${phrase} LIMIT ${MATCHES_BY_ID + 1}`.execute(q)
+    if (rows.length === 0) return undefined
+    if (rows.length <= MATCHES_BY_ID) return { where: sql<SqlBool>`l.id IN (${sql.join(rows.map((r) => r.id))})`, byId: true }
+    return { where: sql<SqlBool>`l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ${phrase})`, byId: false }
   }
   const likes = columns.map((c) => likeText(c, text))
-  return likes.length === 1 ? likes[0] : sql<SqlBool>`(${sql.join(likes, sql` OR `)})`
+  return { where: likes.length === 1 ? likes[0] : sql<SqlBool>`(${sql.join(likes, sql` OR `)})`, byId: false }
 }
 
 /** One page of listings, freshest first, and how many match. */
 export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: number) {
   let count = q.selectFrom('listing as l').select((eb) => eb.fn.countAll<number>().as('n'))
   let rows = joined(q)
+  let byId = false
+  for (const [text, columns] of [
+    [f.title, ['l.title']],
+    [f.text, ['l.title', 'l.detailed_content']],
+  ] as [string | undefined, SearchColumn[]][]) {
+    if (!text) continue
+    const match = await textMatch(q, text, columns)
+    if (!match) return { total: 0, rows: [] }
+    count = count.where(match.where)
+    rows = rows.where(match.where)
+    byId ||= match.byId
+  }
+  // Listings found by id are read by id: the "+" keeps the state's index (which would walk every
+  // listing of that state to save a sort of the few found) out of the plan.
+  const status = byId ? sql<number>`+l.status` : sql.ref<number>('l.status')
   if (f.owner) {
-    count = count.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
-    rows = rows.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
+    count = count.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
+    rows = rows.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
   } else {
-    count = count.where('l.status', '=', ListingStatus.published)
-    rows = rows.where('l.status', '=', ListingStatus.published)
+    count = count.where(status, '=', ListingStatus.published)
+    rows = rows.where(status, '=', ListingStatus.published)
   }
   if (f.classOne !== undefined) {
     count = count.where('l.class_one', '=', f.classOne)
@@ -71,16 +95,6 @@ export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: n
   if (f.classTwo !== undefined) {
     count = count.where('l.class_two', '=', f.classTwo)
     rows = rows.where('l.class_two', '=', f.classTwo)
-  }
-  if (f.title) {
-    const match = textMatch(q, f.title, ['l.title'])
-    count = count.where(match)
-    rows = rows.where(match)
-  }
-  if (f.text) {
-    const match = textMatch(q, f.text, ['l.title', 'l.detailed_content'])
-    count = count.where(match)
-    rows = rows.where(match)
   }
   const [total, content] = await Promise.all([
     count.executeTakeFirstOrThrow(),
