@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, PNG_BYTES, SELLER, THIRD, call, digest, login, startApp, upload, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { BUYER, PNG_BYTES, SELLER, THIRD, call, digest, login, rows, startApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -102,6 +103,21 @@ describe('names that look like another', () => {
   ])('takes %s in a Latin name as the same name', async (_what, taken, tried) => {
     expect((await edit(seller, { nickName: taken, avatar: '' })).code).toBe(0)
     expect(await edit(third, { nickName: tried, avatar: '' })).toMatchObject({ code: 1005 })
+  })
+
+  it('lets a member keep a look-alike name from before the rule, and takes up its forms once they are free', async () => {
+    expect((await edit(seller, { nickName: 'Lucky Paws', avatar: '' })).code).toBe(0)
+    // As the schema change leaves a name that looked like one taken before it: no comparison forms.
+    await rows(t.app, sql`UPDATE member SET nick_name = ${'Ｌｕｃｋｙ Paws'}, nick_shape = NULL, nick_folded = NULL WHERE uid = 3`)
+    const avatar = (await upload(t.app, third, PNG_BYTES)).body.data!.thumbnail
+    expect((await edit(third, { nickName: 'Ｌｕｃｋｙ Paws', avatar })).code).toBe(0)
+    expect(await own(third)).toMatchObject({ nickName: 'Ｌｕｃｋｙ Paws', avatar })
+    expect((await edit(buyer, { nickName: 'lucky paws', avatar: '' })).code).toBe(1005)
+    // Once the first holder moves on, the next edit of the kept name claims its forms.
+    expect((await edit(seller, { nickName: '阿橘的家', avatar: '' })).code).toBe(0)
+    expect((await edit(third, { nickName: 'Ｌｕｃｋｙ Paws', avatar })).code).toBe(0)
+    expect((await edit(buyer, { nickName: 'lucky paws', avatar: '' })).code).toBe(1005)
+    expect((await edit(third, { nickName: '路人甲', avatar: '' })).code).toBe(0)
   })
 
   it('keeps emoji, with their joiners and selectors, as part of a name', async () => {

@@ -280,3 +280,36 @@ describe('a membership that ended', () => {
     expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id: 13, informationStatus: 1 } })).code).toBe(0)
   })
 })
+
+describe('searching listings', () => {
+  const ids = (r: { data: { content: { id: number }[] } }) => r.data.content.map((l) => l.id).sort((a, b) => a - b)
+  const published = () => rows<{ id: number; title: string; detailed_content: string }>(t.app, sql`SELECT id, title, detailed_content FROM listing WHERE status = 1`)
+  const expected = async (text: string, withDetail: boolean) =>
+    (await published())
+      .filter((l) => l.title.toLowerCase().includes(text.toLowerCase()) || (withDetail && l.detailed_content.toLowerCase().includes(text.toLowerCase())))
+      .map((l) => l.id)
+      .sort((a, b) => a - b)
+
+  it.each(['布偶宝宝', '健康活泼', '，已驱虫', '上海', '猫', '已打两针疫苗', '欢迎咨询。'])('finds what contains %j, in titles and in titles or descriptions', async (text) => {
+    const byTitle = await call(t.app, 'GET', 'member/searchInformation', { query: { title: text, page: 1, pageSize: 100 } })
+    expect(ids(byTitle)).toEqual(await expected(text, false))
+    expect(byTitle.data.pagination.total).toBe((await expected(text, false)).length)
+    const byText = await call(t.app, 'GET', 'member/daily', { query: { content: text, page: 1, pageSize: 100 } })
+    expect(ids(byText)).toEqual(await expected(text, true))
+  })
+
+  it('finds a listing by its new title once edited and approved, no longer by the old one, in any letter case', async () => {
+    const publish = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ title: '独一无二的 Corgi 小狗' }) })
+    const id = publish.data.id as number
+    const search = async (title: string) => ids(await call(t.app, 'GET', 'member/searchInformation', { query: { title, page: 1, pageSize: 100 } }))
+    expect(await search('corgi 小')).not.toContain(id)
+    await approveListing(env(), id)
+    expect(await search('CORGI 小')).toContain(id)
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: 3 } })).code).toBe(0)
+    expect(await search('corgi 小')).not.toContain(id)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id, title: '改名后的 "Shiba" 柴犬' }) })).code).toBe(0)
+    await approveListing(env(), id)
+    expect(await search('corgi 小')).not.toContain(id)
+    expect(await search('"shiba" 柴')).toContain(id)
+  })
+})

@@ -43,6 +43,17 @@ describe('payment vouchers', () => {
     expect(await purchase(third, `${await fresh(third)},${paid}`)).toMatchObject(USED)
   })
 
+  it('refuses a picture another member uploaded, even one that paid for nothing yet', async () => {
+    expect(await order(third, await fresh(buyer))).toMatchObject(USED)
+    expect(await purchase(third, await fresh(buyer))).toMatchObject(USED)
+  })
+
+  it('lets one of two payments sent at once with the same new voucher through, and only one', async () => {
+    const paid = await fresh(buyer)
+    const codes = (await Promise.all([order(buyer, paid), order(buyer, paid), purchase(buyer, paid)])).map((r) => r.code).sort()
+    expect(codes).toEqual([0, 1005, 1005])
+  })
+
   it('takes the same voucher again for its own order after a refusal', async () => {
     const paid = await fresh(buyer)
     const placed = await order(buyer, paid)

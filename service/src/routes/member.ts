@@ -114,9 +114,11 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const taken = new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
     if (!sameNickname(nickName, me.nick_name) && (await nicknameTaken(db, nickName, uid))) throw taken
-    // An unchanged name keeps its forms (none, for a look-alike kept from before they were stored).
-    const keys = nickName === me.nick_name ? { shape: me.nick_shape, folded: me.nick_folded } : nicknameKeys(nickName)
-    if (!(await setProfile(db, uid, nickName, keys, avatar))) throw taken
+    if (await setProfile(db, uid, nickName, nicknameKeys(nickName), avatar)) return null
+    // A look-alike of a taken name, kept from before names were compared so: it stays the
+    // member's, without the comparison forms, which its first holder has.
+    if (nickName !== me.nick_name || me.nick_shape !== null) throw taken
+    await setProfile(db, uid, nickName, { shape: null, folded: null }, avatar)
     return null
   })
 
