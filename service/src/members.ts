@@ -6,7 +6,7 @@ import { notFound } from './errors.ts'
 import { nicknameKeys } from './nicknames.ts'
 
 export type { MemberRow } from './storage/members.ts'
-export { findMember, fileOfAnotherMember } from './storage/members.ts'
+export { findMember } from './storage/members.ts'
 
 /** 2 while a membership runs, 1 otherwise; an expired membership is no membership. */
 export const identityOf = (expDate: number | null, now: number) => (expDate !== null && expDate > now ? 2 : 1)

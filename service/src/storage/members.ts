@@ -130,38 +130,6 @@ export function followList(q: Q, uid: number, side: 'followed' | 'follower') {
     .execute()
 }
 
-/** True when a record of another member names the stored file: their avatar, listings, chat media or vouchers. */
-export async function fileOfAnotherMember(q: Q, path: string, uid: number): Promise<boolean> {
-  const hit = await q
-    .selectFrom('member')
-    .select('uid as n')
-    .where('uid', '!=', uid)
-    .where('avatar', '=', path)
-    .unionAll(
-      q
-        .selectFrom('listing')
-        .select('id as n')
-        .where('uid', '!=', uid)
-        .where((eb) => eb.or([listHolds('images', path), listHolds('videos', path)])),
-    )
-    .unionAll(q.selectFrom('chat_message').select('id as n').where('sender_uid', '!=', uid).where('type', '!=', 0).where('content', '=', path))
-    .unionAll(
-      q
-        .selectFrom('orders')
-        .select('listing_id as n')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('buyer_uid', '!=', uid), listHolds('payment_voucher', path)]),
-            eb.and([eb('seller_uid', '!=', uid), listHolds('delivery_voucher', path)]),
-          ]),
-        ),
-    )
-    .unionAll(q.selectFrom('purchase').select('id as n').where('member_uid', '!=', uid).where(listHolds('payment_voucher', path)))
-    .limit(1)
-    .executeTakeFirst()
-  return hit !== undefined
-}
-
 /**
  * Holds the member's row until the transaction ends (a write that changes nothing), so the
  * checks and writes of their one-time rights run one after another, on PostgreSQL as on SQLite
