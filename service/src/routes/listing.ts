@@ -5,7 +5,8 @@ import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Q } from '../storage/engine.ts'
-import { checkMemberQuota, checkRate } from '../limits.ts'
+import { HOUR_MS, MINUTE_MS, limitedWrite, memberQuotaWrite, tooMany } from '../limits.ts'
+import { markView } from '../storage/limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 import {
   addComment,
@@ -112,21 +113,24 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   /** A text search costs more than a page of a feed: each address has its share per minute. */
-  const countSearch = (address: string) => ctx.perMinute.take(`search-address:${address}`, ctx.limits.searchesPerMinute, '搜索太频繁了')
+  const countSearch = async (address: string) => {
+    const taken = await ctx.shared.take([{ key: `search-address:${address}`, max: ctx.limits.searchesPerMinute }], MINUTE_MS)
+    if (!taken.giveBack) throw tooMany('搜索太频繁了', taken.waitMs)
+  }
 
-  endpoint(app, ctx, 'GET', 'member/daily', 'public', ({ query, req }) => {
+  endpoint(app, ctx, 'GET', 'member/daily', 'public', async ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const classOne = int(query, 'classOne', '一级分类', { min: 1 })
     const classTwo = int(query, 'classTwo', '二级分类', { min: 1 })
     const content = text(query, 'content', '搜索内容', { max: 50, trim: true })
-    if (content !== '') countSearch(req.ip)
+    if (content !== '') await countSearch(req.ip)
     return feedPage({ classOne, classTwo, text: content }, page, pageSize)
   })
 
-  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', ({ query, req }) => {
+  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', async ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const title = text(query, 'title', '搜索内容', { max: 50, trim: true })
-    if (title !== '') countSearch(req.ip)
+    if (title !== '') await countSearch(req.ip)
     return feedPage({ title }, page, pageSize)
   })
 
@@ -141,11 +145,13 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await joinedListing(db, listingId)
     // Only published listings are public; the owner also sees the others (to edit them).
     if (!row || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
-    // A view counts once per viewer (a member, or a visitor's address) and hour.
-    const viewKey = `view:${listingId}:${viewer !== undefined ? `m${viewer}` : `a${req.ip}`}`
-    if (row.uid !== viewer && row.status === ListingStatus.published && ctx.perHour.waitMs(viewKey, 1) === 0) {
-      ctx.perHour.add(viewKey)
-      row.page_view = (await countView(db, listingId)) ?? row.page_view
+    // A view counts once per viewer (a member, or a visitor's address) and hour, however many
+    // processes serve them: the mark and the count are made together, by whoever makes the mark.
+    if (row.uid !== viewer && row.status === ListingStatus.published) {
+      const who = viewer !== undefined ? `m${viewer}` : `a${req.ip}`
+      const now = ctx.now()
+      const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
+      if (views !== undefined) row.page_view = views
     }
     return fullForm(row, ctx.now())
   })
@@ -165,15 +171,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'member/addComment', 'member', async ({ body, uid, req }) => {
-    const counted = checkRate(ctx, 'comment', ctx.limits.commentsPerMinute, { uid, address: req.ip }, '评论太频繁了')
-    const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
-    const listing = await findListing(db, id(body, 'informationId', '信息编号'))
-    if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
-    await addComment(db, listing.id, uid, content, ctx.now())
-    counted()
-    return null
-  })
+  endpoint(app, ctx, 'POST', 'member/addComment', 'member', ({ body, uid, req }) =>
+    limitedWrite(ctx, 'comment', ctx.limits.commentsPerMinute, { uid, address: req.ip }, '评论太频繁了', async () => {
+      const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
+      const listing = await findListing(db, id(body, 'informationId', '信息编号'))
+      if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
+      await addComment(db, listing.id, uid, content, ctx.now())
+      return null
+    }),
+  )
 
   endpoint(app, ctx, 'GET', 'daily/getDailyList', 'public', async ({ query }) => {
     const { page, pageSize } = paging(query, 20)
@@ -235,8 +241,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Every listing sent to review waits for a person, so one member may send only so many. */
-  const reviewQuota = (uid: number) =>
-    checkMemberQuota(ctx, 'review', uid, { perMinute: ctx.limits.listingsPerMinute, perDay: ctx.limits.listingsPerDay }, '发布太频繁了')
+  const reviewQuota = <T>(uid: number, write: () => Promise<T>) =>
+    memberQuotaWrite(ctx, 'review', uid, { perMinute: ctx.limits.listingsPerMinute, perDay: ctx.limits.listingsPerDay }, '发布太频繁了', write)
 
   /** Sending a listing to review, or bringing it to the top, is for members with a running membership. */
   const requireMembership = async (uid: number, now: number, what: string) => {
@@ -247,11 +253,11 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const member = await requireMember(db, uid)
     const now = ctx.now()
     if (identityOf(member.exp_date, now) !== 2) return { isMember: 0 }
-    const counted = reviewQuota(uid)
-    const f = await writeForm(db, body)
-    const listingId = await addListing(db, { uid, ...columns(f), status: ListingStatus.pending, created_at: now, refreshed_at: now, submitted_at: now })
-    counted()
-    return { isMember: 1, id: listingId }
+    return reviewQuota(uid, async () => {
+      const f = await writeForm(db, body)
+      const listingId = await addListing(db, { uid, ...columns(f), status: ListingStatus.pending, created_at: now, refreshed_at: now, submitted_at: now })
+      return { isMember: 1, id: listingId }
+    })
   })
 
   endpoint(app, ctx, 'PUT', 'member/editInformation', 'member', async ({ body, uid }) => {
@@ -259,15 +265,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (listing.status === ListingStatus.published) throw wrongState('已发布的信息请先下架再编辑')
     const now = ctx.now()
     await requireMembership(uid, now, '编辑并重新提交审核')
-    const counted = reviewQuota(uid)
-    const f = await writeForm(db, body)
-    // An edited listing goes back to review; one published meanwhile stays as it is.
-    const unpublishedStates = [ListingStatus.pending, ListingStatus.rejected, ListingStatus.unpublished]
-    if (!(await updateListingIn(db, listing.id, unpublishedStates, { ...columns(f), status: ListingStatus.pending, submitted_at: now }))) {
-      throw wrongState('已发布的信息请先下架再编辑')
-    }
-    counted()
-    return null
+    return reviewQuota(uid, async () => {
+      const f = await writeForm(db, body)
+      // An edited listing goes back to review; one published meanwhile stays as it is.
+      const unpublishedStates = [ListingStatus.pending, ListingStatus.rejected, ListingStatus.unpublished]
+      if (!(await updateListingIn(db, listing.id, unpublishedStates, { ...columns(f), status: ListingStatus.pending, submitted_at: now }))) {
+        throw wrongState('已发布的信息请先下架再编辑')
+      }
+      return null
+    })
   })
 
   endpoint(app, ctx, 'GET', 'member/informationList', 'member', async ({ query, uid }) => {
@@ -292,10 +298,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     let changed = false
     if (next === ListingStatus.published && from === ListingStatus.published) {
       await requireMembership(uid, now, '刷新信息')
-      const counted = checkMemberQuota(ctx, 'refresh', uid, { perMinute: ctx.limits.refreshesPerMinute, perDay: ctx.limits.refreshesPerDay }, '刷新太频繁了')
+      const max = { perMinute: ctx.limits.refreshesPerMinute, perDay: ctx.limits.refreshesPerDay }
       // A refresh moves the listing to the top of the feeds.
-      changed = await updateListingIn(db, listing.id, [ListingStatus.published], { refreshed_at: now })
-      if (changed) counted()
+      await memberQuotaWrite(ctx, 'refresh', uid, max, '刷新太频繁了', async () => {
+        changed = await updateListingIn(db, listing.id, [ListingStatus.published], { refreshed_at: now })
+        if (!changed) throw wrongState('当前状态不允许此操作')
+      })
     } else if (next === ListingStatus.unpublished && (from === ListingStatus.published || from === ListingStatus.pending)) {
       changed = await updateListingIn(db, listing.id, [ListingStatus.published, ListingStatus.pending], { status: ListingStatus.unpublished })
     }

@@ -1,7 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import { isUniqueViolation, type Q } from './engine.ts'
 import type { MemberTable } from './schema.ts'
-import { listHolds } from './text.ts'
 
 export type MemberRow = Selectable<MemberTable>
 
