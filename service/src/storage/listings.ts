@@ -37,7 +37,7 @@ export interface FeedFilter {
 
 /** The trigram index needs three characters; shorter texts are looked for row by row. */
 const INDEXED_TEXT_MIN = 3
-/** Up to this many matches, the listings are fetched by their ids; beyond, in the feed's own order. */
+/** Up to this many matches, the listings are fetched by their ids; beyond, the feed is read in its own order. */
 const MATCHES_BY_ID = 1000
 
 type SearchColumn = 'l.title' | 'l.detailed_content'
@@ -46,9 +46,9 @@ type SearchColumn = 'l.title' | 'l.detailed_content'
  * Where one of the columns contains the text, ignoring case; undefined when nothing can match.
  * Served by the search index: on SQLite the FTS5 trigram table, asked first for the matching ids
  * (none: no listing is read at all; a few: they are read by id; many: the feed is read in its
- * own order until the page is full); on PostgreSQL the trigram indexes on the lower-cased
- * columns, which the LIKE below uses as it stands. Texts shorter than a trigram are compared
- * row by row.
+ * own order with the LIKE below, which finds a page soonest when so many match); on PostgreSQL
+ * the trigram indexes on the lower-cased columns, which that LIKE uses as it stands. Texts
+ * shorter than a trigram are compared row by row.
  */
 async function textMatch(q: Q, text: string, columns: SearchColumn[]): Promise<{ where: Expression<SqlBool>; byId: boolean } | undefined> {
   if (engineOfQuery(q) === 'sqlite' && [...text].length >= INDEXED_TEXT_MIN) {
@@ -56,7 +56,6 @@ async function textMatch(q: Q, text: string, columns: SearchColumn[]): Promise<{
     const { rows } = await sql<{ id: number }>`SELECT rowid AS id FROM listing_search WHERE listing_search MATCH ${phrase} LIMIT ${MATCHES_BY_ID + 1}`.execute(q)
     if (rows.length === 0) return undefined
     if (rows.length <= MATCHES_BY_ID) return { where: sql<SqlBool>`l.id IN (${sql.join(rows.map((r) => r.id))})`, byId: true }
-    return { where: sql<SqlBool>`l.id IN (SELECT rowid FROM listing_search WHERE listing_search MATCH ${phrase})`, byId: false }
   }
   const likes = columns.map((c) => likeText(c, text))
   return { where: likes.length === 1 ? likes[0] : sql<SqlBool>`(${sql.join(likes, sql` OR `)})`, byId: false }
