@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     allowOnly: false,
     testTimeout: 20000,
+    // A test app on PostgreSQL makes a database and its schema first: on a busy machine that
+    // alone can take longer than the default ten seconds.
+    hookTimeout: 30000,
     pool: 'forks',
     projects: [
       {

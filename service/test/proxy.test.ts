@@ -23,10 +23,13 @@ const guesses = async (app: FastifyInstance, peer: string, forwardedFor: string 
   return codes
 }
 
+// The clock stands still, so a back-off does not run out between the steps of a test.
+const clock = Date.now()
+
 describe('behind a trusted proxy', () => {
   let t: TestApp
   beforeAll(async () => {
-    t = await startApp({ trustedProxies: ['10.8.0.1', 'fd00::/64'], limits: { loginFreeFailuresPerAddress: 3 } })
+    t = await startApp({ now: () => clock, trustedProxies: ['10.8.0.1', 'fd00::/64'], limits: { loginFreeFailuresPerAddress: 3 } })
   })
   afterAll(() => t.close())
 
@@ -46,7 +49,7 @@ describe('behind a trusted proxy', () => {
 
 describe('the trusted-proxy setting', () => {
   it('is off by default: the forwarded-for header is never believed', async () => {
-    const t = await startApp({ limits: { loginFreeFailuresPerAddress: 3 } })
+    const t = await startApp({ now: () => clock, limits: { loginFreeFailuresPerAddress: 3 } })
     try {
       expect(readSettings({}).trustedProxies).toEqual([])
       expect(await guesses(t.app, '10.8.1.1', '198.51.100.30', 4)).toEqual([1002, 1002, 1002, 1002])
