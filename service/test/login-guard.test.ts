@@ -103,7 +103,10 @@ describe('failed logins are throttled', () => {
 describe('guesses sent at once', () => {
   let g: TestApp
   beforeAll(async () => {
-    g = await startApp()
+    // A burst arrives at one moment: on a still clock a 1 s back-off cannot run out while a busy
+    // machine works through it, which would let one more guess be checked.
+    const at = Date.now()
+    g = await startApp({ now: () => at })
   })
   afterAll(() => g.close())
   const checked = async (burst: () => Promise<{ code: number }[]>) => {
