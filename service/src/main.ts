@@ -22,6 +22,7 @@ async function serve(reviewer: boolean) {
     faults: settings.faults,
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
+    ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
     trustedProxies: settings.trustedProxies,
     logger: false,
@@ -55,6 +56,7 @@ if (workers === 1) {
       mediaDir: settings.mediaDir,
       passwordDigest: settings.passwordDigest,
       clientDir: settings.clientDir,
+      ffmpegPath: settings.ffmpegPath,
       upkeep: false,
       logger: false,
     })

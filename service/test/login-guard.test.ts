@@ -102,11 +102,11 @@ describe('failed logins are throttled', () => {
 
 describe('guesses sent at once', () => {
   let g: TestApp
+  // The clock stands still: on a busy machine a burst can outlast the first back-off, and a guess
+  // let through after it would be the rule working, not a skipped check.
+  const clock = Date.now()
   beforeAll(async () => {
-    // A burst arrives at one moment: on a still clock a 1 s back-off cannot run out while a busy
-    // machine works through it, which would let one more guess be checked.
-    const at = Date.now()
-    g = await startApp({ now: () => at })
+    g = await startApp({ now: () => clock })
   })
   afterAll(() => g.close())
   const checked = async (burst: () => Promise<{ code: number }[]>) => {
