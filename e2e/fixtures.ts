@@ -13,9 +13,9 @@ export const DEMO = {
 /** The digest the client sends for a typed password (the service is started with the same). */
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
 
-/** A 1 x 1 PNG. */
+/** A 4 x 3 PNG that decodes whole (uploads are drawn anew from their pixels). */
 const PICTURE = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000040000000308020000003b9639910000000970485973000003e8000003e801b57b526b000000104944415408d763f8b020008e18707200be761681e0d3fe090000000049454e44ae426082',
   'hex',
 )
 
