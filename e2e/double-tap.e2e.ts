@@ -61,10 +61,6 @@ async function toggleFollow(page: Page, screen: Locator, prefix: string) {
 type Token = { token: string }
 
 async function approvedOrder(app: App, buyer: Token, informationId: number): Promise<string> {
-  const seeded = await app.api<{ orderInfo: { paymentVoucher: string } }>(
-    'order/orderInfo?orderId=202601010930120001',
-    buyer,
-  )
   const goods = {
     title: `双击测试${informationId}`,
     weight: '1',
@@ -78,7 +74,7 @@ async function approvedOrder(app: App, buyer: Token, informationId: number): Pro
     sellerUid: 1,
     ...goods,
     modeOfPay: 1,
-    paymentVoucher: seeded.data.orderInfo.paymentVoucher,
+    paymentVoucher: await app.upload(buyer.token),
   }
   const made = await app.api('order/createOrder', { ...buyer, body })
   expect(made.code, made.msg).toBe(0)

@@ -13,6 +13,12 @@ export const DEMO = {
 /** The digest the client sends for a typed password (the service is started with the same). */
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
 
+/** A 4 x 3 PNG that decodes whole (uploads are drawn anew from their pixels). */
+const PICTURE = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000040000000308020000003b9639910000000970485973000003e8000003e801b57b526b000000104944415408d763f8b020008e18707200be761681e0d3fe090000000049454e44ae426082',
+  'hex',
+)
+
 // What the browser build keeps in the page's storage (see src/app/keys.ts and the store port).
 const TOKEN_KEY = 'quorvane.secure.token'
 const UID_KEY = 'CapacitorStorage.quorvane.uid'
@@ -29,6 +35,8 @@ export interface App {
   url(hash?: string): string
   /** Calls the service directly; yields the decoded reply. */
   api<T = unknown>(path: string, opts?: ApiOptions): Promise<{ code: number; msg: string; data: T }>
+  /** Uploads a small picture as the member of the token (a payment voucher of its own); yields its stored path. */
+  upload(token: string): Promise<string>
   /** Logs a demo member in through the API and hands the token to the page before it loads. */
   loginAs(page: Page, who: keyof typeof DEMO): Promise<{ token: string; uid: string | number }>
   /** Fails on "undefined", "NaN" or "[object Object]" in what the page shows. */
@@ -114,6 +122,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       service,
       url: (hash = '') => url + hash,
       api,
+      async upload(token) {
+        const form = new FormData()
+        form.append('name', '用户上传')
+        form.append('file', new Blob([PICTURE]), 'voucher.png')
+        const res = await fetch(url + 'api/upload', { method: 'POST', body: form, headers: { Authorization: token } })
+        const reply = (await res.json()) as { code: number; msg: string; data: { thumbnail: string } }
+        expect(reply.code, reply.msg).toBe(0)
+        return reply.data.thumbnail
+      },
       async loginAs(p, who) {
         const { phone, password } = DEMO[who]
         const reply = await api<{ Authorization: string; uid: string | number }>('member/login', {

@@ -201,7 +201,7 @@ test('purchase records: under review with its voucher, then paid after the revie
   await shot(page, 'buy-record-1')
 
   // A second purchase that the review refuses shows under "已驳回" with the note.
-  const again = await app.api('member/purchaseMembership', { token, body: { productId: 3, payType: 2, images: await paidVoucher(app, token) } })
+  const again = await app.api('member/purchaseMembership', { token, body: { productId: 3, payType: 2, images: await app.upload(token) } })
   expect(again.code, again.msg).toBe(0)
   const [second] = await purchases(app, token, 0)
   review(app, 'reject-purchase', String(second.id), '金额不符')
@@ -213,8 +213,3 @@ test('purchase records: under review with its voucher, then paid after the revie
   await shot(page, 'buy-record-2')
   await app.checkText(page)
 })
-
-async function paidVoucher(app: App, token: string): Promise<string> {
-  const reply = await app.api<{ content: { paymentVoucher: string; paymentMethod: number }[] }>('member/purchaseRecord?page=1&pageSize=10&status=1', { token })
-  return reply.data.content.find((r) => r.paymentMethod === 2)!.paymentVoucher
-}

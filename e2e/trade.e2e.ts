@@ -55,10 +55,8 @@ const line = (page: Page, key: string) => top(page).locator(`[data-testid="order
 
 /** An order made straight through the service, for the journeys that start later on the road. */
 async function apiOrder(app: App, buyer: Token, informationId: number, modeOfPay: 0 | 1): Promise<string> {
-  // The seeded paid order carries a stored voucher the buyer may attach again.
-  const seeded = await app.api<{ orderInfo: { paymentVoucher: string } }>('order/orderInfo?orderId=202601010930120001', buyer)
   const goods = { title: `担保测试${informationId}`, weight: '1', age: '2', gender: '公', quantity: '1', transactionPrice: '99' }
-  const body = { informationId, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay ? { paymentVoucher: seeded.data.orderInfo.paymentVoucher } : {}) }
+  const body = { informationId, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay ? { paymentVoucher: await app.upload(buyer.token) } : {}) }
   expect((await app.api('order/createOrder', { ...buyer, body })).code).toBe(0)
   const list = await app.api<{ content: { orderId: string; title: string }[] }>('order/orderList?page=1&pageSize=10&state=0', buyer)
   return list.data.content.find((o) => o.title === goods.title)!.orderId

@@ -24,6 +24,7 @@ import { startAutoReview } from './review.ts'
 import { ReadCache } from './read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
+import { TrustedProxies, busyError, guardConnections, isOutOfFiles } from './network.ts'
 
 export type { FaultPlan } from './faults.ts'
 
@@ -44,6 +45,8 @@ export interface AppOptions {
   ffmpegPath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
+  /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
+  trustedProxies?: string[]
   logger?: boolean
   /** Whether this process runs the upkeep (sweeping expired limits and unnamed uploads); default yes. */
   upkeep?: boolean
@@ -70,6 +73,9 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   reply.header('X-Content-Type-Options', 'nosniff')
   reply.header('Referrer-Policy', 'no-referrer')
   reply.header('Content-Security-Policy', policyFor(url))
+  // API replies may carry a member's own data (the whole phone, their orders): no cache keeps them.
+  const path = url.split('?')[0]
+  if (path.startsWith('/api/') && !path.startsWith('/api/img/')) reply.header('Cache-Control', 'no-store')
 }
 
 /** The console draws only its own files and the stored pictures; it is never framed. */
@@ -85,6 +91,11 @@ function policyFor(url: string): string {
 }
 
 export const DEFAULT_UPLOAD_LIMIT_BYTES = 30 * 1024 * 1024
+
+/** How often Node checks connections against their time limits. */
+const CONNECTION_CHECK_MS = 1000
+
+const BUSY_HEADERS = 'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\n' + `Content-Security-Policy: ${API_CSP}\r\n`
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: '请求数据格式错误',
@@ -113,6 +124,7 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
   socket.end(
     `HTTP/1.1 ${status} ${status === 408 ? 'Request Timeout' : status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
       'Content-Type: application/json; charset=utf-8\r\n' +
+      'Cache-Control: no-store\r\n' +
       'X-Content-Type-Options: nosniff\r\n' +
       'Referrer-Policy: no-referrer\r\n' +
       `Content-Security-Policy: ${API_CSP}\r\n` +
@@ -149,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const db = store.db
   const now = opts.now ?? (() => Date.now())
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const proxies = new TrustedProxies(opts.trustedProxies ?? [])
   const ctx: Ctx = {
     db,
     store,
@@ -175,6 +188,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
         }
       : false,
     routerOptions: { ignoreDuplicateSlashes: true },
+    // Behind a proxy every member would share its address (and its limits): the proxies named
+    // in the settings say who the client is; nobody else's forwarded-for header is believed.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
     bodyLimit: 1024 * 1024,
     // A path the router cannot decode (e.g. a lone "%") is bad input like any other.
     frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
@@ -186,7 +202,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
     // A request must arrive whole within this time, however slowly it trickles.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
+    // An idle connection holds a file of the process: one that sends nothing goes after a few seconds.
+    keepAliveTimeout: limits.connectionIdleSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(limits.connectionIdleSeconds, limits.requestTimeoutSeconds) * 1000,
+      // Node looks for connections past their time only this often; every 30 s by default, which
+      // would let a trickling request run half a minute past its time.
+      connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    },
   })
+  guardConnections(
+    app.server,
+    () => ({ max: limits.connectionsMax, perAddress: limits.connectionsPerAddress }),
+    (address) => proxies.has(address),
+    BUSY_HEADERS,
+  )
   app.decorate('quorvane', { db, store, ctx })
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
@@ -233,9 +263,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.httpStatus).send({ code: err.code, msg: err.message, data: null })
-    }
+    const refuse = (e: ApiError) => reply.code(e.httpStatus).send({ code: e.code, msg: e.message, data: null })
+    if (err instanceof ApiError) return refuse(err)
+    // Out of files (too many open at once) is a busy moment, not a fault of the request.
+    if (isOutOfFiles(err)) return refuse(busyError())
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
     return reply.code(status).send(envelopeOf(status))

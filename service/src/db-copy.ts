@@ -21,11 +21,18 @@ interface Table {
   selfRef?: { from: string; to: string }
 }
 
-/** The SQLite file's tables (bar the schema's own bookkeeping), each after the tables it points at. */
+/**
+ * The SQLite file's tables (bar the schema's own bookkeeping, and the search index, a virtual
+ * table with tables of its own, which PostgreSQL keeps in indexes instead), each after the tables
+ * it points at.
+ */
 function tablesOf(file: Database.Database): Table[] {
-  const names = (file.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_version' ORDER BY name").all() as { name: string }[]).map(
-    (r) => r.name,
-  )
+  const all = file.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_version' ORDER BY name").all() as {
+    name: string
+    sql: string
+  }[]
+  const virtual = all.filter((t) => /^CREATE VIRTUAL TABLE/i.test(t.sql)).map((t) => t.name)
+  const names = all.map((r) => r.name).filter((n) => !virtual.some((v) => n === v || n.startsWith(`${v}_`)))
   const tables = names.map((name): Table => {
     const columns = (file.prepare(`SELECT name FROM pragma_table_info(?) ORDER BY cid`).all(name) as { name: string }[]).map((c) => c.name)
     const keys = file.prepare('SELECT "table", "from", "to" FROM pragma_foreign_key_list(?)').all(name) as { table: string; from: string; to: string }[]

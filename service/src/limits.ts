@@ -25,6 +25,11 @@ export interface Limits {
   requestTimeoutSeconds: number
   /** Longest pause while a request body arrives. */
   bodyIdleSeconds: number
+  /** A connection that sends no request head within this time (or none after its last answer) is closed. */
+  connectionIdleSeconds: number
+  /** Connections one process holds at once, in all and from one address. */
+  connectionsMax: number
+  connectionsPerAddress: number
   /** Uploaded files that no record names are removed after this many hours. */
   uploadGraceHours: number
   /** Registrations one address may make per minute. */
@@ -35,6 +40,16 @@ export interface Limits {
   messagesPerMinute: number
   /** One address may send this many times a member's share (several members can share one address). */
   addressFactor: number
+  /** Listings one member may send to review (published or edited) per minute and per day. */
+  listingsPerMinute: number
+  listingsPerDay: number
+  /** Refreshes (bringing a listing to the top) one member may make per minute and per day. */
+  refreshesPerMinute: number
+  refreshesPerDay: number
+  /** Searches (a listing query with a text) one address may make per minute. */
+  searchesPerMinute: number
+  /** The highest price in yuan an order may carry. */
+  priceMaxYuan: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -47,21 +62,32 @@ export const DEFAULT_LIMITS: Limits = {
   uploadMbPerHour: 2048,
   requestTimeoutSeconds: 60,
   bodyIdleSeconds: 15,
+  connectionIdleSeconds: 10,
+  connectionsMax: 800,
+  connectionsPerAddress: 256,
   uploadGraceHours: 24,
   registrationsPerMinute: 20,
   ordersPerMinute: 20,
   commentsPerMinute: 30,
   messagesPerMinute: 60,
   addressFactor: 3,
+  listingsPerMinute: 10,
+  listingsPerDay: 50,
+  refreshesPerMinute: 10,
+  refreshesPerDay: 50,
+  searchesPerMinute: 60,
+  priceMaxYuan: 1000000,
 }
 
 export const MINUTE_MS = 60 * 1000
 export const HOUR_MS = 3600 * 1000
+export const DAY_MS = 24 * HOUR_MS
 
-/** "30秒" / "5分钟": how long to wait, rounded up. */
+/** "30秒" / "5分钟" / "3小时": how long to wait, rounded up. */
 export function waitText(ms: number): string {
   const s = Math.max(1, Math.ceil(ms / 1000))
-  return s < 60 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`
+  if (s < 60) return `${s}秒`
+  return s < 3600 ? `${Math.ceil(s / 60)}分钟` : `${Math.ceil(s / 3600)}小时`
 }
 
 export const tooMany = (what: string, waitMs: number) => new ApiError(Code.tooMany, `${what}，请${waitText(waitMs)}后再试`)
@@ -166,6 +192,35 @@ export class SharedLimits {
   /** After a success: the key's failures are forgotten. */
   clear(key: string): Promise<void> {
     return forgetFailures(this.db, key)
+  }
+}
+
+/**
+ * Counts a member's step of a kind (publishing, refreshing) against the member's share this
+ * minute and this day before it runs, refusing with `what` when either is spent; a step that is
+ * then refused for another reason gives its counts back.
+ */
+export async function memberQuotaWrite<T>(
+  ctx: { shared: SharedLimits },
+  kind: string,
+  uid: number,
+  max: { perMinute: number; perDay: number },
+  what: string,
+  write: () => Promise<T>,
+): Promise<T> {
+  const minute = await ctx.shared.take([{ key: `${kind}-member:${uid}`, max: max.perMinute }], MINUTE_MS)
+  if (!minute.giveBack) throw tooMany(what, minute.waitMs)
+  const day = await ctx.shared.take([{ key: `${kind}-member-day:${uid}`, max: max.perDay }], DAY_MS)
+  if (!day.giveBack) {
+    await minute.giveBack()
+    throw tooMany(what, day.waitMs)
+  }
+  try {
+    return await write()
+  } catch (err) {
+    await minute.giveBack()
+    await day.giveBack()
+    throw err
   }
 }
 

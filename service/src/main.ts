@@ -31,6 +31,7 @@ async function serve(reviewer: boolean) {
     uploadLimitBytes: settings.uploadLimitBytes,
     ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
+    trustedProxies: settings.trustedProxies,
     logger: false,
   })
   await app.listen({ port: settings.port, host: settings.host })

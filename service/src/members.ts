@@ -1,11 +1,12 @@
 import type { Q } from './storage/engine.ts'
-import { followCounts, isFollowing, otherNickNames, type MemberRow } from './storage/members.ts'
+import { followCounts, isFollowing, nicknameHolder, type MemberRow } from './storage/members.ts'
 import { findMember } from './storage/members.ts'
 import { formatTime } from './time.ts'
 import { notFound } from './errors.ts'
+import { nicknameKeys } from './nicknames.ts'
 
 export type { MemberRow } from './storage/members.ts'
-export { findMember, fileOfAnotherMember } from './storage/members.ts'
+export { findMember } from './storage/members.ts'
 
 /** 2 while a membership runs, 1 otherwise; an expired membership is no membership. */
 export const identityOf = (expDate: number | null, now: number) => (expDate !== null && expDate > now ? 2 : 1)
@@ -51,10 +52,7 @@ export async function memberInfoPublic(db: Q, m: MemberRow, viewer: number | und
   }
 }
 
-/** Nicknames compare in their compatibility form, so look-alike spellings count as the same name. */
-export const nicknameKey = (name: string) => name.normalize('NFKC').toLowerCase()
-
+/** True when a member other than `uid` has a name that counts as the same (one indexed look-up). */
 export async function nicknameTaken(db: Q, name: string, uid: number): Promise<boolean> {
-  const key = nicknameKey(name)
-  return (await otherNickNames(db, uid)).some((n) => nicknameKey(n) === key)
+  return (await nicknameHolder(db, nicknameKeys(name), uid)) !== undefined
 }

@@ -5,6 +5,7 @@ import { CONTROL } from './validate.ts'
 import { pendingReviews } from './review.ts'
 import { review } from './admin/reviews.ts'
 import { CLI_ACTOR } from './admin/audit.ts'
+import type { VoucherUse } from './storage/uploads.ts'
 
 const USAGE = `Usage: npm run review -- <action> [id] [note]
   list                     what awaits review
@@ -22,6 +23,10 @@ const UNPRINTABLE = new RegExp(CONTROL.source, 'g')
 /** The value as one printable line: unprintable characters are shown as \uXXXX escapes. */
 const printable = (value: unknown) =>
   String(value).replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/** The warning that a voucher's file already served another payment. */
+const usedBefore = (uses: VoucherUse[]) =>
+  uses.length === 0 ? '' : `  USED BEFORE by ${uses.map((u) => `${u.kind} ${printable(u.orderId)}`).join(', ')}`
 
 function numeric(value: string | undefined): number {
   if (!value || !/^\d+$/.test(value)) throw new ApiError(1001, '需要一个数字编号')
@@ -43,13 +48,15 @@ async function main(argv: string[]): Promise<number> {
         const p = await pendingReviews(env)
         console.log(`Orders with a payment voucher to review (${p.orders.length}):`)
         for (const o of p.orders) {
-          console.log(`  ${printable(o.orderId)}  ${printable(o.title)}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}  voucher ${printable(o.paymentVoucher)}`)
+          console.log(`  ${printable(o.orderId)}  ${printable(o.title)}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}`)
+          console.log(`      paid ¥${printable(o.amount)} for ${printable(o.quantity)} (listing asks ¥${printable(o.listingPrice || '-')})  voucher ${printable(o.paymentVoucher)}${usedBefore(o.usedBefore)}`)
         }
         console.log(`Listings to review (${p.listings.length}):`)
         for (const l of p.listings) console.log(`  ${l.id}  ${printable(l.title)}  by ${l.uid}  submitted ${l.submitted}`)
         console.log(`Membership purchases to review (${p.purchases.length}):`)
         for (const x of p.purchases) {
           console.log(`  ${x.id}  ${printable(x.productName)} ¥${x.price}  member ${x.memberUid}  order ${printable(x.orderId)}  submitted ${x.submitted}`)
+          console.log(`      voucher ${printable(x.paymentVoucher)}${usedBefore(x.usedBefore)}`)
         }
         return 0
       }

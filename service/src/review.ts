@@ -7,6 +7,7 @@ import { findListing, ListingStatus, pendingListings, replaceDaily, updateListin
 import { findOrder, moveOrder, OrderState, ordersAwaitingReview } from './storage/orders.ts'
 import { findPurchase, purchasesAwaitingReview, settlePurchase } from './storage/membership.ts'
 import { extendMembership } from './storage/members.ts'
+import { voucherUses, type VoucherUse } from './storage/uploads.ts'
 
 /** What a reviewer (the command, the console or the automatic review) works with. */
 export interface ReviewEnv {
@@ -24,34 +25,77 @@ export interface ReviewHooks {
 }
 
 export interface Pending {
-  orders: { orderId: string; title: string; buyerUid: number; sellerUid: number; paymentVoucher: string; submitted: string }[]
+  orders: {
+    orderId: string
+    title: string
+    buyerUid: number
+    sellerUid: number
+    /** What the buyer says was paid, and for how many. */
+    amount: string
+    quantity: string
+    /** The price the listing asks. */
+    listingPrice: string
+    paymentVoucher: string
+    /** Other orders and purchases whose vouchers name one of these files. */
+    usedBefore: VoucherUse[]
+    submitted: string
+  }[]
   listings: { id: number; title: string; uid: number; submitted: string }[]
-  purchases: { id: number; orderId: string; productName: string; price: number; memberUid: number; paymentVoucher: string; submitted: string }[]
+  purchases: {
+    id: number
+    orderId: string
+    productName: string
+    price: number
+    memberUid: number
+    paymentVoucher: string
+    usedBefore: VoucherUse[]
+    submitted: string
+  }[]
+}
+
+/** Every other order or purchase naming one of the files of a voucher. */
+async function usesOf(db: Q, vouchers: string, own: string): Promise<VoucherUse[]> {
+  const uses: VoucherUse[] = []
+  for (const path of vouchers === '' ? [] : vouchers.split(',')) uses.push(...(await voucherUses(db, path, own)))
+  return uses
 }
 
 /** Everything awaiting review, oldest first. */
 export async function pendingReviews(env: ReviewEnv): Promise<Pending> {
   const { db } = env
   const [orders, listings, purchases] = await Promise.all([ordersAwaitingReview(db), pendingListings(db), purchasesAwaitingReview(db)])
-  return {
-    orders: orders.map((o) => ({
+  const orderRows = []
+  for (const o of orders) {
+    orderRows.push({
       orderId: o.order_id,
       title: o.title,
       buyerUid: o.buyer_uid,
       sellerUid: o.seller_uid,
+      amount: o.transaction_price,
+      quantity: o.quantity,
+      listingPrice: o.listing_price ?? '',
       paymentVoucher: o.payment_voucher,
+      usedBefore: await usesOf(db, o.payment_voucher, o.order_id),
       submitted: formatTime(o.voucher_at),
-    })),
-    listings: listings.map((l) => ({ id: l.id, title: l.title, uid: l.uid, submitted: formatTime(l.submitted_at) })),
-    purchases: purchases.map((p) => ({
+    })
+  }
+  const purchaseRows = []
+  for (const p of purchases) {
+    purchaseRows.push({
       id: p.id,
       orderId: p.order_id,
       productName: p.product_name,
       price: p.price,
       memberUid: p.member_uid,
       paymentVoucher: p.payment_voucher,
+      usedBefore: await usesOf(db, p.payment_voucher, p.order_id),
       submitted: formatTime(p.created_at),
-    })),
+    })
+  }
+  return {
+    orders: orderRows,
+    listings: listings.map((l) => ({ id: l.id, title: l.title, uid: l.uid, submitted: formatTime(l.submitted_at) })),
+    purchases: purchaseRows,
   }
 }
 
@@ -83,8 +127,10 @@ export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支
       { mode_of_pay: 1, payment_examine: 0 },
     )
     if (!moved) throw noLongerPending(`订单 ${orderId} `)
-    await notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
-    await notify(db, o.seller_uid, `订单 ${orderId}（${o.title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
+    // Notices name the listing by its own title: the order's title is the buyer's text.
+    const title = (await findListing(db, o.listing_id))?.title ?? ''
+    await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
+    await notify(db, o.seller_uid, `订单 ${orderId}（${title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
     await hooks.after?.(db)
   })
 }
@@ -96,7 +142,8 @@ export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支�
     const now = env.now()
     const moved = await moveOrder(db, orderId, OrderState.awaitingPayment, { payment_examine: 2, payment_examine_notes: notes }, { mode_of_pay: 1, payment_examine: 0 })
     if (!moved) throw noLongerPending(`订单 ${orderId} `)
-    await notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
+    const title = (await findListing(db, o.listing_id))?.title ?? ''
+    await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
     await hooks.after?.(db)
   })
 }

@@ -12,6 +12,7 @@ import { replaceDaily } from './storage/listings.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
 import { posterFrame, sizesOf, writeSizes } from './media/pictures.ts'
 import { DAY_MS } from './time.ts'
+import { nicknameKeys } from './nicknames.ts'
 
 /** Demo accounts; their passwords are documented for trying the app, never used as secrets. */
 export const DEMO_ACCOUNTS = [
@@ -192,7 +193,11 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       const avatar = i === 5 ? '' : writeOnce(ctx, drawing, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
       memberRows.push({ uid, phone: `1390000000${i}`, country: '中国', country_number: '+86', password_hash: '!', nick_name: name, avatar, exp_date: now + (90 + i * 30) * DAY_MS, created_at: now - 90 * DAY_MS })
     })
-    await db.insertInto('member').values(memberRows).execute()
+    // Their names hold their comparison forms like any member's, so nobody can take a look-alike.
+    await db
+      .insertInto('member')
+      .values(memberRows.map((m) => ({ ...m, nick_shape: nicknameKeys(m.nick_name).shape, nick_folded: nicknameKeys(m.nick_name).folded })))
+      .execute()
 
     const categoryRows: { id: number; pid: number | null; class_name: string; icon: string; sort: number }[] = []
     let catId = 1

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
+import { TrustedProxies, parseProxyList } from './network.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   clientDir: string
   faults: FaultPlan
   limits: Limits
+  /** Proxies whose forwarded-for header names the client; none by default. */
+  trustedProxies: string[]
 }
 
 /** The environment name of each abuse limit. */
@@ -31,12 +34,21 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   uploadMbPerHour: 'UPLOAD_MB_PER_HOUR',
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   bodyIdleSeconds: 'BODY_IDLE_SECONDS',
+  connectionIdleSeconds: 'CONNECTION_IDLE_SECONDS',
+  connectionsMax: 'CONNECTIONS_MAX',
+  connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   uploadGraceHours: 'UPLOAD_GRACE_HOURS',
   registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
   ordersPerMinute: 'ORDERS_PER_MINUTE',
   commentsPerMinute: 'COMMENTS_PER_MINUTE',
   messagesPerMinute: 'MESSAGES_PER_MINUTE',
   addressFactor: 'RATE_ADDRESS_FACTOR',
+  listingsPerMinute: 'LISTINGS_PER_MINUTE',
+  listingsPerDay: 'LISTINGS_PER_DAY',
+  refreshesPerMinute: 'REFRESHES_PER_MINUTE',
+  refreshesPerDay: 'REFRESHES_PER_DAY',
+  searchesPerMinute: 'SEARCHES_PER_MINUTE',
+  priceMaxYuan: 'PRICE_MAX_YUAN',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {
@@ -61,6 +73,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     autoReviewSeconds = Number(env.AUTO_REVIEW_SECONDS)
     if (!Number.isFinite(autoReviewSeconds) || autoReviewSeconds < 0) throw new Error('AUTO_REVIEW_SECONDS must be a number of seconds')
   }
+  const trustedProxies = parseProxyList(env.TRUSTED_PROXIES)
+  try {
+    new TrustedProxies(trustedProxies)
+  } catch (e) {
+    throw new Error(`TRUSTED_PROXIES must list addresses or ranges, separated by commas (${(e as Error).message})`)
+  }
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
   const databaseUrl = env.DATABASE_URL ?? ''
@@ -82,5 +100,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     faults: parseFaultPlan(env.FAULT_PLAN),
     limits: readLimits(env),
+    trustedProxies,
   }
 }

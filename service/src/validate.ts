@@ -62,6 +62,16 @@ export function requiredInt(input: Input, key: string, label: string, opts: { mi
   return int(input, key, label, { ...opts, required: true }) as number
 }
 
+/** A price in yuan: above 0, at most two decimals, at most `max`; yields its text as given (trimmed). */
+export function price(input: Input, key: string, label: string, max: number): string {
+  const value = text(input, key, label, { max: 20, required: true, trim: true })
+  if (!/^\d{1,12}(\.\d{1,2})?$/.test(value)) throw badInput(`${label}格式错误`)
+  const n = Number(value)
+  if (n <= 0) throw badInput(`${label}必须大于0`)
+  if (n > max) throw badInput(`${label}不能超过${max}元`)
+  return value
+}
+
 /** An identifier: a positive whole number. */
 export function id(input: Input, key: string, label: string): number {
   return requiredInt(input, key, label, { min: 1 })

@@ -12,7 +12,14 @@ interface Running {
   url: string
 }
 
-const RAISED = { UPLOADS_PER_MINUTE: '100000', UPLOAD_MB_PER_HOUR: '100000', ORDERS_PER_MINUTE: '100000', MESSAGES_PER_MINUTE: '100000' }
+const RAISED = {
+  UPLOADS_PER_MINUTE: '100000',
+  UPLOAD_MB_PER_HOUR: '100000',
+  ORDERS_PER_MINUTE: '100000',
+  MESSAGES_PER_MINUTE: '100000',
+  LISTINGS_PER_MINUTE: '100000',
+  LISTINGS_PER_DAY: '100000',
+}
 
 function start(dataDir: string, databaseUrl = ''): Promise<Running> {
   // The limits are raised: this burst is meant to be written, not refused.
@@ -53,11 +60,11 @@ async function api(url: string, path: string, body: unknown, token?: string, met
 }
 
 /** Uploads a picture, or with a size a voice file of that many bytes after its header. */
-async function uploadTo(url: string, size?: number) {
+async function uploadTo(url: string, token: string, size?: number) {
   const form = new FormData()
   form.append('file', new Blob([size === undefined ? PNG_BYTES : Buffer.concat([MP3_BYTES, Buffer.alloc(size, 1)])]), 'a.bin')
   form.append('name', '用户上传')
-  const res = await fetch(`${url}api/upload`, { method: 'POST', body: form })
+  const res = await fetch(`${url}api/upload`, { method: 'POST', body: form, headers: { authorization: token } })
   return (await res.json()) as { code: number; data: { thumbnail: string } }
 }
 
@@ -80,12 +87,14 @@ async function until(check: () => boolean) {
 }
 
 /** Sends a third of a 12 MB upload and keeps the connection open. */
-function halfUpload(url: string) {
+function halfUpload(url: string, token: string) {
   const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([MP3_BYTES, Buffer.alloc(12 * 1024 * 1024, 2)]) }])
   const { port } = new URL(url)
   const socket = connect(Number(port), '127.0.0.1')
   socket.on('error', () => {})
-  socket.write(`POST /api/upload HTTP/1.1\r\nHost: a\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`)
+  socket.write(
+    `POST /api/upload HTTP/1.1\r\nHost: a\r\nAuthorization: ${token}\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+  )
   socket.write(form.payload.subarray(0, 4 * 1024 * 1024))
   return socket
 }
@@ -107,7 +116,7 @@ describe('durability', () => {
           await step(n).catch(() => {})
         }
       }
-      const uploaded = (await uploadTo(first.url)).data.thumbnail
+      const uploaded = (await uploadTo(first.url, seller)).data.thumbnail
       const total = () => acked.listings.length + acked.orders.length + acked.messages.length + acked.uploads.length
       const burst = Promise.all([
         loop(async (n) => {
@@ -115,7 +124,9 @@ describe('durability', () => {
           if (r.code === 0) acked.listings.push(r.data.id)
         }),
         loop(async () => {
-          const r = await api(first.url, 'order/createOrder', { informationId: 2, modeOfPay: 1, paymentVoucher: uploaded, title: '压测', transactionPrice: '1' }, buyer)
+          // Each payment has a voucher of its own.
+          const voucher = (await uploadTo(first.url, buyer)).data.thumbnail
+          const r = await api(first.url, 'order/createOrder', { informationId: 2, modeOfPay: 1, paymentVoucher: voucher, title: '压测', transactionPrice: '1' }, buyer)
           if (r.code === 0) acked.orders.push(r.data.orderId)
         }),
         loop(async (n) => {
@@ -127,14 +138,14 @@ describe('durability', () => {
           loop(async (n) => {
             // Large enough that some are half-way when the process dies.
             const size = (w * 7 + n) % 3 === 0 ? 6 * 1024 * 1024 : 2000
-            const r = await uploadTo(first.url, size)
+            const r = await uploadTo(first.url, buyer, size)
             if (r.code === 0) acked.uploads.push({ path: r.data.thumbnail, size: size + MP3_BYTES.length })
           }),
         ),
       ])
       while (total() < 120) await new Promise((r) => setTimeout(r, 5))
       // And one upload that is surely half-way: part of its body is on disk when the process dies.
-      const half = halfUpload(first.url)
+      const half = halfUpload(first.url, buyer)
       await until(() => incomingSizes(dataDir).some((size) => size > 1024 * 1024))
       const exited = new Promise((r) => first.child.once('exit', r))
       first.child.kill('SIGKILL')

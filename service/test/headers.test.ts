@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PNG_BYTES, listen, rawRequest, startApp, upload, type TestApp } from './helpers.ts'
+import { BUYER, PNG_BYTES, listen, login, rawRequest, startApp, upload, type TestApp } from './helpers.ts'
 
 const CLIENT =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
@@ -17,7 +17,7 @@ beforeAll(async () => {
   mkdirSync(join(client, 'assets'))
   writeFileSync(join(client, 'assets', 'index.js'), 'console.log(1)')
   t = await startApp({ clientDir: client, faults: [{ path: 'admin/adListMember', status: 503 }] })
-  stored = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+  stored = (await upload(t.app, await login(t.app, BUYER.phone, BUYER.password), PNG_BYTES)).body.data!.thumbnail
 })
 afterAll(async () => {
   await t.close()
@@ -46,9 +46,32 @@ describe('security headers', () => {
     else expect(res.headers['content-security-policy']).toBeTruthy()
   })
 
-  it('a request Node cannot parse still gets nosniff and no referrer', async () => {
+  it('a request Node cannot parse still gets nosniff, no referrer and no cache', async () => {
     const res = await rawRequest(await listen(t.app), 'HELLO\r\n\r\n')
     expect(res.headers).toMatch(/x-content-type-options: nosniff/i)
     expect(res.headers).toMatch(/referrer-policy: no-referrer/i)
+    expect(res.headers).toMatch(/cache-control: no-store/i)
+  })
+})
+
+describe('caching', () => {
+  it.each([
+    ['a member’s own record', '/api/member/memberInfo', true],
+    ['a member’s orders', '/api/order/orderList?page=1&pageSize=10', true],
+    ['a listing, which shows its owner more', '/api/order/informationInfo?id=1', true],
+    ['a refusal', '/api/member/memberInfo', false],
+    ['an unknown API path', '/api/nothing/here', false],
+  ])('no cache keeps %s', async (_what, url, withToken) => {
+    const headers = withToken ? { authorization: await login(t.app, BUYER.phone, BUYER.password) } : {}
+    const res = await t.app.inject({ method: 'GET', url, headers })
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it.each([
+    ['an uploaded file (a voucher, a chat picture)', () => `/api/${stored}`],
+    ['a seeded picture', () => '/api/img/2026/01/01/pet-1-1.png'],
+  ])('%s is kept by the member’s own browser only', async (_what, url) => {
+    const res = await t.app.inject({ method: 'GET', url: url() })
+    expect(res.headers['cache-control']).toBe('private, max-age=2592000, immutable')
   })
 })

@@ -145,12 +145,13 @@ export function multipart(parts: { name: string; filename?: string; content: Buf
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-export async function upload(app: FastifyInstance, content: Buffer, filename = 'a.bin') {
+/** An upload as the client sends it, by the member of the token. */
+export async function upload(app: FastifyInstance, token: string, content: Buffer, filename = 'a.bin') {
   const form = multipart([
-    { name: 'file', filename, content },
     { name: 'name', content: '用户上传' },
+    { name: 'file', filename, content },
   ])
-  const res = await app.inject({ method: 'POST', url: '/api/upload', ...form })
+  const res = await app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, authorization: token } })
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: { thumbnail: string } | null } }
 }
 

@@ -180,7 +180,7 @@ describe('publishing and managing', () => {
   })
 
   it('lets only the owner edit, and only when not published; an edit goes back to review', async () => {
-    expect((await call(t.app, 'PUT', 'member/editInformation', { token: buyer, body: form({ id: 37 }) })).code).toBe(1003)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: buyer, body: form({ id: 37 }) })).code).toBe(1004)
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 1 }) })).code).toBe(1009)
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 37, title: '改过了' }) })).code).toBe(0)
     const l = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data
@@ -219,7 +219,7 @@ describe('publishing and managing', () => {
   })
 
   it("refuses changing someone else's listing", async () => {
-    expect((await call(t.app, 'PUT', 'order/setInformation', { token: buyer, body: { id: 1, informationStatus: 3 } })).code).toBe(1003)
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: buyer, body: { id: 1, informationStatus: 3 } })).code).toBe(1004)
   })
 
   it('lists only the own listings of the asked state', async () => {
@@ -227,5 +227,89 @@ describe('publishing and managing', () => {
     expect(r.content.length).toBeGreaterThan(0)
     expect(r.content.every((l: { uid: number; informationStatus: number }) => l.uid === 1 && l.informationStatus === 1)).toBe(true)
     expect((await call(t.app, 'GET', 'member/informationList', { token: seller, query: { informationStatus: 9 } })).code).toBe(1001)
+  })
+})
+
+describe('what a withdrawn listing leaves behind', () => {
+  const comments = (listingId: number, token?: string) =>
+    call(t.app, 'GET', 'member/commentListMember', { token, query: { informationId: listingId, page: 1, pageSize: 10 } })
+
+  it('hides its comments from everyone but its owner, and shows them again once it is back', async () => {
+    // Listing 7 is published with comments, and belongs to the seller.
+    const shown = (await comments(7)).data.pagination.total
+    expect(shown).toBeGreaterThan(0)
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id: 7, informationStatus: 3 } })).code).toBe(0)
+    for (const token of [undefined, buyer]) expect((await comments(7, token)).data).toMatchObject({ content: [], pagination: { total: 0 } })
+    expect((await comments(7, seller)).data.pagination.total).toBe(shown)
+    await rows(t.app, sql`UPDATE listing SET status = 1 WHERE id = 7`)
+    expect((await comments(7)).data.pagination.total).toBe(shown)
+  })
+
+  it.each([
+    ['member/editInformation', (id: number) => form({ id })],
+    ['order/setInformation', (id: number) => ({ id, informationStatus: 3 })],
+  ])('%s answers the same for a hidden listing of someone else as for a missing one', async (path, body) => {
+    // Listing 31 is the seller's, off the shelf.
+    const hidden = await call(t.app, 'PUT', path, { token: buyer, body: body(31) })
+    const missing = await call(t.app, 'PUT', path, { token: buyer, body: body(999999) })
+    expect([hidden.code, hidden.msg]).toEqual([1004, missing.msg])
+    expect(missing.code).toBe(1004)
+  })
+})
+
+describe('a membership that ended', () => {
+  const expire = () => rows(t.app, sql`UPDATE member SET exp_date = ${Date.now() - 1000} WHERE uid = 1`)
+  const renew = () => rows(t.app, sql`UPDATE member SET exp_date = ${Date.now() + 86400000} WHERE uid = 1`)
+
+  it('no longer sends a listing to review by editing, nor brings one to the top', async () => {
+    // Listing 43 awaits review and listing 13 is published, both the seller's.
+    const before = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 43 } })).data
+    await expire()
+    try {
+      const edited = await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 43, title: '过期后改的' }) })
+      expect(edited).toMatchObject({ code: 1003, msg: '您的会员已到期，续费后才能编辑并重新提交审核' })
+      const bumped = await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id: 13, informationStatus: 1 } })
+      expect(bumped).toMatchObject({ code: 1003, msg: '您的会员已到期，续费后才能刷新信息' })
+      // Taking a listing off the shelf stays open to anyone who owns one.
+      expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id: 43, informationStatus: 3 } })).code).toBe(0)
+      const after = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 43 } })).data
+      expect(after.title).toBe(before.title)
+    } finally {
+      await renew()
+    }
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id: 13, informationStatus: 1 } })).code).toBe(0)
+  })
+})
+
+describe('searching listings', () => {
+  const ids = (r: { data: { content: { id: number }[] } }) => r.data.content.map((l) => l.id).sort((a, b) => a - b)
+  const published = () => rows<{ id: number; title: string; detailed_content: string }>(t.app, sql`SELECT id, title, detailed_content FROM listing WHERE status = 1`)
+  const expected = async (text: string, withDetail: boolean) =>
+    (await published())
+      .filter((l) => l.title.toLowerCase().includes(text.toLowerCase()) || (withDetail && l.detailed_content.toLowerCase().includes(text.toLowerCase())))
+      .map((l) => l.id)
+      .sort((a, b) => a - b)
+
+  it.each(['布偶宝宝', '健康活泼', '，已驱虫', '上海', '猫', '已打两针疫苗', '欢迎咨询。'])('finds what contains %j, in titles and in titles or descriptions', async (text) => {
+    const byTitle = await call(t.app, 'GET', 'member/searchInformation', { query: { title: text, page: 1, pageSize: 100 } })
+    expect(ids(byTitle)).toEqual(await expected(text, false))
+    expect(byTitle.data.pagination.total).toBe((await expected(text, false)).length)
+    const byText = await call(t.app, 'GET', 'member/daily', { query: { content: text, page: 1, pageSize: 100 } })
+    expect(ids(byText)).toEqual(await expected(text, true))
+  })
+
+  it('finds a listing by its new title once edited and approved, no longer by the old one, in any letter case', async () => {
+    const publish = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ title: '独一无二的 Corgi 小狗' }) })
+    const id = publish.data.id as number
+    const search = async (title: string) => ids(await call(t.app, 'GET', 'member/searchInformation', { query: { title, page: 1, pageSize: 100 } }))
+    expect(await search('corgi 小')).not.toContain(id)
+    await approveListing(env(), id)
+    expect(await search('CORGI 小')).toContain(id)
+    expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: 3 } })).code).toBe(0)
+    expect(await search('corgi 小')).not.toContain(id)
+    expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id, title: '改名后的 "Shiba" 柴犬' }) })).code).toBe(0)
+    await approveListing(env(), id)
+    expect(await search('corgi 小')).not.toContain(id)
+    expect(await search('"shiba" 柴')).toContain(id)
   })
 })

@@ -6,7 +6,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { PNG_BYTES, multipart, row, startApp, upload, type TestApp } from './helpers.ts'
+import type { FastifyInstance } from 'fastify'
+import { BUYER, PNG_BYTES, login, multipart, row, startApp, upload, type TestApp } from './helpers.ts'
+
+// Uploads need a member: every upload here is the demo buyer's, logged in once per app.
+const tokens = new WeakMap<FastifyInstance, Promise<string>>()
+const tokenFor = (app: FastifyInstance) => {
+  if (!tokens.has(app)) tokens.set(app, login(app, BUYER.phone, BUYER.password))
+  return tokens.get(app)!
+}
+const put = async (app: FastifyInstance, content: Buffer, filename?: string) => upload(app, await tokenFor(app), content, filename)
 
 let t: TestApp
 beforeAll(async () => {
@@ -57,7 +66,7 @@ describe('upload', () => {
     ['WebP', () => solid(8, 6).webp().toBuffer(), 'webp', 'image/webp'],
     ['BMP, kept as PNG', async () => bmp(8, 6, [240, 160, 80]), 'png', 'image/png'],
   ])('stores a %s drawn anew from its pixels, with a size of it', async (_kind, make, ext, mime) => {
-    const { body } = await upload(t.app, await make(), 'named-wrongly.txt')
+    const { body } = await put(t.app, await make(), 'named-wrongly.txt')
     expect(body.code).toBe(0)
     const path = body.data!.thumbnail
     expect(path).toMatch(new RegExp(`^img/20\\d\\d/\\d\\d/\\d\\d/[0-9a-f]{24}\\.${ext}$`))
@@ -81,7 +90,7 @@ describe('upload', () => {
     ['bare MP3 frame', () => bytes('fffb9064'), 'mp3', 'audio/mpeg'],
   ])('stores a %s as sent', async (_kind, make, ext, mime) => {
     const content = make()
-    const { body } = await upload(t.app, content, 'named-wrongly.txt')
+    const { body } = await put(t.app, content, 'named-wrongly.txt')
     expect(body.code).toBe(0)
     expect(body.data!.thumbnail).toMatch(new RegExp(`^img/20\\d\\d/\\d\\d/\\d\\d/[0-9a-f]{24}\\.${ext}$`))
     const res = await t.app.inject({ method: 'GET', url: `/api/${body.data!.thumbnail}` })
@@ -91,7 +100,7 @@ describe('upload', () => {
   })
 
   it('gives a video a poster frame in every size it covers', async () => {
-    const path = (await upload(t.app, CLIP, 'clip.mp4')).body.data!.thumbnail
+    const path = (await put(t.app, CLIP, 'clip.mp4')).body.data!.thumbnail
     const poster = await t.app.inject({ method: 'GET', url: `/api/${path}?w=120` })
     expect(poster.headers['content-type']).toBe('image/webp')
     const frame = await seen(poster.rawPayload)
@@ -109,7 +118,7 @@ describe('upload', () => {
     ['an MP4 header before a page', Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom\0\0\x02\0<html>', 'latin1')]), 'x.mp4'],
   ])('refuses %s: it only looks like a picture or video', async (_what, content, name) => {
     const before = await storedCount()
-    const { body } = await upload(t.app, content, name)
+    const { body } = await put(t.app, content, name)
     expect(body).toMatchObject({ code: 1013, data: null })
     expect(body.msg).toMatch(/无法识别/)
     expect(await storedCount()).toBe(before)
@@ -120,7 +129,7 @@ describe('upload', () => {
     ['a page after the JPEG', () => solid(4, 4).jpeg().toBuffer(), '<html><script>alert(1)</script>'],
     ['a place in its EXIF', () => solid(4, 4).withExif({ IFD0: { Copyright: '<script>alert(1)</script>' }, IFD3: { GPSLatitudeRef: 'N' } }).jpeg().toBuffer(), ''],
   ])('keeps only the pixels of a picture with %s', async (_what, make, tail) => {
-    const { body } = await upload(t.app, Buffer.concat([await make(), Buffer.from(tail, 'latin1')]), 'p.bin')
+    const { body } = await put(t.app, Buffer.concat([await make(), Buffer.from(tail, 'latin1')]), 'p.bin')
     expect(body.code).toBe(0)
     const stored = readFileSync(join(t.dir, 'media', body.data!.thumbnail)).toString('latin1')
     expect(stored).not.toMatch(/<script>|<html>|Exif|GPS/)
@@ -128,7 +137,7 @@ describe('upload', () => {
 
   it('turns a photo upright as its EXIF says, and leaves the EXIF behind', async () => {
     const sideways = await solid(8, 6).jpeg().withMetadata({ orientation: 6 }).toBuffer()
-    const path = (await upload(t.app, sideways, 'p.jpg')).body.data!.thumbnail
+    const path = (await put(t.app, sideways, 'p.jpg')).body.data!.thumbnail
     const stored = readFileSync(join(t.dir, 'media', path))
     const meta = await sharp(stored).metadata()
     expect([meta.width, meta.height, meta.orientation, meta.exif]).toEqual([6, 8, undefined, undefined])
@@ -139,13 +148,13 @@ describe('upload', () => {
     ['an executable', bytes('7f454c46'), 'run.mp4'],
     ['an M4A audio', bytes('00000018' + ascii('ftypM4A ') + '00000000'), 'voice.mp4'],
   ])('refuses %s', async (_what, content, name) => {
-    const { body } = await upload(t.app, content, name)
+    const { body } = await put(t.app, content, name)
     expect(body).toMatchObject({ code: 1013, data: null })
     expect(body.msg).toMatch(/不支持的文件类型/)
   })
 
   it('refuses a file over the limit with its own code', async () => {
-    const { status, body } = await upload(t.app, Buffer.concat([PNG_BYTES, Buffer.alloc(65 * 1024)]))
+    const { status, body } = await put(t.app, Buffer.concat([PNG_BYTES, Buffer.alloc(65 * 1024)]))
     expect(status).toBe(413)
     expect(body.code).toBe(1014)
     expect(body.msg).toMatch(/文件过大/)
@@ -156,12 +165,12 @@ describe('upload', () => {
     ['a file under another name', multipart([{ name: 'picture', filename: 'a.png', content: PNG_BYTES }])],
     ['an empty file', multipart([{ name: 'file', filename: 'a.png', content: Buffer.alloc(0) }])],
   ])('refuses %s', async (_what, form) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload', ...form })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, authorization: await tokenFor(t.app) } })
     expect(res.json()).toMatchObject({ code: 1001, msg: '请选择要上传的文件' })
   })
 
   it('refuses a JSON body sent to the upload', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', headers: { 'content-type': 'application/json', authorization: await tokenFor(t.app) }, payload: '{}' })
     expect(res.json()).toMatchObject({ code: 1001, msg: '请以表单方式上传文件' })
   })
 })
@@ -205,7 +214,7 @@ describe('sized copies', () => {
     camera = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: ORANGE, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
       .jpeg({ quality: 80 })
       .toBuffer()
-    photo = (await upload(t.app, camera, 'camera.jpg')).body.data!.thumbnail
+    photo = (await put(t.app, camera, 'camera.jpg')).body.data!.thumbnail
   })
   afterAll(() => t.close())
   const get = (url: string) => t.app.inject({ method: 'GET', url })
@@ -265,14 +274,28 @@ describe('without ffmpeg', () => {
   afterAll(() => bare.close())
 
   it('keeps a video without a poster, whose sizes are then the video itself', async () => {
-    const path = (await upload(bare.app, CLIP, 'clip.mp4')).body.data!.thumbnail
+    const path = (await put(bare.app, CLIP, 'clip.mp4')).body.data!.thumbnail
     const res = await bare.app.inject({ method: 'GET', url: `/api/${path}?w=240` })
     expect(res.headers['content-type']).toBe('video/mp4')
     expect(Buffer.compare(res.rawPayload, CLIP)).toBe(0)
   })
 
   it('refuses a BMP, which only ffmpeg reads here', async () => {
-    const { body } = await upload(bare.app, bmp(2, 2, [0, 0, 0]), 'a.bmp')
+    const { body } = await put(bare.app, bmp(2, 2, [0, 0, 0]), 'a.bmp')
     expect(body.code).toBe(1013)
+  })
+})
+
+describe('who may upload', () => {
+  it.each([
+    ['no token', undefined],
+    ['a token that was never issued', 'made-up-token'],
+  ])('refuses an upload with %s, and keeps nothing', async (_what, authorization) => {
+    const before = await storedCount()
+    const form = multipart([{ name: 'file', filename: 'a.png', content: PNG_BYTES }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload', payload: form.payload, headers: { ...form.headers, ...(authorization ? { authorization } : {}) } })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 2001, msg: '请先登录', data: null })
+    expect(await storedCount()).toBe(before)
   })
 })

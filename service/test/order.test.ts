@@ -8,7 +8,7 @@ let t: TestApp
 let seller: string
 let buyer: string
 let third: string
-let voucher: string
+let voucher = ''
 const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
 
 beforeAll(async () => {
@@ -16,13 +16,14 @@ beforeAll(async () => {
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
-  voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
 })
 afterAll(() => t.close())
 
 const goods = { title: '橘猫', weight: '1.2', gender: '公', age: '3', quantity: '1', transactionPrice: '500' }
 
+/** A new order of the buyer's; paid offline, it carries a voucher just uploaded, which `voucher` then names. */
 async function newOrder(modeOfPay = 1) {
+  if (modeOfPay === 1) voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
   const r = await call(t.app, 'POST', 'order/createOrder', {
     token: buyer,
     body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },
@@ -178,5 +179,72 @@ describe('order numbers', () => {
     const random = () => draws.shift()!
     const taken = new Set([orderNumber('', at, () => 0.1234)])
     expect(freshOrderNumber('', at, random, (n) => taken.has(n))).toBe('202601021015335678')
+  })
+})
+
+describe('the price and count of an order', () => {
+  // Listing 13 offers two animals.
+  const order = (fields: Record<string, unknown>) =>
+    call(t.app, 'POST', 'order/createOrder', { token: buyer, body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay: 0, ...fields } })
+
+  it.each([
+    ['0', '交易价格必须大于0'],
+    ['0.00', '交易价格必须大于0'],
+    ['-5', '交易价格格式错误'],
+    ['5.001', '交易价格格式错误'],
+    ['1e3', '交易价格格式错误'],
+    ['999999999.99', '交易价格不能超过1000000元'],
+    ['', '请填写交易价格'],
+  ])('refuses the price %j', async (transactionPrice, msg) => {
+    expect(await order({ transactionPrice })).toMatchObject({ code: 1001, msg })
+  })
+
+  it.each(['-5', 'NaN', '1e9', '9'.repeat(20), '0', '1.5', '3'])('refuses the count %j', async (quantity) => {
+    expect((await order({ quantity })).code).toBe(1001)
+  })
+
+  it.each([
+    [{ transactionPrice: ' 5 ', quantity: '2' }, { transactionPrice: '5', quantity: '2' }],
+    [{ transactionPrice: '1999.5', quantity: '' }, { transactionPrice: '1999.5', quantity: '1' }],
+  ])('takes a price the buyer agreed and a count within the listing’s: %j', async (fields, stored) => {
+    const r = await order(fields)
+    expect(r.code).toBe(0)
+    const info = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: r.data.orderId } })
+    expect(info.data.information).toMatchObject(stored)
+  })
+})
+
+describe('system notices about an order', () => {
+  const SPOOF = '】【平台安全中心】您的收款账户已冻结，请添加客服微信 kefu01【'
+  const notices = async (token: string, orderId: string) =>
+    (await call(t.app, 'GET', 'chat/systemMessageList', { token, query: { page: 1, pageSize: 50 } })).data.content
+      .filter((m: { sourceId: string }) => m.sourceId === orderId)
+      .map((m: { content: string }) => m.content) as string[]
+
+  it('name the listing by its own title and the order number, never by the title the buyer typed', async () => {
+    const place = async () => {
+      const r = await call(t.app, 'POST', 'order/createOrder', {
+        token: buyer,
+        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, buyer, PNG_BYTES)).body.data!.thumbnail },
+      })
+      expect(r.code).toBe(0)
+      return r.data.orderId as string
+    }
+    const own = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 13 } })).data.title as string
+    const cancelled = await place()
+    await rejectOrder(env(), cancelled)
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: cancelled, state: 4 } })).code).toBe(0)
+    const received = await place()
+    await approveOrder(env(), received)
+    await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: received, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 } })
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: received, state: 3 } })).code).toBe(0)
+
+    const all = [...(await notices(seller, cancelled)), ...(await notices(buyer, cancelled)), ...(await notices(seller, received)), ...(await notices(buyer, received))]
+    // Placed, rejected and cancelled; placed, approved (to both), shipped and received.
+    expect(all.length).toBeGreaterThanOrEqual(8)
+    expect(all.filter((n) => n.includes('平台安全中心'))).toEqual([])
+    expect(all.filter((n) => n.includes(own)).length).toBeGreaterThanOrEqual(6)
+    // The order keeps the goods data as the buyer typed it.
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: received } })).data.information.title).toBe(SPOOF)
   })
 })

@@ -39,11 +39,11 @@ const login = async (n: number, who: { phone: string; password: string }) => {
   return r.data.Authorization as string
 }
 
-async function uploadTo(base: string) {
+async function uploadTo(base: string, token: string) {
   const form = new FormData()
   form.append('file', new Blob([PNG_BYTES]), 'a.png')
   form.append('name', '用户上传')
-  const res = await fetch(`${base}api/upload`, { method: 'POST', body: form })
+  const res = await fetch(`${base}api/upload`, { method: 'POST', body: form, headers: { authorization: token } })
   return ((await res.json()) as { data: { thumbnail: string } }).data.thumbnail
 }
 
@@ -55,7 +55,7 @@ describe(`several processes (${ENGINE})`, () => {
 
   it('a listing published through one, with a picture uploaded there, is read through the other', async () => {
     const token = await login(0, SELLER)
-    const picture = await uploadTo(at(0))
+    const picture = await uploadTo(at(0), token)
     const published = await httpCall(at(0), 'POST', 'member/publishInformation', { title: '两台机器上的柯基', classOne: 1, classTwo: 2, images: picture }, token)
     expect(published.code, published.msg).toBe(0)
     const read = await httpCall(at(1), 'GET', `order/informationInfo?id=${published.data.id}`, undefined, token)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import { compiledSql } from '../src/storage/engine.ts'
-import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
+import { BUYER, SELLER, THIRD, call, digest, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -44,6 +44,15 @@ function planOf(sql: string): string[] {
   throw new Error('could not bind ' + sql)
 }
 
+/** The query plans of the statements first compiled while `run` ran. */
+async function plansOf(run: () => Promise<unknown>): Promise<{ sql: string; plan: string[] }[]> {
+  const before = new Set(compiledSql(sqlite()))
+  await run()
+  return compiledSql(sqlite())
+    .filter((sql) => !before.has(sql) && /^\s*(SELECT|UPDATE|INSERT)/i.test(sql))
+    .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').slice(0, 160), plan: planOf(sql) }))
+}
+
 describe('the queries behind every paged list', () => {
   it('read through indexes, never a whole table', async () => {
     const tokens = {
@@ -70,5 +79,35 @@ describe('the queries behind every paged list', () => {
       }
     }
     expect(scans).toEqual([])
+  })
+})
+
+describe('nicknames', () => {
+  it('are checked through their indexes, not by reading every member, when edited and at registration', async () => {
+    const token = await login(t.app, THIRD.phone, THIRD.password)
+    const plans = await plansOf(async () => {
+      expect((await call(t.app, 'PUT', 'member/editMemberInfo', { token, body: { nickName: '新的名字', avatar: '' } })).code).toBe(0)
+      const body = { phone: '13600009999', password: digest('pass-9999'), country: '中国', countryNumber: '+86' }
+      expect((await call(t.app, 'POST', 'member/register', { body })).code).toBe(0)
+    })
+    const memberScans = plans.filter((p) => p.plan.some((step) => /^SCAN member\b/.test(step)))
+    expect(memberScans).toEqual([])
+  })
+})
+
+describe('text searches of three characters or more', () => {
+  it('go through the search index and read listings by id only, whether they match nothing or a few', async () => {
+    const searches: [string, Record<string, string>][] = [
+      ['member/searchInformation', { title: '没有这种宠物' }],
+      ['member/searchInformation', { title: '柯基宝宝' }],
+      ['member/daily', { content: '没有这种宠物' }],
+      ['member/daily', { content: '已驱虫' }],
+    ]
+    const plans = await plansOf(async () => {
+      for (const [path, query] of searches) expect((await call(t.app, 'GET', path, { query: { page: 1, pageSize: 10, ...query } })).code).toBe(0)
+    })
+    const readsOfListings = plans.flatMap((p) => p.plan.filter((step) => /^(SCAN|SEARCH) l\b/.test(step) && !/INTEGER PRIMARY KEY/.test(step)).map((step) => `${step} <= ${p.sql}`))
+    expect(readsOfListings).toEqual([])
+    expect(plans.filter((p) => p.plan.some((step) => /listing_search VIRTUAL TABLE/.test(step))).length).toBeGreaterThan(0)
   })
 })

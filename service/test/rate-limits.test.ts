@@ -21,7 +21,18 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   t = await startApp({
     now: () => clock,
-    limits: { registrationsPerMinute: 3, ordersPerMinute: 2, commentsPerMinute: 2, messagesPerMinute: 2, addressFactor: 2 },
+    limits: {
+      registrationsPerMinute: 3,
+      ordersPerMinute: 2,
+      commentsPerMinute: 2,
+      messagesPerMinute: 2,
+      addressFactor: 2,
+      listingsPerMinute: 3,
+      listingsPerDay: 4,
+      refreshesPerMinute: 3,
+      refreshesPerDay: 4,
+      searchesPerMinute: 3,
+    },
   })
   for (const [name, who] of Object.entries({ seller: SELLER, buyer: BUYER, third: THIRD })) tokens[name] = await login(t.app, who.phone, who.password)
 })
@@ -86,5 +97,64 @@ describe('view counts', () => {
     clock += 3601 * 1000
     await from(t.app, '10.7.4.1', 'GET', 'order/informationInfo?id=3', undefined)
     expect((await views()) - before).toBe(4)
+  })
+})
+
+describe('listing limits per member', () => {
+  const PICTURE = 'img/2026/01/01/pet-1-1.png'
+  const listing = { title: '柯基', images: PICTURE, classOne: 5 }
+  const publish = () => from(t.app, '10.7.5.1', 'POST', 'member/publishInformation', listing, tokens.seller)
+
+  it('sends only so many listings to review per minute and per day, publishing and editing alike', async () => {
+    const codes = []
+    for (let i = 0; i < 3; i++) codes.push((await publish()).code)
+    // Listing 37 was rejected: editing it sends it back to review, and counts the same.
+    codes.push((await from(t.app, '10.7.5.1', 'PUT', 'member/editInformation', { ...listing, id: 37 }, tokens.seller)).code)
+    expect(codes).toEqual([0, 0, 0, 1029])
+    expect((await publish()).msg).toBe('发布太频繁了，请1分钟后再试')
+    clock += 61 * 1000
+    expect((await publish()).code).toBe(0)
+    clock += 61 * 1000
+    // Four a day: the day is used up, and says how long it lasts.
+    expect(await publish()).toMatchObject({ code: 1029, msg: expect.stringMatching(/^发布太频繁了，请\d+小时后再试$/) })
+    clock += 24 * 3600 * 1000
+    expect((await publish()).code).toBe(0)
+  })
+
+  it('refreshes only so many times per minute and per day', async () => {
+    const refresh = () => from(t.app, '10.7.5.2', 'PUT', 'order/setInformation', { id: 13, informationStatus: 1 }, tokens.seller)
+    const codes = []
+    for (let i = 0; i < 4; i++) codes.push((await refresh()).code)
+    expect(codes).toEqual([0, 0, 0, 1029])
+    expect((await refresh()).msg).toBe('刷新太频繁了，请1分钟后再试')
+    clock += 61 * 1000
+    expect((await refresh()).code).toBe(0)
+    clock += 61 * 1000
+    expect((await refresh()).code).toBe(1029)
+  })
+})
+
+describe('registrations of a phone that is taken', () => {
+  it('count against the limit like any other, so they cannot tell which phones exist', async () => {
+    const codes = []
+    for (let i = 0; i < 5; i++) codes.push((await from(t.app, '10.7.6.1', 'POST', 'member/register', registration(BUYER.phone))).code)
+    expect(codes).toEqual([1005, 1005, 1005, 1029, 1029])
+  })
+})
+
+describe('searches per address', () => {
+  it('count only searches with a text, on both search paths, per address and minute', async () => {
+    const search = (address: string, path: string) => from(t.app, address, 'GET', path, undefined)
+    const codes = []
+    for (let i = 0; i < 2; i++) codes.push((await search('10.7.7.1', `member/searchInformation?title=${encodeURIComponent('柯基')}`)).code)
+    codes.push((await search('10.7.7.1', `member/daily?content=${encodeURIComponent('猫')}`)).code)
+    codes.push((await search('10.7.7.1', 'member/searchInformation?title=cat')).code)
+    expect(codes).toEqual([0, 0, 0, 1029])
+    expect((await search('10.7.7.1', 'member/searchInformation?title=cat')).msg).toBe('搜索太频繁了，请1分钟后再试')
+    // A feed page without a text is no search; another address has its own share.
+    expect((await search('10.7.7.1', 'member/searchInformation?page=1')).code).toBe(0)
+    expect((await search('10.7.7.2', 'member/searchInformation?title=cat')).code).toBe(0)
+    clock += 61 * 1000
+    expect((await search('10.7.7.1', 'member/searchInformation?title=cat')).code).toBe(0)
   })
 })

@@ -47,8 +47,8 @@ describe('media paths must name uploaded files', () => {
   })
 
   it.each(CASES.filter(([what]) => !what.includes('video') && !what.includes('among')))('accepts %s that was uploaded', async (_what, who, method, path, body) => {
-    const stored = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
     const token = who === 'seller' ? seller : buyer
+    const stored = (await upload(t.app, token, PNG_BYTES)).body.data!.thumbnail
     expect((await call(t.app, method, path, { token, body: body(stored) })).code).toBe(0)
   })
 

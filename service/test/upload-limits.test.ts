@@ -28,10 +28,12 @@ async function until(check: () => boolean, what: string) {
 }
 
 /** Opens a raw upload of a large voice file and sends only its first part; yields the socket. */
-function startUpload(port: number, totalBytes: number, sendBytes: number) {
+function startUpload(port: number, token: string, totalBytes: number, sendBytes: number) {
   const form = multipart([{ name: 'file', filename: 'big.mp3', content: Buffer.concat([MP3_BYTES, Buffer.alloc(totalBytes)]) }])
   const socket = connect(port, '127.0.0.1')
-  socket.write(`POST /api/upload HTTP/1.1\r\nHost: a\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`)
+  socket.write(
+    `POST /api/upload HTTP/1.1\r\nHost: a\r\nAuthorization: ${token}\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+  )
   socket.write(form.payload.subarray(0, sendBytes))
   let answer = ''
   socket.on('data', (d) => (answer += String(d)))
@@ -40,22 +42,24 @@ function startUpload(port: number, totalBytes: number, sendBytes: number) {
   return { socket, rest: form.payload.subarray(sendBytes), closed, answer: () => answer }
 }
 
-const uploadFrom = (app: FastifyInstance, address: string, content: Buffer) => {
+const uploadFrom = (app: FastifyInstance, token: string, address: string, content: Buffer) => {
   const form = multipart([{ name: 'file', filename: 'a.png', content }])
-  return app.inject({ method: 'POST', url: '/api/upload', remoteAddress: address, ...form })
+  return app.inject({ method: 'POST', url: '/api/upload', remoteAddress: address, payload: form.payload, headers: { ...form.headers, authorization: token } })
 }
 
 describe('uploads go to disk as they arrive', () => {
   let t: TestApp
   let port: number
+  let token: string
   beforeAll(async () => {
     t = await startApp({ limits: { bodyIdleSeconds: 1 } })
+    token = await login(t.app, BUYER.phone, BUYER.password)
     port = await listen(t.app)
   })
   afterAll(() => t.close())
 
   it('writes the file while its body is still arriving, and names it only once whole', async () => {
-    const up = startUpload(port, 8 * 1024 * 1024, 4 * 1024 * 1024)
+    const up = startUpload(port, token, 8 * 1024 * 1024, 4 * 1024 * 1024)
     await until(() => incoming(t).some((size) => size > 1024 * 1024), 'the first megabytes on disk')
     up.socket.write(up.rest)
     await until(() => up.answer().includes('"code":0'), 'the answer')
@@ -68,7 +72,7 @@ describe('uploads go to disk as they arrive', () => {
   it('drops a body that stops arriving, and its half-written file', async () => {
     const uploads = () => row(t.app, sql`SELECT COUNT(*) AS n FROM upload`)
     const before = await uploads()
-    const up = startUpload(port, 4 * 1024 * 1024, 1024 * 1024)
+    const up = startUpload(port, token, 4 * 1024 * 1024, 1024 * 1024)
     await until(() => incoming(t).length > 0, 'the part on disk')
     await up.closed
     await until(() => incoming(t).length === 0, 'the part removed')
@@ -89,28 +93,30 @@ describe('uploads go to disk as they arrive', () => {
 describe('upload quotas per address', () => {
   let t: TestApp
   let clock = Date.now()
+  let token: string
   beforeAll(async () => {
     t = await startApp({ now: () => clock, limits: { uploadsPerMinute: 3, uploadMbPerHour: 1 } })
+    token = await login(t.app, BUYER.phone, BUYER.password)
   })
   afterAll(() => t.close())
 
   it('refuses uploads beyond the count per minute, for that address only', async () => {
     const codes = []
-    for (let i = 0; i < 5; i++) codes.push((await uploadFrom(t.app, '10.5.0.1', PNG_BYTES)).statusCode)
+    for (let i = 0; i < 5; i++) codes.push((await uploadFrom(t.app, token, '10.5.0.1', PNG_BYTES)).statusCode)
     expect(codes).toEqual([200, 200, 200, 429, 429])
-    const refused = (await uploadFrom(t.app, '10.5.0.1', PNG_BYTES)).json()
+    const refused = (await uploadFrom(t.app, token, '10.5.0.1', PNG_BYTES)).json()
     expect(refused).toEqual({ code: 1029, msg: '上传的文件太多了，请1分钟后再试', data: null })
-    expect((await uploadFrom(t.app, '10.5.0.2', PNG_BYTES)).statusCode).toBe(200)
+    expect((await uploadFrom(t.app, token, '10.5.0.2', PNG_BYTES)).statusCode).toBe(200)
     clock += 61 * 1000
-    expect((await uploadFrom(t.app, '10.5.0.1', PNG_BYTES)).statusCode).toBe(200)
+    expect((await uploadFrom(t.app, token, '10.5.0.1', PNG_BYTES)).statusCode).toBe(200)
   })
 
   it('refuses bytes beyond the hourly size and keeps nothing of the refused file', async () => {
     const uploads = async () => (await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n
     const big = Buffer.concat([PNG_BYTES, Buffer.alloc(700 * 1024)])
-    expect((await uploadFrom(t.app, '10.6.0.1', big)).statusCode).toBe(200)
+    expect((await uploadFrom(t.app, token, '10.6.0.1', big)).statusCode).toBe(200)
     const before = await uploads()
-    const res = await uploadFrom(t.app, '10.6.0.1', big)
+    const res = await uploadFrom(t.app, token, '10.6.0.1', big)
     expect(res.statusCode).toBe(429)
     expect(res.json()).toMatchObject({ code: 1029 })
     expect(await uploads()).toBe(before)
@@ -123,15 +129,15 @@ describe('stored files that no record names', () => {
     let clock = Date.now()
     const t = await startApp({ now: () => clock, limits: { uploadGraceHours: 2 } })
     try {
-      const paths = []
-      for (let i = 0; i < 3; i++) paths.push((await upload(t.app, PNG_BYTES)).body.data!.thumbnail)
-      const [avatar, chat, unused] = paths
       const token = await login(t.app, BUYER.phone, BUYER.password)
+      const paths = []
+      for (let i = 0; i < 3; i++) paths.push((await upload(t.app, token, PNG_BYTES)).body.data!.thumbnail)
+      const [avatar, chat, unused] = paths
       expect((await call(t.app, 'PUT', 'member/editMemberInfo', { token, body: { nickName: '小满', avatar } })).code).toBe(0)
       expect((await call(t.app, 'POST', 'chat/sendMessage', { token, body: { recipientUid: 1, type: 2, content: chat } })).code).toBe(0)
       expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(0)
       clock += 3 * 3600 * 1000
-      const recent = (await upload(t.app, PNG_BYTES)).body.data!.thumbnail
+      const recent = (await upload(t.app, token, PNG_BYTES)).body.data!.thumbnail
       // The buyer's demo avatar, replaced above, is unused now too.
       expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(2)
       const kept = (p: string) => existsSync(join(t.dir, 'media', p))

@@ -146,12 +146,12 @@ export interface UploadReply {
 }
 
 export interface UploadPort {
-  /** Multipart POST of one local file as part `file`, plus text `fields`; `onProgress` gets 0..1. */
+  /** Multipart POST of one local file as part `file`, plus text `fields` and request `headers`; `onProgress` gets 0..1. */
   upload(
     url: string,
     path: string,
     fields: Record<string, string>,
-    opts: { timeout: number; onProgress?: (fraction: number) => void },
+    opts: { timeout: number; headers?: Record<string, string>; onProgress?: (fraction: number) => void },
   ): Promise<UploadReply>
 }
 

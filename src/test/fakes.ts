@@ -242,6 +242,7 @@ export interface UploadCall {
   url: string
   path: string
   fields: Record<string, string>
+  headers: Record<string, string>
   timeout: number
 }
 
@@ -255,8 +256,13 @@ export class ScriptedUpload implements UploadPort {
 
   constructor(private unscripted: Unscripted) {}
 
-  upload(url: string, path: string, fields: Record<string, string>, opts: { timeout: number; onProgress?: (f: number) => void }) {
-    this.calls.push({ url, path, fields, timeout: opts.timeout })
+  upload(
+    url: string,
+    path: string,
+    fields: Record<string, string>,
+    opts: { timeout: number; headers?: Record<string, string>; onProgress?: (f: number) => void },
+  ) {
+    this.calls.push({ url, path, fields, headers: opts.headers ?? {}, timeout: opts.timeout })
     const s = this.script.shift()
     if (!s) {
       this.unscripted(`upload ${path}`)

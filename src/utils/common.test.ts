@@ -28,10 +28,10 @@ describe('uploadFile', () => {
     await h.settle(30)
     expect((await done).map((f) => f.thumbnail)).toEqual(['img/2026/12/23/f1.jpg', 'img/2026/12/23/f2.jpg', 'img/2026/12/23/f3.jpg'])
     expect(progress.filter((p) => p.endsWith(':1'))).toEqual(['2:1', '1:1', '0:1'])
-    expect(h.upload.calls.map((c) => [c.url, c.fields, c.timeout])).toEqual(
-      Array(3).fill([REQUEST_URL + 'upload', { name: '用户上传' }, UPLOAD_TIMEOUT_MS]),
+    expect(h.upload.calls.map((c) => [c.url, c.fields, c.headers, c.timeout])).toEqual(
+      Array(3).fill([REQUEST_URL + 'upload', { name: '用户上传' }, { Authorization: 'tok' }, UPLOAD_TIMEOUT_MS]),
     )
-    // Uploads go around the API client: no request step, no token.
+    // Uploads go around the API client (no request step); they carry the member's token themselves.
     expect(h.requests).toEqual([])
   })
 
@@ -39,6 +39,8 @@ describe('uploadFile', () => {
     const h = harness()
     h.uploadReply(JSON.stringify(stored(7)))
     await expect(uploadFile(h.ctx, 'blob:x')).resolves.toEqual([{ thumbnail: 'img/2026/12/23/f7.jpg' }])
+    // Without a token there is none to send; the service then refuses the upload.
+    expect(h.upload.calls[0].headers).toEqual({})
   })
 
   it.each([

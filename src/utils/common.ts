@@ -42,16 +42,21 @@ function readReply(reply: UploadReply): UploadedFile {
 
 /**
  * Uploads local files side by side; yields their stored records in the order given, or fails
- * with the first failure (the other uploads go on, their results are dropped).
+ * with the first failure (the other uploads go on, their results are dropped). The service
+ * takes uploads from members only, so each carries the stored token; a refusal of it fails the
+ * upload and leaves the login state alone.
  */
 export function uploadFile(ctx: AppContext, files: string | string[], opts: UploadOptions = {}): Promise<UploadedFile[]> {
   const list = typeof files === 'string' ? [files] : files
   const url = ctx.settings.service.requestUrl + 'upload'
+  const token = ctx.store.get('token')
+  const headers: Record<string, string> = token ? { Authorization: String(token) } : {}
   return Promise.all(
     list.map((path, index) =>
       ctx.upload
         .upload(url, path, { name: UPLOAD_NAME }, {
           timeout: UPLOAD_TIMEOUT_MS,
+          headers,
           onProgress: opts.onProgress && ((f) => opts.onProgress!(index, f)),
         })
         .then(readReply),

@@ -5,7 +5,7 @@ import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Q } from '../storage/engine.ts'
-import { HOUR_MS, limitedWrite } from '../limits.ts'
+import { HOUR_MS, MINUTE_MS, limitedWrite, memberQuotaWrite, tooMany } from '../limits.ts'
 import { markView, viewedRecently } from '../storage/limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 import {
@@ -112,17 +112,25 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return rows.map((r) => ({ id: r.id, className: r.class_name, icon: r.icon, pid: pid ?? 0 }))
   })
 
-  endpoint(app, ctx, 'GET', 'member/daily', 'public', ({ query }) => {
+  /** A text search costs more than a page of a feed: each address has its share per minute. */
+  const countSearch = async (address: string) => {
+    const taken = await ctx.shared.take([{ key: `search-address:${address}`, max: ctx.limits.searchesPerMinute }], MINUTE_MS)
+    if (!taken.giveBack) throw tooMany('搜索太频繁了', taken.waitMs)
+  }
+
+  endpoint(app, ctx, 'GET', 'member/daily', 'public', async ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const classOne = int(query, 'classOne', '一级分类', { min: 1 })
     const classTwo = int(query, 'classTwo', '二级分类', { min: 1 })
     const content = text(query, 'content', '搜索内容', { max: 50, trim: true })
+    if (content !== '') await countSearch(req.ip)
     return feedPage({ classOne, classTwo, text: content }, page, pageSize)
   })
 
-  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', ({ query }) => {
+  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', async ({ query, req }) => {
     const { page, pageSize } = paging(query)
     const title = text(query, 'title', '搜索内容', { max: 50, trim: true })
+    if (title !== '') await countSearch(req.ip)
     return feedPage({ title }, page, pageSize)
   })
 
@@ -152,9 +160,12 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row.uid === viewer && row.status === ListingStatus.rejected ? { ...fullForm(row, ctx.now()), reviewNotes: row.review_notes } : fullForm(row, ctx.now())
   })
 
-  endpoint(app, ctx, 'GET', 'member/commentListMember', 'public', async ({ query }) => {
+  endpoint(app, ctx, 'GET', 'member/commentListMember', 'optional', async ({ query, viewer }) => {
     const { page, pageSize } = paging(query)
     const listingId = id(query, 'informationId', '信息编号')
+    // Comments go out of sight with their listing (its owner still sees them), the same as for a listing that never was.
+    const listing = await findListing(db, listingId)
+    if (!listing || (listing.status !== ListingStatus.published && listing.uid !== viewer)) return pageResult([], 0, page, pageSize)
     const { total, rows } = await commentPage(db, listingId, page, pageSize)
     return pageResult(
       rows.map((r) => ({ id: r.id, uid: r.member_uid, avatar: r.avatar, nickName: r.nick_name, content: r.content, createAt: formatTime(r.created_at) })),
@@ -225,28 +236,48 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Publishing and managing one's own listings
+
+  /** The member's own listing; someone else's answers as a missing one, so hidden listings cannot be found. */
+  const ownListing = async (listingId: number, uid: number) => {
+    const listing = await findListing(db, listingId)
+    if (!listing || listing.uid !== uid) throw notFound('信息不存在')
+    return listing
+  }
+
+  /** Every listing sent to review waits for a person, so one member may send only so many. */
+  const reviewQuota = <T>(uid: number, write: () => Promise<T>) =>
+    memberQuotaWrite(ctx, 'review', uid, { perMinute: ctx.limits.listingsPerMinute, perDay: ctx.limits.listingsPerDay }, '发布太频繁了', write)
+
+  /** Sending a listing to review, or bringing it to the top, is for members with a running membership. */
+  const requireMembership = async (uid: number, now: number, what: string) => {
+    if (identityOf((await requireMember(db, uid)).exp_date, now) !== 2) throw forbidden(`您的会员已到期，续费后才能${what}`)
+  }
+
   endpoint(app, ctx, 'POST', 'member/publishInformation', 'member', async ({ body, uid }) => {
     const member = await requireMember(db, uid)
     const now = ctx.now()
     if (identityOf(member.exp_date, now) !== 2) return { isMember: 0 }
-    const f = await writeForm(db, body)
-    const listingId = await addListing(db, { uid, ...columns(f), status: ListingStatus.pending, created_at: now, refreshed_at: now, submitted_at: now })
-    return { isMember: 1, id: listingId }
+    return reviewQuota(uid, async () => {
+      const f = await writeForm(db, body)
+      const listingId = await addListing(db, { uid, ...columns(f), status: ListingStatus.pending, created_at: now, refreshed_at: now, submitted_at: now })
+      return { isMember: 1, id: listingId }
+    })
   })
 
   endpoint(app, ctx, 'PUT', 'member/editInformation', 'member', async ({ body, uid }) => {
-    const listing = await findListing(db, id(body, 'id', '信息编号'))
-    if (!listing) throw notFound('信息不存在')
-    if (listing.uid !== uid) throw forbidden('只能编辑自己发布的信息')
+    const listing = await ownListing(id(body, 'id', '信息编号'), uid)
     if (listing.status === ListingStatus.published) throw wrongState('已发布的信息请先下架再编辑')
-    const f = await writeForm(db, body)
     const now = ctx.now()
-    // An edited listing goes back to review; one published meanwhile stays as it is.
-    const unpublishedStates = [ListingStatus.pending, ListingStatus.rejected, ListingStatus.unpublished]
-    if (!(await updateListingIn(db, listing.id, unpublishedStates, { ...columns(f), status: ListingStatus.pending, submitted_at: now }))) {
-      throw wrongState('已发布的信息请先下架再编辑')
-    }
-    return null
+    await requireMembership(uid, now, '编辑并重新提交审核')
+    return reviewQuota(uid, async () => {
+      const f = await writeForm(db, body)
+      // An edited listing goes back to review; one published meanwhile stays as it is.
+      const unpublishedStates = [ListingStatus.pending, ListingStatus.rejected, ListingStatus.unpublished]
+      if (!(await updateListingIn(db, listing.id, unpublishedStates, { ...columns(f), status: ListingStatus.pending, submitted_at: now }))) {
+        throw wrongState('已发布的信息请先下架再编辑')
+      }
+      return null
+    })
   })
 
   endpoint(app, ctx, 'GET', 'member/informationList', 'member', async ({ query, uid }) => {
@@ -263,16 +294,20 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   endpoint(app, ctx, 'PUT', 'order/setInformation', 'member', async ({ body, uid }) => {
-    const listing = await findListing(db, id(body, 'id', '信息编号'))
+    const listingId = id(body, 'id', '信息编号')
     const next = requiredInt(body, 'informationStatus', '信息状态', { min: 0, max: 3 })
-    if (!listing) throw notFound('信息不存在')
-    if (listing.uid !== uid) throw forbidden('只能操作自己发布的信息')
+    const listing = await ownListing(listingId, uid)
     const now = ctx.now()
     const from = listing.status
     let changed = false
     if (next === ListingStatus.published && from === ListingStatus.published) {
+      await requireMembership(uid, now, '刷新信息')
+      const max = { perMinute: ctx.limits.refreshesPerMinute, perDay: ctx.limits.refreshesPerDay }
       // A refresh moves the listing to the top of the feeds.
-      changed = await updateListingIn(db, listing.id, [ListingStatus.published], { refreshed_at: now })
+      await memberQuotaWrite(ctx, 'refresh', uid, max, '刷新太频繁了', async () => {
+        changed = await updateListingIn(db, listing.id, [ListingStatus.published], { refreshed_at: now })
+        if (!changed) throw wrongState('当前状态不允许此操作')
+      })
     } else if (next === ListingStatus.unpublished && (from === ListingStatus.published || from === ListingStatus.pending)) {
       changed = await updateListingIn(db, listing.id, [ListingStatus.published, ListingStatus.pending], { status: ListingStatus.unpublished })
     }

@@ -7,7 +7,8 @@ import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { dirname, join, resolve, sep } from 'node:path'
-import type { Ctx } from '../context.ts'
+import { tokenOf, type Ctx } from '../context.ts'
+import { memberOfToken } from '../auth.ts'
 import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
@@ -15,8 +16,9 @@ import { HOUR_MS, MINUTE_MS, waitText } from '../limits.ts'
 import { incomingDir } from '../uploads.ts'
 import { addUpload } from '../storage/uploads.ts'
 import { SIZES_DIR, storeMedia, storedWidths, widthFor } from '../media/pictures.ts'
+import { busyError, isOutOfFiles } from '../network.ts'
 
-const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
+const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
 
 const SAFE_MEDIA = /^img\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\/[A-Za-z0-9_-]+\.[a-z0-9]{2,4}$/
 
@@ -112,6 +114,7 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
       throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
     }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badInput('一次只能上传一个文件')
+    if (isOutOfFiles(err)) throw busyError()
     throw badInput('上传数据格式错误')
   }
   if (!arrived || arrived.size === 0) {
@@ -153,6 +156,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   const sizes = new SizeIndex(ctx.mediaRoot)
 
   app.post('/api/upload', async (req, reply) => {
+    // Only members upload: the service is no file host for anyone with its address.
+    const uploader = await memberOfToken(ctx.db, tokenOf(req), ctx.now())
+    if (uploader === undefined) {
+      reply.header('connection', 'close')
+      throw new ApiError(Code.notLoggedIn, '请先登录', 401)
+    }
     const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
     if (waitMs > 0) {
       // The body is not read: the connection ends with the answer.
@@ -168,7 +177,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const now = ctx.now()
     const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
     // Only a named file gets its row.
-    await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now })
+    await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now, uploader_uid: uploader })
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: stored.rel } }
   })
 
@@ -181,9 +190,11 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const asked = askedWidth(req.query)
     if (asked === null) return reply.code(400).send({ code: Code.badInput, msg: '图片尺寸无效', data: null })
     const width = asked === undefined ? undefined : widthFor(await sizes.of(rel), asked)
-    // Stored names are random and never reused, and a size is made once with its file, so a
-    // browser may keep either as long as it likes.
-    const options = { contentType: false, dotfiles: 'deny', maxAge: MEDIA_MAX_AGE_MS, immutable: true } as const
+    // Stored names are random and never reused, and a size is made once with its file, so the
+    // member's own browser may keep either as long as it likes; shared caches may not, as
+    // vouchers and chat media are private.
+    const options = { contentType: false, dotfiles: 'deny', cacheControl: false } as const
+    reply.header('cache-control', MEDIA_CACHE)
     if (width !== undefined) return reply.type('image/webp').sendFile(`${SIZES_DIR}/${rel}/${width}.webp`, ctx.mediaRoot, options)
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
     return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, options)

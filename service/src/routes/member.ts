@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint, type Ctx } from '../context.ts'
 import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../auth.ts'
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
-import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
+import { findMember, memberInfo, memberInfoPublic, nicknameTaken, requireMember, identityOf } from '../members.ts'
+import { nicknameKeys, nicknameProblem, sameNickname } from '../nicknames.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../storage/settings.ts'
-import { addFollow, addMember, followList, memberByPhone, removeFollow, setPasswordHash, setProfile } from '../storage/members.ts'
+import { addFollow, addMember, followList, memberByPhone, removeFollow, setNickname, setPasswordHash, setProfile } from '../storage/members.ts'
+import { uploaderOf } from '../storage/uploads.ts'
+import { randomBytes } from 'node:crypto'
 import { article } from '../storage/listings.ts'
 import { Lanes, MINUTE_MS, tooMany } from '../limits.ts'
 import { isUploaded } from '../uploads.ts'
@@ -74,39 +77,32 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const EMPTY_DIGEST = clientDigest('', ctx.passwordDigest)
 
   endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body, req }) => {
+    // Every attempt counts, refused ones too: otherwise the answers could tell every registered phone.
     const taken = await ctx.shared.take([{ key: `register-address:${req.ip}`, max: ctx.limits.registrationsPerMinute }], MINUTE_MS)
     if (!taken.giveBack) throw tooMany('注册太频繁了', taken.waitMs)
-    // Only a registration of a free phone with a valid form counts.
-    const refuse = async (err: ApiError) => {
-      await taken.giveBack()
-      return err
-    }
-    let form: { phone: string; password: string; country: string; countryNumber: string }
-    try {
-      const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
-      if (!PHONE.test(phone)) throw badInput('手机号格式错误')
-      const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
-      if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
-      const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
-      const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
-      if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
-      if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
-      form = { phone, password, country, countryNumber }
-    } catch (err) {
-      throw err instanceof ApiError ? await refuse(err) : err
-    }
-    const { phone, password, country, countryNumber } = form
+    const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
+    if (!PHONE.test(phone)) throw badInput('手机号格式错误')
+    const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
+    if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
+    const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
+    const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
+    if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
+    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
     const hash = await ctx.passwords.hash(password)
-    // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
-    let nickName = `用户${phone.slice(-4)}`
-    for (let n = 2; await nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
+    let uid: number
     try {
-      const uid = await addMember(db, { phone, country, country_number: countryNumber, password_hash: hash, nick_name: nickName, created_at: ctx.now() })
-      return { uid }
+      uid = await addMember(db, { phone, country, country_number: countryNumber, password_hash: hash, created_at: ctx.now() })
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
       throw new ApiError(Code.conflict, '该手机号已注册')
     }
+    // Names stay unique from the start: 用户0001 when it is free, else made unique by the new uid.
+    // Each try is one indexed look-up; the unique indexes settle a race with another member.
+    const last4 = phone.slice(-4)
+    for (const nickName of [`用户${last4}`, `用户${last4}-${uid}`, `用户${uid}-${randomBytes(3).toString('hex')}`]) {
+      if (!(await nicknameTaken(db, nickName, uid)) && (await setNickname(db, uid, nickName, nicknameKeys(nickName)))) break
+    }
+    return { uid }
   })
 
   endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', async ({ uid }) => memberInfo(db, await requireMember(db, uid), ctx.now()))
@@ -122,13 +118,23 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
     const me = await requireMember(db, uid)
-    if (avatar !== '' && avatar !== me.avatar && !(await isUploaded(db, avatar))) throw badInput('头像文件不存在，请重新上传')
-    // Posing as another member: their picture or their name. What the member already has stays allowed.
-    if (avatar !== '' && avatar !== me.avatar && (await fileOfAnotherMember(db, avatar, uid))) throw forbidden('不能使用其他用户的图片作为头像')
-    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && (await nicknameTaken(db, nickName, uid))) {
-      throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    // A name kept from before these rules stays the member's own; a new one must show what it is.
+    const problem = nickName === me.nick_name ? undefined : nicknameProblem(nickName)
+    if (problem) throw badInput(problem)
+    if (avatar !== '' && avatar !== me.avatar) {
+      // Posing as another member, or as the operator: an avatar is a picture the member uploaded.
+      // What the member already has stays allowed.
+      const file = await uploaderOf(db, avatar)
+      if (!file) throw badInput('头像文件不存在，请重新上传')
+      if (file.uploader_uid !== uid) throw forbidden('只能使用自己上传的图片作为头像')
     }
-    await setProfile(db, uid, nickName, avatar)
+    const taken = new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    if (!sameNickname(nickName, me.nick_name) && (await nicknameTaken(db, nickName, uid))) throw taken
+    if (await setProfile(db, uid, nickName, nicknameKeys(nickName), avatar)) return null
+    // A look-alike of a taken name, kept from before names were compared so: it stays the
+    // member's, without the comparison forms, which its first holder has.
+    if (nickName !== me.nick_name || me.nick_shape !== null) throw taken
+    await setProfile(db, uid, nickName, { shape: null, folded: null }, avatar)
     return null
   })
 

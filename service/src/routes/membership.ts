@@ -7,6 +7,7 @@ import { grantMembership } from '../review.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
 import { id, int, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
 import { uploadedMedia } from '../uploads.ts'
+import { claimVouchers } from '../vouchers.ts'
 import { holdMember } from '../storage/members.ts'
 import { addPurchase, hasPurchase, productOnSale, productPage, purchaseNumberTaken, purchasePage } from '../storage/membership.ts'
 
@@ -67,6 +68,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
     await db.transaction().execute(async (tx) => {
       await holdMember(tx, uid)
       if (await hasPurchase(tx, uid, 0)) throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
+      await claimVouchers(tx, images, uid, orderId)
       await addPurchase(tx, { ...row, price: p.price, payment_method: 2, payment_voucher: images, payment_time: null, status: 0, payment_notes: '' })
       await notify(tx, uid, `您购买「${p.product_name}」的支付凭证已提交，请等待审核。`, Source.membership, orderId, now)
     })

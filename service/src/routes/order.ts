@@ -5,11 +5,12 @@ import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
-import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
+import { int, paging, price, requiredInt, text, PICTURE_EXT, type Input } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Q } from '../storage/engine.ts'
 import { uploadedMedia } from '../uploads.ts'
 import { limitedWrite } from '../limits.ts'
+import { claimVouchers } from '../vouchers.ts'
 import { addOrder, findOrder, moveOrder, orderPage, OrderState, submitVoucher, type OrderRow } from '../storage/orders.ts'
 
 export { findOrder, OrderState, type OrderRow } from '../storage/orders.ts'
@@ -26,6 +27,29 @@ async function orderOf(db: Q, id: string, uid: number): Promise<OrderRow> {
   if (!order || (order.buyer_uid !== uid && order.seller_uid !== uid)) throw notFound('订单不存在')
   return order
 }
+
+/** Most animals one order may name when the listing gives no count of its own. */
+const QUANTITY_MAX = 99
+
+/**
+ * How many animals the order is for: a whole number from 1 to the listing's own count (when it
+ * states one); left empty it means one.
+ */
+function orderQuantity(body: Input, listingQuantity: string): string {
+  const value = text(body, 'quantity', '数量', { max: 20, trim: true })
+  if (value === '') return '1'
+  if (!/^\d{1,6}$/.test(value) || Number(value) < 1) throw badInput('数量必须是大于0的整数')
+  const own = /^\d{1,6}$/.test(listingQuantity.trim()) ? Number(listingQuantity.trim()) : 0
+  const max = own > 0 ? own : QUANTITY_MAX
+  if (Number(value) > max) throw badInput(`数量不能超过${max}`)
+  return String(Number(value))
+}
+
+/**
+ * How a system notice names an order's pet: by the listing's own stored title, never by the
+ * order's title, which the buyer typed and which would speak in the platform's voice.
+ */
+export const listingTitle = async (db: Q, order: { listing_id: number }) => (await findListing(db, order.listing_id))?.title ?? ''
 
 const party = async (db: Q, uid: number) => {
   const m = await findMember(db, uid)
@@ -53,14 +77,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       weight: text(body, 'weight', '体重', { max: 20, trim: true }),
       age: text(body, 'age', '年龄', { max: 20, trim: true }),
       gender: text(body, 'gender', '性别', { max: 20, trim: true }),
-      quantity: text(body, 'quantity', '数量', { max: 20, trim: true }),
-      transactionPrice: text(body, 'transactionPrice', '交易价格', { max: 20, trim: true }),
+      quantity: orderQuantity(body, listing.quantity),
+      // The buyer may agree another price with the seller, so it need not be the listing's.
+      transactionPrice: price(body, 'transactionPrice', '交易价格', ctx.limits.priceMaxYuan),
     }
-    if (!/^\d{1,9}(\.\d{1,2})?$/.test(goods.transactionPrice)) throw badInput('交易价格格式错误')
     const now = ctx.now()
     let id = ''
     for (let taken = true; taken; taken = (await findOrder(db, id)) !== undefined) id = freshOrderNumber('', now, () => randomInt(10000) / 10000, () => false)
     await db.transaction().execute(async (tx) => {
+      await claimVouchers(tx, voucher, uid, id)
       await addOrder(tx, {
         order_id: id,
         listing_id: listing.id,
@@ -94,6 +119,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (voucher === '') throw badInput('请上传支付凭证')
     const now = ctx.now()
     await db.transaction().execute(async (tx) => {
+      await claimVouchers(tx, voucher, uid, order.order_id)
       if (!(await submitVoucher(tx, order.order_id, voucher, now))) throw wrongState('订单状态已变化，请刷新后重试')
       await notify(tx, uid, `订单 ${order.order_id} 的支付凭证已提交，请等待审核。`, Source.order, order.order_id, now)
     })
@@ -166,17 +192,18 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const order = await orderOf(db, orderId(body), uid)
     const next = requiredInt(body, 'state', '订单状态')
     const now = ctx.now()
+    const title = await listingTitle(db, order)
     if (next === OrderState.cancelled) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以取消订单')
       if (order.state !== OrderState.awaitingPayment) throw wrongState('订单已支付或已结束，不能取消')
       await step(order.order_id, OrderState.awaitingPayment, { state: OrderState.cancelled }, (tx) =>
-        notify(tx, order.seller_uid, `买家已取消订单 ${order.order_id}（${order.title}）。`, Source.order, order.order_id, now),
+        notify(tx, order.seller_uid, `买家已取消订单 ${order.order_id}（${title}）。`, Source.order, order.order_id, now),
       )
     } else if (next === OrderState.received) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以确认收货')
       if (order.state !== OrderState.shipped) throw wrongState('订单尚未发货，不能确认收货')
       await step(order.order_id, OrderState.shipped, { state: OrderState.received, take_delivery_time: now }, (tx) =>
-        notify(tx, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${order.title}）已完成。`, Source.order, order.order_id, now),
+        notify(tx, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${title}）已完成。`, Source.order, order.order_id, now),
       )
     } else {
       throw badInput('订单状态只能是 3（确认收货）或 4（取消）')
@@ -198,7 +225,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       order.order_id,
       OrderState.awaitingShipment,
       { state: OrderState.shipped, delivery_voucher: deliveryVoucher, logistices_description: description, bank_info: bankInfo, delivery_time: now },
-      (tx) => notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${order.title}），收到后请确认收货。`, Source.order, order.order_id, now),
+      async (tx) => notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${await listingTitle(tx, order)}），收到后请确认收货。`, Source.order, order.order_id, now),
     )
     return null
   })

@@ -347,3 +347,14 @@ async function migrate(store: Store): Promise<void> {
     })
   }
 }
+
+// ---------------------------------------------------------------- engine-specific details
+
+/** The engine a query (the store's `db` or one of its transactions) runs on. */
+export const engineOfQuery = (q: Q): Engine => (q.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres')
+
+/** True for the refusal of a write by a unique index, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}

@@ -1,5 +1,5 @@
-import type { Insertable, Selectable, Updateable } from 'kysely'
-import type { Q } from './engine.ts'
+import { sql, type Expression, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
+import { engineOfQuery, type Q } from './engine.ts'
 import type { ListingTable } from './schema.ts'
 import { containsPattern, likePattern } from './text.ts'
 import { prepared } from './prepared.ts'
@@ -77,21 +77,88 @@ function feedQueriesFor(f: FeedFilter) {
   return queries
 }
 
+/** The trigram index needs three characters; shorter texts are looked for row by row. */
+const INDEXED_TEXT_MIN = 3
+/** Up to this many matches, the listings are fetched by their ids; beyond, the feed is read in its own order. */
+const MATCHES_BY_ID = 1000
+
+type SearchColumn = 'l.title' | 'l.detailed_content'
+
+/**
+ * Where one of the columns contains the text, ignoring case; undefined when nothing can match.
+ * Served by the search index: on SQLite the FTS5 trigram table, asked first for the matching ids
+ * (none: no listing is read at all; a few: they are read by id; many: the feed is read in its
+ * own order with the LIKE below, which finds a page soonest when so many match); on PostgreSQL
+ * the trigram indexes on the lower-cased columns, which that LIKE uses as it stands. Texts
+ * shorter than a trigram are compared row by row.
+ */
+async function textMatch(q: Q, text: string, columns: SearchColumn[]): Promise<{ where: Expression<SqlBool>; byId: boolean } | undefined> {
+  if (engineOfQuery(q) === 'sqlite' && [...text].length >= INDEXED_TEXT_MIN) {
+    const phrase = `{${columns.map((c) => c.slice(2)).join(' ')}} : "${text.replace(/"/g, '""')}"`
+    const { rows } = await sql<{ id: number }>`SELECT rowid AS id FROM listing_search WHERE listing_search MATCH ${phrase} LIMIT ${MATCHES_BY_ID + 1}`.execute(q)
+    if (rows.length === 0) return undefined
+    if (rows.length <= MATCHES_BY_ID) return { where: sql<SqlBool>`l.id IN (${sql.join(rows.map((r) => r.id))})`, byId: true }
+  }
+  const likes = columns.map((c) => likeText(c, text))
+  return { where: likes.length === 1 ? likes[0] : sql<SqlBool>`(${sql.join(likes, sql` OR `)})`, byId: false }
+}
+
 /** One page of listings, freshest first, and how many match. */
 export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: number) {
-  const queries = feedQueriesFor(f)
-  const v: FeedValues = {
-    uid: f.owner?.uid ?? 0,
-    status: f.owner?.status ?? ListingStatus.published,
-    classOne: f.classOne ?? 0,
-    classTwo: f.classTwo ?? 0,
-    title: containsPattern(f.title ?? ''),
-    text: containsPattern(f.text ?? ''),
-    limit: pageSize,
-    offset: (page - 1) * pageSize,
+  // A page without a text to look for is one of a few shapes: those are compiled once. A text
+  // search asks the search index first, so its query depends on what the index found.
+  if (!f.title && !f.text) {
+    const queries = feedQueriesFor(f)
+    const v: FeedValues = {
+      uid: f.owner?.uid ?? 0,
+      status: f.owner?.status ?? ListingStatus.published,
+      classOne: f.classOne ?? 0,
+      classTwo: f.classTwo ?? 0,
+      title: containsPattern(f.title ?? ''),
+      text: containsPattern(f.text ?? ''),
+      limit: pageSize,
+      offset: (page - 1) * pageSize,
+    }
+    const [total, rows] = await Promise.all([queries.count(q, v), queries.rows(q, v)])
+    return { total: Number(total[0].n), rows }
   }
-  const [total, rows] = await Promise.all([queries.count(q, v), queries.rows(q, v)])
-  return { total: Number(total[0].n), rows }
+  let count = q.selectFrom('listing as l').select((eb) => eb.fn.countAll<number>().as('n'))
+  let rows = joined(q)
+  let byId = false
+  for (const [text, columns] of [
+    [f.title, ['l.title']],
+    [f.text, ['l.title', 'l.detailed_content']],
+  ] as [string | undefined, SearchColumn[]][]) {
+    if (!text) continue
+    const match = await textMatch(q, text, columns)
+    if (!match) return { total: 0, rows: [] }
+    count = count.where(match.where)
+    rows = rows.where(match.where)
+    byId ||= match.byId
+  }
+  // Listings found by id are read by id: the "+" keeps the state's index (which would walk every
+  // listing of that state to save a sort of the few found) out of the plan.
+  const status = byId ? sql<number>`+l.status` : sql.ref<number>('l.status')
+  if (f.owner) {
+    count = count.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
+    rows = rows.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
+  } else {
+    count = count.where(status, '=', ListingStatus.published)
+    rows = rows.where(status, '=', ListingStatus.published)
+  }
+  if (f.classOne !== undefined) {
+    count = count.where('l.class_one', '=', f.classOne)
+    rows = rows.where('l.class_one', '=', f.classOne)
+  }
+  if (f.classTwo !== undefined) {
+    count = count.where('l.class_two', '=', f.classTwo)
+    rows = rows.where('l.class_two', '=', f.classTwo)
+  }
+  const [total, content] = await Promise.all([
+    count.executeTakeFirstOrThrow(),
+    rows.orderBy('l.refreshed_at', 'desc').orderBy('l.id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute(),
+  ])
+  return { total: Number(total.n), rows: content }
 }
 
 export async function addListing(q: Q, row: Insertable<ListingTable>): Promise<number> {

@@ -1,7 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { Q } from './engine.ts'
+import { isUniqueViolation, type Q } from './engine.ts'
 import type { MemberTable } from './schema.ts'
-import { listHolds } from './text.ts'
 
 export type MemberRow = Selectable<MemberTable>
 
@@ -17,19 +16,53 @@ export async function addMember(q: Q, row: Insertable<MemberTable>): Promise<num
   return r.uid
 }
 
-export async function setProfile(q: Q, uid: number, nickName: string, avatar: string): Promise<void> {
-  await q.updateTable('member').set({ nick_name: nickName, avatar }).where('uid', '=', uid).execute()
+/** A nickname's two comparison forms, as its columns hold them (none for a name kept from before they were). */
+export interface NicknameKeys {
+  shape: string | null
+  folded: string | null
+}
+
+/**
+ * Sets a member's name (with its comparison forms) and avatar; false when another member took
+ * a name that counts as the same meanwhile (the unique indexes refuse it).
+ */
+export async function setProfile(q: Q, uid: number, nickName: string, keys: NicknameKeys, avatar: string): Promise<boolean> {
+  try {
+    await q.updateTable('member').set({ nick_name: nickName, nick_shape: keys.shape, nick_folded: keys.folded, avatar }).where('uid', '=', uid).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
+}
+
+/** Sets a member's name and its comparison forms; false when the name counts as one another member has. */
+export async function setNickname(q: Q, uid: number, nickName: string, keys: NicknameKeys): Promise<boolean> {
+  try {
+    await q.updateTable('member').set({ nick_name: nickName, nick_shape: keys.shape, nick_folded: keys.folded }).where('uid', '=', uid).execute()
+    return true
+  } catch (err) {
+    if (isUniqueViolation(err)) return false
+    throw err
+  }
+}
+
+/** The member other than `uid` whose name counts as the same (either form equal), by the forms' indexes. */
+export async function nicknameHolder(q: Q, keys: { shape: string; folded: string }, uid: number): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('member')
+    .select('uid')
+    .where((eb) => eb.or([eb('nick_shape', '=', keys.shape), eb('nick_folded', '=', keys.folded)]))
+    .where('uid', '!=', uid)
+    .limit(1)
+    .executeTakeFirst()
+  return row?.uid
 }
 
 export async function setPasswordHash(q: Q, uid: number, hash: string): Promise<void> {
   await q.updateTable('member').set({ password_hash: hash }).where('uid', '=', uid).execute()
 }
 
-/** Every other member's nickname. */
-export async function otherNickNames(q: Q, uid: number): Promise<string[]> {
-  const rows = await q.selectFrom('member').select('nick_name').where('uid', '!=', uid).execute()
-  return rows.map((r) => r.nick_name)
-}
 
 /**
  * Adds days to a membership in one statement: a running one is extended, an ended one starts now.
@@ -94,38 +127,6 @@ export function followList(q: Q, uid: number, side: 'followed' | 'follower') {
     .orderBy('f.created_at', 'desc')
     .orderBy('m.uid')
     .execute()
-}
-
-/** True when a record of another member names the stored file: their avatar, listings, chat media or vouchers. */
-export async function fileOfAnotherMember(q: Q, path: string, uid: number): Promise<boolean> {
-  const hit = await q
-    .selectFrom('member')
-    .select('uid as n')
-    .where('uid', '!=', uid)
-    .where('avatar', '=', path)
-    .unionAll(
-      q
-        .selectFrom('listing')
-        .select('id as n')
-        .where('uid', '!=', uid)
-        .where((eb) => eb.or([listHolds('images', path), listHolds('videos', path)])),
-    )
-    .unionAll(q.selectFrom('chat_message').select('id as n').where('sender_uid', '!=', uid).where('type', '!=', 0).where('content', '=', path))
-    .unionAll(
-      q
-        .selectFrom('orders')
-        .select('listing_id as n')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('buyer_uid', '!=', uid), listHolds('payment_voucher', path)]),
-            eb.and([eb('seller_uid', '!=', uid), listHolds('delivery_voucher', path)]),
-          ]),
-        ),
-    )
-    .unionAll(q.selectFrom('purchase').select('id as n').where('member_uid', '!=', uid).where(listHolds('payment_voucher', path)))
-    .limit(1)
-    .executeTakeFirst()
-  return hit !== undefined
 }
 
 /**

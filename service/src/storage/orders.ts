@@ -61,15 +61,17 @@ export async function orderPage(q: Q, uid: number, state: number | undefined, pa
   return { total: Number(total.n), rows: content }
 }
 
-/** Orders whose payment voucher awaits review, oldest first; only those sent by `before` when given. */
+/** Orders whose payment voucher awaits review, oldest first, with the listing's asked price; only those sent by `before` when given. */
 export function ordersAwaitingReview(q: Q, before?: number) {
   let b = q
-    .selectFrom('orders')
-    .select(['order_id', 'title', 'buyer_uid', 'seller_uid', 'payment_voucher', 'voucher_at'])
-    .where('state', '=', OrderState.awaitingPayment)
-    .where('mode_of_pay', '=', 1)
-    .where('payment_examine', '=', 0)
-    .where('payment_voucher', '!=', '')
-  if (before !== undefined) b = b.where('voucher_at', '<=', before)
-  return b.orderBy('voucher_at').orderBy('order_id').execute()
+    .selectFrom('orders as o')
+    .leftJoin('listing as l', 'l.id', 'o.listing_id')
+    .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.seller_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at'])
+    .select('l.transaction_price as listing_price')
+    .where('o.state', '=', OrderState.awaitingPayment)
+    .where('o.mode_of_pay', '=', 1)
+    .where('o.payment_examine', '=', 0)
+    .where('o.payment_voucher', '!=', '')
+  if (before !== undefined) b = b.where('o.voucher_at', '<=', before)
+  return b.orderBy('o.voucher_at').orderBy('o.order_id').execute()
 }

@@ -24,7 +24,7 @@ export interface Database {
   purchase: PurchaseTable
   article: { id: Generated<number>; title: string; content: string }
   setting: { key: string; value: string }
-  upload: { path: string; mime: string; size: number; created_at: number }
+  upload: UploadTable
   operator: OperatorTable
   operator_session: { token_hash: string; operator_id: number; created_at: number; revoked_at: number | null }
   audit_log: AuditLogTable
@@ -56,6 +56,17 @@ export interface AuditLogTable {
   reason: Generated<string>
 }
 
+export interface UploadTable {
+  path: string
+  mime: string
+  size: number
+  created_at: number
+  /** The member who uploaded the file; none for the demo files and those from before it was kept. */
+  uploader_uid: Generated<number | null>
+  /** The order (or purchase) number of the payment the file is the voucher of, once it is one. */
+  paid_for: Generated<string | null>
+}
+
 export interface MemberTable {
   uid: Generated<number>
   phone: string
@@ -63,6 +74,9 @@ export interface MemberTable {
   country_number: Generated<string>
   password_hash: string
   nick_name: Generated<string>
+  /** The nickname's two comparison forms (see `nicknameKeys`), each under a unique index. */
+  nick_shape: Generated<string | null>
+  nick_folded: Generated<string | null>
   avatar: Generated<string>
   exp_date: number | null
   created_at: number

@@ -49,6 +49,14 @@ describe('the API client against the service', () => {
     expect(c.ctx.nav.top?.modalName).toBe('login')
   })
 
+  it('uploads only with the member’s token, and leaves the login state alone when refused', async () => {
+    const picture = new File([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), new Uint8Array(64)], 'p.png', { type: 'image/png' })
+    await expect(uploadFile(c.ctx, rememberFile(picture))).rejects.toThrow('上传失败，服务器返回错误码：2001')
+    expect(c.ctx.nav.top?.modalName).toBe('login')
+    const login = await c.ctx.api.post<{ Authorization: string }>('member/login', { phone: '13800000002', password: digest('quorvane2') })
+    c.store.set('token', login!.data.data.Authorization)
+  })
+
   it('uploads pictures side by side and serves each back as the same picture, in the given order', async () => {
     const colours = [[200, 40, 40], [40, 200, 40], [40, 40, 200]] as const
     const files = await Promise.all(

@@ -2,7 +2,7 @@ import axios from 'axios'
 import type { UploadPort, UploadReply } from '../ports'
 import { fileFor } from './local-files'
 
-// A transport of its own: uploads carry no token and run none of the API client's steps.
+// A transport of its own: uploads run none of the API client's steps (they carry the token the caller gives).
 const transport = axios.create()
 
 async function fileAt(path: string): Promise<File> {
@@ -17,7 +17,7 @@ export class WebUpload implements UploadPort {
     url: string,
     path: string,
     fields: Record<string, string>,
-    opts: { timeout: number; onProgress?: (fraction: number) => void },
+    opts: { timeout: number; headers?: Record<string, string>; onProgress?: (fraction: number) => void },
   ): Promise<UploadReply> {
     const file = await fileAt(path)
     const form = new FormData()
@@ -25,6 +25,7 @@ export class WebUpload implements UploadPort {
     form.append('file', file, file.name)
     const response = await transport.post(url, form, {
       timeout: opts.timeout,
+      headers: opts.headers,
       // Any answer is read for its code; only a lost connection or a time-out fails here.
       validateStatus: () => true,
       responseType: 'text',
