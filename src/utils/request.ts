@@ -67,7 +67,7 @@ export class ApiClient {
   }
 
   get<T = unknown>(path: string, params: Params = {}): Promise<ApiReply<T> | undefined> {
-    return this.send<T>('get', { url: path, method: 'get', params }, 'get')
+    return this.send<T>('get', { url: path, method: 'get', params })
   }
 
   post<T = unknown>(path: string, data: Params = {}): Promise<ApiReply<T> | undefined> {
@@ -99,7 +99,7 @@ export class ApiClient {
     return Promise.all(calls) as Promise<{ -readonly [K in keyof T]: Awaited<T[K]> }>
   }
 
-  private async send<T>(verb: string, config: AxiosRequestConfig, kind: 'get' | 'other' = 'other') {
+  private async send<T>(verb: string, config: AxiosRequestConfig) {
     try {
       const response = await this.deps.http.request({
         ...config,
@@ -111,7 +111,7 @@ export class ApiClient {
       })
       return { status: response.status, data: response.data } as ApiReply<T>
     } catch (error) {
-      if (!(error instanceof Refused)) this.verbFailure(verb, kind, error as AxiosError)
+      if (!(error instanceof Refused)) this.verbFailure(verb, error as AxiosError)
       return undefined
     }
   }
@@ -160,7 +160,7 @@ export class ApiClient {
     throw error
   }
 
-  private verbFailure(verb: string, kind: 'get' | 'other', error: AxiosError) {
+  private verbFailure(verb: string, error: AxiosError) {
     const { ui, nav, log } = this.deps
     ui.hideLoading()
     const status = error.response?.status
@@ -168,10 +168,9 @@ export class ApiClient {
     if (status === 403) {
       ui.toast(TEXT_FORBIDDEN_VERB)
       void nav.open(LOGIN_ROUTE)
-    } else if (status === 500) {
-      if (kind === 'get') void ui.modal(JSON.stringify(failureRecord(error)))
-      else ui.toast(TEXT_SERVER_ERROR)
     }
+    // A 500 was already told by the failure step; a second toast, or the request written out as
+    // JSON, says nothing more to a member.
   }
 
   private markLogin(nav: Navigator) {

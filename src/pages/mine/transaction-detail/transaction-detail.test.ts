@@ -190,6 +190,8 @@ describe('order detail actions', () => {
   it('fetches the order again after a shipment from the dialog', async () => {
     const { h, s } = await open(SELLER, ok(detail({ state: '1' })))
     s.confirmShipment()
+    s.shipment.description = '顺丰 SF1'
+    s.shipment.information = '工行 6222'
     h.reply('PUT', 'order/postLogistics', ok(null))
     h.reply('GET', 'order/orderInfo', ok(detail({ state: '2' })))
     await s.shipment.submitInfo()
