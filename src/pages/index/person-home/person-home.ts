@@ -53,6 +53,11 @@ export default class PersonHomeScreen extends Screen {
     return mediaUrl(this.config.requestUrl, this.memberInfo.avatar) || DEFAULT_AVATAR
   }
 
+  /** The entries of the current tab. */
+  get shownList(): Daily[] {
+    return this.type === TAB_ALBUM ? this.albumList : this.type === TAB_VIDEO ? this.videoList : this.dynamicList
+  }
+
   get hasCrown(): boolean {
     return Number(this.memberInfo.identity) === 2
   }
