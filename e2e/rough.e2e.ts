@@ -21,6 +21,7 @@ const MEMBER_ROUTES = [
   'pages/mine/buy-member',
   'pages/mine/buy-record',
   'pages/mine/account-security',
+  'pages/mine/pay',
   'pages/release/release_edit',
 ]
 

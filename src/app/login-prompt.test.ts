@@ -35,6 +35,15 @@ describe('a visitor on a member screen', () => {
   })
 })
 
+it.each(['/pages/release/release_edit?id=37&status=2', '/pages/mine/pay?id=2'])(
+  'a visitor on %s is asked to log in before anything is loaded',
+  async (url) => {
+    const h = harness({ follow: true })
+    const s = await h.open<Screen>(url)
+    expect([s.showsLoginPrompt, h.requests, h.toasts, h.dialogs]).toEqual([true, [], [], []])
+  },
+)
+
 describe('the login prompt', () => {
   it('"去登录" opens the login screen; once a member is in, back rebuilds the screen as that member', async () => {
     const h = harness({ follow: true })

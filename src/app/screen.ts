@@ -39,6 +39,16 @@ export abstract class Screen extends Model {
     return this.modalName === LOGIN_MODAL && !WAY_IN.includes(this.route)
   }
 
+  /**
+   * For a screen that only a member can use but whose loads the service answers for anyone:
+   * without a token it asks for the login (and loads once a member is in) and yields false.
+   */
+  needsMember(): boolean {
+    if (this.ctx.store.get('token')) return true
+    this.modalName = LOGIN_MODAL
+    return false
+  }
+
   /** The login prompt's "去登录": the login screen opens over this one, which reloads once a member is in. */
   toLogin(): void {
     void this.ctx.nav.open(LOGIN_ROUTE)

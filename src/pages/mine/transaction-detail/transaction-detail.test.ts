@@ -111,7 +111,7 @@ describe('the order detail', () => {
   it.each([
     [FULL, { modeOfPay: '线下支付', paymentResult: '待收货', paymentExamine: '已通过', bankInfo: '工行 6222', logisticesDescription: '顺丰 SF1' }],
     [EMPTY, { modeOfPay: '微信支付', paymentResult: '待支付', bankInfo: '--', logisticesDescription: '' }],
-    [{ ...FULL, state: '0', paymentExamine: 2 }, { paymentResult: '支付待审核', paymentExamine: '已驳回' }],
+    [{ ...FULL, state: '0', paymentExamine: 2 }, { paymentResult: '支付审核不通过', paymentExamine: '已驳回' }],
     [{ ...FULL, state: '0', paymentExamine: 9 }, { paymentExamine: '已驳回' }],
     [{ ...FULL, state: '5' }, { paymentResult: '已退款' }],
   ])('reads the values of %#', async (orderInfo, values) => {

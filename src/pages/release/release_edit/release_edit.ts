@@ -71,6 +71,8 @@ export default class ReleaseEditScreen extends Screen {
     this.picker.listen()
     this.infomationId = params.id ?? ''
     this.myReleaseStatus = params.status ?? ''
+    // Only the owner edits a listing; a visitor has nothing to load here.
+    if (!this.needsMember()) return
     await this.fetchClassList()
     await this.fetchInformationInfo()
   }
