@@ -53,17 +53,12 @@ export default class PersonHomeScreen extends Screen {
     return mediaUrl(this.config.requestUrl, this.memberInfo.avatar) || DEFAULT_AVATAR
   }
 
-  /** The entries of the current tab. */
-  get shownList(): Daily[] {
-    return this.type === TAB_ALBUM ? this.albumList : this.type === TAB_VIDEO ? this.videoList : this.dynamicList
-  }
-
   get hasCrown(): boolean {
     return Number(this.memberInfo.identity) === 2
   }
 
-  // Until the member's record is in there is nobody to follow.
-  private get hasRecord(): boolean {
+  // Until the member's record is in there is nobody to follow, and no count to show.
+  get hasRecord(): boolean {
     return String(this.memberInfo.uid ?? '') !== ''
   }
 
