@@ -52,7 +52,7 @@ describe('browsing', () => {
     const ids = [...first.content, ...second.content].map((l: { id: number }) => l.id)
     expect(new Set(ids).size).toBe(20)
     expect(Object.keys(first.content[0]).sort()).toEqual(
-      ['avatar', 'classOneName', 'classTwoName', 'createAt', 'id', 'identity', 'images', 'nickName', 'pageView', 'title', 'uid', 'videos'].sort(),
+      ['address', 'avatar', 'classOneName', 'classTwoName', 'createAt', 'id', 'identity', 'images', 'nickName', 'pageView', 'title', 'transactionPrice', 'uid', 'videos'].sort(),
     )
     const filtered = (await call(t.app, 'GET', 'member/daily', { query: { page: 1, pageSize: 50, classOne: 1, classTwo: 3 } })).data.content
     expect(filtered.length).toBeGreaterThan(0)

@@ -282,6 +282,12 @@ export function sortAds(ads: readonly Ad[]): Ad[] {
     .map((e) => e.ad)
 }
 
+/** A listing's price as a buyer reads it ("¥1200"), or '' when it has none. */
+export function priceLabel(price: unknown): string {
+  const text = typeof price === 'number' ? String(price) : typeof price === 'string' ? price.trim() : ''
+  return text ? `¥${text}` : ''
+}
+
 /** Only web addresses are opened from a carousel slide or an advertisement. */
 export function isWebPageUrl(url: string | undefined | null): boolean {
   if (!url) return false

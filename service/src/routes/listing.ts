@@ -64,6 +64,9 @@ function feedForm(r: Joined, now: number) {
     classTwoName: r.class_two_name ?? '',
     pageView: r.page_view,
     createAt: formatTime(r.refreshed_at),
+    // A buyer compares listings by price and place without opening each one.
+    transactionPrice: r.transaction_price,
+    address: r.address,
   }
 }
 

@@ -4,6 +4,7 @@ import {
   fetchComments,
   fetchInformationInfo,
   picturePaths,
+  priceLabel,
   sameId,
   videoPaths,
   type Comment,
@@ -156,6 +157,11 @@ export default class MessageDetailScreen extends Screen {
   /** The chat entry: only a member can chat, and not with themselves. */
   get showChat(): boolean {
     return this.type === TAB_BASIC && !this.isMine && this.isTokenAvailable && String(this.uid) !== ''
+  }
+
+  /** The price in the head of the detail, where a buyer looks first. */
+  get priceText(): string {
+    return priceLabel(this.transactionPrice)
   }
 
   get particulars(): Particular[] {
