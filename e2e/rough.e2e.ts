@@ -89,3 +89,37 @@ test.describe('a GET answered 500', () => {
     for (const text of dialogs) expect(text).not.toMatch(/"status"|"method"|\{/)
   })
 })
+
+test('a member with nothing yet sees each empty list say what would fill it', async ({ page, app }) => {
+  const { uid, token } = await app.loginAs(page, 'third')
+  // The demo's third member follows one member: no longer, so every list of theirs is empty.
+  const follows = await app.api<{ memberUid: number }[]>('member/followerList', { token })
+  for (const f of follows.data) {
+    const r = await app.api(`member/deleteFollower?memberUid=${f.memberUid}`, { method: 'DELETE', token })
+    expect(r.code, r.msg).toBe(0)
+  }
+  const lists = [
+    'pages/mine/attention',
+    'pages/mine/fans',
+    'pages/mine/my-transaction',
+    'pages/mine/my-release?status=1',
+    'pages/mine/buy-record',
+    'pages/index/notice',
+    `pages/index/person-home?uid=${uid}`,
+  ]
+  for (const [i, route] of lists.entries()) {
+    await page.goto(app.url(`?visit=${i}#/${route}`))
+    const empty = top(page).getByTestId('list.empty')
+    await expect(empty, route).toBeVisible()
+    await expect(empty, route).not.toHaveText('')
+    await expect(top(page).getByTestId('list.end'), route).not.toContainText('没有更多了')
+    await app.checkText(page)
+  }
+  await page.screenshot({ path: SHOTS + 'empty-list.png' })
+
+  // A search with no match says so too.
+  await page.goto(app.url('?visit=search#/pages/index/message-list'))
+  await top(page).getByTestId('message-list.keyword').fill('没有这种宠物 zzz')
+  await top(page).getByTestId('message-list.search').click()
+  await expect(top(page).getByTestId('list.empty')).toBeVisible()
+})

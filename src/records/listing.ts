@@ -127,6 +127,9 @@ export function dailyQuery(filter: DailyFilter, page: number, pageSize: number):
   if (filter.classTwo !== undefined && filter.classTwo !== '') {
     query.classOne = filter.classOne ?? ''
     query.classTwo = filter.classTwo
+  } else if (filter.classOne !== undefined && filter.classOne !== '') {
+    // A first-level category without second levels lists by itself alone.
+    query.classOne = filter.classOne
   }
   if (filter.content) query.content = filter.content
   return query
