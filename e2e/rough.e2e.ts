@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { routeQueries } from './route-params'
@@ -52,6 +53,8 @@ test('a visitor on each member screen is asked to log in, and nothing else', asy
     await app.checkText(page)
   }
   await page.screenshot({ path: SHOTS + 'visitor-prompt.png' })
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([])
 
   // "返回" leads back to where the visitor came from.
   await page.goto(app.url())

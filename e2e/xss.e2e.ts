@@ -52,6 +52,9 @@ for (const who of ['seller', 'buyer'] as const) {
     test.setTimeout(120000)
     // The article's <img src=x> stays a harmless picture (its handler stripped) that is not found.
     app.allowConsole(/status of 404/)
+    // Chromium reports the policy blocking a handler even while the article's markup is parsed
+    // inert for cleaning; the block is the defence at work, and the flag below proves nothing ran.
+    app.allowConsole(/^Executing inline event handler violates the following Content Security Policy directive/)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
