@@ -5,6 +5,16 @@ import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
 import { checkRate } from '../limits.ts'
+import {
+  addChatMessage,
+  conversationPage,
+  latestSystemMessage,
+  markChatRead,
+  markSystemRead,
+  messagePage,
+  systemMessagePage,
+  unreadSystemMessages,
+} from '../storage/chat.ts'
 import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
@@ -34,27 +44,9 @@ const systemMessage = (r: SystemRow) => ({
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'GET', 'chat/chatList', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/chatList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const friends = `SELECT CASE WHEN sender_uid = ? THEN recipient_uid ELSE sender_uid END AS friend, MAX(id) AS last_id
-      FROM chat_message WHERE sender_uid = ? OR recipient_uid = ? GROUP BY friend`
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${friends})`).get(uid, uid, uid) as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT f.friend, m.avatar, m.nick_name, c.type, c.content, c.sent_at,
-           EXISTS (SELECT 1 FROM chat_message u WHERE u.sender_uid = f.friend AND u.recipient_uid = ? AND u.read_at IS NULL) AS unread
-         FROM (${friends}) f JOIN chat_message c ON c.id = f.last_id JOIN member m ON m.uid = f.friend
-         ORDER BY f.last_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(uid, uid, uid, uid, pageSize, (page - 1) * pageSize) as {
-      friend: number
-      avatar: string
-      nick_name: string
-      type: number
-      content: string
-      sent_at: number
-      unread: number
-    }[]
+    const { total, rows } = await conversationPage(db, uid, page, pageSize)
     return pageResult(
       rows.map((r) => ({
         // Member ids in chat records travel as text, as the screens compare them with route parameters.
@@ -72,20 +64,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const friend = id(query, 'friendUid', '好友编号')
-    const pair = '((sender_uid = ? AND recipient_uid = ?) OR (sender_uid = ? AND recipient_uid = ?))'
-    const args = [uid, friend, friend, uid]
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_message WHERE ${pair}`).get(...args) as { n: number }).n
     // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.sender_uid, c.type, c.content, c.sent_at, m.avatar FROM chat_message c JOIN member m ON m.uid = c.sender_uid
-         WHERE ${pair} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, (page - 1) * pageSize) as { id: number; sender_uid: number; type: number; content: string; sent_at: number; avatar: string }[]
-    db.prepare('UPDATE chat_message SET read_at = ? WHERE sender_uid = ? AND recipient_uid = ? AND read_at IS NULL').run(ctx.now(), friend, uid)
+    const { total, rows } = await messagePage(db, uid, friend, page, pageSize)
+    await markChatRead(db, friend, uid, ctx.now())
     return pageResult(
       rows.reverse().map((r) => ({
         id: r.id,
@@ -101,38 +85,32 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) => {
+  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', async ({ body, uid, req }) => {
     const counted = checkRate(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了')
     const recipient = id(body, 'recipientUid', '接收人')
     const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
     const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
     if (content.trim() === '') throw badInput('消息内容不能为空')
     if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
-    if (type !== 0 && !isUploaded(db, content)) throw badInput('消息文件不存在，请重新上传')
+    if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
     if (recipient === uid) throw badInput('不能给自己发消息')
-    requireMember(db, recipient)
-    db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at) VALUES (?, ?, ?, ?, ?)').run(uid, recipient, type, content, ctx.now())
+    await requireMember(db, recipient)
+    await addChatMessage(db, { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: ctx.now() })
     counted()
     return null
   })
 
   // Newest first by the time sent: notices are not always written in the order they are dated.
-  endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', ({ uid }) => {
-    const latest = db.prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(uid) as SystemRow | undefined
-    const unread = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ? AND read_at IS NULL').get(uid) as { n: number }).n
+  endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', async ({ uid }) => {
+    const [latest, unread] = await Promise.all([latestSystemMessage(db, uid), unreadSystemMessages(db, uid)])
     return { data: latest ? systemMessage(latest) : null, count1: unread }
   })
 
-  endpoint(app, ctx, 'GET', 'chat/systemMessageList', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/systemMessageList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ?').get(uid) as { n: number }).n
-    const rows = db
-      .prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(uid, pageSize, (page - 1) * pageSize) as SystemRow[]
+    const { total, rows } = await systemMessagePage(db, uid, page, pageSize)
     // Listed messages are read from now on; this answer still shows them as they were.
-    if (rows.length) {
-      db.prepare(`UPDATE system_message SET read_at = ? WHERE read_at IS NULL AND id IN (${rows.map(() => '?').join(',')})`).run(ctx.now(), ...rows.map((r) => r.id))
-    }
+    await markSystemRead(db, rows.map((r) => r.id), ctx.now())
     return pageResult(rows.map(systemMessage), total, page, pageSize)
   })
 }
