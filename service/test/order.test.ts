@@ -127,14 +127,14 @@ describe('who may do what to an order', () => {
     ['neither photo nor note', { deliveryVoucher: '', logisticesDescription: ' \n ', bankInfo: '工行 6222' }, '请上传发货凭证或填写物流说明'],
   ])('refuses a shipment with %s and leaves the order awaiting shipment', async (_what, form, msg) => {
     const id = await newOrder()
-    approveOrder(env(), id)
+    await approveOrder(env(), id)
     expect(await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: id, ...form, state: 2 } })).toMatchObject({ code: 1001, msg })
     expect((await call(t.app, 'GET', 'order/orderInfo', { token: seller, query: { orderId: id } })).data.orderInfo.state).toBe('1')
   })
 
   it('ships with a photo and an account but no note', async () => {
     const id = await newOrder()
-    approveOrder(env(), id)
+    await approveOrder(env(), id)
     const r = await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: id, deliveryVoucher: voucher, bankInfo: '工行 6222', state: 2 } })
     expect(r.code).toBe(0)
   })
