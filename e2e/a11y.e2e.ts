@@ -58,18 +58,25 @@ test('every route passes axe as a visitor too, with the toasts and prompts a vis
   test.setTimeout(180000)
   const params = await routeParams(page, app)
   const found: string[] = []
-  let toasts = 0
+  let prompts = 0
   for (const [i, def] of ROUTES.entries()) {
     const query = params[def.path]
     await page.goto(app.url(`?visit=v${i}#/${def.path}${query ? '?' + query : ''}`))
     await expect(page.locator('.q-screen:visible').first(), def.path).toBeVisible()
     await page.waitForLoadState('networkidle')
-    toasts += await page.locator('.van-toast:visible').count()
+    prompts += await page.getByTestId('login.prompt').and(page.locator(':visible')).count()
     found.push(...(await findings(page, `visitor ${def.path}`)))
     await page.screenshot({ path: `test-results/shots/a11y/visitor_${def.path.replace(/\//g, '_')}.png` })
   }
-  // Some screens met a toast while they were scanned, so toasts were read as well.
-  expect(toasts).toBeGreaterThan(0)
+  // Member screens ask a visitor to log in instead of toasting failures, so those prompts were read.
+  expect(prompts).toBeGreaterThan(0)
+  // A toast a visitor meets: the login refused before the agreement is accepted.
+  await page.goto(app.url('?visit=toast#/pages/index/login'))
+  await page.getByTestId('login.submit').click()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(1)
+  // Read once it has faded in, not half-way through.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  found.push(...(await findings(page, 'visitor toast')))
   expect(found).toEqual([])
 })
 

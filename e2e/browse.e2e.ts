@@ -48,6 +48,22 @@ test('a visitor goes from a home category to a listing', async ({ page, app }) =
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/message-detail')
 })
 
+test('a category without second levels opens its own listings, and back leads home', async ({ page, app }) => {
+  await page.goto(app.url())
+  const other = page.getByTestId('home.category').filter({ hasText: '其他' })
+  await expect(other).toHaveCount(1)
+  await other.click()
+  await expect(page).toHaveURL(/#\/pages\/index\/message-list\?classId=\d+&classId2=$/)
+  await expect(top(page).getByTestId('nav.title')).toHaveText('信息列表')
+  // Nothing is listed under it yet: the list says so instead of a bare list end.
+  await expect(top(page).getByTestId('list.empty')).toBeVisible()
+  await expect(top(page).getByTestId('classList.cell')).toHaveCount(0)
+  await page.screenshot({ path: 'test-results/shots/other-category.png' })
+  await app.checkText(page)
+  await page.goBack()
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/tabbar')
+})
+
 test('the listing list pages through every listing and narrows by a search', async ({ page, app }) => {
   await page.goto(app.url())
   await page.getByTestId('home.search').click()

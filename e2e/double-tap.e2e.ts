@@ -224,6 +224,8 @@ test('publish and save an edited listing', async ({ page, app }) => {
   await tab.getByTestId('release.title').fill('双击发布 Double tap')
   await tab.getByTestId('release.weight.overlay').click()
   await page.keyboard.type('2')
+  await tab.getByTestId('release.number.overlay').click()
+  await page.keyboard.type('1')
   await tab.getByTestId('release.tradingPrice.overlay').click()
   await page.keyboard.type('666')
   await tab.getByTestId('release.classTwo').click()

@@ -21,14 +21,14 @@ test.describe('a refused page', () => {
 test.describe('a server failure on a GET', () => {
   test.use({ serviceEnv: plan([{ method: 'GET', path: 'member/daily', status: 500, times: 1 }]) })
 
-  test('toasts once and shows what failed without the token', async ({ page, app }) => {
+  test('toasts once and never writes the request out', async ({ page, app }) => {
     app.allowConsole(/status of 500/)
-    const { token } = await app.loginAs(page, 'buyer')
+    await app.loginAs(page, 'buyer')
     await page.goto(app.url('#/pages/index/message-list'))
     await expect(page.locator('.van-toast')).toContainText('服务器异常！')
-    await expect(dialog(page)).toContainText('"status":500')
-    await expect(dialog(page)).toContainText('"method":"GET"')
-    await expect(dialog(page)).not.toContainText(token)
+    // The screen's own line follows; the failure record is no message for a member.
+    await expect(dialog(page)).toContainText('无法获取数据，请稍后再试。')
+    await expect(dialog(page)).not.toContainText('"status"')
   })
 })
 

@@ -33,18 +33,18 @@ test('the app opens on the tab frame and each entry switches to its tab', async 
 })
 
 test('a link opens its screen above the tab frame and back returns to it', async ({ page, app }) => {
-  await page.goto(app.url('#/pages/mine/buy-record'))
+  await page.goto(app.url('#/pages/index/message-list'))
   const top = page.locator('.q-screen:visible')
-  await expect(top).toHaveAttribute('data-route', 'pages/mine/buy-record')
+  await expect(top).toHaveAttribute('data-route', 'pages/index/message-list')
   await expect(page.locator('.q-screen')).toHaveCount(2)
   await page.goBack()
   await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
   await expect(page).toHaveURL(/#\/pages\/index\/tabbar$/)
 
   // The bar's back arrow does the same, and a reload keeps the top screen.
-  await page.goto(app.url('#/pages/mine/buy-record'))
+  await page.goto(app.url('#/pages/index/message-list'))
   await page.reload()
-  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/mine/buy-record')
+  await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/message-list')
   await page.locator('.q-screen:visible').getByTestId('nav.back').click()
   await expect(page.locator('.q-screen:visible')).toHaveAttribute('data-route', 'pages/index/tabbar')
   await app.checkText(page)

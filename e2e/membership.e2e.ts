@@ -193,7 +193,8 @@ test('purchase records: under review with its voucher, then paid after the revie
   await expect(paid.getByTestId('buy-record.paymentTime')).toHaveText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
   await expect(paid.getByTestId('buy-record.notes')).toContainText('审核通过')
   await records.getByTestId('buy-record.tab.0').click()
-  await expect(records.getByTestId('list.end')).toHaveAttribute('data-state', 'end')
+  // Nothing awaits review any more: the list says so.
+  await expect(records.getByTestId('list.end')).toHaveAttribute('data-state', 'empty')
   await expect(card).toHaveCount(0)
   await records.getByTestId('buy-record.tab.1').click()
   await expect(paid).toBeVisible()

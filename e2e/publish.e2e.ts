@@ -158,11 +158,28 @@ test.describe('a member publishes a listing', () => {
     await picturesLoaded(page)
     await page.screenshot({ path: SHOTS + 'release-done.png' })
 
+    // Without a quantity the form names it, marks it and sends nothing; the service refuses it too.
+    await tab.getByTestId('release.submit').click()
+    await expect(toast(page)).toContainText('请输入数量')
+    await expect(tab.getByTestId('release.number')).toHaveAttribute('aria-invalid', 'true')
+    await expect(tab.getByTestId('release.tradingPrice')).not.toHaveAttribute('aria-invalid', 'true')
+    await tab.getByTestId('release.number').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: SHOTS + 'release-no-quantity.png' })
+    expect(publishes).toBe(0)
+    const unpriced = await app.api('member/publishInformation', {
+      token,
+      body: { title: TITLE, quantity: '2', transactionPrice: '', classOne: 1, images: `${SEED}pet-1-1.png` },
+    })
+    expect([unpriced.code, unpriced.msg]).toEqual([1001, '请填写大于0的交易价格'])
+    await tab.getByTestId('release.number.overlay').click()
+    await page.keyboard.type('2')
+    await expect(tab.getByTestId('release.number')).not.toHaveAttribute('aria-invalid', 'true')
+
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/member/publishInformation'))
     await tab.getByTestId('release.submit').click()
     const body = (await sent).postDataJSON() as Record<string, string>
     await expect(toast(page)).toContainText('发布成功')
-    expect(body).toMatchObject({ title: TITLE, weight: '3.5', transactionPrice: '1888', age: '', gender: '' })
+    expect(body).toMatchObject({ title: TITLE, weight: '3.5', quantity: '2', transactionPrice: '1888', age: '', gender: '' })
     sentImages = body.images.split(',')
     sentVideos = body.videos.split(',')
     expect(sentImages).toHaveLength(3)
@@ -324,6 +341,8 @@ test.describe('a member who has just taken a plan', () => {
 
     const title = '新会员的第一只猫'
     await tab.getByTestId('release.title').fill(title)
+    await tab.getByTestId('release.number').fill('1')
+    await tab.getByTestId('release.tradingPrice').fill('600')
     await tab.getByTestId('release.classOne').click()
     await page.getByTestId('release.popup.item').first().click()
     await tab.getByTestId('release.classTwo').click()
@@ -353,6 +372,8 @@ test.describe('an upload that fails', () => {
     await openReleaseTab(page, app)
     const tab = top(page)
     await tab.getByTestId('release.title').fill('重试柯基')
+    await tab.getByTestId('release.number').fill('1')
+    await tab.getByTestId('release.tradingPrice').fill('900')
     await pick(page, 'release.upload', '图片', await pictures(app, ['one.png', 'two.png', 'three.png']))
     const tiles = tab.getByTestId('release.upload.tile')
     await expect(tab.locator('[data-testid="release.upload.tile"][data-state="failed"]')).toHaveCount(1)

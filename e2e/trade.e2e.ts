@@ -120,6 +120,28 @@ test('the whole road: order with a voucher, review, shipment and receipt, each s
   await expect(ship).toContainText('请输入物流说明')
   await expect(ship).toContainText('请输入收款信息')
   await shot(sp, 'shipment-empty')
+  // An empty submission is refused in the dialog's red line, and sends nothing; the service refuses it too.
+  let shipments = 0
+  sp.on('request', (r) => {
+    if (r.url().includes('/api/order/postLogistics')) shipments++
+  })
+  await ship.getByTestId('shipment.submit').click()
+  const notice = ship.getByTestId('shipment.notice')
+  await expect(notice).toContainText('请上传发货凭证或填写物流说明')
+  await expect(notice).toContainText('请填写收款账号信息')
+  await shot(sp, 'shipment-refused')
+  expect(shipments).toBe(0)
+  const refused = await app.api('order/postLogistics', {
+    method: 'PUT',
+    token: seller.login.token,
+    body: { orderId, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 },
+  })
+  expect([refused.code, refused.msg]).toEqual([1001, '请填写收款账号信息'])
+  // The close control closes it too.
+  await ship.getByTestId('shipment.close').click()
+  await expect(ship).toBeHidden()
+  await sold.getByTestId('my-transaction.ship').click()
+  await expect(ship).toBeVisible()
   // A tap on the backdrop closes it; opened again for the same order it keeps what was typed.
   await ship.getByTestId('shipment.description').locator('textarea').fill('顺丰')
   await ship.click({ position: { x: 8, y: 8 } })
@@ -130,6 +152,7 @@ test('the whole road: order with a voucher, review, shipment and receipt, each s
   await ship.getByTestId('shipment.description').locator('textarea').fill('顺丰宠物专车 SF123456')
   await ship.getByTestId('shipment.information').locator('textarea').fill('招商银行 6225 0000 1111')
   await expect(ship).not.toContainText('请输入物流说明')
+  await expect(notice).not.toContainText('请填写收款账号信息')
   await shot(sp, 'shipment')
   await app.checkText(sp)
   await ship.getByTestId('shipment.submit').click()

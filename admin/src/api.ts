@@ -82,14 +82,14 @@ export const del = <T>(path: string) => request<T>('DELETE', path)
 /** The address of a stored file, from the console's page. */
 export const mediaUrl = (path: string) => (path ? `../api/${path}` : '')
 
-/** Uploads a picture through the service's upload endpoint; resolves with its stored path. */
+/** Uploads a picture through the console's own upload (the session and its CSRF token); resolves with its stored path. */
 export async function uploadPicture(file: File): Promise<string> {
   const form = new FormData()
   form.append('name', file.name)
   form.append('file', file)
   let res: Response
   try {
-    res = await fetch('../api/upload', { method: 'POST', body: form })
+    res = await fetch('api/upload', { method: 'POST', body: form, headers: csrfToken ? { 'x-csrf-token': csrfToken } : {} })
   } catch {
     throw new ConsoleError(-1, '网络连接失败，请检查网络后重试 Network unavailable')
   }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../src/auth.ts'
 import { addOperator, type Role } from '../src/admin/operators.ts'
 import { operatorDigest } from '../src/admin/passwords.ts'
-import { JSON_TYPE, type Reply } from './helpers.ts'
+import { JSON_TYPE, type Reply, multipart } from './helpers.ts'
 
 export interface Operator {
   account: string
@@ -70,4 +70,21 @@ export async function pendingListing(app: FastifyInstance, title: string, submit
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
+}
+
+/** Uploads a picture through the console's own upload, as the catalogue pages do. */
+export async function consoleUpload(app: FastifyInstance, op: Operator, content: Buffer, opts: { csrf?: string | null } = {}): Promise<Reply> {
+  const form = multipart([
+    { name: 'name', content: '控制台' },
+    { name: 'file', filename: 'a.png', content },
+  ])
+  const csrf = opts.csrf === undefined ? op.csrf : opts.csrf
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/api/upload',
+    payload: form.payload,
+    headers: { ...form.headers, cookie: op.cookie, ...(csrf ? { 'x-csrf-token': csrf } : {}) },
+  })
+  const body = res.json()
+  return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
-import { auditRows, consoleCall, consoleLogin, makeOperator, pendingListing, signIn, type Operator } from './console-helpers.ts'
+import { auditRows, consoleCall, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from './console-helpers.ts'
 import { csvField } from '../src/admin/audit.ts'
 
 let t: TestApp
@@ -177,11 +177,12 @@ describe('review queues', () => {
   })
 
   it('asks for confirmation before approving a voucher for animals already sold', async () => {
-    const voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const third = await login(t.app, THIRD.phone, THIRD.password)
+    const voucher = (await upload(t.app, third, PNG_BYTES, 'pay.png')).body.data!.thumbnail
     // Listing 1 offers one animal, which the seed's paid order already took.
     await t.app.quorvane.db.updateTable('listing').set({ quantity: '1' }).where('id', '=', 1).execute()
     const made = await call(t.app, 'POST', 'order/createOrder', {
-      token: await login(t.app, THIRD.phone, THIRD.password),
+      token: third,
       body: { informationId: 1, sellerUid: 1, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '437', modeOfPay: 1, paymentVoucher: voucher },
     })
     const orderId = made.data.orderId as string
@@ -267,7 +268,10 @@ describe('catalogue', () => {
   })
 
   it('keeps the receiving account the pay screens read from one public answer', async () => {
-    const qr = (await upload(t.app, PNG_BYTES, 'qr.png')).body.data!.thumbnail
+    // The operator's own upload: a reviewer may not, nor may a write without the CSRF token.
+    expect((await consoleUpload(t.app, reviewer, PNG_BYTES)).code).toBe(1003)
+    expect((await consoleUpload(t.app, admin, PNG_BYTES, { csrf: null })).code).toBe(1003)
+    const qr = (await consoleUpload(t.app, admin, PNG_BYTES)).data.thumbnail as string
     const account = { accountName: '奎尔凡科技有限公司', bank: '招商银行上海分行', accountNumber: '6225880012345678', qrImage: qr, note: '转账请备注订单号' }
     expect((await consoleCall(t.app, admin, 'PUT', 'catalogue/receiving-account', { body: account })).code).toBe(0)
     expect((await call(t.app, 'GET', 'cmSystemSet/receivingAccount')).data).toEqual(account)

@@ -120,7 +120,7 @@ describe('durability', () => {
       const total = () => acked.listings.length + acked.orders.length + acked.messages.length + acked.uploads.length
       const burst = Promise.all([
         loop(async (n) => {
-          const r = await api(first.url, 'member/publishInformation', { title: `压测${n}`, classOne: 1, classTwo: 2, images: uploaded }, seller)
+          const r = await api(first.url, 'member/publishInformation', { title: `压测${n}`, quantity: '1', transactionPrice: '100', classOne: 1, classTwo: 2, images: uploaded }, seller)
           if (r.code === 0) acked.listings.push(r.data.id)
         }),
         loop(async () => {

@@ -53,7 +53,7 @@ describe('browsing', () => {
     const ids = [...first.content, ...second.content].map((l: { id: number }) => l.id)
     expect(new Set(ids).size).toBe(20)
     expect(Object.keys(first.content[0]).sort()).toEqual(
-      ['avatar', 'classOneName', 'classTwoName', 'createAt', 'id', 'identity', 'images', 'nickName', 'pageView', 'title', 'uid', 'videos'].sort(),
+      ['address', 'avatar', 'classOneName', 'classTwoName', 'createAt', 'id', 'identity', 'images', 'nickName', 'pageView', 'title', 'transactionPrice', 'uid', 'videos'].sort(),
     )
     const filtered = (await call(t.app, 'GET', 'member/daily', { query: { page: 1, pageSize: 50, classOne: 1, classTwo: 3 } })).data.content
     expect(filtered.length).toBeGreaterThan(0)
@@ -160,12 +160,23 @@ describe('publishing and managing', () => {
     expect(await call(t.app, 'POST', 'member/publishInformation', { token: seller, body })).toMatchObject({ code: 1001, msg })
   })
 
-  it('publishes a form whose every text is empty, as long as it has a picture', async () => {
-    const blank = { title: '', weight: '', age: '', gender: '', quantity: '', transactionScope: '', transactionPrice: '', address: '', detailedContent: '', securityReminder: '' }
-    const r = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ ...blank, classTwo: '' }) })
+  it('publishes a form whose every text but the price and the quantity is empty, as long as it has a picture', async () => {
+    const blank = { title: '', weight: '', age: '', gender: '', transactionScope: '', address: '', detailedContent: '', securityReminder: '' }
+    const r = await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form({ ...blank, quantity: '2', transactionPrice: '0.5', classTwo: '' }) })
     expect(r).toMatchObject({ code: 0, data: { isMember: 1 } })
     const stored = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: r.data.id } })).data
-    expect(stored).toMatchObject({ ...blank, images: SEEDED_PICTURE, classOne: 5, classTwo: '', informationStatus: 0 })
+    expect(stored).toMatchObject({ ...blank, quantity: '2', transactionPrice: '0.5', images: SEEDED_PICTURE, classOne: 5, classTwo: '', informationStatus: 0 })
+  })
+
+  it.each([
+    ['no price', { transactionPrice: '' }, '请填写大于0的交易价格'],
+    ['a price of 0', { transactionPrice: '0.00' }, '请填写大于0的交易价格'],
+    ['no quantity', { quantity: ' ' }, '请填写数量（大于0的整数）'],
+    ['a quantity of 0', { quantity: '0' }, '请填写数量（大于0的整数）'],
+    ['a quantity that is no count', { quantity: '1e9' }, '请填写数量（大于0的整数）'],
+  ])('refuses a publish and an edit with %s', async (_what, bad, msg) => {
+    expect(await call(t.app, 'POST', 'member/publishInformation', { token: seller, body: form(bad) })).toMatchObject({ code: 1001, msg })
+    expect(await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 37, ...bad }) })).toMatchObject({ code: 1001, msg })
   })
 
   const VIDEO = 'img/2026/01/01/clip-1.mp4'

@@ -117,9 +117,27 @@ describe('who may do what to an order', () => {
     const token = who === 'seller' ? seller : buyer
     const r =
       action === 'ship'
-        ? await call(t.app, 'PUT', 'order/postLogistics', { token, body: { orderId: id, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 } })
+        ? await call(t.app, 'PUT', 'order/postLogistics', { token, body: { orderId: id, deliveryVoucher: '', logisticesDescription: '顺丰', bankInfo: '工行 6222', state: 2 } })
         : await call(t.app, 'PUT', 'order/cancelOrder', { token, body: { orderId: id, ...action } })
     expect(r.code).toBe(code)
+  })
+
+  it.each([
+    ['nothing at all', { deliveryVoucher: '', logisticesDescription: '', bankInfo: '' }, '请填写收款账号信息'],
+    ['no account', { deliveryVoucher: '', logisticesDescription: '顺丰 SF1', bankInfo: '  ' }, '请填写收款账号信息'],
+    ['neither photo nor note', { deliveryVoucher: '', logisticesDescription: ' \n ', bankInfo: '工行 6222' }, '请上传发货凭证或填写物流说明'],
+  ])('refuses a shipment with %s and leaves the order awaiting shipment', async (_what, form, msg) => {
+    const id = await newOrder()
+    await approveOrder(env(), id)
+    expect(await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: id, ...form, state: 2 } })).toMatchObject({ code: 1001, msg })
+    expect((await call(t.app, 'GET', 'order/orderInfo', { token: seller, query: { orderId: id } })).data.orderInfo.state).toBe('1')
+  })
+
+  it('ships with a photo and an account but no note', async () => {
+    const id = await newOrder()
+    await approveOrder(env(), id)
+    const r = await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: id, deliveryVoucher: voucher, bankInfo: '工行 6222', state: 2 } })
+    expect(r.code).toBe(0)
   })
 
   it('refuses cancelling a cancelled order', async () => {

@@ -56,7 +56,7 @@ describe(`several processes (${ENGINE})`, () => {
   it('a listing published through one, with a picture uploaded there, is read through the other', async () => {
     const token = await login(0, SELLER)
     const picture = await uploadTo(at(0), token)
-    const published = await httpCall(at(0), 'POST', 'member/publishInformation', { title: '两台机器上的柯基', classOne: 1, classTwo: 2, images: picture }, token)
+    const published = await httpCall(at(0), 'POST', 'member/publishInformation', { title: '两台机器上的柯基', quantity: '1', transactionPrice: '800', classOne: 1, classTwo: 2, images: picture }, token)
     expect(published.code, published.msg).toBe(0)
     const read = await httpCall(at(1), 'GET', `order/informationInfo?id=${published.data.id}`, undefined, token)
     expect(read.data).toMatchObject({ title: '两台机器上的柯基', images: picture })

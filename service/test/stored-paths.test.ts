@@ -17,7 +17,7 @@ afterAll(() => t.close())
 // Well-formed, but no such file was ever uploaded.
 const NEVER_PICTURE = 'img/2026/12/24/0123456789abcdef01234567.png'
 const NEVER_VIDEO = 'img/2026/12/24/0123456789abcdef01234567.mp4'
-const listing = (extra: Record<string, unknown>) => ({ title: '柯基', classOne: 5, classTwo: 6, images: '', videos: '', ...extra })
+const listing = (extra: Record<string, unknown>) => ({ title: '柯基', quantity: '1', transactionPrice: '800', classOne: 5, classTwo: 6, images: '', videos: '', ...extra })
 const order = (voucher: string) => ({ informationId: 2, modeOfPay: 1, paymentVoucher: voucher, title: '柯基', transactionPrice: '100' })
 
 type Who = 'seller' | 'buyer'

@@ -16,6 +16,8 @@ afterAll(() => t.close())
 
 const listing = (extra: Record<string, unknown>) => ({
   title: '柯基宝宝',
+  quantity: '1',
+  transactionPrice: '800',
   detailedContent: '很乖',
   classOne: 5,
   classTwo: 6,

@@ -3,6 +3,7 @@ import { watchNetwork } from './connectivity'
 import { ApiClient } from '@/utils/request'
 import type { AppContext } from './context'
 import { EventBus } from './event-bus'
+import { quietBehindLoginPrompt } from './login-prompt'
 import { Navigator, type ScreenFactory } from './navigator'
 import type { AppSettings } from './settings'
 
@@ -28,10 +29,11 @@ export const customBar = (platform: string, statusBar: number) => statusBar + (p
 /** Wires the ports, the ApiClient, the stack and the bus into one context. */
 export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): AppContext {
   const nav = new Navigator(factory)
+  const ui = quietBehindLoginPrompt(ports.ui, nav)
   const api = new ApiClient({
     http: ports.http,
     store: ports.store,
-    ui: ports.ui,
+    ui,
     nav,
     log: ports.log,
     requestUrl: settings.service.requestUrl,
@@ -42,7 +44,7 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     store: ports.store,
     nav,
     bus: new EventBus(),
-    ui: ports.ui,
+    ui,
     media: ports.media,
     device: ports.device,
     upload: ports.upload,

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { AppContext } from './context'
 import { parseUrl, routeFor, routeUrl, type RouteDef } from './routes'
-import type { RouteParams, Screen } from './screen'
+import { LOGIN_MODAL, type RouteParams, type Screen } from './screen'
 
 export interface StackEntry {
   key: number
@@ -91,7 +91,7 @@ export class Navigator {
       try {
         top = await this.push(above)
       } finally {
-        if (!top) this.showTop()
+        if (!top) await this.showTop()
       }
       return top
     })
@@ -114,7 +114,7 @@ export class Navigator {
     return this.run(async () => {
       if (this.stack.length <= 1) return
       this.pop()
-      this.showTop()
+      await this.showTop()
     })
   }
 
@@ -206,10 +206,18 @@ export class Navigator {
     this.notify()
   }
 
-  private showTop(): void {
+  private async showTop(): Promise<void> {
     const entry = this.topEntry
     if (!entry) return
     if (entry.waiting) return this.load(entry)
+    if (entry.screen.modalName === LOGIN_MODAL && this.ctx.store.get('token')) {
+      // The screen asked for a login and a member is in now: it starts over as that member,
+      // since what it loaded (or failed to) belonged to nobody.
+      const url = routeUrl(entry.def.path, entry.params)
+      this.pop()
+      await this.push(url, false)
+      return
+    }
     const top = entry.screen
     this.step(top, 'onShow', () => top.onShow())
     // The network may have come back while this screen was covered: what failed is asked for now.

@@ -1,5 +1,11 @@
 import { allowRetry } from '@/utils/paging'
+import { LOGIN_ROUTE } from '@/utils/request'
 import { Model } from './model'
+
+/** The value the ApiClient writes into `modalName` when the service wants a login. */
+export const LOGIN_MODAL = 'login'
+// The login and registration screens are the way in; a prompt over them would lead nowhere.
+const WAY_IN = ['pages/index/login', 'pages/index/register']
 
 /** Route parameters arrive as texts. */
 export type RouteParams = Record<string, string>
@@ -37,6 +43,32 @@ export abstract class Screen extends Model {
   /** The network came back while this screen was on top: by default, what failed is asked for again. */
   onReconnect(): void {
     this.runRetries()
+  }
+
+  /** The service wanted a member: the login prompt stands over this screen. */
+  get showsLoginPrompt(): boolean {
+    return this.modalName === LOGIN_MODAL && !WAY_IN.includes(this.route)
+  }
+
+  /**
+   * For a screen that only a member can use but whose loads the service answers for anyone:
+   * without a token it asks for the login (and loads once a member is in) and yields false.
+   */
+  needsMember(): boolean {
+    if (this.ctx.store.get('token')) return true
+    this.modalName = LOGIN_MODAL
+    return false
+  }
+
+  /** The login prompt's "去登录": the login screen opens over this one, which reloads once a member is in. */
+  toLogin(): void {
+    void this.ctx.nav.open(LOGIN_ROUTE)
+  }
+
+  /** The login prompt's other button: back where the visitor came from, or, at the bottom of the stack, the prompt goes. */
+  declineLogin(): void {
+    if (this.ctx.nav.stack.length > 1) void this.ctx.nav.back()
+    else this.modalName = ''
   }
 }
 

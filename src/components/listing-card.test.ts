@@ -20,6 +20,9 @@ describe('listing card', () => {
     ['no avatar', { avatar: '' }, { avatarUrl: '' }],
     ['no page views', {}, { pageView: '0', createAt: '', chips: [] }],
     ['categories', { classOneName: '狗狗', classTwoName: '柯基' }, { chips: ['狗狗', '柯基'] }],
+    ['a price and a place', { transactionPrice: '1200', address: '上海市' }, { price: '¥1200', place: '上海市' }],
+    ['a price with blanks around it', { transactionPrice: ' 99.5 ' }, { price: '¥99.5', place: '' }],
+    ['neither price nor place', {}, { price: '', place: '' }],
   ])('with %s', (_name, over, expected) => {
     expect(listingCard(REQUEST_URL, { ...base, ...over })).toEqual(expect.objectContaining(expected))
   })

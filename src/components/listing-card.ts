@@ -1,6 +1,6 @@
 import type { AppContext } from '@/app/context'
 import { routeUrl } from '@/app/routes'
-import { pictureUrls, videoUrls, type Information } from '@/records/listing'
+import { pictureUrls, priceLabel, videoUrls, type Information } from '@/records/listing'
 import { mediaUrl } from '@/utils/common'
 
 export const CROWN_IMAGE = '/static/images/huang.png'
@@ -27,6 +27,9 @@ export interface ListingCardData {
   pageView: string
   chips: string[]
   title: string
+  /** "¥1200", or '' when the listing names no price. */
+  price: string
+  place: string
   pictures: string[]
   videos: string[]
 }
@@ -41,6 +44,8 @@ export function listingCard(requestUrl: string, item: Information): ListingCardD
     pageView: String(item.pageView ?? 0),
     chips: [item.classOneName, item.classTwoName].filter((c): c is string => !!c),
     title: item.title ?? '',
+    price: priceLabel(item.transactionPrice),
+    place: item.address ?? '',
     pictures: pictureUrls(requestUrl, item),
     videos: videoUrls(requestUrl, item),
   }

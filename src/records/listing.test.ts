@@ -56,9 +56,10 @@ describe('media of a listing', () => {
 describe('feed query', () => {
   it.each([
     [{}, { page: 1, pageSize: 10 }],
-    [{ classOne: 3 }, { page: 1, pageSize: 10 }],
+    [{ classOne: 3 }, { page: 1, pageSize: 10, classOne: 3 }],
     [{ classOne: 3, classTwo: 7 }, { page: 1, pageSize: 10, classOne: 3, classTwo: 7 }],
-    [{ classOne: 3, classTwo: '' }, { page: 1, pageSize: 10 }],
+    [{ classOne: 3, classTwo: '' }, { page: 1, pageSize: 10, classOne: 3 }],
+    [{ classOne: '', classTwo: '' }, { page: 1, pageSize: 10 }],
     [{ content: '' }, { page: 1, pageSize: 10 }],
     [{ content: '  ' }, { page: 1, pageSize: 10, content: '  ' }],
     [{ classOne: '2', classTwo: '5', content: '柯基' }, { page: 1, pageSize: 10, classOne: '2', classTwo: '5', content: '柯基' }],

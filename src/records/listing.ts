@@ -129,6 +129,9 @@ export function dailyQuery(filter: DailyFilter, page: number, pageSize: number):
   if (filter.classTwo !== undefined && filter.classTwo !== '') {
     query.classOne = filter.classOne ?? ''
     query.classTwo = filter.classTwo
+  } else if (filter.classOne !== undefined && filter.classOne !== '') {
+    // A first-level category without second levels lists by itself alone.
+    query.classOne = filter.classOne
   }
   if (filter.content) query.content = filter.content
   return query
@@ -282,6 +285,12 @@ export function sortAds(ads: readonly Ad[]): Ad[] {
     .map((ad, i) => ({ ad, i }))
     .sort((a, b) => Number(a.ad.sort) - Number(b.ad.sort) || a.i - b.i)
     .map((e) => e.ad)
+}
+
+/** A listing's price as a buyer reads it ("¥1200"), or '' when it has none. */
+export function priceLabel(price: unknown): string {
+  const text = typeof price === 'number' ? String(price) : typeof price === 'string' ? price.trim() : ''
+  return text ? `¥${text}` : ''
 }
 
 /** Only web addresses are opened from a carousel slide or an advertisement. */

@@ -22,10 +22,10 @@ describe('the texts of an order state', () => {
   // state, modeOfPay, paymentExamine -> list status, detail header (cn / en), payment result
   it.each([
     [0, 0, 0, '待支付', '订单待支付', 'Order to be paid', '待支付'],
-    [0, 1, 0, '支付待审核', '订单待支付', 'Order to be paid', '支付待审核'],
-    [0, 1, 2, '支付审核不通过', '订单待支付', 'Order to be paid', '支付待审核'],
-    [0, 1, 9, '待支付', '订单待支付', 'Order to be paid', '支付待审核'],
-    [0, 1, 1, '待支付', '订单待支付', 'Order to be paid', '支付待审核'],
+    [0, 1, 0, '支付待审核', '支付待审核', 'Payment under review', '支付待审核'],
+    [0, 1, 2, '支付审核不通过', '支付审核不通过', 'Payment rejected', '支付审核不通过'],
+    [0, 1, 9, '待支付', '订单待支付', 'Order to be paid', '待支付'],
+    [0, 1, 1, '待支付', '订单待支付', 'Order to be paid', '待支付'],
     [1, 1, 1, '待发货', '订单已支付', 'Order paid', '待发货'],
     [2, 1, 1, '待收货', '订单已发货', 'Order shipped', '待收货'],
     [3, 1, 1, '确认收货', '订单已完成', 'Order completed', '确认收货'],

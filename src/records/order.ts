@@ -147,17 +147,20 @@ const HEADERS: Record<OrderStateValue, StateHeader> = {
   6: { orderState: '订单已完成', orderStateEn: 'Order completed' },
 }
 
-/** The two header lines of the detail. */
+/** The two header lines of the detail; an unpaid order reads as the list says, by its voucher's review. */
 export function detailHeader(order: OrderFacts): StateHeader {
   const s = stateOf(order)
-  return s === undefined ? { orderState: UNKNOWN_STATE, orderStateEn: 'Unknown state' } : { ...HEADERS[s] }
+  if (s === undefined) return { orderState: UNKNOWN_STATE, orderStateEn: 'Unknown state' }
+  if (s === 0) {
+    const text = listStatusText(order)
+    if (text === '支付待审核') return { orderState: text, orderStateEn: 'Payment under review' }
+    if (text === '支付审核不通过') return { orderState: text, orderStateEn: 'Payment rejected' }
+  }
+  return { ...HEADERS[s] }
 }
 
-/** The payment result line of the detail. */
+/** The payment result line of the detail: the list's text, so a rejected voucher never reads as under review. */
 export function paymentResultText(order: OrderFacts): string {
-  const s = stateOf(order)
-  if (s === 0) return modeOf(order) === PaymentMode.WeChat ? '待支付' : '支付待审核'
-  if (s === undefined) return UNKNOWN_STATE
   return listStatusText(order)
 }
 

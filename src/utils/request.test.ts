@@ -112,36 +112,28 @@ describe('response step', () => {
 
 describe('failure steps', () => {
   it.each([
+    ['get', 'GET'],
     ['post', 'POST'],
     ['put', 'PUT'],
     ['del', 'DELETE'],
     ['request', 'POST'],
-  ] as const)('%s: a failed 500 toasts "服务器异常！" from both steps', async (verb, method) => {
-    const h = await withScreen()
-    h.fail(method, 'a/b', 500)
+  ] as const)('%s: a failed 500 toasts "服务器异常！" once and shows no failure record', async (verb, method) => {
+    const h = await withScreen({ token: TOKEN })
+    h.fail(method, 'member/memberInfo', 500)
     const api = h.ctx.api
-    const call = verb === 'request' ? api.request({ url: 'a/b' }) : api[verb]('a/b')
+    const call = verb === 'request' ? api.request({ url: 'member/memberInfo' }) : api[verb]('member/memberInfo')
     expect(await call).toBeUndefined()
-    expect(h.toasts).toEqual(['服务器异常！', '服务器异常！'])
+    await h.settle()
+    expect(h.toasts).toEqual(['服务器异常！'])
+    expect(h.dialogs).toEqual([])
   })
 
-  it('get: a failed 500 toasts once and shows the failure record, without the token or the query', async () => {
+  it('logs a failed request without the token or the query', async () => {
     const h = await withScreen({ token: TOKEN })
     h.fail('GET', 'member/memberInfo', 500)
     expect(await h.ctx.api.get('member/memberInfo', { password: 'p4ss' })).toBeUndefined()
-    expect(h.toasts).toEqual(['服务器异常！'])
-    expect(h.dialogs).toHaveLength(1)
-    const record = JSON.parse(h.dialogs[0].content)
-    expect(record).toEqual({
-      method: 'GET',
-      url: REQUEST_URL + 'member/memberInfo',
-      status: 500,
-      message: 'Request failed with status code 500',
-    })
-    for (const secret of [TOKEN, 'p4ss']) {
-      expect(h.dialogs[0].content).not.toContain(secret)
-      expect(h.log.text()).not.toContain(secret)
-    }
+    expect(h.log.text()).toContain(REQUEST_URL + 'member/memberInfo')
+    for (const secret of [TOKEN, 'p4ss']) expect(h.log.text()).not.toContain(secret)
   })
 
   it('a 403 toasts both texts, opens the login screen on top, even above the login screen, and keeps the token', async () => {

@@ -105,8 +105,8 @@ export class ApiClient {
 
   get<T = unknown>(path: string, params: Params = {}): Promise<ApiReply<T> | undefined> {
     const taken = this.takeAhead(callKey(path, params))
-    if (taken) return this.settle<T>('get', 'get', taken)
-    return this.send<T>('get', { url: path, method: 'get', params }, 'get')
+    if (taken) return this.settle<T>('get', taken)
+    return this.send<T>('get', { url: path, method: 'get', params })
   }
 
   /**
@@ -137,13 +137,13 @@ export class ApiClient {
     return found.token === (this.deps.store.get('token') ?? '') ? found : undefined
   }
 
-  private async settle<T>(verb: string, kind: 'get' | 'other', taken: Ahead): Promise<ApiReply<T> | undefined> {
+  private async settle<T>(verb: string, taken: Ahead): Promise<ApiReply<T> | undefined> {
     const outcome = await taken.outcome
     try {
       const response = 'response' in outcome ? this.responseStep(outcome.response) : this.failureStep(outcome.error)
       return { status: response.status, data: response.data } as ApiReply<T>
     } catch (error) {
-      if (!(error instanceof Refused)) this.verbFailure(verb, kind, error as AxiosError)
+      if (!(error instanceof Refused)) this.verbFailure(verb, error as AxiosError)
       return undefined
     }
   }
@@ -188,12 +188,12 @@ export class ApiClient {
     }
   }
 
-  private async send<T>(verb: string, config: AxiosRequestConfig, kind: 'get' | 'other' = 'other') {
+  private async send<T>(verb: string, config: AxiosRequestConfig) {
     try {
       const response = await this.deps.http.request(this.config(config))
       return { status: response.status, data: response.data } as ApiReply<T>
     } catch (error) {
-      if (!(error instanceof Refused)) this.verbFailure(verb, kind, error as AxiosError)
+      if (!(error instanceof Refused)) this.verbFailure(verb, error as AxiosError)
       return undefined
     }
   }
@@ -242,7 +242,7 @@ export class ApiClient {
     throw error
   }
 
-  private verbFailure(verb: string, kind: 'get' | 'other', error: AxiosError) {
+  private verbFailure(verb: string, error: AxiosError) {
     const { ui, nav, log } = this.deps
     ui.hideLoading()
     const status = error.response?.status
@@ -250,10 +250,9 @@ export class ApiClient {
     if (status === 403) {
       ui.toast(TEXT_FORBIDDEN_VERB)
       void nav.open(LOGIN_ROUTE)
-    } else if (status === 500) {
-      if (kind === 'get') void ui.modal(JSON.stringify(failureRecord(error)))
-      else ui.toast(TEXT_SERVER_ERROR)
     }
+    // A 500 was already told by the failure step; a second toast, or the request written out as
+    // JSON, says nothing more to a member.
   }
 
   private markLogin(nav: Navigator) {

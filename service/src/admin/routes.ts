@@ -12,6 +12,7 @@ import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf
 import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
+import { acceptUpload } from '../routes/media.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
 const whoAmI = (op: OperatorRow, token: string) => ({ account: op.account, role: op.role, csrfToken: csrfOf(token) })
@@ -110,6 +111,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
 
   // Review queues
+  // The catalogue's pictures: uploaded by an operator (the member upload takes only a member's
+  // token), kept with no member as their uploader, so no member may claim one as their own.
+  consoleEndpoint(app, ctx, 'POST', 'upload', 'admin', ({ req, reply }) => acceptUpload(req, reply, ctx, null))
+
   consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', async () => ({
     categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
     plans: await db.selectFrom('product').select(['product_id as id', 'product_name as name']).orderBy('sort').orderBy('product_id').execute(),

@@ -46,6 +46,9 @@ function feedForm(r: Joined, now: number) {
     classTwoName: r.class_two_name ?? '',
     pageView: r.page_view,
     createAt: formatTime(r.refreshed_at),
+    // A buyer compares listings by price and place without opening each one.
+    transactionPrice: r.transaction_price,
+    address: r.address,
   }
 }
 
@@ -72,7 +75,7 @@ function fullForm(r: Joined, now: number) {
 /** The write form shared by publishing and editing, checked field by field. */
 async function writeForm(db: Q, body: Input) {
   const f = {
-    // Every text of a listing may be left empty; only the media are required.
+    // Besides the media, only the price and the quantity are required.
     title: text(body, 'title', '标题', { max: 60, trim: true }),
     weight: text(body, 'weight', '体重', { max: 20, trim: true }),
     age: text(body, 'age', '年龄', { max: 20, trim: true }),
@@ -89,6 +92,9 @@ async function writeForm(db: Q, body: Input) {
     classTwo: int(body, 'classTwo', '二级分类', { min: 1 }),
   }
   if (f.transactionPrice !== '' && !/^\d{1,9}(\.\d{1,2})?$/.test(f.transactionPrice)) throw badInput('交易价格格式错误')
+  // An order takes its price and count from the listing, so neither may be missing.
+  if (f.transactionPrice === '' || Number(f.transactionPrice) <= 0) throw badInput('请填写大于0的交易价格')
+  if (!/^[1-9]\d{0,8}$/.test(f.quantity)) throw badInput('请填写数量（大于0的整数）')
   if (f.images === '' && f.videos === '') throw badInput('请上传图片或视频')
   const count = (list: string) => (list === '' ? 0 : list.split(',').length)
   if (count(f.images) + count(f.videos) > 9) throw badInput('图片和视频最多9个')

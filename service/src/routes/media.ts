@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
@@ -162,23 +162,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       reply.header('connection', 'close')
       throw new ApiError(Code.notLoggedIn, '请先登录', 401)
     }
-    const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
-    if (waitMs > 0) {
-      // The body is not read: the connection ends with the answer.
-      reply.header('connection', 'close')
-      throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
-    }
-    const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
-    const kind = sniff(arrived.head)
-    if (!kind) {
-      await rm(arrived.tmp, { force: true })
-      throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
-    }
-    const now = ctx.now()
-    const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
-    // Only a named file gets its row.
-    await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now, uploader_uid: uploader })
-    return { code: Code.ok, msg: '上传成功', data: { thumbnail: stored.rel } }
+    return { code: Code.ok, msg: '上传成功', data: await acceptUpload(req, reply, ctx, uploader) }
   })
 
   app.get('/api/img/*', async (req, reply) => {
@@ -199,4 +183,28 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
     return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, options)
   })
+}
+
+/**
+ * Receives one multipart upload and stores it under a new name; the uploader is the member who
+ * sent it, or null for the operator's own pictures (which no member may then claim as theirs).
+ */
+export async function acceptUpload(req: FastifyRequest, reply: FastifyReply, ctx: Ctx, uploader: number | null): Promise<{ thumbnail: string }> {
+  const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
+  if (waitMs > 0) {
+    // The body is not read: the connection ends with the answer.
+    reply.header('connection', 'close')
+    throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
+  }
+  const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
+  const kind = sniff(arrived.head)
+  if (!kind) {
+    await rm(arrived.tmp, { force: true })
+    throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
+  }
+  const now = ctx.now()
+  const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
+  // Only a named file gets its row.
+  await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now, uploader_uid: uploader })
+  return { thumbnail: stored.rel }
 }

@@ -11,7 +11,6 @@ import { uploaderOf } from '../storage/uploads.ts'
 import { randomBytes } from 'node:crypto'
 import { article } from '../storage/listings.ts'
 import { Lanes, MINUTE_MS, tooMany } from '../limits.ts'
-import { isUploaded } from '../uploads.ts'
 import { isSuspended } from '../admin/members.ts'
 
 const PHONE = /^\d{5,15}$/

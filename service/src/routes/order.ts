@@ -220,6 +220,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const deliveryVoucher = await uploadedMedia(db, body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
     const description = text(body, 'logisticesDescription', '物流说明', { max: 1000, multiline: true })
     const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500, multiline: true })
+    // Without an account the platform cannot pay the seller; without a photo or a note the buyer cannot follow the parcel.
+    if (bankInfo.trim() === '') throw badInput('请填写收款账号信息')
+    if (deliveryVoucher === '' && description.trim() === '') throw badInput('请上传发货凭证或填写物流说明')
     const now = ctx.now()
     await step(
       order.order_id,

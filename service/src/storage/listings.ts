@@ -1,7 +1,7 @@
 import { sql, type Expression, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import { engineOfQuery, type Q } from './engine.ts'
 import type { ListingTable } from './schema.ts'
-import { containsPattern, likePattern } from './text.ts'
+import { containsPattern, likePattern, likeText } from './text.ts'
 import { prepared } from './prepared.ts'
 
 export type ListingRow = Selectable<ListingTable>

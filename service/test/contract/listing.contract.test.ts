@@ -22,7 +22,7 @@ beforeAll(async () => {
 })
 afterAll(() => c.close())
 
-const FEED_FIELDS = ['id', 'uid', 'avatar', 'nickName', 'identity', 'title', 'images', 'videos', 'classOneName', 'classTwoName', 'pageView', 'createAt']
+const FEED_FIELDS = ['id', 'uid', 'avatar', 'nickName', 'identity', 'title', 'images', 'videos', 'classOneName', 'classTwoName', 'pageView', 'createAt', 'transactionPrice', 'address']
 const FULL_FIELDS = [
   ...FEED_FIELDS.filter((f) => f !== 'id' && f !== 'identity'),
   'classOne',
@@ -69,9 +69,12 @@ describe('listing record calls against the service', () => {
     expect(narrowed.content.length).toBeGreaterThan(0)
     for (const item of narrowed.content) expect(item.classTwoName).toBe(sub.className)
 
-    // Only the top level known: the whole feed.
-    const onlyTop = await firstPage({ classOne: top.id })
-    expect(onlyTop.pagination.totalPage).toBe(all.pagination.totalPage)
+    // Only the top level known: that category's listings, of every second level.
+    const onlyTop = await firstPage({ classOne: top.id }, 50)
+    expect(onlyTop.content.length).toBeGreaterThan(narrowed.content.length)
+    for (const item of onlyTop.content) expect(item.classOneName).toBe(top.className)
+    // Neither level: the whole feed.
+    expect((await firstPage({ classOne: '', classTwo: '' })).pagination.totalPage).toBe(all.pagination.totalPage)
   })
 
   it('pages past the end to an empty page', async () => {

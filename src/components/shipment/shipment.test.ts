@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, type Harness } from '@/test/harness'
-import { Shipment } from './shipment'
+import { MISSING_ACCOUNT, MISSING_DELIVERY, Shipment } from './shipment'
 
 function dialog() {
   const h = harness({ store: { token: 't', uid: 1 } })
@@ -28,16 +28,48 @@ async function pick(h: Harness, s: Shipment, path: string) {
 const puts = (h: Harness) => h.requests.filter((r) => r.method === 'PUT').map((r) => r.body)
 
 describe('the shipment dialog', () => {
-  it('shows while the host names it and sends empty fields as they are, with state 2', async () => {
+  it('shows while the host names it and sends the form with state 2', async () => {
     const { h, s, host, openFor } = dialog()
     expect(s.visible).toBe(false)
     openFor('A')
     expect(s.visible).toBe(true)
+    s.description = '顺丰 SF1'
+    s.information = '工行 6222'
     h.reply('PUT', 'order/postLogistics', ok(null))
     await s.submitInfo()
-    expect(puts(h)).toEqual([{ orderId: 'A', deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 }])
+    expect(puts(h)).toEqual([{ orderId: 'A', deliveryVoucher: '', logisticesDescription: '顺丰 SF1', bankInfo: '工行 6222', state: 2 }])
     expect(h.toasts).toEqual(['提交成功'])
     expect(host.events).toEqual(['shipmentSuccess', 'close'])
+  })
+
+  it.each([
+    ['nothing at all', '', '', '', [MISSING_DELIVERY, MISSING_ACCOUNT]],
+    ['only blanks', '', '  ', ' \n', [MISSING_DELIVERY, MISSING_ACCOUNT]],
+    ['no account', 'img/2026/01/p1.jpg', '顺丰', '', [MISSING_ACCOUNT]],
+    ['neither photo nor note', '', '', '工行 6222', [MISSING_DELIVERY]],
+  ])('sends nothing with %s and names what is missing', async (_what, picture, description, information, missing) => {
+    const { h, s, host, openFor } = dialog()
+    openFor('A')
+    expect(s.missing).toEqual([])
+    if (picture) await pick(h, s, picture)
+    s.description = description
+    s.information = information
+    await s.submitInfo()
+    expect(puts(h)).toEqual([])
+    expect([s.missing, h.toasts, host.events]).toEqual([missing, [], []])
+  })
+
+  it('clears the red line as the missing parts are filled, then ships with a photo and no note', async () => {
+    const { h, s, openFor } = dialog()
+    openFor('A')
+    await s.submitInfo()
+    s.information = '工行 6222'
+    expect(s.missing).toEqual([MISSING_DELIVERY])
+    await pick(h, s, 'img/2026/01/p1.jpg')
+    expect(s.missing).toEqual([])
+    h.reply('PUT', 'order/postLogistics', ok(null))
+    await s.submitInfo()
+    expect(puts(h)).toEqual([{ orderId: 'A', deliveryVoucher: 'img/2026/01/p1.jpg', logisticesDescription: '', bankInfo: '工行 6222', state: 2 }])
   })
 
   it('sends the pictures in tile order with the two texts, once for a double tap', async () => {
@@ -73,9 +105,11 @@ describe('the shipment dialog', () => {
 
     openFor('B')
     expect([s.images, s.description, s.information, s.picker.tiles]).toEqual(['', '', '', []])
+    s.description = 'B 的物流'
+    s.information = 'B 的账号'
     h.reply('PUT', 'order/postLogistics', ok(null))
     await s.submitInfo()
-    expect(puts(h).at(-1)).toEqual({ orderId: 'B', deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 })
+    expect(puts(h).at(-1)).toEqual({ orderId: 'B', deliveryVoucher: '', logisticesDescription: 'B 的物流', bankInfo: 'B 的账号', state: 2 })
   })
 
   it('hides with its content kept when the login takes the host\'s dialog', async () => {
@@ -94,10 +128,11 @@ describe('the shipment dialog', () => {
     openFor('A')
     await pick(h, s, 'img/2026/01/a.jpg')
     s.description = '已发'
+    s.information = '工行 6222'
     h.reply('PUT', 'order/postLogistics', ok(null))
     await s.submitInfo()
     openFor('A')
-    expect([s.images, s.description, s.information, s.picker.tiles]).toEqual(['', '', '', []])
+    expect([s.images, s.description, s.information, s.picker.tiles, s.missing]).toEqual(['', '', '', [], []])
   })
 
   it('drops a picture of the former order that finishes uploading after the switch', async () => {

@@ -6,6 +6,9 @@ import { postLogistics } from '@/records/order'
 /** The name under which a host shows this dialog in its `modalName`. */
 export const SHIPMENT_MODAL = 'shipment'
 export const SHIPMENT_PICTURES = 9
+/** Shown in the dialog's red line when a submission lacks them. */
+export const MISSING_ACCOUNT = '请填写收款账号信息 Please enter the account that receives the payment'
+export const MISSING_DELIVERY = '请上传发货凭证或填写物流说明 Please add a delivery photo or a logistics description'
 
 export interface ShipmentProps {
   /** The order to ship. */
@@ -27,6 +30,8 @@ export class Shipment extends Model {
   information = ''
   /** A submission is running; the button is held meanwhile. */
   submitting = false
+  /** A submission was refused for what it lacks; from then on the red line names what is still missing. */
+  checked = false
   picker: Upload
   /** The order the form's content belongs to; '' before the first opening and after a shipment. */
   private contentFor = ''
@@ -58,6 +63,18 @@ export class Shipment extends Model {
     this.contentFor = orderId
   }
 
+  /**
+   * What the form still lacks: the platform needs an account to pay the seller, and the buyer a
+   * photo or a note to follow the parcel.
+   */
+  get missing(): string[] {
+    if (!this.checked) return []
+    const lacks: string[] = []
+    if (!this.images && !this.description.trim()) lacks.push(MISSING_DELIVERY)
+    if (!this.information.trim()) lacks.push(MISSING_ACCOUNT)
+    return lacks
+  }
+
   /** The picker's report: the uploaded pictures so far, in tile order. */
   updateImagesList(list: string[]): void {
     this.images = list.join(',')
@@ -75,6 +92,8 @@ export class Shipment extends Model {
       this.ctx.ui.toast(blocker)
       return
     }
+    this.checked = true
+    if (this.missing.length) return
     this.submitting = true
     const orderId = this.orderId
     try {
@@ -104,6 +123,7 @@ export class Shipment extends Model {
   }
 
   private clear(): void {
+    this.checked = false
     this.images = ''
     this.description = ''
     this.information = ''

@@ -53,7 +53,7 @@ describe('chat opens', () => {
     await h.nav.open(`/pages/index/chat?uid=${FRIEND}`)
     const s = h.top as ChatScreen
     await h.settle(50)
-    expect([s.navTitle, h.requests.map((r) => r.path)]).toEqual(['小黄', ['member/memberInfoPublic']])
+    expect([s.navTitle, h.requests.map((r) => r.path)]).toEqual(['', ['member/memberInfoPublic']])
     await h.settle(100)
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfoPublic', { memberUid: FRIEND }],
@@ -63,12 +63,12 @@ describe('chat opens', () => {
     expect(s.bottomRequest).toEqual({ seq: 1, force: true })
   })
 
-  it('keeps "小黄" and still fetches the messages when the friend cannot be read', async () => {
+  it('shows no name and still fetches the messages when the friend cannot be read', async () => {
     const h = harness({ store: { token: 't1' } })
     h.fail('GET', 'member/memberInfoPublic', 0)
     h.reply('GET', DETAIL, ok(pageOf([msg()])))
     const s = await h.open<ChatScreen>('/pages/index/chat?uid=1')
-    expect(s.navTitle).toBe('小黄')
+    expect(s.navTitle).toBe('')
     expect(s.messages).toHaveLength(1)
     expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([
       ['请求失败', '无法获取好友信息，请稍后再试。'],

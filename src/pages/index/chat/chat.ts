@@ -20,7 +20,6 @@ export const POLL_MS = 5000
 /** At most this many polls are left out in a row after failures. */
 export const MAX_POLL_SKIP = 11
 export const MAX_TEXT = 300
-export const DEFAULT_TITLE = '小黄'
 export const FAILED_TITLE = '请求失败'
 export const TEXT_FRIEND_FAILED = '无法获取好友信息，请稍后再试。'
 export const TEXT_MESSAGES_FAILED = '无法获取消息列表，请稍后再试。'
@@ -58,7 +57,8 @@ type RecordState = 'idle' | 'starting' | 'recording'
 export default class ChatScreen extends Screen {
   friendUid = ''
   friendInformation: MemberInfoPublic = emptyMemberInfoPublic()
-  title = DEFAULT_TITLE
+  /** No name stands in for the friend's: until their nickname is known the title stays empty. */
+  title = ''
   messages: ChatMessage[] = []
   newMessage = ''
   type: number = ChatMessageType.text

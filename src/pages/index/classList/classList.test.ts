@@ -16,14 +16,21 @@ describe('sub-category screen', () => {
     expect(h.stack.at(-1)).toBe('/pages/index/message-list?classId=3&classId2=11')
   })
 
-  it.each([
-    ['an empty level', ok([])],
-    ['a refused call', { code: 9, msg: '分类不存在', data: null }],
-  ])('shows an empty grid for %s and no message of its own', async (_name, body) => {
+  it('shows an empty grid for a refused call and no message of its own', async () => {
     const h = harness()
-    h.reply('GET', 'member/informationClassListMember', body)
+    h.reply('GET', 'member/informationClassListMember', { code: 9, msg: '分类不存在', data: null })
     const s = await h.open<ClassListScreen>('/pages/index/classList?classId=3&title=x')
     expect(s.classList).toEqual([])
     expect(h.dialogs.filter((d) => d.title !== '')).toEqual([])
+    expect(h.stack.at(-1)).toBe('/pages/index/classList?classId=3&title=x')
+  })
+
+  it("gives its place to the category's own listings when it has no second level", async () => {
+    const h = harness()
+    h.reply('GET', 'member/informationClassListMember', ok([]))
+    h.reply('GET', 'member/daily', ok({ content: [], pagination: { totalPage: 0 } }))
+    await h.open<ClassListScreen>('/pages/index/classList?classId=8&title=x')
+    await h.settle()
+    expect(h.stack).toEqual(['/pages/index/message-list?classId=8&classId2='])
   })
 })

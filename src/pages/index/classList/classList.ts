@@ -20,6 +20,12 @@ export default class ClassListScreen extends Screen {
   /** A failed or refused call leaves the grid empty; the client has shown what it shows. */
   async fetchClassList(): Promise<void> {
     const list = await fetchClassList(this.ctx.api, this.defaultId)
+    if (list && !list.length) {
+      // A category without second levels would be an empty grid with nowhere to go: its own
+      // listings take this screen's place, so back still leads home.
+      void this.ctx.nav.replace(routeUrl('pages/index/message-list', { classId: this.defaultId, classId2: '' }))
+      return
+    }
     if (list) {
       this.classList = list
       this.firstLoaded = true

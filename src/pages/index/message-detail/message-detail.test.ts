@@ -135,7 +135,8 @@ describe('listing detail: loading', () => {
     if (path === 'order/informationInfo') {
       expect(s.imagesArray).toEqual([])
       expect(s.particulars[0].value).toBe('')
-      expect(s.showBuy).toBe(true)
+      // Whose listing it is stays unknown: nothing is offered to buy.
+      expect(s.showBuy).toBe(false)
       expect(h.requests.map((r) => r.path)).not.toContain('member/memberInfoPublic')
     } else {
       expect(s.title).toBe('金毛幼犬')
@@ -186,6 +187,20 @@ describe('listing detail: buttons', () => {
   ])('for %s', async (_who, token, uid, isFollow, follow, unfollow, buy, chat) => {
     const { s } = await openDetail({ token, uid, member: { isFollow } })
     expect([s.showFollow, s.showUnfollow, s.showBuy, s.showChat]).toEqual([follow, unfollow, buy, chat])
+  })
+
+  it("offers nothing to buy while the listing is on its way, not even on the member's own", async () => {
+    const h = harness({ store: { token: 't1', uid: '7' } })
+    h.reply('GET', 'order/informationInfo', ok(listing()), { delay: 200 })
+    h.reply('GET', 'member/memberInfoPublic', ok(publisher()))
+    h.reply('GET', 'member/commentListMember', ok(pageOf([])))
+    h.follow()
+    void h.nav.open('/pages/index/message-detail?id=42')
+    await h.settle(100)
+    const s = h.top as MessageDetailScreen
+    expect([s.listingState, s.showBuy]).toEqual(['loading', false])
+    await h.settle(200)
+    expect([s.listingState, s.isMine, s.showBuy]).toEqual(['done', true, false])
   })
 
   it('keeps the token state of the moment the screen was made', async () => {

@@ -4,6 +4,7 @@ import {
   fetchComments,
   fetchInformationInfo,
   picturePaths,
+  priceLabel,
   sameId,
   videoPaths,
   type Comment,
@@ -145,14 +146,22 @@ export default class MessageDetailScreen extends Screen {
     return this.canFollow && !!this.memberInfo.isFollow
   }
 
-  /** "担保交易" stands on the basic tab of another member's listing, token or not. */
+  /**
+   * "担保交易" stands on the basic tab of another member's listing, token or not; only once the
+   * listing is in is it known whose it is.
+   */
   get showBuy(): boolean {
-    return this.type === TAB_BASIC && !this.isMine
+    return this.type === TAB_BASIC && this.listingState === 'done' && !this.isMine
   }
 
   /** The chat entry: only a member can chat, and not with themselves. */
   get showChat(): boolean {
     return this.type === TAB_BASIC && !this.isMine && this.isTokenAvailable && String(this.uid) !== ''
+  }
+
+  /** The price in the head of the detail, where a buyer looks first. */
+  get priceText(): string {
+    return priceLabel(this.transactionPrice)
   }
 
   get particulars(): Particular[] {

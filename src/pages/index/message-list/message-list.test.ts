@@ -25,9 +25,9 @@ const failedDialogs = (h: Harness) => h.dialogs.filter((d) => d.title === FAILED
 describe('listing list query', () => {
   it.each([
     ['', { page: '1', pageSize: '10' }],
-    ['?classId=2', { page: '1', pageSize: '10' }],
+    ['?classId=2', { page: '1', pageSize: '10', classOne: '2' }],
     ['?classId=2&classId2=7', { page: '1', pageSize: '10', classOne: '2', classTwo: '7' }],
-    ['?classId=2&classId2=', { page: '1', pageSize: '10' }],
+    ['?classId=2&classId2=', { page: '1', pageSize: '10', classOne: '2' }],
   ])('opened with %j asks %j', async (query, sent) => {
     const h = harness()
     h.reply('GET', 'member/daily', ok(pageOf([listing(1)])))

@@ -83,6 +83,8 @@ describe('member home: opening', () => {
     expect(s.avatarUrl).toBe('/static/images/avatar.png')
     expect(s.dynamicList).toHaveLength(1)
     expect([s.showFollow, s.showUnfollow, s.showChat]).toEqual([false, false, true])
+    // No counts of nobody: the view keeps its placeholders.
+    expect(s.hasRecord).toBe(false)
   })
 
   it('offers to ask again for a failed member record, and the tap fills the header', async () => {

@@ -59,8 +59,8 @@ export default class PersonHomeScreen extends Screen {
     return Number(this.memberInfo.identity) === 2
   }
 
-  // Until the member's record is in there is nobody to follow.
-  private get hasRecord(): boolean {
+  // Until the member's record is in there is nobody to follow, and no count to show.
+  get hasRecord(): boolean {
     return String(this.memberInfo.uid ?? '') !== ''
   }
 

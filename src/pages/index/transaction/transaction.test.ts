@@ -61,13 +61,15 @@ describe('the buy screen for a new order', () => {
     h.follow()
     void h.nav.open('/pages/index/transaction?type=1&id=13')
     await h.settle(0)
-    // Both are out before either answer has come.
+    // Both are out before either answer has come, and no goods are claimed meanwhile.
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],
     ])
+    expect((h.top as TransactionScreen).goodsLoaded).toBe(false)
     await h.settle()
     const s = h.top as TransactionScreen
+    expect(s.goodsLoaded).toBe(true)
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],

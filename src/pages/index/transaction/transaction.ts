@@ -75,6 +75,8 @@ export default class TransactionScreen extends Screen {
   paymentVoucher: string | undefined = undefined
   /** A submission runs, or succeeded and the screen is about to go: the button is held. */
   submitting = false
+  /** The listing's (or order's) goods are in; until then their rows show placeholders, not prompts. */
+  goodsLoaded = false
   /** Whom an offline payment goes to; asked for when offline payment is first chosen. */
   receivingAccount: ReceivingAccount | undefined = undefined
   private askedAccount = false
@@ -137,6 +139,7 @@ export default class TransactionScreen extends Screen {
       return
     }
     this.informationInfo = { ...goodsOf(listing), uid: listing.uid, avatar: text(listing.avatar), nickName: text(listing.nickName) }
+    this.goodsLoaded = true
     this.seller = { avatar: text(listing.avatar), nickName: text(listing.nickName) }
   }
 
@@ -147,6 +150,7 @@ export default class TransactionScreen extends Screen {
     this.seller = { avatar: text(detail.seller?.avatar), nickName: text(detail.seller?.nickName) }
     this.informationInfo = goodsOf(detail.information ?? {})
     this.orderInfo = detail.orderInfo
+    this.goodsLoaded = true
   }
 
   avatarOf(party: PartyView): string {

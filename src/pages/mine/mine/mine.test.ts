@@ -39,7 +39,7 @@ describe('profile tab', () => {
     expect(h.stack.at(-1)).toBe('/pages/index/login')
     expect(h.ui.pullDownStops).toBe(1)
     expect(h.requests.map((r) => r.path)).toEqual(['member/customerService'])
-    expect([s.nickName, s.avatarUrl, s.membershipStatus, s.memberInfo.followers]).toEqual(['请设置昵称', '/static/images/avatar.png', '', 0])
+    expect([s.nickName, s.avatarUrl, s.membershipStatus, s.memberInfo.followers]).toEqual(['', '/static/images/avatar.png', '', 0])
   })
 
   it('shows the loaded member with days left, counts and picture address', async () => {
@@ -61,6 +61,21 @@ describe('profile tab', () => {
   ])('membership with expDate %s', async (_, expDate, text) => {
     const { s } = await mineTab({ member: member({ expDate }) })
     expect(s.membershipStatus).toBe(text)
+  })
+
+  it('claims no name while the member is on its way, and none after a failure', async () => {
+    const h = harness({ store: { token: 't1', uid: 5 } })
+    h.reply('GET', 'member/customerService', ok(SERVICE))
+    h.reply('GET', 'member/memberInfo', ok(member({ nickName: '' })), { delay: 200 })
+    h.follow()
+    await h.nav.open('/pages/mine/mine')
+    await h.settle(100)
+    const s = (h.top as TabHostScreen).content as MineTab
+    expect([s.loaded, s.nickName]).toEqual([false, ''])
+    await h.settle(200)
+    expect([s.loaded, s.nickName]).toEqual([true, '请设置昵称'])
+    const lost = (await mineTab({ lost: true })).s
+    expect([lost.loaded, lost.nickName]).toEqual([false, ''])
   })
 
   it('falls back to the placeholder name and picture for empty fields', async () => {

@@ -35,6 +35,8 @@ export default class MineTab extends TabContent {
   membershipStatus = ''
   /** No one is logged in: the card offers the login, and the entries lead there. */
   visitor = false
+  /** The member's record is in; until then the card and the counts show placeholders, not made-up values. */
+  loaded = false
   override modalName = ''
   readonly entries = MINE_ENTRIES
   readonly service: CustomerService
@@ -66,6 +68,7 @@ export default class MineTab extends TabContent {
     const data = await fetchMemberInfo(this.ctx.api)
     if (data) {
       this.memberInfo = { ...emptyMember(), ...data }
+      this.loaded = true
       this.memberUid = data.uid ?? ''
       this.membershipStatus = membershipStatus(data.expDate, Date.now())
     } else {
@@ -75,6 +78,7 @@ export default class MineTab extends TabContent {
   }
 
   get nickName(): string {
+    if (!this.loaded) return ''
     return this.memberInfo.nickName || '请设置昵称'
   }
 

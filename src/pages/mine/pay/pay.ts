@@ -39,6 +39,8 @@ export default class PayScreen extends Screen {
   override onLoad(params: RouteParams): void {
     this.productId = params.id ?? ''
     this.own(() => this.picker.destroy())
+    // A visitor is asked in before picking a voucher the service would refuse.
+    this.needsMember()
   }
 
   get showUpload(): boolean {

@@ -122,7 +122,7 @@ describe('the order detail', () => {
   it.each([
     [FULL, { modeOfPay: '线下支付', paymentResult: '待收货', paymentExamine: '已通过', bankInfo: '工行 6222', logisticesDescription: '顺丰 SF1' }],
     [EMPTY, { modeOfPay: '微信支付', paymentResult: '待支付', bankInfo: '--', logisticesDescription: '' }],
-    [{ ...FULL, state: '0', paymentExamine: 2 }, { paymentResult: '支付待审核', paymentExamine: '已驳回' }],
+    [{ ...FULL, state: '0', paymentExamine: 2 }, { paymentResult: '支付审核不通过', paymentExamine: '已驳回' }],
     [{ ...FULL, state: '0', paymentExamine: 9 }, { paymentExamine: '已驳回' }],
     [{ ...FULL, state: '5' }, { paymentResult: '已退款' }],
   ])('reads the values of %#', async (orderInfo, values) => {
@@ -213,6 +213,8 @@ describe('order detail actions', () => {
   it('fetches the order again after a shipment from the dialog', async () => {
     const { h, s } = await open(SELLER, ok(detail({ state: '1' })))
     s.confirmShipment()
+    s.shipment.description = '顺丰 SF1'
+    s.shipment.information = '工行 6222'
     h.reply('PUT', 'order/postLogistics', ok(null))
     h.reply('GET', 'order/orderInfo', ok(detail({ state: '2' })))
     await s.shipment.submitInfo()

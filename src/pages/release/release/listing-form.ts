@@ -82,6 +82,26 @@ export function mediaProblem(
   return ''
 }
 
+export const NO_QUANTITY = '请输入数量'
+export const BAD_QUANTITY = '数量须为大于0的整数'
+export const NO_PRICE = '请输入交易价格'
+export const BAD_PRICE = '交易价格须大于0，最多两位小数'
+
+/**
+ * The fields an order takes from the listing, each with what is wrong with it, in form order:
+ * a buyer's order copies the listing's price and count, so neither may be missing.
+ */
+export function fieldProblems(s: Pick<FormTexts, 'number' | 'tradingPrice'>): Array<{ field: TextField; text: string }> {
+  const problems: Array<{ field: TextField; text: string }> = []
+  const quantity = s.number.trim()
+  if (!quantity) problems.push({ field: 'number', text: NO_QUANTITY })
+  else if (!/^[1-9]\d{0,8}$/.test(quantity)) problems.push({ field: 'number', text: BAD_QUANTITY })
+  const price = s.tradingPrice.trim()
+  if (!price) problems.push({ field: 'tradingPrice', text: NO_PRICE })
+  else if (!/^\d{1,9}(\.\d{1,2})?$/.test(price) || Number(price) <= 0) problems.push({ field: 'tradingPrice', text: BAD_PRICE })
+  return problems
+}
+
 /** How a field of the form is drawn: its label, its prompt, and whether it has an overlay. */
 export interface FieldSpec {
   key: TextField
@@ -96,6 +116,8 @@ export interface FieldSpec {
   numeric?: boolean
   /** Takes the numeric keyboard on the edit screen. The gender is free text, so it keeps the text keyboard. */
   numericOnEdit?: boolean
+  /** A listing cannot be sent without it. */
+  required?: boolean
 }
 
 export const FIELD_SPECS: readonly FieldSpec[] = [
@@ -111,6 +133,7 @@ export const FIELD_SPECS: readonly FieldSpec[] = [
     english: '（Quantity）',
     overlay: { zh: '请输入数量', en: 'Please enter the quantity', flag: 'focus' },
     numericOnEdit: true,
+    required: true,
   },
   {
     key: 'weight',
@@ -145,6 +168,7 @@ export const FIELD_SPECS: readonly FieldSpec[] = [
     overlay: { zh: '请输入', en: 'Please enter', flag: 'tradingPriceFocus' },
     numeric: true,
     numericOnEdit: true,
+    required: true,
   },
   {
     key: 'address',

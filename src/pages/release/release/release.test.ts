@@ -3,7 +3,7 @@ import type { TabHostScreen } from '@/app/tab-host'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { UploadError } from '@/utils/common'
-import { CLASS_ICON_FALLBACK, NO_MEDIA, SELECT_PROMPT, TEXT_FIELDS } from './listing-form'
+import { BAD_PRICE, BAD_QUANTITY, CLASS_ICON_FALLBACK, NO_MEDIA, NO_PRICE, NO_QUANTITY, SELECT_PROMPT, TEXT_FIELDS } from './listing-form'
 import ReleaseTab, { BUY_MEMBER_ROUTE, draftMediaGone, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
 
 const CLASSES = 'member/informationClassListMember'
@@ -56,6 +56,8 @@ async function pickVideo(h: Harness, s: ReleaseTab, name: string) {
   await s.picker.selectMedia()
 }
 
+/** The two fields a listing cannot go without. */
+const priced = (s: ReleaseTab) => Object.assign(s, { number: '1', tradingPrice: '1200' })
 const published = (h: Harness) => h.requests.filter((r) => r.path === PUBLISH)
 const classQueries = (h: Harness) =>
   h.requests.filter((r) => r.path === CLASSES).map((r) => r.query.pid ?? '')
@@ -160,7 +162,7 @@ describe('publishing', () => {
     const { h, s } = await openRelease()
     await pickPictures(h, s, ['a.jpg'])
     await h.settle()
-    s.tradingPrice = '1200'
+    priced(s)
     h.reply('POST', PUBLISH, ok({ isMember: 1, id: 50 }))
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', CLASSES, ok(SUBS[1]))
@@ -188,7 +190,7 @@ describe('publishing', () => {
       weight: '',
       age: '',
       gender: '',
-      quantity: '',
+      quantity: '1',
       transactionScope: '',
       transactionPrice: '1200',
       address: '',
@@ -287,6 +289,7 @@ describe('publishing', () => {
     h.uploadReply(ok({ thumbnail: stored('b.jpg') }))
     s.picker.retry(1)
     await h.settle()
+    priced(s)
     h.reply('POST', PUBLISH, ok({ isMember: 1 }))
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', CLASSES, ok(SUBS[1]))
@@ -301,6 +304,7 @@ describe('publishing', () => {
     await h.settle()
     s.onClassChange(0)
     s.title = '布偶猫'
+    priced(s)
     await pickPictures(h, s, ['a.jpg'])
     await h.settle()
     h.reply('POST', PUBLISH, ok({ isMember: 1, id: 51 }))
@@ -320,6 +324,7 @@ describe('publishing', () => {
   it('isMember 0 opens the member dialog, no toast, and keeps the form', async () => {
     const { h, s } = await openRelease()
     s.title = '柯基'
+    priced(s)
     await pickPictures(h, s, ['a.jpg'])
     await h.settle()
     h.reply('POST', PUBLISH, ok({ isMember: 0 }))
@@ -332,6 +337,7 @@ describe('publishing', () => {
   it('a refused publish keeps the whole form and adds nothing to the service message', async () => {
     const { h, s } = await openRelease()
     s.title = '柯基'
+    priced(s)
     await pickPictures(h, s, ['a.jpg'])
     await h.settle()
     h.reply('POST', PUBLISH, refused(1001, '标题不能超过60个字符'))
@@ -343,8 +349,31 @@ describe('publishing', () => {
     expect([s.title, s.images, s.submitting]).toEqual(['柯基', stored('a.jpg'), false])
   })
 
+  it.each([
+    ['neither', '', '', NO_QUANTITY, ['number', 'tradingPrice']],
+    ['no price', '2', ' ', NO_PRICE, ['tradingPrice']],
+    ['a price of 0', '2', '0.00', BAD_PRICE, ['tradingPrice']],
+    ['a price with three decimals', '2', '9.999', BAD_PRICE, ['tradingPrice']],
+    ['a negative price', '2', '-5', BAD_PRICE, ['tradingPrice']],
+    ['no quantity', '', '99', NO_QUANTITY, ['number']],
+    ['a quantity of 0', '0', '99', BAD_QUANTITY, ['number']],
+    ['a quantity that is no count', '1.5', '99', BAD_QUANTITY, ['number']],
+  ])('with %s, "提交发布" names the field, marks it and sends nothing', async (_what, number, price, toast, marked) => {
+    const { h, s } = await openRelease()
+    await pickPictures(h, s, ['a.jpg'])
+    await h.settle()
+    Object.assign(s, { number, tradingPrice: price })
+    expect(s.markedFields).toEqual([])
+    await s.submitForm()
+    expect([h.toasts, s.markedFields, published(h)]).toEqual([[toast], marked, []])
+    // The mark goes as soon as the field is right.
+    priced(s)
+    expect(s.markedFields).toEqual([])
+  })
+
   it('a double tap on "提交发布" sends once', async () => {
     const { h, s } = await openRelease()
+    priced(s)
     await pickPictures(h, s, ['a.jpg'])
     await h.settle()
     h.reply('POST', PUBLISH, ok({ isMember: 1 }), { delay: 200 })

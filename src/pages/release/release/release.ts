@@ -15,12 +15,14 @@ import { LOGIN_ROUTE } from '@/utils/request'
 import {
   classIcon,
   emptyTexts,
+  fieldProblems,
   mediaProblem,
   MEDIA_COUNT,
   SELECT_PROMPT,
   TEXT_FIELDS,
   writeBody,
   type FormTexts,
+  type TextField,
 } from './listing-form'
 
 export const MEMBER_MODAL = 'memberModal'
@@ -75,6 +77,8 @@ export default class ReleaseTab extends TabContent {
   popupClassOne = false
   /** A publish is on its way; the button sends nothing more meanwhile. */
   submitting = false
+  /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
+  fieldsChecked = false
   readonly picker: NewUpload
   private popupTimer: ReturnType<typeof setTimeout> | undefined
   /** Set while the form is filled or cleared as a whole, so the draft is written once. */
@@ -201,11 +205,22 @@ export default class ReleaseTab extends TabContent {
     this.keepDraft()
   }
 
+  /** The fields drawn as wrong. */
+  get markedFields(): TextField[] {
+    return this.fieldsChecked ? fieldProblems(this).map((p) => p.field) : []
+  }
+
   async submitForm(): Promise<void> {
     if (this.submitting) return
     const problem = mediaProblem(this.picker, this)
     if (problem) {
       this.ctx.ui.toast(problem)
+      return
+    }
+    const wrong = fieldProblems(this)
+    if (wrong.length) {
+      this.fieldsChecked = true
+      this.ctx.ui.toast(wrong[0].text)
       return
     }
     this.submitting = true
@@ -235,6 +250,7 @@ export default class ReleaseTab extends TabContent {
     this.classTwo = ''
     this.images = ''
     this.videos = ''
+    this.fieldsChecked = false
     this.bulk = false
     this.keepDraft()
   }

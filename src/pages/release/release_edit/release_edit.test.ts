@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { UploadError } from '@/utils/common'
-import { NO_MEDIA, SELECT_PROMPT } from '../release/listing-form'
+import { NO_MEDIA, NO_QUANTITY, SELECT_PROMPT } from '../release/listing-form'
 import ReleaseEditScreen, {
   CLASS_TILE_PX,
   EDITED,
@@ -245,6 +245,17 @@ describe('edit screen saving', () => {
     await h.settle(LEAVE_AFTER_MS * 2)
     expect(h.stack).toEqual(['/pages/mine/about-app'])
     expect(h.nav.history.map((e) => e.op)).toEqual(['open', 'open', 'back'])
+  })
+
+  it('a listing of old without a price or quantity must get both before it is saved', async () => {
+    const { h, s } = await openEdit({ listing: listing({ quantity: '', transactionPrice: '' }) })
+    await s.submitForm()
+    expect([h.toasts, s.markedFields, edits(h)]).toEqual([[NO_QUANTITY], ['number', 'tradingPrice'], []])
+    Object.assign(s, { number: '1', tradingPrice: '800' })
+    h.reply('PUT', EDIT, ok(null))
+    await s.submitForm()
+    expect(edits(h)[0].body).toMatchObject({ quantity: '1', transactionPrice: '800' })
+    await h.settle(LEAVE_AFTER_MS)
   })
 
   it('a double tap sends once, and the button stays held after the success', async () => {

@@ -12,7 +12,7 @@ import {
   type Information,
   type InformationClass,
 } from '@/records/listing'
-import { classIcon, mediaProblem, MEDIA_COUNT, SELECT_PROMPT, writeBody } from '../release/listing-form'
+import { classIcon, fieldProblems, mediaProblem, MEDIA_COUNT, SELECT_PROMPT, writeBody, type TextField } from '../release/listing-form'
 
 export const EDITED = '编辑成功'
 export const EDIT_FAILED = '编辑失败'
@@ -56,6 +56,8 @@ export default class ReleaseEditScreen extends Screen {
   scrollLeft = 0
   /** The save is on its way, or it succeeded and my listings is about to open: the button is held. */
   submitting = false
+  /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
+  fieldsChecked = false
   readonly picker: NewUpload
 
   constructor(ctx: AppContext) {
@@ -72,6 +74,8 @@ export default class ReleaseEditScreen extends Screen {
     this.picker.listen()
     this.infomationId = params.id ?? ''
     this.myReleaseStatus = params.status ?? ''
+    // Only the owner edits a listing; a visitor has nothing to load here.
+    if (!this.needsMember()) return
     await this.fetchClassList()
     await this.fetchInformationInfo()
   }
@@ -133,11 +137,22 @@ export default class ReleaseEditScreen extends Screen {
     this.videos = videos
   }
 
+  /** The fields drawn as wrong. */
+  get markedFields(): TextField[] {
+    return this.fieldsChecked ? fieldProblems(this).map((p) => p.field) : []
+  }
+
   async submitForm(): Promise<void> {
     if (this.submitting) return
     const problem = mediaProblem(this.picker, this)
     if (problem) {
       this.ctx.ui.toast(problem)
+      return
+    }
+    const wrong = fieldProblems(this)
+    if (wrong.length) {
+      this.fieldsChecked = true
+      this.ctx.ui.toast(wrong[0].text)
       return
     }
     this.submitting = true
