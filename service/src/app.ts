@@ -12,6 +12,8 @@ import { memberRoutes } from './routes/member.ts'
 import { listingRoutes } from './routes/listing.ts'
 import { orderRoutes } from './routes/order.ts'
 import { chatRoutes } from './routes/chat.ts'
+import { liveRoutes } from './live/stream.ts'
+import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
@@ -35,11 +37,13 @@ export interface AppOptions {
   logger?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
+  /** Live stream timing for tests: the heartbeat and the look for other processes' events. */
+  live?: { heartbeatMs?: number; pollMs?: number }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quorvane: { db: Db; ctx: Ctx }
+    quorvane: { db: Db; ctx: Ctx; live: LiveHub }
   }
 }
 
@@ -173,7 +177,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request must arrive whole within this time, however slowly it trickles.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
   })
-  app.decorate('quorvane', { db, ctx })
+  const quorvane = { db, ctx, live: undefined as unknown as LiveHub }
+  app.decorate('quorvane', quorvane)
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
   const idleMs = limits.bodyIdleSeconds * 1000
@@ -233,6 +238,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   listingRoutes(app, ctx)
   orderRoutes(app, ctx)
   chatRoutes(app, ctx)
+  quorvane.live = await liveRoutes(app, ctx, opts.live)
   membershipRoutes(app, ctx)
   await mediaRoutes(app, ctx)
 

@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { LIVE_SCHEMA, LIVE_SCHEMA_VERSION } from './live/schema.ts'
+import { rebuildChatSummaries } from './live/chat-store.ts'
 
 export type Db = Database.Database
 
 /** Numbered schema steps; each runs once, in order, inside a transaction. Never edit a shipped step: add one. */
-const MIGRATIONS: { version: number; sql: string }[] = [
+const MIGRATIONS: { version: number; sql: string; after?: (db: Db) => void }[] = [
   {
     version: 1,
     sql: `
@@ -171,6 +173,8 @@ CREATE TABLE upload (
 );
 `,
   },
+  // Live delivery and chat history by conversation; messages stored before it get their summaries.
+  { version: LIVE_SCHEMA_VERSION, sql: LIVE_SCHEMA, after: rebuildChatSummaries },
 ]
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
@@ -241,6 +245,7 @@ export function migrate(db: Db): void {
     if (step.version <= current) continue
     db.transaction(() => {
       db.exec(step.sql)
+      step.after?.(db)
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(step.version)
     })()
   }

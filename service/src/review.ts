@@ -2,6 +2,7 @@ import type { Db } from './db.ts'
 import type { Ctx } from './context.ts'
 import { ApiError, notFound, wrongState } from './errors.ts'
 import { notify, Source } from './messages.ts'
+import { publishOrderState } from './live/publish.ts'
 import { DAY_MS, formatTime } from './time.ts'
 
 /** What a reviewer (the command or the automatic review) works with. */
@@ -84,6 +85,7 @@ export function approveOrder(env: ReviewEnv, orderId: string, notes = '支付凭
     db.prepare('UPDATE orders SET state = 1, payment_examine = 1, payment_examine_notes = ?, payment_time = ? WHERE order_id = ?').run(notes, now, orderId)
     notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
     notify(db, o.seller_uid, `订单 ${orderId}（${o.title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
+    publishOrderState(db, o, 1, now)
   })()
 }
 
@@ -94,6 +96,8 @@ export function rejectOrder(env: ReviewEnv, orderId: string, notes = '支付凭�
     const now = env.now()
     db.prepare('UPDATE orders SET payment_examine = 2, payment_examine_notes = ? WHERE order_id = ?').run(notes, orderId)
     notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
+    // Still awaiting payment, now with a refused voucher.
+    publishOrderState(db, o, 0, now)
   })()
 }
 

@@ -7,6 +7,7 @@ import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './a
 import { tinyMp4 } from './video.ts'
 import { addDaily } from './review.ts'
 import { DAY_MS } from './time.ts'
+import { writeChatMessage } from './live/chat-store.ts'
 
 /** Demo accounts; their passwords are documented for trying the app, never used as secrets. */
 export const DEMO_ACCOUNTS = [
@@ -195,7 +196,6 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     msg.run(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, 'VIP202512010000000001', now - 30 * DAY_MS, now - 29 * DAY_MS)
     msg.run(2, '订单 202601010930120001 支付审核已通过，等待卖家发货。', 1, '202601010930120001', now - DAY_MS, null)
 
-    const chat = db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)')
     const lines: [number, number, number, string][] = [
       [2, 1, 0, '你好，这只小猫还在吗？'],
       [1, 2, 0, '在的，已经打过两针疫苗了。'],
@@ -204,7 +204,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       [4, 1, 0, '你好，想和你交流一下繁育经验。'],
       [1, 4, 3, video],
     ]
-    lines.forEach(([a, b, t, c], i) => chat.run(a, b, t, c, now - (lines.length - i) * 15 * 60 * 1000, i === 3 ? null : now))
+    lines.forEach(([a, b, t, c], i) => writeChatMessage(db, a, b, t, c, now - (lines.length - i) * 15 * 60 * 1000, i === 3 ? null : now))
 
     const addProduct = db.prepare('INSERT INTO product (product_id, product_name, price, content, days, sale, sort) VALUES (?, ?, ?, ?, ?, 0, ?)')
     addProduct.run(1, '体验会员', 0, '免费体验 7 天会员，可发布宠物信息', 7, 0)

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
+import { SCHEMA_VERSION } from '../src/db.ts'
 import { BUYER, JSON_TYPE, call, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -152,7 +153,8 @@ describe('storage', () => {
       expect(count).toBe((t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get() as { n: number }).n)
       const r = await call(again, 'GET', 'member/memberInfo', { token })
       expect(r.data.nickName).toBe('改过的名字')
-      expect(again.quorvane.db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: 1 }])
+      // Each step ran once, in order.
+      expect(again.quorvane.db.prepare('SELECT version FROM schema_version').all()).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })))
     } finally {
       await again.close()
     }

@@ -5,7 +5,9 @@ import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
 import { checkRate } from '../limits.ts'
-import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
+import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../validate.ts'
+import { chatSides, conversationMessages, findConversation, markConversationRead, writeChatMessage } from '../live/chat-store.ts'
+import { conversationRecord, messageRecord, publishMessage, publishRead } from '../live/publish.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'
@@ -36,69 +38,33 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'GET', 'chat/chatList', 'member', ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const friends = `SELECT CASE WHEN sender_uid = ? THEN recipient_uid ELSE sender_uid END AS friend, MAX(id) AS last_id
-      FROM chat_message WHERE sender_uid = ? OR recipient_uid = ? GROUP BY friend`
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM (${friends})`).get(uid, uid, uid) as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT f.friend, m.avatar, m.nick_name, c.type, c.content, c.sent_at,
-           EXISTS (SELECT 1 FROM chat_message u WHERE u.sender_uid = f.friend AND u.recipient_uid = ? AND u.read_at IS NULL) AS unread
-         FROM (${friends}) f JOIN chat_message c ON c.id = f.last_id JOIN member m ON m.uid = f.friend
-         ORDER BY f.last_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(uid, uid, uid, uid, pageSize, (page - 1) * pageSize) as {
-      friend: number
-      avatar: string
-      nick_name: string
-      type: number
-      content: string
-      sent_at: number
-      unread: number
-    }[]
-    return pageResult(
-      rows.map((r) => ({
-        // Member ids in chat records travel as text, as the screens compare them with route parameters.
-        friendUid: String(r.friend),
-        friendAvatar: r.avatar,
-        friendNickName: r.nick_name,
-        updateTime: formatTime(r.sent_at),
-        type: r.type,
-        content: r.content,
-        status: r.unread ? 0 : 1,
-      })),
-      total,
-      page,
-      pageSize,
-    )
+    const { rows, total } = chatSides(db, uid, pageSize, (page - 1) * pageSize)
+    return pageResult(rows.map(conversationRecord), total, page, pageSize)
   })
 
+  // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
+  // `beforeId` asks for the page older than a message and `afterId` for what is newer than one
+  // (the oldest of those first); both read along the conversation's index, and their `totalPage`
+  // is 2 while more remains that way, 1 when this page reaches the end.
   endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const friend = id(query, 'friendUid', '好友编号')
-    const pair = '((sender_uid = ? AND recipient_uid = ?) OR (sender_uid = ? AND recipient_uid = ?))'
-    const args = [uid, friend, friend, uid]
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM chat_message WHERE ${pair}`).get(...args) as { n: number }).n
-    // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.sender_uid, c.type, c.content, c.sent_at, m.avatar FROM chat_message c JOIN member m ON m.uid = c.sender_uid
-         WHERE ${pair} ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, (page - 1) * pageSize) as { id: number; sender_uid: number; type: number; content: string; sent_at: number; avatar: string }[]
-    db.prepare('UPDATE chat_message SET read_at = ? WHERE sender_uid = ? AND recipient_uid = ? AND read_at IS NULL').run(ctx.now(), friend, uid)
-    return pageResult(
-      rows.reverse().map((r) => ({
-        id: r.id,
-        senderUid: String(r.sender_uid),
-        senderAvatar: r.avatar,
-        type: r.type,
-        content: r.content,
-        sendTime: formatTime(r.sent_at),
-      })),
-      total,
-      page,
-      pageSize,
-    )
+    const beforeId = int(query, 'beforeId', '消息编号', { min: 1 })
+    const afterId = int(query, 'afterId', '消息编号', { min: 0 })
+    const conversation = findConversation(db, uid, friend)
+    const now = ctx.now()
+    if (conversation && markConversationRead(db, uid, friend, now)) publishRead(db, uid, { friendUid: String(friend) }, now)
+    if (!conversation) return pageResult([], 0, 1, pageSize)
+    const byId = beforeId !== undefined || afterId !== undefined
+    const rows = conversationMessages(db, conversation.id, { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
+    if (!byId) return pageResult(rows.reverse().map(messageRecord), conversation.message_count, page, pageSize)
+    const more = rows.length > pageSize
+    // The one row beyond the page only tells that more remains: the oldest one going back, the newest going forward.
+    const shown = more ? (afterId !== undefined ? rows.slice(1) : rows.slice(0, pageSize)) : rows
+    return {
+      content: shown.reverse().map(messageRecord),
+      pagination: { page: 1, pageSize, total: conversation.message_count, totalPage: more ? 2 : 1 },
+    }
   })
 
   endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) => {
@@ -111,7 +77,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (type !== 0 && !isUploaded(db, content)) throw badInput('消息文件不存在，请重新上传')
     if (recipient === uid) throw badInput('不能给自己发消息')
     requireMember(db, recipient)
-    db.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at) VALUES (?, ?, ?, ?, ?)').run(uid, recipient, type, content, ctx.now())
+    const now = ctx.now()
+    db.transaction(() => {
+      const messageId = writeChatMessage(db, uid, recipient, type, content, now)
+      const sender = db.prepare('SELECT avatar FROM member WHERE uid = ?').get(uid) as { avatar: string }
+      publishMessage(db, { id: messageId, sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now, avatar: sender.avatar }, now)
+    })()
     counted()
     return null
   })
@@ -131,7 +102,10 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       .all(uid, pageSize, (page - 1) * pageSize) as SystemRow[]
     // Listed messages are read from now on; this answer still shows them as they were.
     if (rows.length) {
-      db.prepare(`UPDATE system_message SET read_at = ? WHERE read_at IS NULL AND id IN (${rows.map(() => '?').join(',')})`).run(ctx.now(), ...rows.map((r) => r.id))
+      const marked = db
+        .prepare(`UPDATE system_message SET read_at = ? WHERE read_at IS NULL AND id IN (${rows.map(() => '?').join(',')})`)
+        .run(ctx.now(), ...rows.map((r) => r.id))
+      if (marked.changes > 0) publishRead(db, uid, { notices: true }, ctx.now())
     }
     return pageResult(rows.map(systemMessage), total, page, pageSize)
   })

@@ -5,6 +5,7 @@ import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
+import { publishOrderState } from '../live/publish.ts'
 import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Db } from '../db.ts'
@@ -94,6 +95,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         modeOfPay, voucher, modeOfPay === 1 ? now : null, now)
       notify(db, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
       if (modeOfPay === 1) notify(db, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
+      publishOrderState(db, { order_id: id, buyer_uid: uid, seller_uid: listing.uid }, OrderState.awaitingPayment, now)
     })()
     counted()
     return { orderId: id }
@@ -189,6 +191,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.transaction(() => {
         db.prepare('UPDATE orders SET state = 4 WHERE order_id = ? AND state = 0').run(order.order_id)
         notify(db, order.seller_uid, `买家已取消订单 ${order.order_id}（${order.title}）。`, Source.order, order.order_id, now)
+        publishOrderState(db, order, OrderState.cancelled, now)
       })()
     } else if (next === OrderState.received) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以确认收货')
@@ -196,6 +199,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.transaction(() => {
         db.prepare('UPDATE orders SET state = 3, take_delivery_time = ? WHERE order_id = ? AND state = 2').run(now, order.order_id)
         notify(db, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${order.title}）已完成。`, Source.order, order.order_id, now)
+        publishOrderState(db, order, OrderState.received, now)
       })()
     } else {
       throw badInput('订单状态只能是 3（确认收货）或 4（取消）')
@@ -218,6 +222,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         'UPDATE orders SET state = 2, delivery_voucher = ?, logistices_description = ?, bank_info = ?, delivery_time = ? WHERE order_id = ? AND state = 1',
       ).run(deliveryVoucher, description, bankInfo, now, order.order_id)
       notify(db, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${order.title}），收到后请确认收货。`, Source.order, order.order_id, now)
+      publishOrderState(db, order, OrderState.shipped, now)
     })()
     return null
   })
