@@ -44,7 +44,13 @@ async function openStream(base: string, token: string | undefined, lastEventId?:
       if (found) return Promise.resolve(found)
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no such event in ${ms} ms; got ${JSON.stringify(stream.events)}`)), ms)
-        waiters.push({ test, done: (e) => (clearTimeout(timer), resolve(e)) })
+        waiters.push({
+          test,
+          done: (e) => {
+            clearTimeout(timer)
+            resolve(e)
+          },
+        })
       })
     },
     close: () => abort.abort(),
@@ -52,7 +58,11 @@ async function openStream(base: string, token: string | undefined, lastEventId?:
   const parser = createParser({
     onEvent: (e) => {
       stream.events.push(e)
-      for (const w of [...waiters]) if (w.test(e)) (waiters.splice(waiters.indexOf(w), 1), w.done(e))
+      for (const w of [...waiters]) {
+        if (!w.test(e)) continue
+        waiters.splice(waiters.indexOf(w), 1)
+        w.done(e)
+      }
     },
   })
   if (res.headers.get('content-type')?.startsWith('text/event-stream') && res.body) {
