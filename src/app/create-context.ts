@@ -67,8 +67,8 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
   nav.attach(ctx)
   if (ports.network) {
     ctx.network = watchNetwork(ports.network, nav)
-    // The stream's back-off need not be waited out once the network is back.
-    ports.network.watch((online) => online && live.retryNow())
+    // A lost network takes the stream with it; once it is back the back-off is not waited out.
+    ports.network.watch((online) => (online ? live.retryNow() : live.networkLost()))
   }
   return ctx
 }

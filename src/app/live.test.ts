@@ -103,11 +103,13 @@ describe('the live channel', () => {
     expect(c.port.current?.lastEventId).toBe('1')
   })
 
-  it('tries again at once when the network returns', () => {
+  it('drops the stream with the network, and tries again at once when it returns, from where it was', () => {
     const c = channel()
     c.subscribe()
-    c.port.refuse(502)
+    c.port.accept()
+    c.live.networkLost()
+    expect([c.port.streams[0].closed, c.live.state, c.heard.map((e) => e.kind)]).toEqual([true, 'retrying', ['live', 'down']])
     c.live.retryNow()
-    expect(c.port.streams).toHaveLength(2)
+    expect(c.port.streams.map((s) => s.lastEventId)).toEqual([undefined, '1'])
   })
 })

@@ -91,6 +91,14 @@ export class LiveChannel {
     this.connect(token)
   }
 
+  /**
+   * The device lost its network: a stream open now is dead even where the socket does not say so
+   * yet (a phone moving from Wi-Fi to mobile data keeps the old one for minutes).
+   */
+  networkLost(): void {
+    if (this.stream) this.dropped()
+  }
+
   /** The network came back: try at once instead of waiting out the back-off. */
   retryNow(): void {
     if (this.state !== 'retrying') return
