@@ -10,7 +10,12 @@ const isStream = (url: string) => url.includes('/api/live/stream')
 
 /** The other member, in a browser context of their own, failing on its console errors too. */
 async function otherMember(browser: Browser, app: App, who: keyof typeof DEMO) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   app.watch(page)
   const login = await app.loginAs(page, who)
@@ -32,7 +37,9 @@ async function send(page: Page, text: string) {
 /** A demo member's token, from a login through the API (as another device of theirs would). */
 async function tokenOf(app: App, who: keyof typeof DEMO) {
   const { phone, password } = DEMO[who]
-  return (await app.api<{ Authorization: string }>('member/login', { body: { phone, password: digest(password) } })).data.Authorization
+  return (
+    await app.api<{ Authorization: string }>('member/login', { body: { phone, password: digest(password) } })
+  ).data.Authorization
 }
 
 const texts = (page: Page) => top(page).getByTestId('chat.text')
@@ -40,7 +47,11 @@ const texts = (page: Page) => top(page).getByTestId('chat.text')
 test.describe('with the service on two processes', () => {
   test.use({ serviceEnv: { WORKERS: '2' } })
 
-  test('a text sent by one member appears on the other’s open chat within a second', async ({ page, app, browser }) => {
+  test('a text sent by one member appears on the other’s open chat within a second', async ({
+    page,
+    app,
+    browser,
+  }) => {
     await app.loginAs(page, 'seller')
     const buyer = await otherMember(browser, app, 'buyer')
     try {
@@ -61,7 +72,10 @@ test.describe('with the service on two processes', () => {
     }
   })
 
-  test('the message centre moves a row with news to the top, with its summary and dot, without leaving', async ({ page, app }) => {
+  test('the message centre moves a row with news to the top, with its summary and dot, without leaving', async ({
+    page,
+    app,
+  }) => {
     await app.loginAs(page, 'seller')
     await openLive(page, app.url('#/pages/index/notice'))
     const rows = top(page).getByTestId('notice.chat')
@@ -70,12 +84,18 @@ test.describe('with the service on two processes', () => {
     const buyer = await tokenOf(app, 'buyer')
     const before = await rows.count()
     // A member who never wrote before: a new row appears on top.
-    await app.api('chat/sendMessage', { token: third, body: { recipientUid: SELLER_UID, content: '请问还有小狗吗？', type: 0 } })
+    await app.api('chat/sendMessage', {
+      token: third,
+      body: { recipientUid: SELLER_UID, content: '请问还有小狗吗？', type: 0 },
+    })
     await expect(rows).toHaveCount(before + 1, { timeout: 1000 })
     await expect(rows.first().getByTestId('notice.chat.summary')).toHaveText('请问还有小狗吗？')
     await expect(rows.first().getByTestId('notice.chat.dot')).toBeVisible()
     // An older conversation with news moves up.
-    await app.api('chat/sendMessage', { token: buyer, body: { recipientUid: SELLER_UID, content: '已经付款了', type: 0 } })
+    await app.api('chat/sendMessage', {
+      token: buyer,
+      body: { recipientUid: SELLER_UID, content: '已经付款了', type: 0 },
+    })
     await expect(rows.first().getByTestId('notice.chat.summary')).toHaveText('已经付款了', { timeout: 1000 })
     await expect(rows.first().getByTestId('notice.chat.dot')).toBeVisible()
     await expect(rows).toHaveCount(before + 1)
@@ -88,29 +108,45 @@ test.describe('with the service on two processes', () => {
     await app.checkText(page)
   })
 
-  test('after the stream is cut and comes back, nothing is missing and nothing is doubled', async ({ page, context, app }) => {
+  test('after the stream is cut and comes back, nothing is missing and nothing is doubled', async ({
+    page,
+    context,
+    app,
+  }) => {
     app.allowConsole(/ERR_INTERNET_DISCONNECTED|Failed to load resource/)
     await app.loginAs(page, 'seller')
     const buyer = await tokenOf(app, 'buyer')
     const streams: Array<string | undefined> = []
     page.on('request', (r) => isStream(r.url()) && streams.push(r.headers()['last-event-id']))
     await openLive(page, app.url(`#/pages/index/chat?uid=${BUYER_UID}`))
-    await app.api('chat/sendMessage', { token: buyer, body: { recipientUid: SELLER_UID, content: '断开之前', type: 0 } })
+    await app.api('chat/sendMessage', {
+      token: buyer,
+      body: { recipientUid: SELLER_UID, content: '断开之前', type: 0 },
+    })
     await expect(texts(page).filter({ hasText: '断开之前' })).toHaveCount(1, { timeout: 1000 })
     await context.setOffline(true)
     await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false)
     const missed = ['断开时一', '断开时二', '断开时三']
-    for (const text of missed) await app.api('chat/sendMessage', { token: buyer, body: { recipientUid: SELLER_UID, content: text, type: 0 } })
+    for (const text of missed)
+      await app.api('chat/sendMessage', {
+        token: buyer,
+        body: { recipientUid: SELLER_UID, content: text, type: 0 },
+      })
     await page.waitForTimeout(500)
     await context.setOffline(false)
-    for (const text of ['断开之前', ...missed]) await expect(texts(page).filter({ hasText: text })).toHaveCount(1, { timeout: 3000 })
+    for (const text of ['断开之前', ...missed])
+      await expect(texts(page).filter({ hasText: text })).toHaveCount(1, { timeout: 3000 })
     // The stream came back from where it was, and new messages keep coming.
     expect(streams.length).toBeGreaterThan(1)
     expect(streams.at(-1)).toMatch(/^\d+$/)
-    await app.api('chat/sendMessage', { token: buyer, body: { recipientUid: SELLER_UID, content: '恢复之后', type: 0 } })
+    await app.api('chat/sendMessage', {
+      token: buyer,
+      body: { recipientUid: SELLER_UID, content: '恢复之后', type: 0 },
+    })
     await expect(texts(page).filter({ hasText: '恢复之后' })).toHaveCount(1, { timeout: 1000 })
     await page.waitForTimeout(300)
-    for (const text of ['断开之前', ...missed, '恢复之后']) await expect(texts(page).filter({ hasText: text })).toHaveCount(1)
+    for (const text of ['断开之前', ...missed, '恢复之后'])
+      await expect(texts(page).filter({ hasText: text })).toHaveCount(1)
   })
 })
 

@@ -27,7 +27,12 @@ describe('the live channel', () => {
     c.port.accept()
     c.port.send('notice', { id: 5, sourceType: 1, sourceId: 'A1' })
     c.port.send('unknown-kind', {})
-    expect(c.heard).toEqual([{ kind: 'live' }, { kind: 'live' }, { kind: 'notice', id: 5, sourceType: 1, sourceId: 'A1' }, { kind: 'notice', id: 5, sourceType: 1, sourceId: 'A1' }])
+    expect(c.heard).toEqual([
+      { kind: 'live' },
+      { kind: 'live' },
+      { kind: 'notice', id: 5, sourceType: 1, sourceId: 'A1' },
+      { kind: 'notice', id: 5, sourceType: 1, sourceId: 'A1' },
+    ])
     // An ended subscription hears nothing more.
     c.stops[0]()
     c.port.send('read', { notices: true })
@@ -98,7 +103,11 @@ describe('the live channel', () => {
     c.subscribe()
     c.port.accept()
     c.appState.set(false)
-    expect([c.port.current, c.live.state, c.heard.map((e) => e.kind)]).toEqual([undefined, 'paused', ['live', 'down']])
+    expect([c.port.current, c.live.state, c.heard.map((e) => e.kind)]).toEqual([
+      undefined,
+      'paused',
+      ['live', 'down'],
+    ])
     c.appState.set(true)
     expect(c.port.current?.lastEventId).toBe('1')
   })
@@ -108,7 +117,11 @@ describe('the live channel', () => {
     c.subscribe()
     c.port.accept()
     c.live.networkLost()
-    expect([c.port.streams[0].closed, c.live.state, c.heard.map((e) => e.kind)]).toEqual([true, 'retrying', ['live', 'down']])
+    expect([c.port.streams[0].closed, c.live.state, c.heard.map((e) => e.kind)]).toEqual([
+      true,
+      'retrying',
+      ['live', 'down'],
+    ])
     c.live.retryNow()
     expect(c.port.streams.map((s) => s.lastEventId)).toEqual([undefined, '1'])
   })

@@ -52,7 +52,9 @@ export class WebAppState implements AppStatePort {
   constructor(doc: Document) {
     this.isActive = doc.visibilityState !== 'hidden'
     if (Capacitor.isNativePlatform()) {
-      void import('@capacitor/app').then(({ App }) => App.addListener('appStateChange', ({ isActive }) => this.set(isActive)))
+      void import('@capacitor/app').then(({ App }) =>
+        App.addListener('appStateChange', ({ isActive }) => this.set(isActive)),
+      )
     } else {
       doc.addEventListener('visibilitychange', () => this.set(doc.visibilityState !== 'hidden'))
     }
