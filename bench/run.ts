@@ -19,6 +19,7 @@ import { runLighthouse, type Screen } from './lighthouse'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
 import { load } from './service-load'
+import { chatScale, delivery, streamCost } from './live'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -363,6 +364,17 @@ async function main() {
   } finally {
     await service.stop()
   }
+  // Live messaging runs its own services: a grown data folder, two processes, one process with 1 000 streams.
+  if (wanted('chatscale')) await chatScale(report)
+  if (wanted('livedelivery')) {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+    try {
+      await delivery(report, browser)
+    } finally {
+      await browser.close()
+    }
+  }
+  if (wanted('streams')) await streamCost(report)
   report.summary()
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }

@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { createParser } from 'eventsource-parser'
 import type { AppStatePort, LivePort, LiveStream, StreamHandlers } from '../ports'
 
 /**
@@ -24,6 +23,8 @@ export class WebLive implements LivePort {
         return finish(res.status)
       }
       handlers.opened()
+      // Fetched with the first stream rather than with the app's entry.
+      const { createParser } = await import('eventsource-parser')
       const parser = createParser({ onEvent: (m) => !done && handlers.message(m) })
       const reader = res.body.getReader()
       const decoder = new TextDecoder()
