@@ -12,6 +12,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
+import { networkQuiet, trackRequests } from '../e2e/network'
 import { startService } from '../e2e/service'
 import { seedChat, seedListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
@@ -138,7 +139,9 @@ async function firstViewBytes(
       'Network.loadingFinished',
       (e) => (bytes += e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0)),
     )
-    await page.goto(origin + hash, { waitUntil: 'networkidle' })
+    trackRequests(page)
+    await page.goto(origin + hash)
+    await networkQuiet(page)
     return bytes
   } finally {
     await context.close()
