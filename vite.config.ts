@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { metaCsp } from './tools/meta-csp'
 import { precompress } from './tools/precompress'
 import { launchChunk, preloadLaunch } from './tools/preload-launch'
 
@@ -36,6 +37,7 @@ export default defineConfig({
     ownVantIcons,
     vue(),
     preloadLaunch(LAUNCH_MODULES),
+    metaCsp(),
     VitePWA({
       // Registered by the launch step, only in a browser: a native shell loads its files locally.
       injectRegister: false,

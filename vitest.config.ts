@@ -1,13 +1,28 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
+const SERVICE_TESTS = 'service/test/**/*.test.ts'
+
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'service/test/**/*.test.ts', 'tools/**/*.test.ts'],
     allowOnly: false,
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'] } },
+      {
+        // The whole service suite, contract tests included, once more on a real PostgreSQL server
+        // that the set-up starts. The query plans and the file checks are SQLite's own.
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [SERVICE_TESTS],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          globalSetup: ['service/test/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 })

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { rebuildChatSummaries } from '../service/src/live/chat-store'
+import { rebuildChatSummaries } from '../service/src/storage/chat'
+import { openStore } from '../service/src/storage/engine'
 
 const open = (dataDir: string) => new Database(join(dataDir, 'quorvane.sqlite'))
 
@@ -38,7 +39,7 @@ export function seedListings(dataDir: string, count: number): number {
 }
 
 /** A conversation of `count` messages between two members, every third one a picture of a listing. */
-export function seedChat(dataDir: string, a: number, b: number, count: number): void {
+export async function seedChat(dataDir: string, a: number, b: number, count: number): Promise<void> {
   const db = open(dataDir)
   try {
     const pictures = (
@@ -69,18 +70,17 @@ export function seedChat(dataDir: string, a: number, b: number, count: number): 
         )
       }
     })()
-    // Written straight into the table, so the conversations' summaries are brought up to date here.
-    rebuildChatSummaries(db)
   } finally {
     db.close()
   }
+  await summarise(dataDir)
 }
 
 /**
  * A large marketplace's chat: `members` more members, a conversation of `messages` between `a`
  * and `b`, and one message to `a` from every `fanEvery`-th new member, so `a`'s chat list is long.
  */
-export function growChat(dataDir: string, a: number, b: number, o: { members: number; messages: number; fanEvery: number }): void {
+export async function growChat(dataDir: string, a: number, b: number, o: { members: number; messages: number; fanEvery: number }): Promise<void> {
   const db = open(dataDir)
   try {
     const first = (db.prepare('SELECT MAX(uid) AS n FROM member').get() as { n: number }).n + 1
@@ -99,8 +99,18 @@ export function growChat(dataDir: string, a: number, b: number, o: { members: nu
       }
       for (let i = 0; i < o.members; i += o.fanEvery) addMessage.run(first + i, a, '你好', now - i, null)
     })()
-    rebuildChatSummaries(db)
   } finally {
     db.close()
+  }
+  await summarise(dataDir)
+}
+
+/** Messages written straight into the table get their conversations and chat list rows. */
+async function summarise(dataDir: string): Promise<void> {
+  const store = await openStore({ dataDir })
+  try {
+    await store.db.transaction().execute((tx) => rebuildChatSummaries(tx))
+  } finally {
+    await store.close()
   }
 }

@@ -52,7 +52,7 @@ export async function chatScale(report: Report): Promise<void> {
   // The schema and the demo data first, then the growth, straight into the file.
   await (await buildApp({ dataDir: dir, clientDir: join(dir, 'no-client') })).close()
   const t0 = Date.now()
-  growChat(dir, SELLER.uid, BUYER.uid, SCALE)
+  await growChat(dir, SELLER.uid, BUYER.uid, SCALE)
   report.info(`grown in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   const service = await startService({ WORKERS: '1' }, dir)
   try {

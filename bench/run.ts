@@ -272,7 +272,7 @@ async function main() {
           list.longTasks.length === 0,
         )
 
-        seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
+        await seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
         const chat = await scrollFrames(chatBrowser, origin + `#/pages/index/chat?uid=${SELLER.uid}`, {
           scroller: '[data-testid="chat.list"]',
           item: '[data-testid="chat.message"]',

@@ -85,3 +85,44 @@ test('stored media come with a sandbox, and the JSON with nosniff', async ({ app
   expect(json.headers.get('x-content-type-options')).toBe('nosniff')
   expect(json.headers.get('referrer-policy')).toBe('no-referrer')
 })
+
+test.describe('with no header, as in a native shell', () => {
+  // The worker would answer from its cache, past the route that takes the header away.
+  test.use({ serviceWorkers: 'block' })
+
+  test('the built page brings its own policy, which refuses an injected inline script', async ({ page, app }) => {
+    await watchViolations(page)
+    await page.route(
+      (url) => url.href.startsWith(app.url()),
+      async (route) => {
+        const res = await route.fetch()
+        const headers = { ...res.headers() }
+        delete headers['content-security-policy']
+        await route.fulfill({ response: res, headers })
+      },
+    )
+    const res = await page.goto(app.url('#/pages/index/message-detail?id=5'))
+    expect(res?.headers()['content-security-policy']).toBeUndefined()
+    const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+    expect(meta).toContain("default-src 'self'")
+    expect(meta).toContain("object-src 'none'")
+    // What a meta policy cannot carry stays in the header alone.
+    expect(meta).not.toContain('frame-ancestors')
+    // The app still works under the page's own policy, with its pictures and video.
+    await expect(page.getByTestId('detail').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await violations(page)).toEqual([])
+
+    app.allowConsole(/^(Executing inline script violates|Refused to execute inline script because it violates) the following Content Security Policy/)
+    const ran = await page.evaluate(async () => {
+      const flag = window as unknown as { __injected?: number }
+      const script = document.createElement('script')
+      script.textContent = 'window.__injected = 1'
+      document.head.appendChild(script)
+      await new Promise((r) => setTimeout(r, 50))
+      return flag.__injected ?? 0
+    })
+    expect(ran, 'an inline script ran').toBe(0)
+    await expect.poll(() => violations(page)).toEqual([expect.stringMatching(/^script-src(-elem)? inline$/)])
+  })
+})

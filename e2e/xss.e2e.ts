@@ -5,6 +5,12 @@ import { test, expect } from './fixtures'
 import { networkQuiet } from './network'
 import { routeQueries } from './route-params'
 
+// The sanitizer is what is on trial here, not the policy: with the policy in force a payload that
+// slipped through would be blocked anyway, so the journey could not tell a hole from a harmless
+// report. Bypassed, as in a shell whose policy is missing or looser, a payload that reaches the
+// live document really runs, and the checks below catch it.
+test.use({ bypassCSP: true })
+
 // Each payload would raise the page's flag and open a dialog if it ever ran.
 const RUN = 'window.__xss=(window.__xss||0)+1;alert(1)'
 const PAYLOADS = [
@@ -35,6 +41,22 @@ const FIELDS: [string, string, unknown[]][] = [
   ['ad links', 'UPDATE ad SET page_url = ?', ['']],
 ]
 
+/** Handler attributes and javascript: addresses anywhere in the drawn document, named for the report. */
+function liveHandlers(): string[] {
+  const found: string[] = []
+  for (const el of Array.from(document.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase()
+      // Browsers drop control characters and spaces before the scheme, so must this check.
+      const value = [...attr.value].filter((c) => c.charCodeAt(0) > 0x20).join('').toLowerCase()
+      if (name.startsWith('on') || value.startsWith('javascript:')) {
+        found.push(`<${el.tagName.toLowerCase()} ${attr.name}="${attr.value.slice(0, 60)}">`)
+      }
+    }
+  }
+  return found
+}
+
 function stuffDatabase(dataDir: string): number {
   const db = new Database(join(dataDir, 'quorvane.sqlite'))
   db.pragma('busy_timeout = 5000')
@@ -53,6 +75,11 @@ for (const who of ['seller', 'buyer'] as const) {
     test.setTimeout(120000)
     // The article's <img src=x> stays a harmless picture (its handler stripped) that is not found.
     app.allowConsole(/status of 404/)
+    // Chromium reports a policy violation for each handler attribute DOMPurify's parser meets, even
+    // in its inert document where nothing runs. Should such a line appear, it is only that report.
+    app.allowConsole(
+      /^(Executing inline event handler violates|Refused to execute inline event handler because it violates) the following Content Security Policy directive/,
+    )
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
@@ -119,6 +146,7 @@ for (const who of ['seller', 'buyer'] as const) {
         await page.screenshot({ path: `test-results/shots/xss-${who}-${def.path.split('/').pop()}.png` })
       }
       expect(await ran(), `${def.path} ran a payload`).toBe(0)
+      expect(await page.evaluate(liveHandlers), `${def.path} drew a handler or javascript: address`).toEqual([])
       await app.checkText(page)
       screens++
     }

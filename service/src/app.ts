@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Duplex } from 'node:stream'
-import { openDatabase, type Db } from './db.ts'
+import { openStore, type Q, type Store } from './storage/engine.ts'
+import { CLIENT_CSP } from './csp.ts'
 import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -27,6 +28,12 @@ export type { FaultPlan } from './faults.ts'
 
 export interface AppOptions {
   dataDir: string
+  /** `postgres://…` to keep the records in PostgreSQL; unset: SQLite in the data folder. */
+  databaseUrl?: string
+  /** Connections to PostgreSQL this process keeps. */
+  databasePoolSize?: number
+  /** Where uploaded files live; all processes of one marketplace share it. Default: media/ in the data folder. */
+  mediaDir?: string
   passwordDigest?: 'sha256' | 'md5'
   autoReviewSeconds?: number
   faults?: FaultPlan
@@ -37,24 +44,18 @@ export interface AppOptions {
   logger?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
-  /** Live stream timing for tests: the heartbeat and the look for other processes' events. */
+  /** Live stream timing for tests: the heartbeat and the read of the highest event id. */
   live?: { heartbeatMs?: number; pollMs?: number }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quorvane: { db: Db; ctx: Ctx; live: LiveHub }
+    quorvane: { db: Q; store: Store; ctx: Ctx; live: LiveHub }
   }
 }
 
 const idleSockets = new WeakSet<object>()
 
-/**
- * What the built client may load: its own files, pictures and media from here, web pages in frames.
- * The icon font is embedded in the client's CSS as a data: address.
- */
-export const CLIENT_CSP =
-  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
 /** Stored media are members' files: shown as themselves, never run as a page. */
 export const MEDIA_CSP = "sandbox; default-src 'none'"
 /** Our own agreement pages carry their style inline and nothing else. */
@@ -135,13 +136,15 @@ export function apiPathOf(url: string): string | undefined {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir)
-  const mediaRoot = join(dataDir, 'media')
+  const mediaRoot = resolve(opts.mediaDir || join(dataDir, 'media'))
   mkdirSync(mediaRoot, { recursive: true })
-  const db = openDatabase(dataDir)
+  const store = await openStore({ dataDir, databaseUrl: opts.databaseUrl, poolSize: opts.databasePoolSize })
+  const db = store.db
   const now = opts.now ?? (() => Date.now())
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const ctx: Ctx = {
     db,
+    store,
     dataDir,
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
@@ -177,7 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // A request must arrive whole within this time, however slowly it trickles.
     requestTimeout: limits.requestTimeoutSeconds * 1000,
   })
-  const quorvane = { db, ctx, live: undefined as unknown as LiveHub }
+  const quorvane = { db, store, ctx, live: undefined as unknown as LiveHub }
   app.decorate('quorvane', quorvane)
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
@@ -238,7 +241,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   listingRoutes(app, ctx)
   orderRoutes(app, ctx)
   chatRoutes(app, ctx)
-  quorvane.live = await liveRoutes(app, ctx, opts.live)
+  quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
   await mediaRoutes(app, ctx)
 
@@ -268,7 +271,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     stopReview()
     clearInterval(sweeper)
-    db.close()
+    await store.close()
   })
   return app
 }

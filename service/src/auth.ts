@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
-import type { Db } from './db.ts'
+import type { Q } from './storage/engine.ts'
+import { addSession, liveSession, revokeOtherSessions, revokeSession } from './storage/sessions.ts'
 
 const KEY_LENGTH = 32
 const SCRYPT = { N: 16384, r: 8, p: 1 }
@@ -38,31 +39,29 @@ export async function verifyPassword(digest: string, stored: string): Promise<bo
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 
 /** A new opaque session token; only its hash is kept. */
-export function issueToken(db: Db, uid: number, now: number): string {
+export async function issueToken(db: Q, uid: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO session (token_hash, member_uid, created_at) VALUES (?, ?, ?)').run(tokenHash(token), uid, now)
+  await addSession(db, tokenHash(token), uid, now)
   return token
 }
 
 export const SESSION_DAYS = 30
 
 /** The member a token belongs to, or undefined when it is unknown, revoked or too old. */
-export function memberOfToken(db: Db, token: string, now: number): number | undefined {
+export async function memberOfToken(db: Q, token: string, now: number): Promise<number | undefined> {
   if (!token || token.length > 200) return undefined
-  const row = db
-    .prepare('SELECT member_uid, created_at FROM session WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(tokenHash(token)) as { member_uid: number; created_at: number } | undefined
+  const row = await liveSession(db, tokenHash(token))
   if (!row || now - row.created_at > SESSION_DAYS * 24 * 3600 * 1000) return undefined
   return row.member_uid
 }
 
 /** Ends every session of the member except the one given. */
-export function revokeOtherTokens(db: Db, uid: number, keepToken: string, now: number): void {
-  db.prepare('UPDATE session SET revoked_at = ? WHERE member_uid = ? AND revoked_at IS NULL AND token_hash != ?').run(now, uid, tokenHash(keepToken))
+export function revokeOtherTokens(db: Q, uid: number, keepToken: string, now: number): Promise<void> {
+  return revokeOtherSessions(db, uid, tokenHash(keepToken), now)
 }
 
 /** Ends the session of this token; an unknown or ended token changes nothing. */
-export function revokeToken(db: Db, token: string, now: number): void {
+export async function revokeToken(db: Q, token: string, now: number): Promise<void> {
   if (!token || token.length > 200) return
-  db.prepare('UPDATE session SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, tokenHash(token))
+  await revokeSession(db, tokenHash(token), now)
 }

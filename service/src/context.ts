@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from './db.ts'
+import type { Q, Store } from './storage/engine.ts'
 import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
@@ -8,7 +8,9 @@ import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
 
 /** What every route module works with. */
 export interface Ctx {
-  db: Db
+  /** Queries run on this (or on a transaction begun from it). */
+  db: Q
+  store: Store
   dataDir: string
   mediaRoot: string
   passwordDigest: 'sha256' | 'md5'
@@ -51,7 +53,7 @@ export function endpoint(app: FastifyInstance, ctx: Ctx, method: Method, path: s
     url: `/api/${path}`,
     handler: async (req) => {
       const token = tokenOf(req)
-      const viewer = token ? memberOfToken(ctx.db, token, ctx.now()) : undefined
+      const viewer = token ? await memberOfToken(ctx.db, token, ctx.now()) : undefined
       if (access === 'member' && viewer === undefined) throw new ApiError(Code.notLoggedIn, '请先登录')
       const data = await handler({
         body: record(req.body),

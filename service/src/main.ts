@@ -11,6 +11,9 @@ const ready = (port: number) => process.stdout.write(`Quorvane is running at htt
 async function serve(reviewer: boolean) {
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    mediaDir: settings.mediaDir,
     passwordDigest: settings.passwordDigest,
     // One process reviews, so a listing is never reviewed twice.
     autoReviewSeconds: reviewer ? settings.autoReviewSeconds : undefined,
@@ -41,7 +44,17 @@ if (workers === 1) {
   ready(await serve(true))
 } else if (cluster.isPrimary) {
   // The schema and the demo data are set up once, before any worker opens the file.
-  await (await buildApp({ dataDir: settings.dataDir, passwordDigest: settings.passwordDigest, clientDir: settings.clientDir, logger: false })).close()
+  await (
+    await buildApp({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      databasePoolSize: 1,
+      mediaDir: settings.mediaDir,
+      passwordDigest: settings.passwordDigest,
+      clientDir: settings.clientDir,
+      logger: false,
+    })
+  ).close()
   let announced = false
   let stopping = false
   for (let i = 0; i < workers; i++) cluster.fork({ WORKER_INDEX: String(i) })

@@ -1,40 +1,23 @@
-import type { Db } from './db.ts'
+import type { Q } from './storage/engine.ts'
+import { followCounts, isFollowing, otherNickNames, type MemberRow } from './storage/members.ts'
+import { findMember } from './storage/members.ts'
 import { formatTime } from './time.ts'
 import { notFound } from './errors.ts'
 
-export interface MemberRow {
-  uid: number
-  phone: string
-  country: string
-  country_number: string
-  password_hash: string
-  nick_name: string
-  avatar: string
-  exp_date: number | null
-  created_at: number
-}
+export type { MemberRow } from './storage/members.ts'
+export { findMember, fileOfAnotherMember } from './storage/members.ts'
 
 /** 2 while a membership runs, 1 otherwise; an expired membership is no membership. */
 export const identityOf = (expDate: number | null, now: number) => (expDate !== null && expDate > now ? 2 : 1)
 
-export function findMember(db: Db, uid: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM member WHERE uid = ?').get(uid) as MemberRow | undefined
-}
-
-export function requireMember(db: Db, uid: number): MemberRow {
-  const m = findMember(db, uid)
+export async function requireMember(db: Q, uid: number): Promise<MemberRow> {
+  const m = await findMember(db, uid)
   if (!m) throw notFound('用户不存在')
   return m
 }
 
-export function followCounts(db: Db, uid: number): { followers: number; fans: number } {
-  const followers = (db.prepare('SELECT COUNT(*) AS n FROM follow WHERE follower_uid = ?').get(uid) as { n: number }).n
-  const fans = (db.prepare('SELECT COUNT(*) AS n FROM follow WHERE followed_uid = ?').get(uid) as { n: number }).n
-  return { followers, fans }
-}
-
 /** The member's own record. */
-export function memberInfo(db: Db, m: MemberRow, now: number) {
+export async function memberInfo(db: Q, m: MemberRow, now: number) {
   return {
     uid: m.uid,
     nickName: m.nick_name,
@@ -44,7 +27,7 @@ export function memberInfo(db: Db, m: MemberRow, now: number) {
     countryNumber: m.country_number,
     identity: identityOf(m.exp_date, now),
     expDate: formatTime(m.exp_date),
-    ...followCounts(db, m.uid),
+    ...(await followCounts(db, m.uid)),
   }
 }
 
@@ -55,9 +38,8 @@ export function maskedPhone(phone: string): string {
 }
 
 /** Another member's record as anyone may see it; the phone is masked, the member's own record has it whole. */
-export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefined, now: number) {
-  const isFollow =
-    viewer !== undefined && !!db.prepare('SELECT 1 FROM follow WHERE follower_uid = ? AND followed_uid = ?').get(viewer, m.uid)
+export async function memberInfoPublic(db: Q, m: MemberRow, viewer: number | undefined, now: number) {
+  const [isFollow, counts] = await Promise.all([viewer !== undefined ? isFollowing(db, viewer, m.uid) : false, followCounts(db, m.uid)])
   return {
     uid: m.uid,
     nickName: m.nick_name,
@@ -65,30 +47,14 @@ export function memberInfoPublic(db: Db, m: MemberRow, viewer: number | undefine
     phone: maskedPhone(m.phone),
     identity: identityOf(m.exp_date, now),
     isFollow,
-    ...followCounts(db, m.uid),
+    ...counts,
   }
-}
-
-/** True when a record of another member names the stored file: their avatar, listings, chat media or vouchers. */
-export function fileOfAnotherMember(db: Db, path: string, uid: number): boolean {
-  const inList = (column: string) => `instr(',' || ${column} || ',', ',' || @path || ',') > 0`
-  return !!db
-    .prepare(
-      `SELECT 1 FROM member WHERE uid != @uid AND avatar = @path
-       UNION ALL SELECT 1 FROM listing WHERE uid != @uid AND (${inList('images')} OR ${inList('videos')})
-       UNION ALL SELECT 1 FROM chat_message WHERE sender_uid != @uid AND type != 0 AND content = @path
-       UNION ALL SELECT 1 FROM orders WHERE (buyer_uid != @uid AND ${inList('payment_voucher')}) OR (seller_uid != @uid AND ${inList('delivery_voucher')})
-       UNION ALL SELECT 1 FROM purchase WHERE member_uid != @uid AND ${inList('payment_voucher')}
-       LIMIT 1`,
-    )
-    .get({ path, uid })
 }
 
 /** Nicknames compare in their compatibility form, so look-alike spellings count as the same name. */
 export const nicknameKey = (name: string) => name.normalize('NFKC').toLowerCase()
 
-export function nicknameTaken(db: Db, name: string, uid: number): boolean {
+export async function nicknameTaken(db: Q, name: string, uid: number): Promise<boolean> {
   const key = nicknameKey(name)
-  const rows = db.prepare('SELECT nick_name FROM member WHERE uid != ?').all(uid) as { nick_name: string }[]
-  return rows.some((r) => nicknameKey(r.nick_name) === key)
+  return (await otherNickNames(db, uid)).some((n) => nicknameKey(n) === key)
 }

@@ -1,4 +1,4 @@
-import { openDatabase } from './db.ts'
+import { openStore } from './storage/engine.ts'
 import { readSettings } from './settings.ts'
 import { ApiError } from './errors.ts'
 import { CONTROL } from './validate.ts'
@@ -12,7 +12,7 @@ const USAGE = `Usage: npm run review -- <action> [id] [note]
   reject-listing <id>      refuse a listing awaiting review
   approve-purchase <id>    accept a membership purchase (the membership starts or is extended)
   reject-purchase <id>     refuse a membership purchase
-Uses DATA_DIR (default ./data), like the service.`
+Uses DATA_DIR (default ./data) and DATABASE_URL, like the service.`
 
 // Stored texts come from members: a control or bidi character would rewrite the reviewer's terminal.
 const UNPRINTABLE = new RegExp(CONTROL.source, 'g')
@@ -26,19 +26,19 @@ function numeric(value: string | undefined): number {
   return Number(value)
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [action, target, note] = argv
   if (!action || action === 'help' || action === '--help') {
     console.log(USAGE)
     return action ? 0 : 1
   }
   const settings = readSettings(process.env)
-  const db = openDatabase(settings.dataDir)
-  const env = { db, now: () => Date.now() }
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 1 })
+  const env = { db: store.db, now: () => Date.now() }
   try {
     switch (action) {
       case 'list': {
-        const p = pendingReviews(env)
+        const p = await pendingReviews(env)
         console.log(`Orders with a payment voucher to review (${p.orders.length}):`)
         for (const o of p.orders) {
           console.log(`  ${printable(o.orderId)}  ${printable(o.title)}  buyer ${o.buyerUid} -> seller ${o.sellerUid}  submitted ${o.submitted}  voucher ${printable(o.paymentVoucher)}`)
@@ -52,22 +52,22 @@ function main(argv: string[]): number {
         return 0
       }
       case 'approve-order':
-        approveOrder(env, target ?? '', note)
+        await approveOrder(env, target ?? '', note)
         break
       case 'reject-order':
-        rejectOrder(env, target ?? '', note)
+        await rejectOrder(env, target ?? '', note)
         break
       case 'approve-listing':
-        approveListing(env, numeric(target))
+        await approveListing(env, numeric(target))
         break
       case 'reject-listing':
-        rejectListing(env, numeric(target), note)
+        await rejectListing(env, numeric(target), note)
         break
       case 'approve-purchase':
-        approvePurchase(env, numeric(target), note)
+        await approvePurchase(env, numeric(target), note)
         break
       case 'reject-purchase':
-        rejectPurchase(env, numeric(target), note)
+        await rejectPurchase(env, numeric(target), note)
         break
       default:
         console.error(`Unknown action "${printable(action)}".\n${USAGE}`)
@@ -82,8 +82,8 @@ function main(argv: string[]): number {
     }
     throw err
   } finally {
-    db.close()
+    await store.close()
   }
 }
 
-process.exitCode = main(process.argv.slice(2))
+process.exitCode = await main(process.argv.slice(2))

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Ctx } from './context.ts'
 import { clientDigest, hashPassword } from './auth.ts'
-import { getSetting, setSetting } from './db.ts'
+import { getSetting, setSetting } from './storage/settings.ts'
+import { replaceDaily } from './storage/listings.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
 import { tinyMp4 } from './video.ts'
-import { addDaily } from './review.ts'
 import { DAY_MS } from './time.ts'
-import { writeChatMessage } from './live/chat-store.ts'
+import { writeChatMessage } from './storage/chat.ts'
 
 /** Demo accounts; their passwords are documented for trying the app, never used as secrets. */
 export const DEMO_ACCOUNTS = [
@@ -92,52 +92,52 @@ const ARTICLES: [number, string, string][] = [
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
 export async function seedIfEmpty(ctx: Ctx): Promise<void> {
   ensureSystemPictures(ctx)
-  const { db } = ctx
-  if (getSetting(db, 'seeded') || (db.prepare('SELECT COUNT(*) AS n FROM member').get() as { n: number }).n > 0) return
+  const isSeeded = async (q: typeof ctx.db) =>
+    !!(await getSetting(q, 'seeded')) || (await q.selectFrom('member').select('uid').limit(1).executeTakeFirst()) !== undefined
+  if (await isSeeded(ctx.db)) return
   const now = ctx.now()
   const r = rng(20260101)
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(clientDigest(a.password, ctx.passwordDigest))))
 
-  db.transaction(() => {
-    const addMember = db.prepare(
-      'INSERT INTO member (uid, phone, country, country_number, password_hash, nick_name, avatar, exp_date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    DEMO_ACCOUNTS.forEach((a, i) => {
+  await ctx.db.transaction().execute(async (db) => {
+    // Processes starting at once seed one after another; the later ones find it done.
+    await ctx.store.holdStartup(db)
+    if (await isSeeded(db)) return
+    const memberRows = DEMO_ACCOUNTS.map((a, i) => {
       const uid = i + 1
       const avatar = writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, (['cat', 'dog', 'rabbit'] as Animal[])[i], 96, 96))
-      addMember.run(uid, a.phone, '中国', '+86', hashes[i], a.nickName, avatar, a.member ? now + 365 * DAY_MS : null, now - 60 * DAY_MS)
+      return { uid, phone: a.phone, country: '中国', country_number: '+86', password_hash: hashes[i], nick_name: a.nickName, avatar, exp_date: a.member ? now + 365 * DAY_MS : null, created_at: now - 60 * DAY_MS }
     })
     // Sellers without a password: they cannot log in, they only populate the market.
     SELLERS.forEach((name, i) => {
       const uid = 4 + i
       const avatar = i === 5 ? '' : writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
-      addMember.run(uid, `1390000000${i}`, '中国', '+86', '!', name, avatar, now + (90 + i * 30) * DAY_MS, now - 90 * DAY_MS)
+      memberRows.push({ uid, phone: `1390000000${i}`, country: '中国', country_number: '+86', password_hash: '!', nick_name: name, avatar, exp_date: now + (90 + i * 30) * DAY_MS, created_at: now - 90 * DAY_MS })
     })
+    await db.insertInto('member').values(memberRows).execute()
 
-    const addCat = db.prepare('INSERT INTO category (id, pid, class_name, icon, sort) VALUES (?, ?, ?, ?, ?)')
+    const categoryRows: { id: number; pid: number | null; class_name: string; icon: string; sort: number }[] = []
     let catId = 1
     const tops: { id: number; children: number[]; animal: Animal; names: string[] }[] = []
     CATEGORIES.forEach((c, i) => {
       const top = catId++
-      addCat.run(top, null, c.name, writeOnce(ctx, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), i)
+      categoryRows.push({ id: top, pid: null, class_name: c.name, icon: writeOnce(ctx, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), sort: i })
       const children = c.children.map((name, j) => {
         const child = catId++
-        addCat.run(child, top, name, writeOnce(ctx, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), j)
+        categoryRows.push({ id: child, pid: top, class_name: name, icon: writeOnce(ctx, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), sort: j })
         return child
       })
       tops.push({ id: top, children, animal: c.animal, names: c.children })
     })
     // A top-level category without any second level: its list is simply empty.
-    addCat.run(catId, null, '其他Others', writeOnce(ctx, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), 99)
+    categoryRows.push({ id: catId, pid: null, class_name: '其他Others', icon: writeOnce(ctx, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), sort: 99 })
+    // Parents before children: each insert may only name categories already there.
+    for (const row of categoryRows) await db.insertInto('category').values(row).execute()
 
     const video = writeOnce(ctx, `${SEED_DIR}/clip-1.mp4`, () => tinyMp4())
-    const addListing = db.prepare(
-      `INSERT INTO listing (id, uid, title, images, videos, class_one, class_two, weight, age, gender, quantity, transaction_scope, transaction_price,
-        address, detailed_content, security_reminder, page_view, status, created_at, refreshed_at, submitted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     const cities = ['上海', '北京', '杭州', '成都', '广州', '深圳', '南京', '武汉']
     const listings: { id: number; uid: number; title: string; images: string; videos: string; detailed_content: string; status: number }[] = []
+    const listingRows = []
     for (let n = 1; n <= 48; n++) {
       const top = tops[(n - 1) % tops.length]
       const k = Math.floor((n - 1) / tops.length) % top.children.length
@@ -154,47 +154,81 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       const created = now - (48 - n) * 6 * 3600 * 1000 - DAY_MS
       const title = `${cities[n % cities.length]}${breed}${n % 2 ? '宝宝' : '幼崽'}，${['健康活泼', '已驱虫', '疫苗齐全', '性格亲人'][n % 4]}`
       const detail = `${breed}，${1 + (n % 10)}个月大，${n % 2 ? '公' : '母'}，${['已打两针疫苗', '已做体内外驱虫', '吃饭正常，精神很好', '家养，亲人不怕生'][n % 4]}。支持视频看宠，欢迎咨询。`
-      addListing.run(n, uid, title, images, videos, top.id, top.children[k], (0.5 + (n % 7) * 0.8).toFixed(1), String(1 + (n % 10)), n % 2 ? '公' : '母',
-        String(1 + (n % 3)), n % 3 ? '同城自提' : '全国可发', String(300 + ((n * 137) % 4700)), `${cities[n % cities.length]}市`, detail,
-        '请通过平台担保交易付款，切勿私下转账。', Math.floor(r() * 500), status, created, created, created)
+      listingRows.push({
+        id: n,
+        uid,
+        title,
+        images,
+        videos,
+        class_one: top.id,
+        class_two: top.children[k],
+        weight: (0.5 + (n % 7) * 0.8).toFixed(1),
+        age: String(1 + (n % 10)),
+        gender: n % 2 ? '公' : '母',
+        quantity: String(1 + (n % 3)),
+        transaction_scope: n % 3 ? '同城自提' : '全国可发',
+        transaction_price: String(300 + ((n * 137) % 4700)),
+        address: `${cities[n % cities.length]}市`,
+        detailed_content: detail,
+        security_reminder: '请通过平台担保交易付款，切勿私下转账。',
+        page_view: Math.floor(r() * 500),
+        status,
+        created_at: created,
+        refreshed_at: created,
+        submitted_at: created,
+      })
       listings.push({ id: n, uid, title, images, videos, detailed_content: detail, status })
     }
-    for (const l of listings) if (l.status === 1) addDaily(db, l, now - (48 - l.id) * 6 * 3600 * 1000 - DAY_MS)
+    await db.insertInto('listing').values(listingRows).execute()
+    for (const l of listings) if (l.status === 1) await replaceDaily(db, l, now - (48 - l.id) * 6 * 3600 * 1000 - DAY_MS)
 
-    const addComment = db.prepare('INSERT INTO comment (listing_id, member_uid, content, created_at) VALUES (?, ?, ?, ?)')
     const remarks = ['好可爱！还在吗？', '请问可以视频看看吗？', '价格还能商量吗', '已经下单啦，期待', '毛色真漂亮', '疫苗本可以看一下吗？']
+    const commentRows = []
     for (const l of listings.filter((x) => x.status === 1).slice(0, 24)) {
       for (let c = 0; c < 1 + (l.id % 3); c++) {
         const who = [2, 3, 4, 5, 6, 7, 8, 9].filter((u) => u !== l.uid)[(l.id + c) % 7]
-        addComment.run(l.id, who, remarks[(l.id + c) % remarks.length], now - (l.id * 5 + c) * 60 * 1000)
+        commentRows.push({ listing_id: l.id, member_uid: who, content: remarks[(l.id + c) % remarks.length], created_at: now - (l.id * 5 + c) * 60 * 1000 })
       }
     }
+    await db.insertInto('comment').values(commentRows).execute()
 
-    const follow = db.prepare('INSERT INTO follow (follower_uid, followed_uid, created_at) VALUES (?, ?, ?)')
-    for (const [a, b] of [[2, 1], [4, 1], [5, 1], [1, 4], [1, 5], [2, 6], [3, 1]]) follow.run(a, b, now - (a * 10 + b) * 3600 * 1000)
+    const follows = [[2, 1], [4, 1], [5, 1], [1, 4], [1, 5], [2, 6], [3, 1]]
+    await db.insertInto('follow').values(follows.map(([a, b]) => ({ follower_uid: a, followed_uid: b, created_at: now - (a * 10 + b) * 3600 * 1000 }))).execute()
 
     // The second account is in the middle of buying from the first: paid, awaiting shipment.
     const voucher = writeOnce(ctx, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
-    const addOrder = db.prepare(
-      `INSERT INTO orders (order_id, listing_id, buyer_uid, seller_uid, title, weight, age, gender, quantity, transaction_price, state, mode_of_pay,
-        payment_examine, payment_examine_notes, payment_voucher, voucher_at, payment_time, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-    )
     const l1 = listings[0]
-    addOrder.run('202601010930120001', 1, 2, 1, l1.title, '1.3', '2', '公', '1', '437', 1, 1, '支付凭证审核通过', voucher, now - 2 * DAY_MS, now - DAY_MS, now - 2 * DAY_MS)
     const l2 = listings[6]
-    addOrder.run('202601021015330002', 7, 2, 1, l2.title, '1.1', '8', '母', '1', '1259', 0, 0, '', voucher, now - 3 * 3600 * 1000, null, now - 3 * 3600 * 1000)
     const l3 = listings[1]
-    addOrder.run('202512201200000003', 2, 1, l3.uid, l3.title, '2.1', '3', '母', '1', '574', 3, 1, '支付凭证审核通过', voucher, now - 20 * DAY_MS, now - 19 * DAY_MS, now - 20 * DAY_MS)
-    db.prepare('UPDATE orders SET delivery_time = ?, take_delivery_time = ?, logistices_description = ?, bank_info = ? WHERE order_id = ?').run(
-      now - 18 * DAY_MS, now - 15 * DAY_MS, '顺丰宠物专车，单号 SF0000000001', '招商银行 6225 **** 0001', '202512201200000003')
+    const order = (o: { order_id: string; listing_id: number; buyer_uid: number; seller_uid: number; title: string; weight: string; age: string; gender: string; transaction_price: string; state: number; payment_examine: number; payment_examine_notes: string; voucher_at: number; payment_time: number | null; created_at: number }) =>
+      // Every row names the same columns: a multi-row insert takes the first row's.
+      ({ ...o, quantity: '1', mode_of_pay: 1, payment_voucher: voucher, delivery_time: null as number | null, take_delivery_time: null as number | null, logistices_description: '', bank_info: '' })
+    await db
+      .insertInto('orders')
+      .values([
+        order({ order_id: '202601010930120001', listing_id: 1, buyer_uid: 2, seller_uid: 1, title: l1.title, weight: '1.3', age: '2', gender: '公', transaction_price: '437', state: 1, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: now - 2 * DAY_MS, payment_time: now - DAY_MS, created_at: now - 2 * DAY_MS }),
+        order({ order_id: '202601021015330002', listing_id: 7, buyer_uid: 2, seller_uid: 1, title: l2.title, weight: '1.1', age: '8', gender: '母', transaction_price: '1259', state: 0, payment_examine: 0, payment_examine_notes: '', voucher_at: now - 3 * 3600 * 1000, payment_time: null, created_at: now - 3 * 3600 * 1000 }),
+        {
+          ...order({ order_id: '202512201200000003', listing_id: 2, buyer_uid: 1, seller_uid: l3.uid, title: l3.title, weight: '2.1', age: '3', gender: '母', transaction_price: '574', state: 3, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: now - 20 * DAY_MS, payment_time: now - 19 * DAY_MS, created_at: now - 20 * DAY_MS }),
+          delivery_time: now - 18 * DAY_MS,
+          take_delivery_time: now - 15 * DAY_MS,
+          logistices_description: '顺丰宠物专车，单号 SF0000000001',
+          bank_info: '招商银行 6225 **** 0001',
+        },
+      ])
+      .execute()
 
-    const msg = db.prepare('INSERT INTO system_message (member_uid, content, source_type, source_id, sent_at, read_at) VALUES (?, ?, ?, ?, ?, ?)')
-    msg.run(1, `您发布的「${l1.title}」有新的担保交易订单（202601010930120001）。`, 1, '202601010930120001', now - 2 * DAY_MS, now - DAY_MS)
-    msg.run(1, '订单 202601010930120001 买家已付款，请尽快发货。', 1, '202601010930120001', now - DAY_MS, null)
-    msg.run(1, `您发布的信息「${listings[36].title}」未通过审核：图片不清晰。请修改后重新提交。`, 2, '37', now - 12 * 3600 * 1000, null)
-    msg.run(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, 'VIP202512010000000001', now - 30 * DAY_MS, now - 29 * DAY_MS)
-    msg.run(2, '订单 202601010930120001 支付审核已通过，等待卖家发货。', 1, '202601010930120001', now - DAY_MS, null)
+    const notice = (member_uid: number, content: string, source_type: number, source_id: string, sent_at: number, read_at: number | null) => ({ member_uid, content, source_type, source_id, sent_at, read_at })
+    await db
+      .insertInto('system_message')
+      .values([
+        notice(1, `您发布的「${l1.title}」有新的担保交易订单（202601010930120001）。`, 1, '202601010930120001', now - 2 * DAY_MS, now - DAY_MS),
+        notice(1, '订单 202601010930120001 买家已付款，请尽快发货。', 1, '202601010930120001', now - DAY_MS, null),
+        notice(1, `您发布的信息「${listings[36].title}」未通过审核：图片不清晰。请修改后重新提交。`, 2, '37', now - 12 * 3600 * 1000, null),
+        notice(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, 'VIP202512010000000001', now - 30 * DAY_MS, now - 29 * DAY_MS),
+        notice(2, '订单 202601010930120001 支付审核已通过，等待卖家发货。', 1, '202601010930120001', now - DAY_MS, null),
+      ])
+      .execute()
 
     const lines: [number, number, number, string][] = [
       [2, 1, 0, '你好，这只小猫还在吗？'],
@@ -204,35 +238,42 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       [4, 1, 0, '你好，想和你交流一下繁育经验。'],
       [1, 4, 3, video],
     ]
-    lines.forEach(([a, b, t, c], i) => writeChatMessage(db, a, b, t, c, now - (lines.length - i) * 15 * 60 * 1000, i === 3 ? null : now))
+    // One by one, so the ids follow the order of the conversation.
+    for (const [i, [a, b, t, c]] of lines.entries()) {
+      await writeChatMessage(db, { sender_uid: a, recipient_uid: b, type: t, content: c, sent_at: now - (lines.length - i) * 15 * 60 * 1000, read_at: i === 3 ? null : now })
+    }
 
-    const addProduct = db.prepare('INSERT INTO product (product_id, product_name, price, content, days, sale, sort) VALUES (?, ?, ?, ?, ?, 0, ?)')
-    addProduct.run(1, '体验会员', 0, '免费体验 7 天会员，可发布宠物信息', 7, 0)
-    addProduct.run(2, '月度会员', 30, '30 天内不限次数发布信息', 30, 1)
-    addProduct.run(3, '季度会员', 78, '90 天会员，比月度更划算', 90, 2)
-    addProduct.run(4, '年度会员', 258, '365 天会员，专属皇冠标识', 365, 3)
-    db.prepare(
-      `INSERT INTO purchase (order_id, member_uid, product_id, product_name, price, days, payment_method, payment_voucher, payment_time, status, payment_notes, created_at)
-       VALUES (?, 1, 4, '年度会员', 258, 365, 2, ?, ?, 1, '审核通过', ?)`,
-    ).run('VIP202512010000000001', voucher, now - 29 * DAY_MS, now - 30 * DAY_MS)
+    const product = (product_id: number, product_name: string, price: number, content: string, days: number, sort: number) => ({ product_id, product_name, price, content, days, sale: 0, sort })
+    await db
+      .insertInto('product')
+      .values([
+        product(1, '体验会员', 0, '免费体验 7 天会员，可发布宠物信息', 7, 0),
+        product(2, '月度会员', 30, '30 天内不限次数发布信息', 30, 1),
+        product(3, '季度会员', 78, '90 天会员，比月度更划算', 90, 2),
+        product(4, '年度会员', 258, '365 天会员，专属皇冠标识', 365, 3),
+      ])
+      .execute()
+    await db
+      .insertInto('purchase')
+      .values({ order_id: 'VIP202512010000000001', member_uid: 1, product_id: 4, product_name: '年度会员', price: 258, days: 365, payment_method: 2, payment_voucher: voucher, payment_time: now - 29 * DAY_MS, status: 1, payment_notes: '审核通过', created_at: now - 30 * DAY_MS })
+      .execute()
 
-    const car = db.prepare('INSERT INTO carousel (img_url, page_url, sort) VALUES (?, ?, ?)')
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-1.png`, () => banner(1)), 'https://quorvane.example/events/spring', 1)
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-2.png`, () => banner(2)), '', 2)
-    car.run(writeOnce(ctx, `${SEED_DIR}/carousel-3.png`, () => banner(3)), 'https://quorvane.example/guide/adoption', 3)
-    const ad = db.prepare('INSERT INTO ad (image_url, page_url, sort) VALUES (?, ?, ?)')
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-1.png`, () => banner(11, 750, 220)), 'https://quorvane.example/ads/food', 1)
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-2.png`, () => banner(12, 360, 220)), '', 2)
-    ad.run(writeOnce(ctx, `${SEED_DIR}/ad-3.png`, () => banner(13, 360, 220)), 'https://quorvane.example/ads/insurance', 3)
-    db.prepare('INSERT INTO app_version (app_version, apkurl, created_at) VALUES (?, ?, ?)').run('1.0.0', 'https://quorvane.example/download/quorvane-1.0.0.apk', now)
+    for (const [i, [n, page]] of ([[1, 'https://quorvane.example/events/spring'], [2, ''], [3, 'https://quorvane.example/guide/adoption']] as const).entries()) {
+      await db.insertInto('carousel').values({ img_url: writeOnce(ctx, `${SEED_DIR}/carousel-${n}.png`, () => banner(n)), page_url: page, sort: i + 1 }).execute()
+    }
+    const adRows: [number, number, string][] = [[750, 11, 'https://quorvane.example/ads/food'], [360, 12, ''], [360, 13, 'https://quorvane.example/ads/insurance']]
+    for (const [i, [width, seed, page]] of adRows.entries()) {
+      await db.insertInto('ad').values({ image_url: writeOnce(ctx, `${SEED_DIR}/ad-${i + 1}.png`, () => banner(seed, width, 220)), page_url: page, sort: i + 1 }).execute()
+    }
+    await db.insertInto('app_version').values({ app_version: '1.0.0', apkurl: 'https://quorvane.example/download/quorvane-1.0.0.apk', created_at: now }).execute()
 
-    const art = db.prepare('INSERT INTO article (id, title, content) VALUES (?, ?, ?)')
-    for (const a of ARTICLES) art.run(...a)
-    setSetting(
+    await db.insertInto('article').values(ARTICLES.map(([id, title, content]) => ({ id, title, content }))).execute()
+    await setSetting(
       db,
       'customerService',
       JSON.stringify({ qrCodeUrl: 'img/system/qrCodeChina.png', qrCodeUrl2: 'img/system/qrCodeGlobal.png', servicePhone: '400-000-0000', servicePhone2: '+86 21 0000 0000' }),
     )
-    setSetting(db, 'seeded', String(now))
-  })()
+    await setSetting(db, 'seeded', String(now))
+    await ctx.store.syncIds(db)
+  })
 }

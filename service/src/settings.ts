@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 
@@ -7,6 +7,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** `postgres://…`; empty for SQLite in the data folder. */
+  databaseUrl: string
+  databasePoolSize: number
+  mediaDir: string
   passwordDigest: 'sha256' | 'md5'
   autoReviewSeconds: number | undefined
   uploadLimitBytes: number
@@ -58,10 +62,18 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   }
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
+  const databaseUrl = env.DATABASE_URL ?? ''
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address (or empty for SQLite)')
+  const poolSize = Number(env.DATABASE_POOL_SIZE || 10)
+  if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number, 1 or more')
+  const dataDir = resolve(env.DATA_DIR || './data')
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl,
+    databasePoolSize: poolSize,
+    mediaDir: resolve(env.MEDIA_DIR || join(dataDir, 'media')),
     passwordDigest: digest,
     autoReviewSeconds,
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
-import { SCHEMA_VERSION } from '../src/db.ts'
-import { BUYER, JSON_TYPE, call, login, startApp, type TestApp } from './helpers.ts'
+import { schemaVersion } from '../src/storage/engine.ts'
+import { BUYER, call, ENGINE, JSON_TYPE, login, row, rows, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -99,7 +100,7 @@ describe('envelope and protocol', () => {
   it('serves the built client at / beside the API', async () => {
     const client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>Quorvane</title>')
-    const app = await buildApp({ dataDir: t.dir, clientDir: client })
+    const app = await buildApp({ ...t.options, clientDir: client })
     try {
       expect((await app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Quorvane</title>')
       expect((await call(app, 'GET', 'cmSystemSet/getVersion')).data).toEqual({ appVersion: '1.0.0', apkurl: expect.stringMatching(/^https:/) })
@@ -113,7 +114,7 @@ describe('envelope and protocol', () => {
     const client = mkdtempSync(join(tmpdir(), 'quorvane-client-'))
     mkdirSync(join(client, 'assets'))
     for (const file of ['index.html', 'sw.js', 'manifest.webmanifest', 'assets/app-1a2b3c4d.js']) writeFileSync(join(client, file), '')
-    const app = await buildApp({ dataDir: t.dir, clientDir: client })
+    const app = await buildApp({ ...t.options, clientDir: client })
     try {
       const cacheOf = async (url: string) => (await app.inject({ method: 'GET', url })).headers['cache-control']
       expect(await cacheOf('/sw.js')).toBe('no-cache')
@@ -144,17 +145,20 @@ describe('fault plan', () => {
 })
 
 describe('storage', () => {
+  it('runs on the engine of this run of the suite', () => {
+    expect(t.app.quorvane.store.engine).toBe(ENGINE)
+  })
+
   it('keeps data across restarts and does not seed twice', async () => {
     const token = await login(t.app, BUYER.phone, BUYER.password)
     await call(t.app, 'PUT', 'member/editMemberInfo', { token, body: { nickName: '改过的名字', avatar: '' } })
-    const again = await buildApp({ dataDir: t.dir })
+    const again = await buildApp(t.options)
     try {
-      const count = (again.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get() as { n: number }).n
-      expect(count).toBe((t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get() as { n: number }).n)
+      const count = sql<{ n: number }>`SELECT COUNT(*) AS n FROM listing`
+      expect(await row(again, count)).toEqual(await row(t.app, count))
       const r = await call(again, 'GET', 'member/memberInfo', { token })
       expect(r.data.nickName).toBe('改过的名字')
-      // Each step ran once, in order.
-      expect(again.quorvane.db.prepare('SELECT version FROM schema_version').all()).toEqual(Array.from({ length: SCHEMA_VERSION }, (_, i) => ({ version: i + 1 })))
+      expect(await rows(again, sql`SELECT version FROM schema_version ORDER BY version`)).toEqual(Array.from({ length: await schemaVersion() }, (_, i) => ({ version: i + 1 })))
     } finally {
       await again.close()
     }

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { buildApp } from '../src/app.ts'
-import { openDatabase } from '../src/db.ts'
-import { LIVE_SCHEMA_VERSION } from '../src/live/schema.ts'
-import { BUYER, SELLER, THIRD, call, login, startApp, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { rebuildChatSummaries } from '../src/storage/chat.ts'
+import { BUYER, SELLER, THIRD, call, login, row, rows, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let buyer: string
@@ -63,54 +58,22 @@ describe('chat history by message id', () => {
     const r = await call(t.app, 'GET', 'chat/messageListDetail', { token: third, query: { page: 1, pageSize: 10, friendUid: 4 } })
     expect(r.data).toMatchObject({ content: [], pagination: { totalPage: 0 } })
   })
-
-  it('reads a page and the chat list along indexes, without sorting', () => {
-    const db = t.app.quorvane.db
-    const plan = (sql: string, ...args: unknown[]) =>
-      (db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((r) => r.detail).join(' | ')
-    const queries = [
-      plan(`SELECT c.id FROM chat_message c JOIN member m ON m.uid = c.sender_uid WHERE c.conversation_id = ? AND c.id < ? ORDER BY c.id DESC LIMIT 11`, 1, 100),
-      plan(`SELECT c.id FROM chat_message c JOIN member m ON m.uid = c.sender_uid WHERE c.conversation_id = ? ORDER BY c.id DESC LIMIT 10 OFFSET 0`, 1),
-      plan(`SELECT s.friend_uid FROM chat_side s JOIN chat_message c ON c.id = s.last_message_id WHERE s.member_uid = ? ORDER BY s.last_message_id DESC LIMIT 10`, 1),
-    ]
-    for (const q of queries) expect(q).not.toMatch(/TEMP B-TREE|SCAN c\b|SCAN s\b/)
-  })
 })
 
-describe('the upgrade of a database written before conversations were kept', () => {
-  it('gives its messages their conversations and each member their chat list rows', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorvane-upgrade-'))
-    try {
-      // A database as the first schema left it, with messages written straight into it.
-      const first = openDatabase(dir)
-      first.exec(`DELETE FROM schema_version WHERE version >= ${LIVE_SCHEMA_VERSION}`)
-      first.close()
-      const raw = new Database(join(dir, 'quorvane.sqlite'))
-      raw.exec('DROP TABLE chat_side; DROP TABLE chat_conversation; DROP TABLE live_event; DROP INDEX chat_message_conversation; DROP INDEX chat_message_unread')
-      raw.exec('ALTER TABLE chat_message DROP COLUMN conversation_id')
-      raw.exec(`INSERT INTO member (uid, phone, password_hash, created_at) VALUES (1, '1', 'x', 0), (2, '2', 'x', 0), (3, '3', 'x', 0)`)
-      const add = raw.prepare('INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at, read_at) VALUES (?, ?, 0, ?, ?, ?)')
-      add.run(1, 2, 'a', 1, 1)
-      add.run(2, 1, 'b', 2, null)
-      add.run(3, 1, 'c', 3, null)
-      add.run(1, 3, 'd', 4, null)
-      raw.close()
-      const app = await buildApp({ dataDir: dir, clientDir: join(tmpdir(), 'quorvane-no-client-here') })
-      try {
-        const db = app.quorvane.db
-        const sides = db.prepare('SELECT member_uid, friend_uid, unread_count, (SELECT content FROM chat_message WHERE id = last_message_id) AS last FROM chat_side ORDER BY member_uid, friend_uid').all()
-        expect(sides).toEqual([
-          { member_uid: 1, friend_uid: 2, unread_count: 1, last: 'b' },
-          { member_uid: 1, friend_uid: 3, unread_count: 1, last: 'd' },
-          { member_uid: 2, friend_uid: 1, unread_count: 0, last: 'b' },
-          { member_uid: 3, friend_uid: 1, unread_count: 1, last: 'd' },
-        ])
-        expect(db.prepare('SELECT COUNT(*) AS n FROM chat_message WHERE conversation_id IS NULL').get()).toEqual({ n: 0 })
-      } finally {
-        await app.close()
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
-    }
+describe('conversations for messages written straight into the table', () => {
+  it('are built with each member’s chat list row, as writing them one by one would', async () => {
+    const db = t.app.quorvane.db
+    const sides = () => rows<Record<string, unknown>>(t.app, sql`SELECT member_uid, friend_uid, unread_count, last_message_id FROM chat_side ORDER BY member_uid, friend_uid`)
+    const counts = () => rows<Record<string, unknown>>(t.app, sql`SELECT low_uid, high_uid, message_count, last_message_id FROM chat_conversation ORDER BY low_uid, high_uid`)
+    const before = [await sides(), await counts()]
+    expect(before[0].length).toBeGreaterThan(2)
+    // As a database written before conversations were kept has it.
+    await sql`UPDATE chat_message SET conversation_id = NULL`.execute(db)
+    await sql`DELETE FROM chat_side`.execute(db)
+    await sql`DELETE FROM chat_conversation`.execute(db)
+    await rebuildChatSummaries(db)
+    const normal = (list: Record<string, unknown>[]) => list.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, Number(v)])))
+    expect([normal(await sides()), normal(await counts())]).toEqual(before.map(normal))
+    expect(await row(t.app, sql`SELECT COUNT(*) AS n FROM chat_message WHERE conversation_id IS NULL`)).toEqual({ n: 0 })
   })
 })

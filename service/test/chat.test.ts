@@ -118,19 +118,19 @@ describe('membership', () => {
     const waiting = (await call(t.app, 'GET', 'member/purchaseRecord', { token: buyer, query: { page: 1, pageSize: 10, status: 0 } })).data.content
     expect(waiting[0]).toMatchObject({ paymentMethod: 2, paymentVoucher: voucher, paymentTime: '', status: 0, paymentNotes: '' })
     expect((await call(t.app, 'GET', 'member/memberInfo', { token: buyer })).data.identity).toBe(1)
-    const id = pendingReviews(env()).purchases.find((p) => p.memberUid === 2)!.id
-    approvePurchase(env(), id)
+    const id = (await pendingReviews(env())).purchases.find((p) => p.memberUid === 2)!.id
+    await approvePurchase(env(), id)
     expect((await call(t.app, 'GET', 'member/memberInfo', { token: buyer })).data.identity).toBe(2)
     const notice = (await call(t.app, 'GET', 'chat/systemChatList', { token: buyer })).data.data
     expect(notice.sourceType).toBe(3)
-    expect(() => rejectPurchase(env(), id)).toThrow()
+    await expect(rejectPurchase(env(), id)).rejects.toThrow()
   })
 
   it('records a rejection with its note', async () => {
     const voucher = (await upload(t.app, PNG_BYTES, 'pay.png')).body.data!.thumbnail
     await call(t.app, 'POST', 'member/purchaseMembership', { token: seller, body: { productId: 3, payType: 2, images: voucher } })
-    const id = pendingReviews(env()).purchases.find((p) => p.memberUid === 1)!.id
-    rejectPurchase(env(), id, '金额不符')
+    const id = (await pendingReviews(env())).purchases.find((p) => p.memberUid === 1)!.id
+    await rejectPurchase(env(), id, '金额不符')
     const rejected = (await call(t.app, 'GET', 'member/purchaseRecord', { token: seller, query: { page: 1, pageSize: 10, status: 2 } })).data.content
     expect(rejected[0]).toMatchObject({ status: 2, paymentNotes: '金额不符' })
   })

@@ -4,28 +4,81 @@ import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
+import pg from 'pg'
+import type { CompiledQuery, RawBuilder } from 'kysely'
 import { buildApp, type AppOptions } from '../src/app.ts'
 
 export const JSON_TYPE = 'application/json;charset=UTF-8'
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
 
+/** The engine this run of the suite is on. */
+export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite'
+
+export interface TestDatabase {
+  /** Empty for SQLite (the file in the data folder). */
+  url: string
+  drop: () => Promise<void>
+}
+
+/** A fresh, empty database on the test PostgreSQL server; on SQLite, the data folder's own file. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const admin = inject('postgresUrl')
+  if (!admin) return { url: '', drop: async () => {} }
+  const name = `q_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const client = new pg.Client(admin)
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    drop: async () => {
+      const c = new pg.Client(admin)
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
 export interface TestApp {
   app: FastifyInstance
   dir: string
+  /** What another app on the same records needs: the data folder and the database. */
+  options: { dataDir: string; databaseUrl: string }
   close: () => Promise<void>
 }
 
 export async function startApp(opts: Partial<AppOptions> = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-test-'))
-  const app = await buildApp({ dataDir: dir, ...opts })
+  const database = await testDatabase()
+  const options = { dataDir: dir, databaseUrl: database.url }
+  const app = await buildApp({ ...options, ...opts })
   return {
     app,
     dir,
+    options,
     close: async () => {
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** Runs a query written for both engines (`sql\`…\``) against the app's database; yields its rows. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function rows<T = any>(app: FastifyInstance, query: RawBuilder<T> | CompiledQuery<T>): Promise<T[]> {
+  const r = 'execute' in query ? await query.execute(app.quorvane.db) : await app.quorvane.db.executeQuery(query)
+  return r.rows
+}
+
+/** The first row of `rows`, or undefined. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function row<T = any>(app: FastifyInstance, query: RawBuilder<T> | CompiledQuery<T>): Promise<T | undefined> {
+  return (await rows(app, query))[0]
 }
 
 export interface Reply {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { approveListing, rejectListing } from '../src/review.ts'
-import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
+import { BUYER, call, login, row, rows, SELLER, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -127,10 +128,11 @@ describe('browsing', () => {
 
 describe('publishing and managing', () => {
   it('answers isMember 0 to a member without a membership and stores nothing', async () => {
-    const before = t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get()
+    const count = () => row(t.app, sql`SELECT COUNT(*) AS n FROM listing`)
+    const before = await count()
     const r = await call(t.app, 'POST', 'member/publishInformation', { token: buyer, body: form() })
     expect(r).toMatchObject({ code: 0, data: { isMember: 0 } })
-    expect(t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM listing').get()).toEqual(before)
+    expect(await count()).toEqual(before)
   })
 
   it('publishes for review, then shows it after approval, with a notice leading back', async () => {
@@ -138,7 +140,7 @@ describe('publishing and managing', () => {
     expect(r.data.isMember).toBe(1)
     const pending = (await call(t.app, 'GET', 'member/informationList', { token: seller, query: { informationStatus: 0, page: 1, pageSize: 10 } })).data.content
     expect(pending.map((l: { id: number }) => l.id)).toContain(r.data.id)
-    approveListing(env(), r.data.id)
+    await approveListing(env(), r.data.id)
     expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: r.data.id } })).data.title).toBe('柯基宝宝')
     const notice = (await call(t.app, 'GET', 'chat/systemChatList', { token: seller })).data.data
     expect(notice).toMatchObject({ sourceType: 2, sourceId: String(r.data.id), receiveStatus: 0 })
@@ -183,7 +185,7 @@ describe('publishing and managing', () => {
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id: 37, title: '改过了' }) })).code).toBe(0)
     const l = (await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data
     expect(l).toMatchObject({ title: '改过了', informationStatus: 0, classOneId: 5, classTwoId: 6 })
-    rejectListing(env(), 37, '图片不清晰')
+    await rejectListing(env(), 37, '图片不清晰')
     expect((await call(t.app, 'GET', 'order/informationInfo', { token: seller, query: { id: 37 } })).data.informationStatus).toBe(2)
   })
 
@@ -196,7 +198,7 @@ describe('publishing and managing', () => {
     [1, 7, 1001],
   ])('moves a listing of state %s to %s with code %s', async (from, to, code) => {
     const id = 19
-    t.app.quorvane.db.prepare('UPDATE listing SET status = ? WHERE id = ?').run(from, id)
+    await rows(t.app, sql`UPDATE listing SET status = ${from} WHERE id = ${id}`)
     expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: to } })).code).toBe(code)
   })
 
@@ -210,7 +212,7 @@ describe('publishing and managing', () => {
     expect((await entries()).map((d: { type: number }) => d.type).sort()).toEqual([0, 1, 2])
     expect((await call(t.app, 'PUT', 'order/setInformation', { token: seller, body: { id, informationStatus: 3 } })).code).toBe(0)
     expect((await call(t.app, 'PUT', 'member/editInformation', { token: seller, body: form({ id, title: '重新上架' }) })).code).toBe(0)
-    approveListing(env(), id)
+    await approveListing(env(), id)
     const after = await entries()
     expect(after.map((d: { type: number }) => d.type).sort()).toEqual([0, 1])
     expect(after.every((d: { content: string }) => d.content.startsWith('重新上架'))).toBe(true)

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
 import { buildApp } from '../src/app.ts'
 import { approveOrder } from '../src/review.ts'
-import { BUYER, SELLER, THIRD, call, login, upload, PNG_BYTES } from './helpers.ts'
+import { BUYER, ENGINE, SELLER, THIRD, call, login, testDatabase, upload, PNG_BYTES, type TestDatabase } from './helpers.ts'
 
 interface Received {
   id?: string
@@ -90,13 +90,14 @@ const send = (app: FastifyInstance, token: string, recipientUid: number, content
   call(app, 'POST', 'chat/sendMessage', { token, body: { recipientUid, content, type: 0 } })
 
 async function serve(dir: string, live?: { heartbeatMs?: number; pollMs?: number }) {
-  const app = await buildApp({ dataDir: dir, clientDir: join(tmpdir(), 'quorvane-no-client-here'), live })
+  const app = await buildApp({ dataDir: dir, databaseUrl: database.url, clientDir: join(tmpdir(), 'quorvane-no-client-here'), live })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   return { app, base: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` }
 }
 
 let dir: string
+let database: TestDatabase
 let app: FastifyInstance
 let base: string
 let seller: string
@@ -111,6 +112,7 @@ const stream = async (...args: Parameters<typeof openStream>) => {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorvane-live-'))
+  database = await testDatabase()
   ;({ app, base } = await serve(dir, { heartbeatMs: 100 }))
   seller = await login(app, SELLER.phone, SELLER.password)
   buyer = await login(app, BUYER.phone, BUYER.password)
@@ -119,6 +121,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const s of open) s.close()
   await app.close()
+  await database.drop()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -201,7 +204,7 @@ describe('the live stream', () => {
     const { orderId } = created.data
     expect(data(await sellerStream.next((e) => e.event === 'order'))).toEqual({ orderId, state: 0 })
     expect(data(await sellerStream.next((e) => e.event === 'notice'))).toMatchObject({ sourceType: 1, sourceId: orderId, id: expect.any(Number) })
-    approveOrder({ db: app.quorvane.db, now: () => Date.now() }, orderId)
+    await approveOrder({ db: app.quorvane.db, now: () => Date.now() }, orderId)
     await buyerStream.next((e) => e.event === 'order' && data(e).state === 1)
     await sellerStream.next((e) => e.event === 'order' && data(e).state === 1)
     // Listing the notices reads them: the member's other apps hear it.
@@ -222,7 +225,9 @@ describe('the live stream', () => {
 
 describe('with two processes on one database', () => {
   it('a message written through one reaches a stream held by the other', async () => {
-    const other = await serve(dir)
+    // On PostgreSQL the other process reads the highest id only once a minute here, so only
+    // NOTIFY can bring the message in time; on SQLite that read is the way.
+    const other = await serve(dir, { pollMs: ENGINE === 'postgres' ? 60_000 : 50 })
     try {
       const s = await stream(other.base, seller)
       await s.next((e) => e.event === 'ready')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, SELLER, THIRD, call, digest, login, startApp, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { BUYER, call, digest, login, row, SELLER, startApp, THIRD, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -29,10 +30,10 @@ describe('accounts', () => {
     expect(r.data).toBeNull()
   })
 
-  it('stores only a salted slow hash of the digest', () => {
-    const row = t.app.quorvane.db.prepare('SELECT password_hash FROM member WHERE uid = 1').get() as { password_hash: string }
-    expect(row.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
-    expect(row.password_hash).not.toContain(digest(SELLER.password))
+  it('stores only a salted slow hash of the digest', async () => {
+    const stored = (await row<{ password_hash: string }>(t.app, sql`SELECT password_hash FROM member WHERE uid = 1`))!
+    expect(stored.password_hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
+    expect(stored.password_hash).not.toContain(digest(SELLER.password))
   })
 
   it('registers a new phone once and logs it in', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { approvePurchase, pendingReviews } from '../src/review.ts'
-import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
+import { BUYER, call, login, PNG_BYTES, rows, SELLER, startApp, THIRD, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -16,9 +17,7 @@ beforeAll(async () => {
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
-  t.app.quorvane.db
-    .prepare('INSERT INTO product (product_id, product_name, price, content, days, sale, sort) VALUES (?, ?, ?, ?, ?, 1, ?)')
-    .run(90, '停售会员', 10, '已下架', 30, 9)
+  await rows(t.app, sql`INSERT INTO product (product_id, product_name, price, content, days, sale, sort) VALUES (90, '停售会员', 10, '已下架', 30, 1, 9)`)
 })
 afterAll(() => t.close())
 
@@ -48,7 +47,7 @@ describe('membership purchases', () => {
     expect([second.code, second.msg]).toEqual([1005, '您有一笔会员购买正在审核中，请耐心等待'])
     expect((await records(buyer, 0)).data.content).toHaveLength(1)
     // Once reviewed, the member may buy again.
-    approvePurchase(env(), pendingReviews(env()).purchases.find((p) => p.memberUid === BUYER.uid)!.id)
+    await approvePurchase(env(), (await pendingReviews(env())).purchases.find((p) => p.memberUid === BUYER.uid)!.id)
     expect((await buy(buyer, { productId: 3, payType: 2, images: voucher })).code).toBe(0)
   })
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../src/review.ts'
 import { freshOrderNumber, orderNumber } from '../src/time.ts'
-import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from './helpers.ts'
+import { BUYER, call, login, PNG_BYTES, rows, SELLER, startApp, THIRD, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -39,9 +40,9 @@ describe('the whole road of an order', () => {
     expect(await unread(seller)).toBe(sellerUnread + 1)
     const listed = await call(t.app, 'GET', 'order/orderList', { token: buyer, query: { page: 1, pageSize: 10, state: 0 } })
     expect(listed.data.content[0]).toMatchObject({ orderId: id, state: 0, modeOfPay: 1, paymentExamine: 0, buyerUid: 2, addressName: expect.any(String), sellerNickName: expect.any(String), transactionPrice: '500' })
-    expect(pendingReviews(env()).orders.map((o) => o.orderId)).toContain(id)
+    expect((await pendingReviews(env())).orders.map((o) => o.orderId)).toContain(id)
 
-    approveOrder(env(), id)
+    await approveOrder(env(), id)
     const afterReview = await call(t.app, 'GET', `order/orderInfo?orderId=${id}`, { token: buyer })
     expect(afterReview.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1, paymentVoucher: voucher })
     expect(afterReview.data.orderInfo.paymentTime).not.toBe('')
@@ -71,19 +72,19 @@ describe('the whole road of an order', () => {
     const id = await newOrder()
     const early = await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: id, paymentVoucher: voucher, modeOfPay: 1 } })
     expect(early.code).toBe(1009)
-    rejectOrder(env(), id, '金额不符')
+    await rejectOrder(env(), id, '金额不符')
     const info = (await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo
     expect(info).toMatchObject({ state: '0', paymentExamine: 2, paymentExamineNotes: '金额不符' })
     expect((await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: id, paymentVoucher: voucher, modeOfPay: 1 } })).code).toBe(0)
-    expect(() => rejectOrder(env(), 'NOPE')).toThrow()
+    await expect(rejectOrder(env(), 'NOPE')).rejects.toThrow()
   })
 
   it('approves waiting vouchers automatically once they have waited long enough', async () => {
     const id = await newOrder()
     const later = { db: t.app.quorvane.db, now: () => Date.now() + 60_000 }
-    runAutoReview(env(), 30)
+    await runAutoReview(env(), 30)
     expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo.state).toBe('0')
-    expect(runAutoReview(later, 30)).toBeGreaterThan(0)
+    expect(await runAutoReview(later, 30)).toBeGreaterThan(0)
     expect((await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: id } })).data.orderInfo.state).toBe('1')
   })
 })
@@ -149,7 +150,7 @@ describe('who may do what to an order', () => {
     [31, 3, 'buyer', '信息不存在或已下架'],
   ])('refuses an order for listing %s in status %s to the %s with "%s" and creates none', async (informationId, status, who, msg) => {
     // Another case's automatic review may have published the listing meanwhile.
-    t.app.quorvane.db.prepare('UPDATE listing SET status = ? WHERE id = ?').run(status, informationId)
+    await rows(t.app, sql`UPDATE listing SET status = ${status} WHERE id = ${informationId}`)
     const token = who === 'seller' ? seller : buyer
     const count = async () => (await call(t.app, 'GET', 'order/orderList', { token, query: { page: 1, pageSize: 10 } })).data.pagination.total as number
     const before = await count()

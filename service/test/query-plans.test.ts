@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import { compiledSql } from '../src/db.ts'
+import { compiledSql } from '../src/storage/engine.ts'
 import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -9,6 +9,7 @@ beforeAll(async () => {
   t = await startApp({ clientDir: join(tmpdir(), 'quorvane-no-client-here') })
 })
 afterAll(() => t.close())
+const sqlite = () => t.app.quorvane.store.sqlite!
 
 // Every list the client reads, with the parameters it sends.
 const LISTS: [string, Record<string, string | number>, 'seller' | 'buyer' | undefined][] = [
@@ -34,7 +35,7 @@ const LISTS: [string, Record<string, string | number>, 'seller' | 'buyer' | unde
 
 /** The query plan of a statement; unknown parameters are bound as NULL, which does not change the plan. */
 function planOf(sql: string): string[] {
-  const stmt = t.app.quorvane.db.prepare('EXPLAIN QUERY PLAN ' + sql)
+  const stmt = sqlite().prepare('EXPLAIN QUERY PLAN ' + sql)
   for (let n = 0; n <= 30; n++) {
     try {
       return (stmt.all(...Array(n).fill(null)) as { detail: string }[]).map((r) => r.detail)
@@ -52,13 +53,13 @@ describe('the queries behind every paged list', () => {
       buyer: await login(t.app, BUYER.phone, BUYER.password),
     }
     // Start-up and upkeep (seed, named files, the sweep) read whole tables on purpose; only what the lists compile counts.
-    const before = new Set(compiledSql(t.app.quorvane.db))
+    const before = new Set(compiledSql(sqlite()))
     for (const [path, query, who] of LISTS) {
       const r = await call(t.app, 'GET', path, { query, token: who ? tokens[who] : undefined })
       expect(r.code, `${path}: ${r.msg}`).toBe(0)
     }
     const scans: string[] = []
-    for (const sql of compiledSql(t.app.quorvane.db)) {
+    for (const sql of compiledSql(sqlite())) {
       if (before.has(sql) || !/^\s*SELECT/i.test(sql)) continue
       const plan = planOf(sql)
       // A subquery's own rows (a co-routine or a materialized result) are read whole by design; its tables are checked in its own steps.

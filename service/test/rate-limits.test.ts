@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { BUYER, JSON_TYPE, SELLER, THIRD, call, digest, login, startApp, type TestApp } from './helpers.ts'
+import { BUYER, call, digest, JSON_TYPE, login, row, SELLER, startApp, THIRD, type TestApp } from './helpers.ts'
 
 /** A call from a given client address. */
 async function from(app: FastifyInstance, address: string, method: string, path: string, body: unknown, token?: string) {
@@ -28,7 +29,7 @@ afterAll(() => t.close())
 
 const registration = (phone: string, password = 'pass-1') => ({ phone, password: digest(password), country: '中国', countryNumber: '+86' })
 const ORDER = { informationId: 2, modeOfPay: 0, title: '柯基', transactionPrice: '100' }
-const notices = (uid: number) => (t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ?').get(uid) as { n: number }).n
+const notices = async (uid: number) => (await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ${uid}`))!.n
 
 describe('spam limits', () => {
   it('registrations per address', async () => {
@@ -40,16 +41,16 @@ describe('spam limits', () => {
   })
 
   it('orders per member and per address, and no notice for a refused one', async () => {
-    const seller6 = notices(6)
+    const seller6 = await notices(6)
     const codes = []
     for (let i = 0; i < 3; i++) codes.push((await from(t.app, '10.7.1.1', 'POST', 'order/createOrder', ORDER, tokens.buyer)).code)
     expect(codes).toEqual([0, 0, 1029])
-    expect(notices(6) - seller6).toBe(2)
+    expect((await notices(6)) - seller6).toBe(2)
     // The address has room for two members' share: a third member from it waits too.
     for (let i = 0; i < 2; i++) expect((await from(t.app, '10.7.1.1', 'POST', 'order/createOrder', ORDER, tokens.seller)).code).toBe(0)
     expect(await from(t.app, '10.7.1.1', 'POST', 'order/createOrder', ORDER, tokens.third)).toMatchObject({ code: 1029, msg: '下单太频繁了，请1分钟后再试' })
     expect((await from(t.app, '10.7.1.2', 'POST', 'order/createOrder', ORDER, tokens.third)).code).toBe(0)
-    expect(notices(6) - seller6).toBe(5)
+    expect((await notices(6)) - seller6).toBe(5)
   })
 
   it.each([

@@ -22,3 +22,22 @@ describe('abuse limits from the environment', () => {
     expect(() => readSettings({ MESSAGES_PER_MINUTE: value })).toThrow('MESSAGES_PER_MINUTE must be a number, 0 or more')
   })
 })
+
+describe('where the records and files live', () => {
+  it('keeps SQLite in the data folder and the files beside it by default', () => {
+    const s = readSettings({ DATA_DIR: '/srv/q' })
+    expect(s).toMatchObject({ dataDir: '/srv/q', databaseUrl: '', databasePoolSize: 10, mediaDir: '/srv/q/media' })
+  })
+
+  it('takes a PostgreSQL address, a pool size and a shared media folder', () => {
+    const s = readSettings({ DATABASE_URL: 'postgres://q@db:5432/market', DATABASE_POOL_SIZE: '4', MEDIA_DIR: '/mnt/media' })
+    expect(s).toMatchObject({ databaseUrl: 'postgres://q@db:5432/market', databasePoolSize: 4, mediaDir: '/mnt/media' })
+  })
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/market' }, 'DATABASE_URL must be a postgres:// address'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+})

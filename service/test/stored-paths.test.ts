@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, PNG_BYTES, SELLER, call, login, startApp, upload, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { BUYER, call, login, PNG_BYTES, row, rows, SELLER, startApp, upload, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
 
 let t: TestApp
@@ -61,14 +62,14 @@ describe('media paths must name uploaded files', () => {
 
   it('knows the files of records made before uploads were all registered', async () => {
     const d = await startApp()
-    const { db } = d.app.quorvane
-    db.prepare('DELETE FROM upload').run()
-    db.prepare("DELETE FROM setting WHERE key = 'namedFilesRegistered'").run()
+    await rows(d.app, sql`DELETE FROM upload`)
+    await rows(d.app, sql`DELETE FROM setting WHERE key = 'namedFilesRegistered'`)
     await d.app.close()
-    const again = await buildApp({ dataDir: d.dir })
+    const again = await buildApp(d.options)
     try {
-      const known = (p: string) => !!again.quorvane.db.prepare('SELECT 1 FROM upload WHERE path = ?').get(p)
-      expect(['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/voucher-1.png', 'img/2026/01/01/clip-1.mp4', NEVER_PICTURE, NEVER_VIDEO].map(known)).toEqual([
+      const known = async (p: string) => !!(await row(again, sql`SELECT 1 AS found FROM upload WHERE path = ${p}`))
+      const paths = ['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/voucher-1.png', 'img/2026/01/01/clip-1.mp4', NEVER_PICTURE, NEVER_VIDEO]
+      expect(await Promise.all(paths.map(known))).toEqual([
         true,
         true,
         true,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import { BUYER, SELLER, call, login, startApp, type TestApp } from './helpers.ts'
+import { BUYER, call, login, rows, SELLER, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -60,10 +61,9 @@ describe('control and bidirectional characters', () => {
 describe('the review command', () => {
   it('prints stored control characters as escapes, one record per line', async () => {
     // Rows written before the fields were checked still reach the reviewer.
-    const { db } = t.app.quorvane
-    db.prepare("UPDATE listing SET title = ?, status = 0 WHERE id = 44").run(`猫${ESCAPES}隐藏\n下一行\u202e`)
+    await rows(t.app, sql`UPDATE listing SET title = ${`猫${ESCAPES}隐藏\n下一行\u202e`}, status = 0 WHERE id = 44`)
     const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'service/src/review-cli.ts', 'list'], {
-      env: { ...process.env, DATA_DIR: t.dir },
+      env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.options.databaseUrl },
     })
     // eslint-disable-next-line no-control-regex -- finding them is the point
     expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u202e]/)

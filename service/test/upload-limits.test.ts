@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { connect } from 'node:net'
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { BUYER, PNG_BYTES, call, listen, login, multipart, startApp, upload, type TestApp } from './helpers.ts'
+import { BUYER, call, listen, login, multipart, PNG_BYTES, row, startApp, upload, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
 import { sweepUnusedUploads } from '../src/uploads.ts'
 
@@ -59,13 +60,13 @@ describe('uploads go to disk as they arrive', () => {
   })
 
   it('drops a body that stops arriving, and its half-written file', async () => {
-    const rows = () => t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM upload').get()
-    const before = rows()
+    const uploads = () => row(t.app, sql`SELECT COUNT(*) AS n FROM upload`)
+    const before = await uploads()
     const up = startUpload(port, 4 * 1024 * 1024, 1024 * 1024)
     await until(() => incoming(t).length > 0, 'the part on disk')
     await up.closed
     await until(() => incoming(t).length === 0, 'the part removed')
-    expect(rows()).toEqual(before)
+    expect(await uploads()).toEqual(before)
   })
 
   it('gives every request 60 seconds to arrive whole', async () => {
@@ -99,14 +100,14 @@ describe('upload quotas per address', () => {
   })
 
   it('refuses bytes beyond the hourly size and keeps nothing of the refused file', async () => {
-    const rows = () => (t.app.quorvane.db.prepare('SELECT COUNT(*) AS n FROM upload').get() as { n: number }).n
+    const uploads = async () => (await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n
     const big = Buffer.concat([PNG_BYTES, Buffer.alloc(700 * 1024)])
     expect((await uploadFrom(t.app, '10.6.0.1', big)).statusCode).toBe(200)
-    const before = rows()
+    const before = await uploads()
     const res = await uploadFrom(t.app, '10.6.0.1', big)
     expect(res.statusCode).toBe(429)
     expect(res.json()).toMatchObject({ code: 1029 })
-    expect(rows()).toBe(before)
+    expect(await uploads()).toBe(before)
     expect(incoming(t)).toEqual([])
   })
 })
@@ -129,7 +130,7 @@ describe('stored files that no record names', () => {
       expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(2)
       const kept = (p: string) => existsSync(join(t.dir, 'media', p))
       expect([avatar, chat, recent, unused, 'img/2026/01/01/avatar-2.png'].map(kept)).toEqual([true, true, true, false, false])
-      expect(t.app.quorvane.db.prepare('SELECT path FROM upload WHERE path = ?').get(unused)).toBeUndefined()
+      expect(await row(t.app, sql`SELECT path FROM upload WHERE path = ${unused}`)).toBeUndefined()
       expect(['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/avatar-1.png', 'img/system/adminAvatar.png'].map(kept)).toEqual([true, true, true])
     } finally {
       await t.close()
@@ -141,7 +142,7 @@ describe('stored files that no record names', () => {
     await t.app.close()
     mkdirSync(join(t.dir, 'media', 'incoming'), { recursive: true })
     writeFileSync(join(t.dir, 'media', 'incoming', 'abc.part'), Buffer.alloc(1000))
-    const again = await buildApp({ dataDir: t.dir })
+    const again = await buildApp(t.options)
     try {
       expect(incoming(t)).toEqual([])
     } finally {

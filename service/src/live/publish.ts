@@ -1,20 +1,11 @@
-import type { Db } from '../db.ts'
+import type { Q } from '../storage/engine.ts'
+import { chatSide, type SideRow, type StoredMessage } from '../storage/chat.ts'
+import { appendEvent } from '../storage/live.ts'
 import { formatTime } from '../time.ts'
-import { chatSide, type SideRow, type StoredMessage } from './chat-store.ts'
-import { appendEvent } from './events.ts'
 
-/**
- * Events are written in the same database as the change they tell of, right after it; each
- * process's hub finds them there (told at once by the writer when it is the same process).
- */
-const wakers = new WeakMap<Db, () => void>()
-
-/** The hub of this process wants to hear of writes made through this database handle. */
-export function onEventWritten(db: Db, wake: () => void): void {
-  wakers.set(db, wake)
-}
-
-const written = (db: Db) => wakers.get(db)?.()
+// Events are written in the same transaction as the change they tell of; each process's hub
+// finds them in the table (woken at once after a request of its own, by NOTIFY on PostgreSQL,
+// and by reading the highest id otherwise).
 
 // Member ids in chat records travel as text, as the screens compare them with route parameters.
 
@@ -31,7 +22,7 @@ export const conversationRecord = (r: SideRow) => ({
 
 /** A message of a conversation, as `chat/messageListDetail` sends it. */
 export const messageRecord = (r: StoredMessage) => ({
-  id: r.id,
+  id: Number(r.id),
   senderUid: String(r.sender_uid),
   senderAvatar: r.avatar,
   type: r.type,
@@ -43,32 +34,28 @@ export const messageRecord = (r: StoredMessage) => ({
  * A new message, told to both members: the recipient's apps and the sender's other devices each
  * get the message and their own chat list row of it.
  */
-export function publishMessage(db: Db, message: StoredMessage, now: number): void {
+export async function publishMessage(q: Q, message: StoredMessage, now: number): Promise<void> {
   for (const [uid, friend] of [
     [message.recipient_uid, message.sender_uid],
     [message.sender_uid, message.recipient_uid],
   ]) {
-    const side = chatSide(db, uid, friend)
+    const side = await chatSide(q, uid, friend)
     if (!side) continue
-    appendEvent(db, uid, 'message', { friendUid: String(friend), message: messageRecord(message), conversation: conversationRecord(side) }, now)
+    await appendEvent(q, uid, 'message', { friendUid: String(friend), message: messageRecord(message), conversation: conversationRecord(side) }, now)
   }
-  written(db)
 }
 
 /** A new system notice. */
-export function publishNotice(db: Db, uid: number, notice: { id: number; sourceType: number; sourceId: string }, now: number): void {
-  appendEvent(db, uid, 'notice', notice, now)
-  written(db)
+export async function publishNotice(q: Q, uid: number, notice: { id: number; sourceType: number; sourceId: string }, now: number): Promise<void> {
+  await appendEvent(q, uid, 'notice', notice, now)
 }
 
 /** An order moved to another state: both parties hear of it. */
-export function publishOrderState(db: Db, order: { order_id: string; buyer_uid: number; seller_uid: number }, state: number, now: number): void {
-  for (const uid of new Set([order.buyer_uid, order.seller_uid])) appendEvent(db, uid, 'order', { orderId: order.order_id, state }, now)
-  written(db)
+export async function publishOrderState(q: Q, order: { order_id: string; buyer_uid: number; seller_uid: number }, state: number, now: number): Promise<void> {
+  for (const uid of new Set([order.buyer_uid, order.seller_uid])) await appendEvent(q, uid, 'order', { orderId: order.order_id, state }, now)
 }
 
 /** The member read a conversation (or their notices) on one device; the others clear the dot. */
-export function publishRead(db: Db, uid: number, what: { friendUid: string } | { notices: true }, now: number): void {
-  appendEvent(db, uid, 'read', what, now)
-  written(db)
+export async function publishRead(q: Q, uid: number, what: { friendUid: string } | { notices: true }, now: number): Promise<void> {
+  await appendEvent(q, uid, 'read', what, now)
 }

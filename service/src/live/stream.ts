@@ -3,14 +3,14 @@ import sse from '@fastify/sse'
 import { memberOfToken } from '../auth.ts'
 import { tokenOf, type Ctx } from '../context.ts'
 import { Code } from '../errors.ts'
-import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from './events.ts'
+import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
 
 export const STREAM_PATH = '/api/live/stream'
 /** A comment line this often: the app knows the stream is alive, proxies keep it open. */
 export const HEARTBEAT_MS = 20_000
-/** How often each process looks for events that other processes wrote. */
-export const POLL_MS = 50
+/** How often each process reads the highest event id: often on SQLite, where nothing else tells of other processes' events; as a safety net on PostgreSQL, where NOTIFY does. */
+export const POLL_MS = { sqlite: 50, postgres: 1000 } as const
 /** How soon the browser's own reconnect would retry; the app's client keeps its own back-off. */
 const RETRY_MS = 2000
 
@@ -26,16 +26,27 @@ const eventId = (header: string | string[] | undefined): number | undefined => {
  * after it from the event table. A `ready` event follows the replay and names the id the app is
  * now up to (`behind` when more was missed than is replayed).
  */
-export async function liveRoutes(app: FastifyInstance, ctx: Ctx, opts: { pollMs?: number; heartbeatMs?: number } = {}): Promise<LiveHub> {
+export async function liveRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  opts: { pollMs?: number; heartbeatMs?: number; databaseUrl?: string } = {},
+): Promise<LiveHub> {
   const { db } = ctx
   const hub = new LiveHub(db, {
-    pollMs: opts.pollMs ?? POLL_MS,
+    pollMs: opts.pollMs ?? POLL_MS[ctx.store.engine],
     heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
     now: ctx.now,
-    stillSignedIn: (token, uid) => memberOfToken(db, token, ctx.now()) === uid,
+    stillSignedIn: async (token, uid) => (await memberOfToken(db, token, ctx.now())) === uid,
+    listenUrl: ctx.store.engine === 'postgres' ? opts.databaseUrl : undefined,
+    log: (message, err) => app.log.error({ err: err instanceof Error ? { message: err.message } : err }, message),
   })
+  await hub.start()
   // The streams are ended before the server waits for its connections to close.
-  app.addHook('preClose', async () => hub.close())
+  app.addHook('preClose', () => hub.close())
+  // A request of this process may have written events: they go out now, not at the next read of the highest id.
+  app.addHook('onResponse', async (req) => {
+    if (req.method !== 'GET' || !req.url.startsWith(STREAM_PATH)) hub.wake()
+  })
 
   await app.register(sse, { heartbeatInterval: 0 })
   app.get(
@@ -44,7 +55,7 @@ export async function liveRoutes(app: FastifyInstance, ctx: Ctx, opts: { pollMs?
     { sse: { kind: 'only', heartbeat: false, serializer: (d: unknown) => (typeof d === 'string' ? d : JSON.stringify(d)) } },
     async (req, reply) => {
       const token = tokenOf(req)
-      const uid = token ? memberOfToken(db, token, ctx.now()) : undefined
+      const uid = token ? await memberOfToken(db, token, ctx.now()) : undefined
       if (uid === undefined) {
         return reply.code(401).send({ code: Code.notLoggedIn, msg: '请先登录', data: null })
       }
@@ -57,28 +68,29 @@ export async function liveRoutes(app: FastifyInstance, ctx: Ctx, opts: { pollMs?
       reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
 
       const stream = reply.sse
-      let cursor = eventId(req.headers['last-event-id']) ?? 0
-      const fresh = cursor === 0
+      const last = eventId(req.headers['last-event-id'])
+      // A new app starts from now (its screens have just loaded).
+      let cursor = last ?? (await latestEventId(db))
       let chain: Promise<unknown> = Promise.resolve()
       let open = true
+      let replaying = true
+      const pending: LiveEvent[] = []
       const write = (send: () => Promise<unknown> | unknown) => {
         chain = chain.then(() => (open && stream.isConnected ? send() : undefined)).catch(() => undefined)
       }
       const deliver = (events: LiveEvent[]) => {
+        if (replaying) {
+          pending.push(...events)
+          return
+        }
         for (const e of events) {
           if (e.id <= cursor) continue
           cursor = e.id
           write(() => stream.send({ id: String(e.id), event: e.kind, data: e.data }))
         }
       }
-
-      // Replay and registration happen in one synchronous step, so no event falls between them.
-      const missed = fresh ? [] : memberEventsAfter(db, uid, cursor)
-      deliver(missed)
-      const behind = !fresh && missed.length >= REPLAY_LIMIT
-      // A new app starts from now (its screens have just loaded); one too far behind fetches them anew.
-      if (fresh || behind) cursor = Math.max(cursor, latestEventId(db))
-      const readyId = cursor
+      // Registered before the table is read: what the hub hands out meanwhile waits in `pending`,
+      // so nothing falls between the replay and the live events, and nothing comes twice.
       const remove = hub.add({
         uid,
         token,
@@ -91,7 +103,20 @@ export async function liveRoutes(app: FastifyInstance, ctx: Ctx, opts: { pollMs?
         open = false
         remove()
       })
-      write(() => stream.send({ id: String(readyId), event: 'ready', data: { behind }, retry: RETRY_MS }))
+      try {
+        const missed = await memberEventsAfter(db, uid, cursor)
+        const behind = last !== undefined && missed.length >= REPLAY_LIMIT
+        replaying = false
+        deliver(missed)
+        // One too far behind fetches its screens anew: the live events go on from now.
+        if (behind) cursor = Math.max(cursor, await latestEventId(db))
+        deliver(pending.splice(0))
+        const readyId = String(cursor)
+        write(() => stream.send({ id: readyId, event: 'ready', data: { behind }, retry: RETRY_MS }))
+      } catch (err) {
+        remove()
+        throw err
+      }
     },
   )
   return hub

@@ -5,9 +5,19 @@ import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
 import { checkRate } from '../limits.ts'
-import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../validate.ts'
-import { chatSides, conversationMessages, findConversation, markConversationRead, writeChatMessage } from '../live/chat-store.ts'
+import {
+  chatSides,
+  conversationMessages,
+  findConversation,
+  latestSystemMessage,
+  markConversationRead,
+  markSystemRead,
+  systemMessagePage,
+  unreadSystemMessages,
+  writeChatMessage,
+} from '../storage/chat.ts'
 import { conversationRecord, messageRecord, publishMessage, publishRead } from '../live/publish.ts'
+import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'
@@ -36,9 +46,9 @@ const systemMessage = (r: SystemRow) => ({
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'GET', 'chat/chatList', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/chatList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const { rows, total } = chatSides(db, uid, pageSize, (page - 1) * pageSize)
+    const { rows, total } = await chatSides(db, uid, pageSize, (page - 1) * pageSize)
     return pageResult(rows.map(conversationRecord), total, page, pageSize)
   })
 
@@ -46,67 +56,57 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   // `beforeId` asks for the page older than a message and `afterId` for what is newer than one
   // (the oldest of those first); both read along the conversation's index, and their `totalPage`
   // is 2 while more remains that way, 1 when this page reaches the end.
-  endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const friend = id(query, 'friendUid', '好友编号')
     const beforeId = int(query, 'beforeId', '消息编号', { min: 1 })
     const afterId = int(query, 'afterId', '消息编号', { min: 0 })
-    const conversation = findConversation(db, uid, friend)
-    const now = ctx.now()
-    if (conversation && markConversationRead(db, uid, friend, now)) publishRead(db, uid, { friendUid: String(friend) }, now)
+    const conversation = await findConversation(db, uid, friend)
     if (!conversation) return pageResult([], 0, 1, pageSize)
+    const now = ctx.now()
+    if (await markConversationRead(db, uid, friend, now)) await publishRead(db, uid, { friendUid: String(friend) }, now)
     const byId = beforeId !== undefined || afterId !== undefined
-    const rows = conversationMessages(db, conversation.id, { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
-    if (!byId) return pageResult(rows.reverse().map(messageRecord), conversation.message_count, page, pageSize)
+    const total = Number(conversation.message_count)
+    const rows = await conversationMessages(db, Number(conversation.id), { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
+    if (!byId) return pageResult(rows.reverse().map(messageRecord), total, page, pageSize)
     const more = rows.length > pageSize
     // The one row beyond the page only tells that more remains: the oldest one going back, the newest going forward.
     const shown = more ? (afterId !== undefined ? rows.slice(1) : rows.slice(0, pageSize)) : rows
-    return {
-      content: shown.reverse().map(messageRecord),
-      pagination: { page: 1, pageSize, total: conversation.message_count, totalPage: more ? 2 : 1 },
-    }
+    return { content: shown.reverse().map(messageRecord), pagination: { page: 1, pageSize, total, totalPage: more ? 2 : 1 } }
   })
 
-  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) => {
+  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', async ({ body, uid, req }) => {
     const counted = checkRate(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了')
     const recipient = id(body, 'recipientUid', '接收人')
     const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
     const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
     if (content.trim() === '') throw badInput('消息内容不能为空')
     if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
-    if (type !== 0 && !isUploaded(db, content)) throw badInput('消息文件不存在，请重新上传')
+    if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
     if (recipient === uid) throw badInput('不能给自己发消息')
-    requireMember(db, recipient)
+    const sender = await requireMember(db, uid)
+    await requireMember(db, recipient)
     const now = ctx.now()
-    db.transaction(() => {
-      const messageId = writeChatMessage(db, uid, recipient, type, content, now)
-      const sender = db.prepare('SELECT avatar FROM member WHERE uid = ?').get(uid) as { avatar: string }
-      publishMessage(db, { id: messageId, sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now, avatar: sender.avatar }, now)
-    })()
+    await db.transaction().execute(async (tx) => {
+      const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now }
+      const messageId = await writeChatMessage(tx, message)
+      await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar }, now)
+    })
     counted()
     return null
   })
 
   // Newest first by the time sent: notices are not always written in the order they are dated.
-  endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', ({ uid }) => {
-    const latest = db.prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(uid) as SystemRow | undefined
-    const unread = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ? AND read_at IS NULL').get(uid) as { n: number }).n
+  endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', async ({ uid }) => {
+    const [latest, unread] = await Promise.all([latestSystemMessage(db, uid), unreadSystemMessages(db, uid)])
     return { data: latest ? systemMessage(latest) : null, count1: unread }
   })
 
-  endpoint(app, ctx, 'GET', 'chat/systemMessageList', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'chat/systemMessageList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM system_message WHERE member_uid = ?').get(uid) as { n: number }).n
-    const rows = db
-      .prepare('SELECT * FROM system_message WHERE member_uid = ? ORDER BY sent_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(uid, pageSize, (page - 1) * pageSize) as SystemRow[]
+    const { total, rows } = await systemMessagePage(db, uid, page, pageSize)
     // Listed messages are read from now on; this answer still shows them as they were.
-    if (rows.length) {
-      const marked = db
-        .prepare(`UPDATE system_message SET read_at = ? WHERE read_at IS NULL AND id IN (${rows.map(() => '?').join(',')})`)
-        .run(ctx.now(), ...rows.map((r) => r.id))
-      if (marked.changes > 0) publishRead(db, uid, { notices: true }, ctx.now())
-    }
+    if (await markSystemRead(db, rows.map((r) => r.id), ctx.now())) await publishRead(db, uid, { notices: true }, ctx.now())
     return pageResult(rows.map(systemMessage), total, page, pageSize)
   })
 }

@@ -13,6 +13,7 @@ import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
 import { waitText } from '../limits.ts'
 import { INCOMING } from '../uploads.ts'
+import { addUpload } from '../storage/uploads.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
 
@@ -126,7 +127,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     await mkdir(dirname(file), { recursive: true })
     // Only a whole file gets its name, and only a named file gets its row.
     await rename(arrived.tmp, file)
-    ctx.db.prepare('INSERT INTO upload (path, mime, size, created_at) VALUES (?, ?, ?, ?)').run(rel, kind.mime, arrived.size, now)
+    await addUpload(ctx.db, { path: rel, mime: kind.mime, size: arrived.size, created_at: now })
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }
   })
 

@@ -4,7 +4,9 @@ import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } fr
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
 import { fileOfAnotherMember, findMember, memberInfo, memberInfoPublic, nicknameKey, nicknameTaken, requireMember, identityOf } from '../members.ts'
 import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
-import { getSetting } from '../db.ts'
+import { getSetting } from '../storage/settings.ts'
+import { addFollow, addMember, followList, memberByPhone, removeFollow, setPasswordHash, setProfile } from '../storage/members.ts'
+import { article } from '../storage/listings.ts'
 import { tooMany } from '../limits.ts'
 import { isUploaded } from '../uploads.ts'
 
@@ -35,7 +37,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const keys = [`login-address:${req.ip}`, `login-phone:${phone}`]
     checkThrottle(keys, '登录失败次数过多')
-    const m = db.prepare('SELECT uid, password_hash FROM member WHERE phone = ?').get(phone) as { uid: number; password_hash: string } | undefined
+    const m = await memberByPhone(db, phone)
     // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
     const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
     if (!m || !ok) {
@@ -43,12 +45,12 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw new ApiError(Code.badLogin, '账号或密码错误')
     }
     failures.clear(keys[1])
-    return { Authorization: issueToken(db, m.uid, ctx.now()), uid: m.uid }
+    return { Authorization: await issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
   // Open to any caller: logging out with a token that has already ended is still a logout.
-  endpoint(app, ctx, 'POST', 'member/logout', 'public', ({ token }) => {
-    revokeToken(db, token, ctx.now())
+  endpoint(app, ctx, 'POST', 'member/logout', 'public', async ({ token }) => {
+    await revokeToken(db, token, ctx.now())
     return null
   })
 
@@ -65,43 +67,41 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
-    if (db.prepare('SELECT 1 FROM member WHERE phone = ?').get(phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
     ctx.perMinute.add(rateKey)
     const hash = await ctx.passwords.hash(password)
     // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
     let nickName = `用户${phone.slice(-4)}`
-    for (let n = 2; nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
+    for (let n = 2; await nicknameTaken(db, nickName, 0); n++) nickName = `用户${phone.slice(-4)}-${n}`
     try {
-      const info = db
-        .prepare('INSERT INTO member (phone, country, country_number, password_hash, nick_name, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(phone, country, countryNumber, hash, nickName, ctx.now())
-      return { uid: Number(info.lastInsertRowid) }
+      const uid = await addMember(db, { phone, country, country_number: countryNumber, password_hash: hash, nick_name: nickName, created_at: ctx.now() })
+      return { uid }
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
       throw new ApiError(Code.conflict, '该手机号已注册')
     }
   })
 
-  endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', ({ uid }) => memberInfo(db, requireMember(db, uid), ctx.now()))
+  endpoint(app, ctx, 'GET', 'member/memberInfo', 'member', async ({ uid }) => memberInfo(db, await requireMember(db, uid), ctx.now()))
 
-  endpoint(app, ctx, 'GET', 'member/memberInfoPublic', 'optional', ({ query, viewer }) => {
-    const m = findMember(db, id(query, 'memberUid', '用户编号'))
+  endpoint(app, ctx, 'GET', 'member/memberInfoPublic', 'optional', async ({ query, viewer }) => {
+    const m = await findMember(db, id(query, 'memberUid', '用户编号'))
     if (!m) throw notFound('用户不存在')
     return memberInfoPublic(db, m, viewer, ctx.now())
   })
 
-  endpoint(app, ctx, 'PUT', 'member/editMemberInfo', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'PUT', 'member/editMemberInfo', 'member', async ({ body, uid }) => {
     const nickName = text(body, 'nickName', '昵称', { max: 20, required: true, trim: true })
     const avatar = text(body, 'avatar', '头像', { max: 200, trim: true })
     if (avatar !== '' && !(isMediaPath(avatar) && PICTURE_EXT.test(avatar))) throw badInput('头像必须是已上传的图片')
-    const me = requireMember(db, uid)
-    if (avatar !== '' && avatar !== me.avatar && !isUploaded(db, avatar)) throw badInput('头像文件不存在，请重新上传')
+    const me = await requireMember(db, uid)
+    if (avatar !== '' && avatar !== me.avatar && !(await isUploaded(db, avatar))) throw badInput('头像文件不存在，请重新上传')
     // Posing as another member: their picture or their name. What the member already has stays allowed.
-    if (avatar !== '' && avatar !== me.avatar && fileOfAnotherMember(db, avatar, uid)) throw forbidden('不能使用其他用户的图片作为头像')
-    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && nicknameTaken(db, nickName, uid)) {
+    if (avatar !== '' && avatar !== me.avatar && (await fileOfAnotherMember(db, avatar, uid))) throw forbidden('不能使用其他用户的图片作为头像')
+    if (nicknameKey(nickName) !== nicknameKey(me.nick_name) && (await nicknameTaken(db, nickName, uid))) {
       throw new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
     }
-    db.prepare('UPDATE member SET nick_name = ?, avatar = ? WHERE uid = ?').run(nickName, avatar, uid)
+    await setProfile(db, uid, nickName, avatar)
     return null
   })
 
@@ -109,7 +109,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const oldPassword = text(body, 'oldPassword', '原密码', { max: 128, required: true })
     const newPassword = digest(text(body, 'newPassword', '新密码', { max: 128, required: true }), '新密码')
     if (newPassword === EMPTY_DIGEST) throw badInput('新密码不能为空')
-    const m = requireMember(db, uid)
+    const m = await requireMember(db, uid)
     // A stolen session must not become a way to guess the password: the same throttle as the login.
     const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]
     checkThrottle(keys, '原密码错误次数过多')
@@ -119,58 +119,47 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     failures.clear(keys[1])
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
-    db.prepare('UPDATE member SET password_hash = ? WHERE uid = ?').run(await ctx.passwords.hash(newPassword), uid)
-    revokeOtherTokens(db, uid, token, ctx.now())
+    await setPasswordHash(db, uid, await ctx.passwords.hash(newPassword))
+    await revokeOtherTokens(db, uid, token, ctx.now())
     return null
   })
 
-  endpoint(app, ctx, 'GET', 'member/customerService', 'public', () => {
-    const raw = getSetting(db, 'customerService')
+  endpoint(app, ctx, 'GET', 'member/customerService', 'public', async () => {
+    const raw = await getSetting(db, 'customerService')
     return raw ? JSON.parse(raw) : { qrCodeUrl: '', qrCodeUrl2: '', servicePhone: '', servicePhone2: '' }
   })
 
-  endpoint(app, ctx, 'GET', 'member/getArticle', 'public', ({ query }) => {
-    const row = db.prepare('SELECT id, title, content FROM article WHERE id = ?').get(id(query, 'id', '文章编号'))
+  endpoint(app, ctx, 'GET', 'member/getArticle', 'public', async ({ query }) => {
+    const row = await article(db, id(query, 'id', '文章编号'))
     if (!row) throw notFound('文章不存在')
     return row
   })
 
   // Follows
-  endpoint(app, ctx, 'POST', 'member/addFollower', 'member', ({ body, uid }) => {
+  endpoint(app, ctx, 'POST', 'member/addFollower', 'member', async ({ body, uid }) => {
     const target = id(body, 'memberUid', '用户编号')
     if (target === uid) throw badInput('不能关注自己')
-    requireMember(db, target)
-    db.prepare('INSERT OR IGNORE INTO follow (follower_uid, followed_uid, created_at) VALUES (?, ?, ?)').run(uid, target, ctx.now())
+    await requireMember(db, target)
+    await addFollow(db, uid, target, ctx.now())
     return null
   })
 
-  endpoint(app, ctx, 'DELETE', 'member/deleteFollower', 'member', ({ query, body, uid }) => {
+  endpoint(app, ctx, 'DELETE', 'member/deleteFollower', 'member', async ({ query, body, uid }) => {
     // The client's DELETE carries its data in the query string; a body is taken too.
     const source = query.memberUid !== undefined ? query : body
     const target = id(source, 'memberUid', '用户编号')
-    const info = db.prepare('DELETE FROM follow WHERE follower_uid = ? AND followed_uid = ?').run(uid, target)
-    if (info.changes === 0) throw notFound('尚未关注该用户')
+    if (!(await removeFollow(db, uid, target))) throw notFound('尚未关注该用户')
     return null
   })
 
-  endpoint(app, ctx, 'GET', 'member/followerList', 'member', ({ uid }) => {
-    const rows = db
-      .prepare(
-        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.followed_uid
-         WHERE f.follower_uid = ? ORDER BY f.created_at DESC, m.uid`,
-      )
-      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+  endpoint(app, ctx, 'GET', 'member/followerList', 'member', async ({ uid }) => {
+    const rows = await followList(db, uid, 'followed')
     const now = ctx.now()
     return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
   })
 
-  endpoint(app, ctx, 'GET', 'member/fansList', 'member', ({ uid }) => {
-    const rows = db
-      .prepare(
-        `SELECT m.uid, m.avatar, m.nick_name, m.exp_date FROM follow f JOIN member m ON m.uid = f.follower_uid
-         WHERE f.followed_uid = ? ORDER BY f.created_at DESC, m.uid`,
-      )
-      .all(uid) as { uid: number; avatar: string; nick_name: string; exp_date: number | null }[]
+  endpoint(app, ctx, 'GET', 'member/fansList', 'member', async ({ uid }) => {
+    const rows = await followList(db, uid, 'follower')
     const now = ctx.now()
     return rows.map((r) => ({ followerUid: r.uid, followerAvatar: r.avatar, followerNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
   })

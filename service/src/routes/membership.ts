@@ -7,31 +7,23 @@ import { grantMembership } from '../review.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
 import { id, int, paging, requiredInt, PICTURE_EXT } from '../validate.ts'
 import { uploadedMedia } from '../uploads.ts'
-
-interface ProductRow {
-  product_id: number
-  product_name: string
-  price: number
-  content: string
-  days: number
-  sale: number
-}
+import { holdMember } from '../storage/members.ts'
+import { addPurchase, hasPurchase, productOnSale, productPage, purchaseNumberTaken, purchasePage } from '../storage/membership.ts'
 
 export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  const product = (productId: number) => {
-    const p = db.prepare('SELECT * FROM product WHERE product_id = ? AND sale = 0').get(productId) as ProductRow | undefined
+  const product = async (productId: number) => {
+    const p = await productOnSale(db, productId)
     if (!p) throw notFound('套餐不存在或已下架')
     return p
   }
 
   // `sale` 0 asks for the plans on sale, the only ones there are to buy.
-  endpoint(app, ctx, 'GET', 'admin/getProduct', 'public', ({ query }) => {
+  endpoint(app, ctx, 'GET', 'admin/getProduct', 'public', async ({ query }) => {
     const { page, pageSize } = paging(query)
     const sale = int(query, 'sale', '销售状态', { min: 0, max: 1 }) ?? 0
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM product WHERE sale = ?').get(sale) as { n: number }).n
-    const rows = db.prepare('SELECT * FROM product WHERE sale = ? ORDER BY sort, product_id LIMIT ? OFFSET ?').all(sale, pageSize, (page - 1) * pageSize) as ProductRow[]
+    const { total, rows } = await productPage(db, sale, page, pageSize)
     return pageResult(
       rows.map((p) => ({ productId: p.product_id, productName: p.product_name, price: p.price, content: p.content, days: p.days })),
       total,
@@ -40,64 +32,51 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'GET', 'member/getProductPrice', 'public', ({ query }) => {
-    const p = product(id(query, 'productId', '套餐编号'))
+  endpoint(app, ctx, 'GET', 'member/getProductPrice', 'public', async ({ query }) => {
+    const p = await product(id(query, 'productId', '套餐编号'))
     return { productId: p.product_id, price: p.price }
   })
 
-  endpoint(app, ctx, 'POST', 'member/purchaseMembership', 'member', ({ body, uid }) => {
-    const p = product(id(body, 'productId', '套餐编号'))
+  const freshPurchaseNumber = async (now: number) => {
+    for (;;) {
+      const n = freshOrderNumber('VIP', now, () => randomInt(10000) / 10000, () => false)
+      if (!(await purchaseNumberTaken(db, n))) return n
+    }
+  }
+
+  endpoint(app, ctx, 'POST', 'member/purchaseMembership', 'member', async ({ body, uid }) => {
+    const p = await product(id(body, 'productId', '套餐编号'))
     const payType = requiredInt(body, 'payType', '支付方式', { min: 1, max: 2 })
     const now = ctx.now()
-    const orderId = freshOrderNumber('VIP', now, () => randomInt(10000) / 10000, (n) => !!db.prepare('SELECT 1 FROM purchase WHERE order_id = ?').get(n))
-    const insert = db.prepare(
-      `INSERT INTO purchase (order_id, member_uid, product_id, product_name, price, days, payment_method, payment_voucher, payment_time, status, payment_notes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
+    const orderId = await freshPurchaseNumber(now)
+    const row = { order_id: orderId, member_uid: uid, product_id: p.product_id, product_name: p.product_name, days: p.days, created_at: now }
     if (p.price === 0) {
       // A free plan is granted at once, and only once per member, or it would be an endless membership.
-      db.transaction(() => {
-        if (db.prepare('SELECT 1 FROM purchase WHERE member_uid = ? AND product_id = ? AND status = 1').get(uid, p.product_id)) {
-          throw new ApiError(Code.conflict, '免费套餐每位会员只能领取一次')
-        }
-        insert.run(orderId, uid, p.product_id, p.product_name, 0, p.days, 1, '', now, 1, '免费套餐', now)
-        const exp = grantMembership(db, uid, p.days, now)
-        notify(db, uid, `您已领取「${p.product_name}」，会员有效期至 ${formatTime(exp)}。`, Source.membership, orderId, now)
-      })()
+      await db.transaction().execute(async (tx) => {
+        await holdMember(tx, uid)
+        if (await hasPurchase(tx, uid, 1, p.product_id)) throw new ApiError(Code.conflict, '免费套餐每位会员只能领取一次')
+        await addPurchase(tx, { ...row, price: 0, payment_method: 1, payment_voucher: '', payment_time: now, status: 1, payment_notes: '免费套餐' })
+        const exp = await grantMembership(tx, uid, p.days, now)
+        await notify(tx, uid, `您已领取「${p.product_name}」，会员有效期至 ${formatTime(exp)}。`, Source.membership, orderId, now)
+      })
       return { orderId }
     }
     if (payType !== 2) throw badInput('微信支付暂未接通，请选择线下支付并上传支付凭证')
-    const images = uploadedMedia(db, body, 'images', '支付凭证', PICTURE_EXT, 9)
+    const images = await uploadedMedia(db, body, 'images', '支付凭证', PICTURE_EXT, 9)
     if (images === '') throw badInput('请上传支付凭证')
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM purchase WHERE member_uid = ? AND status = 0').get(uid)) {
-        throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
-      }
-      insert.run(orderId, uid, p.product_id, p.product_name, p.price, p.days, 2, images, null, 0, '', now)
-      notify(db, uid, `您购买「${p.product_name}」的支付凭证已提交，请等待审核。`, Source.membership, orderId, now)
-    })()
+    await db.transaction().execute(async (tx) => {
+      await holdMember(tx, uid)
+      if (await hasPurchase(tx, uid, 0)) throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
+      await addPurchase(tx, { ...row, price: p.price, payment_method: 2, payment_voucher: images, payment_time: null, status: 0, payment_notes: '' })
+      await notify(tx, uid, `您购买「${p.product_name}」的支付凭证已提交，请等待审核。`, Source.membership, orderId, now)
+    })
     return { orderId }
   })
 
-  endpoint(app, ctx, 'GET', 'member/purchaseRecord', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'member/purchaseRecord', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const status = requiredInt(query, 'status', '审核状态', { min: 0, max: 2 })
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM purchase WHERE member_uid = ? AND status = ?').get(uid, status) as { n: number }).n
-    const rows = db
-      .prepare('SELECT * FROM purchase WHERE member_uid = ? AND status = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(uid, status, pageSize, (page - 1) * pageSize) as {
-      id: number
-      order_id: string
-      product_name: string
-      price: number
-      days: number
-      created_at: number
-      payment_method: number
-      payment_voucher: string
-      payment_time: number | null
-      status: number
-      payment_notes: string
-    }[]
+    const { total, rows } = await purchasePage(db, uid, status, page, pageSize)
     return pageResult(
       rows.map((r) => ({
         id: r.id,

@@ -8,41 +8,12 @@ import { formatTime, freshOrderNumber } from '../time.ts'
 import { publishOrderState } from '../live/publish.ts'
 import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
-import type { Db } from '../db.ts'
+import type { Q } from '../storage/engine.ts'
 import { uploadedMedia } from '../uploads.ts'
 import { checkRate } from '../limits.ts'
+import { addOrder, findOrder, moveOrder, orderPage, OrderState, submitVoucher, type OrderRow } from '../storage/orders.ts'
 
-export const OrderState = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, received: 3, cancelled: 4, refunded: 5, settled: 6 } as const
-
-export interface OrderRow {
-  order_id: string
-  listing_id: number
-  buyer_uid: number
-  seller_uid: number
-  title: string
-  weight: string
-  age: string
-  gender: string
-  quantity: string
-  transaction_price: string
-  state: number
-  mode_of_pay: number
-  payment_examine: number
-  payment_examine_notes: string
-  payment_voucher: string
-  voucher_at: number | null
-  payment_time: number | null
-  delivery_voucher: string
-  logistices_description: string
-  bank_info: string
-  delivery_time: number | null
-  take_delivery_time: number | null
-  created_at: number
-}
-
-export function findOrder(db: Db, orderId: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE order_id = ?').get(orderId) as OrderRow | undefined
-}
+export { findOrder, OrderState, type OrderRow } from '../storage/orders.ts'
 
 function orderId(input: Record<string, unknown>): string {
   const value = text(input, 'orderId', '订单编号', { max: 40, required: true, trim: true })
@@ -51,29 +22,29 @@ function orderId(input: Record<string, unknown>): string {
 }
 
 /** The order, when the member is its buyer or seller; to anyone else it does not exist. */
-function orderOf(db: Db, id: string, uid: number): OrderRow {
-  const order = findOrder(db, id)
+async function orderOf(db: Q, id: string, uid: number): Promise<OrderRow> {
+  const order = await findOrder(db, id)
   if (!order || (order.buyer_uid !== uid && order.seller_uid !== uid)) throw notFound('订单不存在')
   return order
 }
 
-const party = (db: Db, uid: number) => {
-  const m = findMember(db, uid)
+const party = async (db: Q, uid: number) => {
+  const m = await findMember(db, uid)
   return { memberId: uid, avatar: m?.avatar ?? '', nickName: m?.nick_name ?? '' }
 }
 
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid, req }) => {
+  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', async ({ body, uid, req }) => {
     const counted = checkRate(ctx, 'order', ctx.limits.ordersPerMinute, { uid, address: req.ip }, '下单太频繁了')
-    const listing = findListing(db, requiredInt(body, 'informationId', '信息编号', { min: 1 }))
+    const listing = await findListing(db, requiredInt(body, 'informationId', '信息编号', { min: 1 }))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
     if (sellerUid !== undefined && sellerUid !== listing.uid) throw badInput('卖家与信息不符')
     if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
-    const voucher = uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
+    const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (modeOfPay === 1 && voucher === '') throw badInput('请上传支付凭证')
     const goods = {
       title: text(body, 'title', '标题', { max: 60, required: true, trim: true }),
@@ -85,45 +56,57 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if (!/^\d{1,9}(\.\d{1,2})?$/.test(goods.transactionPrice)) throw badInput('交易价格格式错误')
     const now = ctx.now()
-    const id = freshOrderNumber('', now, () => randomInt(10000) / 10000, (n) => findOrder(db, n) !== undefined)
-    db.transaction(() => {
-      db.prepare(
-        `INSERT INTO orders (order_id, listing_id, buyer_uid, seller_uid, title, weight, age, gender, quantity, transaction_price,
-          state, mode_of_pay, payment_examine, payment_voucher, voucher_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, 0, ?, ?, ?)`,
-      ).run(id, listing.id, uid, listing.uid, goods.title, goods.weight, goods.age, goods.gender, goods.quantity, goods.transactionPrice,
-        modeOfPay, voucher, modeOfPay === 1 ? now : null, now)
-      notify(db, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
-      if (modeOfPay === 1) notify(db, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
-      publishOrderState(db, { order_id: id, buyer_uid: uid, seller_uid: listing.uid }, OrderState.awaitingPayment, now)
-    })()
+    let id = ''
+    for (let taken = true; taken; taken = (await findOrder(db, id)) !== undefined) id = freshOrderNumber('', now, () => randomInt(10000) / 10000, () => false)
+    await db.transaction().execute(async (tx) => {
+      await addOrder(tx, {
+        order_id: id,
+        listing_id: listing.id,
+        buyer_uid: uid,
+        seller_uid: listing.uid,
+        title: goods.title,
+        weight: goods.weight,
+        age: goods.age,
+        gender: goods.gender,
+        quantity: goods.quantity,
+        transaction_price: goods.transactionPrice,
+        state: OrderState.awaitingPayment,
+        mode_of_pay: modeOfPay,
+        payment_examine: 0,
+        payment_voucher: voucher,
+        voucher_at: modeOfPay === 1 ? now : null,
+        created_at: now,
+      })
+      await notify(tx, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
+      if (modeOfPay === 1) await notify(tx, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
+      await publishOrderState(tx, { order_id: id, buyer_uid: uid, seller_uid: listing.uid }, OrderState.awaitingPayment, now)
+    })
     counted()
     return { orderId: id }
   })
 
-  endpoint(app, ctx, 'PUT', 'order/uploadScrip', 'member', ({ body, uid }) => {
-    const order = orderOf(db, orderId(body), uid)
+  endpoint(app, ctx, 'PUT', 'order/uploadScrip', 'member', async ({ body, uid }) => {
+    const order = await orderOf(db, orderId(body), uid)
     if (order.buyer_uid !== uid) throw forbidden('只有买家可以提交支付凭证')
     if (order.state !== OrderState.awaitingPayment) throw wrongState('订单当前状态不能支付')
     if (order.mode_of_pay === 1 && order.payment_examine === 0) throw wrongState('支付凭证正在审核中，请耐心等待')
-    const voucher = uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
+    const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (voucher === '') throw badInput('请上传支付凭证')
     const now = ctx.now()
-    db.transaction(() => {
-      db.prepare(
-        `UPDATE orders SET mode_of_pay = 1, payment_voucher = ?, voucher_at = ?, payment_examine = 0, payment_examine_notes = '' WHERE order_id = ?`,
-      ).run(voucher, now, order.order_id)
-      notify(db, uid, `订单 ${order.order_id} 的支付凭证已提交，请等待审核。`, Source.order, order.order_id, now)
-    })()
+    await db.transaction().execute(async (tx) => {
+      if (!(await submitVoucher(tx, order.order_id, voucher, now))) throw wrongState('订单状态已变化，请刷新后重试')
+      await notify(tx, uid, `订单 ${order.order_id} 的支付凭证已提交，请等待审核。`, Source.order, order.order_id, now)
+    })
     return null
   })
 
-  endpoint(app, ctx, 'GET', 'order/orderInfo', 'member', ({ query, uid }) => {
-    const o = orderOf(db, orderId(query), uid)
+  endpoint(app, ctx, 'GET', 'order/orderInfo', 'member', async ({ query, uid }) => {
+    const o = await orderOf(db, orderId(query), uid)
     const isBuyer = o.buyer_uid === uid
+    const [buyer, seller] = await Promise.all([party(db, o.buyer_uid), party(db, o.seller_uid)])
     return {
-      buyer: party(db, o.buyer_uid),
-      seller: party(db, o.seller_uid),
+      buyer,
+      seller,
       information: { title: o.title, weight: o.weight, age: o.age, gender: o.gender, quantity: o.quantity, transactionPrice: o.transaction_price },
       orderInfo: {
         orderId: o.order_id,
@@ -145,19 +128,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   })
 
-  endpoint(app, ctx, 'GET', 'order/orderList', 'member', ({ query, uid }) => {
+  endpoint(app, ctx, 'GET', 'order/orderList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const state = int(query, 'state', '订单状态', { min: 0, max: 6 })
-    const where = '(o.buyer_uid = ? OR o.seller_uid = ?)' + (state === undefined ? '' : ' AND o.state = ?')
-    const args = state === undefined ? [uid, uid] : [uid, uid, state]
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE ${where}`).get(...args) as { n: number }).n
-    const rows = db
-      .prepare(
-        `SELECT o.*, b.avatar AS buyer_avatar, b.nick_name AS buyer_nick, s.avatar AS seller_avatar, s.nick_name AS seller_nick
-         FROM orders o JOIN member b ON b.uid = o.buyer_uid JOIN member s ON s.uid = o.seller_uid
-         WHERE ${where} ORDER BY o.created_at DESC, o.order_id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...args, pageSize, (page - 1) * pageSize) as (OrderRow & { buyer_avatar: string; buyer_nick: string; seller_avatar: string; seller_nick: string })[]
+    const { total, rows } = await orderPage(db, uid, state, page, pageSize)
     return pageResult(
       rows.map((o) => ({
         orderId: o.order_id,
@@ -181,50 +155,56 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'PUT', 'order/cancelOrder', 'member', ({ body, uid }) => {
-    const order = orderOf(db, orderId(body), uid)
+  /** A state step decided by one conditional statement; the notice goes out only when it changed the order. */
+  const step = (orderId: string, from: number, set: Parameters<typeof moveOrder>[3], then: (tx: Q) => Promise<void>) =>
+    db.transaction().execute(async (tx) => {
+      if (!(await moveOrder(tx, orderId, from, set))) throw wrongState('订单状态已变化，请刷新后重试')
+      await then(tx)
+    })
+
+  endpoint(app, ctx, 'PUT', 'order/cancelOrder', 'member', async ({ body, uid }) => {
+    const order = await orderOf(db, orderId(body), uid)
     const next = requiredInt(body, 'state', '订单状态')
     const now = ctx.now()
     if (next === OrderState.cancelled) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以取消订单')
       if (order.state !== OrderState.awaitingPayment) throw wrongState('订单已支付或已结束，不能取消')
-      db.transaction(() => {
-        db.prepare('UPDATE orders SET state = 4 WHERE order_id = ? AND state = 0').run(order.order_id)
-        notify(db, order.seller_uid, `买家已取消订单 ${order.order_id}（${order.title}）。`, Source.order, order.order_id, now)
-        publishOrderState(db, order, OrderState.cancelled, now)
-      })()
+      await step(order.order_id, OrderState.awaitingPayment, { state: OrderState.cancelled }, async (tx) => {
+        await notify(tx, order.seller_uid, `买家已取消订单 ${order.order_id}（${order.title}）。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.cancelled, now)
+      })
     } else if (next === OrderState.received) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以确认收货')
       if (order.state !== OrderState.shipped) throw wrongState('订单尚未发货，不能确认收货')
-      db.transaction(() => {
-        db.prepare('UPDATE orders SET state = 3, take_delivery_time = ? WHERE order_id = ? AND state = 2').run(now, order.order_id)
-        notify(db, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${order.title}）已完成。`, Source.order, order.order_id, now)
-        publishOrderState(db, order, OrderState.received, now)
-      })()
+      await step(order.order_id, OrderState.shipped, { state: OrderState.received, take_delivery_time: now }, async (tx) => {
+        await notify(tx, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${order.title}）已完成。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.received, now)
+      })
     } else {
       throw badInput('订单状态只能是 3（确认收货）或 4（取消）')
     }
     return null
   })
 
-  endpoint(app, ctx, 'PUT', 'order/postLogistics', 'member', ({ body, uid }) => {
-    const order = orderOf(db, orderId(body), uid)
+  endpoint(app, ctx, 'PUT', 'order/postLogistics', 'member', async ({ body, uid }) => {
+    const order = await orderOf(db, orderId(body), uid)
     const state = int(body, 'state', '订单状态')
     if (state !== undefined && state !== OrderState.shipped) throw badInput('订单状态只能是 2（已发货）')
     if (order.seller_uid !== uid) throw forbidden('只有卖家可以发货')
     if (order.state !== OrderState.awaitingShipment) throw wrongState('订单当前状态不能发货')
-    const deliveryVoucher = uploadedMedia(db, body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
+    const deliveryVoucher = await uploadedMedia(db, body, 'deliveryVoucher', '发货凭证', PICTURE_EXT, 9)
     const description = text(body, 'logisticesDescription', '物流说明', { max: 1000, multiline: true })
     const bankInfo = text(body, 'bankInfo', '收款账号信息', { max: 500, multiline: true })
     const now = ctx.now()
-    db.transaction(() => {
-      db.prepare(
-        'UPDATE orders SET state = 2, delivery_voucher = ?, logistices_description = ?, bank_info = ?, delivery_time = ? WHERE order_id = ? AND state = 1',
-      ).run(deliveryVoucher, description, bankInfo, now, order.order_id)
-      notify(db, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${order.title}），收到后请确认收货。`, Source.order, order.order_id, now)
-      publishOrderState(db, order, OrderState.shipped, now)
-    })()
+    await step(
+      order.order_id,
+      OrderState.awaitingShipment,
+      { state: OrderState.shipped, delivery_voucher: deliveryVoucher, logistices_description: description, bank_info: bankInfo, delivery_time: now },
+      async (tx) => {
+        await notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${order.title}），收到后请确认收货。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.shipped, now)
+      },
+    )
     return null
   })
 }
-

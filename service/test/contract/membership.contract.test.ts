@@ -92,7 +92,7 @@ describe('membership calls against the service', () => {
     const picture = await fetch(requestUrl + stored[0].thumbnail)
     expect(picture.status).toBe(200)
 
-    approvePurchase({ db: c.service.app.quorvane.db, now: () => Date.now() }, Number(waiting!.content[0].id))
+    await approvePurchase({ db: c.service.app.quorvane.db, now: () => Date.now() }, Number(waiting!.content[0].id))
     expect((await fetchPurchaseRecords(c.ctx.api, 0, 1))?.content).toEqual([])
     const paid = (await fetchPurchaseRecords(c.ctx.api, 1, 1))!.content
     expect(paid[0]).toEqual(expect.objectContaining({ orderId: waiting!.content[0].orderId, status: 1, paymentNotes: '审核通过' }))

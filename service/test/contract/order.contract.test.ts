@@ -70,7 +70,7 @@ describe('order calls against the service', () => {
     expect(isBuyyer(sold.buyerUid, tokens.seller.uid)).toBe(false)
     expect(orderActions(sold, false)).toEqual([])
 
-    approveOrder(env(), entry.orderId)
+    await approveOrder(env(), entry.orderId)
     const paid = (await fetchOrderInfo(c.ctx.api, entry.orderId))!
     expect(typeof paid.orderInfo.state).toBe('string')
     expect(detailHeader(paid.orderInfo)).toEqual({ orderState: '订单已支付', orderStateEn: 'Order paid' })
@@ -95,7 +95,7 @@ describe('order calls against the service', () => {
 
   it('pays again with a new voucher after a rejection, and cancels a WeChat order', async () => {
     const entry = await newOrder(1)
-    rejectOrder(env(), entry.orderId, '金额不符')
+    await rejectOrder(env(), entry.orderId, '金额不符')
     const rejected = (await fetchOrderList(c.ctx.api, 1, 0))!.content.find((o) => o.orderId === entry.orderId)!
     expect(listStatusText(rejected)).toBe('支付审核不通过')
     expect(orderActions(rejected, true).map((a) => a.name)).toEqual(['cancel', 'pay'])

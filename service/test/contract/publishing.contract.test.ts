@@ -92,7 +92,7 @@ describe('publishing record calls against the service', () => {
     )
     expect(result).toMatchObject({ isMember: 1 })
     expect(await ownIds(0)).toContain(result!.id)
-    approveListing(review(), Number(result!.id))
+    await approveListing(review(), Number(result!.id))
     c.store.remove('token')
     const shown = (await fetchInformationInfo(c.ctx.api, result!.id!)) as Information
     expect(shown).toMatchObject({

@@ -1,0 +1,188 @@
+import type { Insertable, Selectable, Updateable } from 'kysely'
+import type { Q } from './engine.ts'
+import type { ListingTable } from './schema.ts'
+import { likeText } from './text.ts'
+
+export type ListingRow = Selectable<ListingTable>
+
+export const ListingStatus = { pending: 0, published: 1, rejected: 2, unpublished: 3 } as const
+
+export const findListing = (q: Q, id: number): Promise<ListingRow | undefined> =>
+  q.selectFrom('listing').selectAll().where('id', '=', id).executeTakeFirst()
+
+/** A listing with its publisher's face and its categories' names. */
+const joined = (q: Q) =>
+  q
+    .selectFrom('listing as l')
+    .innerJoin('member as m', 'm.uid', 'l.uid')
+    .leftJoin('category as c1', 'c1.id', 'l.class_one')
+    .leftJoin('category as c2', 'c2.id', 'l.class_two')
+    .selectAll('l')
+    .select(['m.avatar', 'm.nick_name', 'm.exp_date', 'c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
+
+export type JoinedListing = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>
+
+export const joinedListing = (q: Q, id: number) => joined(q).where('l.id', '=', id).executeTakeFirst()
+
+export interface FeedFilter {
+  /** Only this member's listings, in this state; otherwise the published ones of everyone. */
+  owner?: { uid: number; status: number }
+  classOne?: number
+  classTwo?: number
+  /** Matched in the title. */
+  title?: string
+  /** Matched in the title or the description. */
+  text?: string
+}
+
+/** One page of listings, freshest first, and how many match. */
+export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: number) {
+  let count = q.selectFrom('listing as l').select((eb) => eb.fn.countAll<number>().as('n'))
+  let rows = joined(q)
+  if (f.owner) {
+    count = count.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
+    rows = rows.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
+  } else {
+    count = count.where('l.status', '=', ListingStatus.published)
+    rows = rows.where('l.status', '=', ListingStatus.published)
+  }
+  if (f.classOne !== undefined) {
+    count = count.where('l.class_one', '=', f.classOne)
+    rows = rows.where('l.class_one', '=', f.classOne)
+  }
+  if (f.classTwo !== undefined) {
+    count = count.where('l.class_two', '=', f.classTwo)
+    rows = rows.where('l.class_two', '=', f.classTwo)
+  }
+  if (f.title) {
+    count = count.where(likeText('l.title', f.title))
+    rows = rows.where(likeText('l.title', f.title))
+  }
+  if (f.text) {
+    const t = f.text
+    count = count.where((eb) => eb.or([likeText('l.title', t), likeText('l.detailed_content', t)]))
+    rows = rows.where((eb) => eb.or([likeText('l.title', t), likeText('l.detailed_content', t)]))
+  }
+  const [total, content] = await Promise.all([
+    count.executeTakeFirstOrThrow(),
+    rows.orderBy('l.refreshed_at', 'desc').orderBy('l.id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute(),
+  ])
+  return { total: Number(total.n), rows: content }
+}
+
+export async function addListing(q: Q, row: Insertable<ListingTable>): Promise<number> {
+  const r = await q.insertInto('listing').values(row).returning('id').executeTakeFirstOrThrow()
+  return r.id
+}
+
+/** Changes a listing when it is in one of the states given; false when it was not (another request got there first). */
+export async function updateListingIn(q: Q, id: number, from: readonly number[], set: Updateable<ListingTable>): Promise<boolean> {
+  const r = await q.updateTable('listing').set(set).where('id', '=', id).where('status', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** One more view; yields the new count, or undefined when the listing is not published. */
+export async function countView(q: Q, id: number): Promise<number | undefined> {
+  const r = await q
+    .updateTable('listing')
+    .set((eb) => ({ page_view: eb('page_view', '+', 1) }))
+    .where('id', '=', id)
+    .where('status', '=', ListingStatus.published)
+    .returning('page_view')
+    .executeTakeFirst()
+  return r?.page_view
+}
+
+export const categoryParent = (q: Q, id: number) => q.selectFrom('category').select('pid').where('id', '=', id).executeTakeFirst()
+
+/** Top-level categories (no parent given) or the children of one. */
+export function categories(q: Q, pid: number | undefined) {
+  return q
+    .selectFrom('category')
+    .select(['id', 'class_name', 'icon'])
+    .where('pid', pid === undefined ? 'is' : '=', pid ?? null)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function commentPage(q: Q, listingId: number, page: number, pageSize: number) {
+  const [total, rows] = await Promise.all([
+    q.selectFrom('comment').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', listingId).executeTakeFirstOrThrow(),
+    q
+      .selectFrom('comment as c')
+      .innerJoin('member as m', 'm.uid', 'c.member_uid')
+      .select(['c.id', 'c.content', 'c.created_at', 'c.member_uid', 'm.avatar', 'm.nick_name'])
+      .where('c.listing_id', '=', listingId)
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  return { total: Number(total.n), rows }
+}
+
+export async function addComment(q: Q, listingId: number, uid: number, content: string, now: number): Promise<void> {
+  await q.insertInto('comment').values({ listing_id: listingId, member_uid: uid, content, created_at: now }).execute()
+}
+
+/** One page of a member's activity on their published listings. */
+export async function dailyPage(q: Q, uid: number, page: number, pageSize: number) {
+  const [total, rows] = await Promise.all([
+    q
+      .selectFrom('daily as d')
+      .innerJoin('listing as l', 'l.id', 'd.listing_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('d.member_uid', '=', uid)
+      .where('l.status', '=', ListingStatus.published)
+      .executeTakeFirstOrThrow(),
+    q
+      .selectFrom('daily as d')
+      .innerJoin('listing as l', 'l.id', 'd.listing_id')
+      .innerJoin('member as m', 'm.uid', 'd.member_uid')
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .leftJoin('category as c2', 'c2.id', 'l.class_two')
+      .selectAll('d')
+      .select(['l.page_view', 'm.avatar', 'm.nick_name', 'c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
+      .where('d.member_uid', '=', uid)
+      .where('l.status', '=', ListingStatus.published)
+      .orderBy('d.created_at', 'desc')
+      .orderBy('d.id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  return { total: Number(total.n), rows }
+}
+
+/** A published listing shows up in its owner's activity: always as a post, and in the album and video tabs when it has those. */
+export async function replaceDaily(
+  q: Q,
+  l: { id: number; uid: number; title: string; images: string; videos: string; detailed_content: string },
+  now: number,
+): Promise<void> {
+  // A listing edited and approved again replaces its entries instead of showing twice.
+  await q.deleteFrom('daily').where('listing_id', '=', l.id).execute()
+  const content = l.detailed_content ? `${l.title}：${l.detailed_content}` : l.title
+  const rows = [{ member_uid: l.uid, listing_id: l.id, type: 0, content, images: l.images, videos: l.videos, created_at: now }]
+  if (l.images) rows.push({ member_uid: l.uid, listing_id: l.id, type: 1, content: l.title, images: l.images, videos: '', created_at: now })
+  if (l.videos) rows.push({ member_uid: l.uid, listing_id: l.id, type: 2, content: l.title, images: '', videos: l.videos.split(',')[0], created_at: now })
+  await q.insertInto('daily').values(rows).execute()
+}
+
+export const carousel = (q: Q) => q.selectFrom('carousel').select(['id', 'img_url as imgUrl', 'page_url as pageUrl']).orderBy('sort').orderBy('id').execute()
+
+export const ads = (q: Q) => q.selectFrom('ad').select(['id', 'image_url as imageUrl', 'page_url as pageUrl', 'sort']).orderBy('sort').orderBy('id').execute()
+
+export const latestVersion = (q: Q) =>
+  q.selectFrom('app_version').select(['app_version as appVersion', 'apkurl']).orderBy('id', 'desc').limit(1).executeTakeFirst()
+
+export const article = (q: Q, id: number) => q.selectFrom('article').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
+
+/** Listings awaiting review, oldest first; only those submitted by `before` when given. */
+export function pendingListings(q: Q, before?: number) {
+  let b = q.selectFrom('listing').select(['id', 'title', 'uid', 'submitted_at']).where('status', '=', ListingStatus.pending)
+  if (before !== undefined) b = b.where('submitted_at', '<=', before)
+  return b.orderBy('submitted_at').orderBy('id').execute()
+}

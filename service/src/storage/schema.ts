@@ -1,0 +1,209 @@
+import type { Generated } from 'kysely'
+
+/**
+ * The tables as the queries see them. Times are milliseconds since 1970 (INTEGER on SQLite,
+ * bigint on PostgreSQL, read back as numbers on both); flags and states are small integers.
+ * A migration that adds or changes a column changes its table here too.
+ */
+export interface Database {
+  schema_version: { version: number }
+  member: MemberTable
+  session: SessionTable
+  category: CategoryTable
+  listing: ListingTable
+  comment: CommentTable
+  daily: DailyTable
+  follow: FollowTable
+  orders: OrdersTable
+  chat_message: ChatMessageTable
+  system_message: SystemMessageTable
+  live_event: LiveEventTable
+  chat_conversation: ChatConversationTable
+  chat_side: ChatSideTable
+  carousel: { id: Generated<number>; img_url: string; page_url: Generated<string>; sort: Generated<number> }
+  ad: { id: Generated<number>; image_url: string; page_url: Generated<string>; sort: Generated<number> }
+  app_version: { id: Generated<number>; app_version: string; apkurl: string; created_at: number }
+  product: ProductTable
+  purchase: PurchaseTable
+  article: { id: Generated<number>; title: string; content: string }
+  setting: { key: string; value: string }
+  upload: { path: string; mime: string; size: number; created_at: number }
+}
+
+export interface MemberTable {
+  uid: Generated<number>
+  phone: string
+  country: Generated<string>
+  country_number: Generated<string>
+  password_hash: string
+  nick_name: Generated<string>
+  avatar: Generated<string>
+  exp_date: number | null
+  created_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  member_uid: number
+  created_at: number
+  revoked_at: number | null
+}
+
+export interface CategoryTable {
+  id: Generated<number>
+  pid: number | null
+  class_name: string
+  icon: Generated<string>
+  sort: Generated<number>
+}
+
+export interface ListingTable {
+  id: Generated<number>
+  uid: number
+  title: string
+  images: Generated<string>
+  videos: Generated<string>
+  class_one: number | null
+  class_two: number | null
+  weight: Generated<string>
+  age: Generated<string>
+  gender: Generated<string>
+  quantity: Generated<string>
+  transaction_scope: Generated<string>
+  transaction_price: Generated<string>
+  address: Generated<string>
+  detailed_content: Generated<string>
+  security_reminder: Generated<string>
+  page_view: Generated<number>
+  status: Generated<number>
+  created_at: number
+  refreshed_at: number
+  submitted_at: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  listing_id: number
+  member_uid: number
+  content: string
+  created_at: number
+}
+
+export interface DailyTable {
+  id: Generated<number>
+  member_uid: number
+  listing_id: number
+  type: number
+  content: Generated<string>
+  images: Generated<string>
+  videos: Generated<string>
+  created_at: number
+}
+
+export interface FollowTable {
+  follower_uid: number
+  followed_uid: number
+  created_at: number
+}
+
+export interface OrdersTable {
+  order_id: string
+  listing_id: number
+  buyer_uid: number
+  seller_uid: number
+  title: Generated<string>
+  weight: Generated<string>
+  age: Generated<string>
+  gender: Generated<string>
+  quantity: Generated<string>
+  transaction_price: Generated<string>
+  state: Generated<number>
+  mode_of_pay: Generated<number>
+  payment_examine: Generated<number>
+  payment_examine_notes: Generated<string>
+  payment_voucher: Generated<string>
+  voucher_at: number | null
+  payment_time: number | null
+  delivery_voucher: Generated<string>
+  logistices_description: Generated<string>
+  bank_info: Generated<string>
+  delivery_time: number | null
+  take_delivery_time: number | null
+  created_at: number
+}
+
+export interface ChatMessageTable {
+  id: Generated<number>
+  sender_uid: number
+  recipient_uid: number
+  type: number
+  content: string
+  sent_at: number
+  read_at: number | null
+  /** Set as the message is written (left out only by data written before conversations were kept). */
+  conversation_id: Generated<number | null>
+}
+
+/** What a member's open apps are told, in one increasing sequence. */
+export interface LiveEventTable {
+  id: Generated<number>
+  member_uid: number
+  kind: string
+  /** The event's JSON. */
+  data: string
+  created_at: number
+}
+
+/** One pair of members that exchanged messages; `low_uid` < `high_uid`. */
+export interface ChatConversationTable {
+  id: Generated<number>
+  low_uid: number
+  high_uid: number
+  message_count: Generated<number>
+  last_message_id: number | null
+}
+
+/** One member's side of a conversation: what their chat list shows. */
+export interface ChatSideTable {
+  member_uid: number
+  friend_uid: number
+  conversation_id: number
+  last_message_id: number
+  unread_count: Generated<number>
+}
+
+export interface SystemMessageTable {
+  id: Generated<number>
+  member_uid: number
+  content: string
+  source_type: number
+  source_id: Generated<string>
+  sent_at: number
+  read_at: number | null
+}
+
+export interface ProductTable {
+  product_id: Generated<number>
+  product_name: string
+  price: number
+  content: Generated<string>
+  days: number
+  sale: Generated<number>
+  sort: Generated<number>
+}
+
+export interface PurchaseTable {
+  id: Generated<number>
+  order_id: string
+  member_uid: number
+  product_id: number
+  product_name: string
+  price: number
+  days: number
+  payment_method: number
+  payment_voucher: Generated<string>
+  payment_time: number | null
+  status: Generated<number>
+  payment_notes: Generated<string>
+  created_at: number
+}

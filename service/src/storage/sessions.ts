@@ -1,0 +1,25 @@
+import type { Q } from './engine.ts'
+
+export async function addSession(q: Q, tokenHash: string, uid: number, now: number): Promise<void> {
+  await q.insertInto('session').values({ token_hash: tokenHash, member_uid: uid, created_at: now }).execute()
+}
+
+/** The live session of a token hash: its member and when it began. */
+export function liveSession(q: Q, tokenHash: string) {
+  return q.selectFrom('session').select(['member_uid', 'created_at']).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).executeTakeFirst()
+}
+
+export async function revokeSession(q: Q, tokenHash: string, now: number): Promise<void> {
+  await q.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute()
+}
+
+/** Ends every session of the member but the one kept. */
+export async function revokeOtherSessions(q: Q, uid: number, keepHash: string, now: number): Promise<void> {
+  await q
+    .updateTable('session')
+    .set({ revoked_at: now })
+    .where('member_uid', '=', uid)
+    .where('revoked_at', 'is', null)
+    .where('token_hash', '!=', keepHash)
+    .execute()
+}
