@@ -130,6 +130,8 @@ export async function markConversationRead(q: Q, uid: number, friend: number, no
  * Builds the conversations and both sides of each from the stored messages: for data written
  * straight into the table (an upgrade, a bench). Plain SQL that both engines read alike.
  */
+// A migration hands over a database without the schema's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function rebuildChatSummaries(q: Kysely<any>): Promise<void> {
   const low = sql`CASE WHEN sender_uid < recipient_uid THEN sender_uid ELSE recipient_uid END`
   const high = sql`CASE WHEN sender_uid < recipient_uid THEN recipient_uid ELSE sender_uid END`
