@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { buildApp } from '../service/src/app'
 import { startService } from '../e2e/service'
+import { startPostgres } from '../service/test/postgres'
 import { growChat } from './data'
 import { newContext, type Login } from './flows'
 import { percentile, type Report } from './report'
@@ -142,10 +143,23 @@ const shown = (ms: number[]) => {
  * with the stream blocked, which is the polling of before.
  */
 export async function delivery(report: Report, browser: Browser, count = 50): Promise<void> {
-  report.section(`delivery: send to drawn between two browsers, service on 2 processes, SQLite, ${count} messages`)
-  for (const blocked of [false, true]) {
+  report.section(`delivery: send to drawn between two browsers, service on 2 processes, ${count} messages`)
+  // A throwaway PostgreSQL server, as the service tests start one.
+  let postgres: Awaited<ReturnType<typeof startPostgres>> | undefined
+  try {
+    postgres = await startPostgres()
+  } catch (e) {
+    report.info(`(no PostgreSQL for this run: ${(e as Error).message})`)
+  }
+  const runs: { engine: 'SQLite' | 'PostgreSQL'; blocked: boolean }[] = [
+    { engine: 'SQLite', blocked: false },
+    ...(postgres ? [{ engine: 'PostgreSQL' as const, blocked: false }] : []),
+    { engine: 'SQLite', blocked: true },
+  ]
+  for (const { engine, blocked } of runs) {
     const env: Record<string, string> = { WORKERS: '2' }
     if (blocked) env.FAULT_PLAN = JSON.stringify([{ path: 'live/stream', status: 503 }])
+    if (engine === 'PostgreSQL' && postgres) env.DATABASE_URL = await freshDatabase(postgres.url)
     const service = await startService(env)
     try {
       const origin = service.url
@@ -160,10 +174,10 @@ export async function delivery(report: Report, browser: Browser, count = 50): Pr
       const c = shown(onChat)
       const r = shown(onInbox)
       if (!blocked) {
-        report.figure('to the open chat p50', `${c.p50.toFixed(0)} ms`, '≤ 150 ms', c.p50 <= 150)
-        report.figure('to the open chat p95', `${c.p95.toFixed(0)} ms`, '≤ 300 ms', c.p95 <= 300)
-        report.figure('to the message centre row p50', `${r.p50.toFixed(0)} ms`, '≤ 150 ms', r.p50 <= 150)
-        report.figure('to the message centre row p95', `${r.p95.toFixed(0)} ms`, '≤ 300 ms', r.p95 <= 300)
+        report.figure(`${engine}: to the open chat p50`, `${c.p50.toFixed(0)} ms`, '≤ 150 ms', c.p50 <= 150)
+        report.figure(`${engine}: to the open chat p95`, `${c.p95.toFixed(0)} ms`, '≤ 300 ms', c.p95 <= 300)
+        report.figure(`${engine}: to the message centre row p50`, `${r.p50.toFixed(0)} ms`, '≤ 150 ms', r.p50 <= 150)
+        report.figure(`${engine}: to the message centre row p95`, `${r.p95.toFixed(0)} ms`, '≤ 300 ms', r.p95 <= 300)
       } else {
         const missed = onInbox.filter((ms) => !Number.isFinite(ms)).length
         report.info(`polling as before (stream blocked, ${n} messages): open chat ${c.text}; message centre row ${missed ? `${missed} of ${n} not shown within 15 s (it only pages on, every 30 s)` : r.text}`)
@@ -173,6 +187,20 @@ export async function delivery(report: Report, browser: Browser, count = 50): Pr
       await service.stop()
     }
   }
+  postgres?.stop()
+}
+
+/** A new, empty database on the server; yields its address. */
+async function freshDatabase(adminUrl: string): Promise<string> {
+  const { default: pg } = await import('pg')
+  const name = `bench_${Date.now()}`
+  const client = new pg.Client(adminUrl)
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`)
+  await client.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return url.href
 }
 
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0)
