@@ -11,7 +11,11 @@ export default defineConfig({
     testTimeout: 20000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'] } },
+      {
+        extends: true,
+        // Copying into PostgreSQL needs the server of the second run.
+        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], exclude: ['service/test/db-copy.test.ts'] },
+      },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
         // that the set-up starts. The query plans and the file checks are SQLite's own.
@@ -19,7 +23,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts', 'service/test/durability.test.ts'],
+          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
           globalSetup: ['service/test/postgres-setup.ts'],
         },
       },

@@ -19,8 +19,9 @@ import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
 import { PasswordChecker } from './passwords.ts'
-import { DEFAULT_LIMITS, FailureThrottle, RateLimit, type Limits } from './limits.ts'
-import { clearIncoming, registerNamedFiles, sweepUnusedUploads } from './uploads.ts'
+import { DEFAULT_LIMITS, SharedLimits, type Limits } from './limits.ts'
+import { clearIncoming, registerNamedFiles } from './uploads.ts'
+import { runUpkeep, UPKEEP_EVERY_MS } from './upkeep.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 
@@ -42,6 +43,8 @@ export interface AppOptions {
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
   logger?: boolean
+  /** Whether this process runs the upkeep (sweeping expired limits and unnamed uploads); default yes. */
+  upkeep?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
   /** Live stream timing for tests: the heartbeat and the read of the highest event id. */
@@ -151,9 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
-    loginFailures: new FailureThrottle(() => limits.loginFreeFailures, () => limits.loginBackoffMaxSeconds * 1000, now),
-    perMinute: new RateLimit(60 * 1000, now),
-    perHour: new RateLimit(3600 * 1000, now),
+    shared: new SharedLimits(db, limits, now),
     now,
   }
 
@@ -262,15 +263,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await seedIfEmpty(ctx)
   await registerNamedFiles(ctx)
   await clearIncoming(ctx)
-  const sweep = () =>
-    sweepUnusedUploads(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'sweeping unused uploads failed'))
-  await sweep()
-  const sweeper = setInterval(() => void sweep(), 3600 * 1000)
-  sweeper.unref()
+  // Upkeep runs in one process: the first worker here, and one at a time across machines.
+  const upkeep = () =>
+    runUpkeep(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'upkeep failed'))
+  let upkeeper: NodeJS.Timeout | undefined
+  if (opts.upkeep ?? true) {
+    await upkeep()
+    upkeeper = setInterval(() => void upkeep(), UPKEEP_EVERY_MS)
+    upkeeper.unref()
+  }
   const stopReview = opts.autoReviewSeconds !== undefined ? startAutoReview(ctx, opts.autoReviewSeconds) : () => {}
   app.addHook('onClose', async () => {
     stopReview()
-    clearInterval(sweeper)
+    clearInterval(upkeeper)
     await store.close()
   })
   return app

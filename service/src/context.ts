@@ -4,7 +4,7 @@ import { memberOfToken } from './auth.ts'
 import { ApiError, Code } from './errors.ts'
 import { record, type Input } from './validate.ts'
 import type { PasswordChecker } from './passwords.ts'
-import type { FailureThrottle, Limits, RateLimit } from './limits.ts'
+import type { Limits, SharedLimits } from './limits.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -17,10 +17,8 @@ export interface Ctx {
   uploadLimitBytes: number
   passwords: PasswordChecker
   limits: Limits
-  loginFailures: FailureThrottle
-  /** Per-key amounts in one-minute and one-hour windows (requests, bytes). */
-  perMinute: RateLimit
-  perHour: RateLimit
+  /** Rate limits, quotas and login back-off, counted together by every process. */
+  shared: SharedLimits
   now: () => number
 }
 

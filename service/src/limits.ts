@@ -1,4 +1,6 @@
 import { ApiError, Code } from './errors.ts'
+import type { Q } from './storage/engine.ts'
+import { backoffOf, counterEnd, countFailure, forgetFailures, giveBackToCounter, lockUntil, takeFromCounter, uncountFailure } from './storage/limits.ts'
 
 /**
  * Abuse limits. Every one is a setting; the defaults are far above what a person using the app
@@ -53,7 +55,8 @@ export const DEFAULT_LIMITS: Limits = {
   addressFactor: 3,
 }
 
-const HOUR_MS = 3600 * 1000
+export const MINUTE_MS = 60 * 1000
+export const HOUR_MS = 3600 * 1000
 
 /** "30秒" / "5分钟": how long to wait, rounded up. */
 export function waitText(ms: number): string {
@@ -63,118 +66,149 @@ export function waitText(ms: number): string {
 
 export const tooMany = (what: string, waitMs: number) => new ApiError(Code.tooMany, `${what}，请${waitText(waitMs)}后再试`)
 
-interface Failures {
-  count: number
-  lockedUntil: number
-  lastAt: number
+/** An amount allowed per key and window. */
+export interface Quota {
+  key: string
+  max: number
 }
 
-/**
- * Failed attempts per key with a growing back-off: after `free` failures each further one locks
- * the key for 1 s, 2 s, 4 s ... up to the maximum. A key is forgotten an hour after its last failure.
- */
-export class FailureThrottle {
-  private entries = new Map<string, Failures>()
+/** What a take yields: 0 and the way to give it back, or how long until the spent quota renews. */
+export type Taken = { waitMs: 0; giveBack: () => Promise<void> } | { waitMs: number; giveBack?: undefined }
 
+/**
+ * The limits every process counts together, kept in the database: amounts per key and window
+ * (rate limits and quotas), and failed attempts with a growing back-off. Each check and its count
+ * is one conditional statement, or one transaction of them, so a burst split over any number of
+ * processes is counted as it arrives.
+ */
+export class SharedLimits {
   constructor(
-    private readonly free: () => number,
-    private readonly maxBackoffMs: () => number,
+    private readonly db: Q,
+    private readonly limits: Limits,
     private readonly now: () => number,
   ) {}
 
-  /** Milliseconds until the key may try again; 0 when it may now. */
-  waitMs(key: string): number {
-    const e = this.live(key)
-    return e ? Math.max(0, e.lockedUntil - this.now()) : 0
-  }
-
-  fail(key: string, free = this.free()): void {
+  /** Counts `amount` against every quota, or against none when one of them is spent. */
+  async take(quotas: Quota[], windowMs: number, amount = 1): Promise<Taken> {
     const now = this.now()
-    const e = this.live(key) ?? { count: 0, lockedUntil: 0, lastAt: now }
-    e.count++
-    e.lastAt = now
-    if (e.count > free) e.lockedUntil = now + Math.min(this.maxBackoffMs(), 1000 * 2 ** Math.min(30, e.count - free - 1))
-    this.entries.set(key, e)
-    if (this.entries.size > 50000) this.prune()
-  }
-
-  clear(key: string): void {
-    this.entries.delete(key)
-  }
-
-  private live(key: string): Failures | undefined {
-    const e = this.entries.get(key)
-    if (e && this.now() - Math.max(e.lastAt, e.lockedUntil) > HOUR_MS) {
-      this.entries.delete(key)
-      return undefined
+    let spent: string | undefined
+    await this.db
+      .transaction()
+      .execute(async (tx) => {
+        for (const { key, max } of quotas) {
+          if (!(await takeFromCounter(tx, key, amount, max, windowMs, now))) {
+            spent = key
+            // Undoes what the quotas before this one counted.
+            throw new Error('spent')
+          }
+        }
+      })
+      .catch((err: Error) => {
+        if (spent === undefined) throw err
+      })
+    if (spent !== undefined) {
+      const end = await counterEnd(this.db, spent, now)
+      return { waitMs: Math.max(1, (end ?? now + 1) - now) }
     }
-    return e
+    const giveBack = async () => {
+      const at = this.now()
+      for (const { key } of quotas) await giveBackToCounter(this.db, key, amount, at)
+    }
+    return { waitMs: 0, giveBack }
   }
 
-  private prune() {
-    for (const key of [...this.entries.keys()]) this.live(key)
-  }
-}
-
-interface Window {
-  start: number
-  used: number
-}
-
-/** An amount per key in a fixed time window (requests, bytes); a window starts with the key's first use. */
-export class RateLimit {
-  private windows = new Map<string, Window>()
-
-  constructor(
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  /** Milliseconds until the key may use `amount` more within `max`; 0 when it may now. */
-  waitMs(key: string, max: number, amount = 1): number {
-    const w = this.live(key)
-    if (!w || w.used + amount <= max) return 0
-    return Math.max(1, w.start + this.windowMs - this.now())
+  /** Milliseconds until the key may try again after its failures; 0 when it may now. */
+  async lockedFor(key: string): Promise<number> {
+    const now = this.now()
+    const row = await backoffOf(this.db, key, now)
+    return row ? Math.max(0, row.locked_until - now) : 0
   }
 
-  add(key: string, amount = 1): void {
-    const w = this.live(key) ?? { start: this.now(), used: 0 }
-    w.used += amount
-    this.windows.set(key, w)
-    if (this.windows.size > 50000) for (const k of [...this.windows.keys()]) this.live(k)
-  }
-
-  /** Counts one use when the limit allows it; refuses with `what` otherwise. */
-  take(key: string, max: number, what: string): void {
-    const wait = this.waitMs(key, max)
+  /**
+   * Counts an attempt as failed before it is made, so parallel attempts meet the back-off as they
+   * arrive rather than after their checks: after `free` failures each further one locks the key
+   * for 1 s, 2 s, 4 s ... up to the longest back-off. Refuses with `what` while the key is locked,
+   * and then counts nothing.
+   */
+  async reserveAttempt(key: string, free: number, what: string): Promise<void> {
+    const now = this.now()
+    let wait = 0
+    await this.db.transaction().execute(async (tx) => {
+      const failures = await countFailure(tx, key, now)
+      if (failures === undefined) {
+        wait = Math.max(1, ((await backoffOf(tx, key, now))?.locked_until ?? now + 1) - now)
+        return
+      }
+      if (failures > free) {
+        const backoff = Math.min(this.limits.loginBackoffMaxSeconds * 1000, 1000 * 2 ** Math.min(30, failures - free - 1))
+        await lockUntil(tx, key, now + backoff)
+      }
+    })
     if (wait > 0) throw tooMany(what, wait)
-    this.add(key)
   }
 
-  private live(key: string): Window | undefined {
-    const w = this.windows.get(key)
-    if (w && this.now() - w.start >= this.windowMs) {
-      this.windows.delete(key)
-      return undefined
-    }
-    return w
+  /** Counts a failure that was not reserved (an address after a failed check). */
+  async fail(key: string, free: number): Promise<void> {
+    const now = this.now()
+    await this.db.transaction().execute(async (tx) => {
+      const failures = await countFailure(tx, key, now)
+      if (failures !== undefined && failures > free) {
+        await lockUntil(tx, key, now + Math.min(this.limits.loginBackoffMaxSeconds * 1000, 1000 * 2 ** Math.min(30, failures - free - 1)))
+      }
+    })
+  }
+
+  /** A reserved attempt that never reached its check (the service was too busy): it does not count. */
+  unreserve(key: string): Promise<void> {
+    return uncountFailure(this.db, key)
+  }
+
+  /** After a success: the key's failures are forgotten. */
+  clear(key: string): Promise<void> {
+    return forgetFailures(this.db, key)
   }
 }
 
 /**
- * Refuses a write of a kind (orders, comments, ...) when the member or the address has sent its
- * share this minute; yields the step that counts the write once it is done.
+ * Counts a write of a kind (orders, comments, ...) against the member's and the address's share
+ * this minute before it runs, refusing with `what` when either is spent; a write that is then
+ * refused for another reason gives its count back.
  */
-export function checkRate(
-  ctx: { perMinute: RateLimit; limits: Limits },
+export async function limitedWrite<T>(
+  ctx: { shared: SharedLimits; limits: Limits },
   kind: string,
   perMember: number,
   who: { uid?: number; address: string },
   what: string,
-): () => void {
-  const keys: [string, number][] = [[`${kind}-address:${who.address}`, perMember * ctx.limits.addressFactor]]
-  if (who.uid !== undefined) keys.push([`${kind}-member:${who.uid}`, perMember])
-  const wait = Math.max(...keys.map(([key, max]) => ctx.perMinute.waitMs(key, max)))
-  if (wait > 0) throw tooMany(what, wait)
-  return () => keys.forEach(([key]) => ctx.perMinute.add(key))
+  write: () => Promise<T>,
+): Promise<T> {
+  const quotas: Quota[] = [{ key: `${kind}-address:${who.address}`, max: perMember * ctx.limits.addressFactor }]
+  if (who.uid !== undefined) quotas.push({ key: `${kind}-member:${who.uid}`, max: perMember })
+  const taken = await ctx.shared.take(quotas, MINUTE_MS)
+  if (!taken.giveBack) throw tooMany(what, taken.waitMs)
+  try {
+    return await write()
+  } catch (err) {
+    await taken.giveBack()
+    throw err
+  }
+}
+
+/**
+ * Work queued per key within this process: what is queued under one key runs after the work
+ * before it has finished. A request joins its queue as it arrives, before anything is awaited.
+ */
+export class Lanes {
+  private tails = new Map<string, Promise<unknown>>()
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve()
+    const mine = before.then(work, work)
+    this.tails.set(key, mine)
+    const done = () => {
+      if (this.tails.get(key) === mine) this.tails.delete(key)
+    }
+    mine.then(done, done)
+    return mine
+  }
 }

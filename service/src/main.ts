@@ -15,8 +15,10 @@ async function serve(reviewer: boolean) {
     databasePoolSize: settings.databasePoolSize,
     mediaDir: settings.mediaDir,
     passwordDigest: settings.passwordDigest,
-    // One process reviews, so a listing is never reviewed twice.
+    // One process of a machine reviews and runs the upkeep; across machines the reviews' own
+    // conditional steps and the upkeep's lock keep them from doing anything twice.
     autoReviewSeconds: reviewer ? settings.autoReviewSeconds : undefined,
+    upkeep: reviewer,
     faults: settings.faults,
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
@@ -52,6 +54,7 @@ if (workers === 1) {
       mediaDir: settings.mediaDir,
       passwordDigest: settings.passwordDigest,
       clientDir: settings.clientDir,
+      upkeep: false,
       logger: false,
     })
   ).close()

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Ctx } from './context.ts'
 import { clientDigest, hashPassword } from './auth.ts'
@@ -35,7 +35,11 @@ function writeOnce(ctx: Ctx, rel: string, make: () => Buffer): string {
   // Generated files are kept in the data folder, so a second start draws nothing.
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, make())
+    // Processes sharing the media folder may draw the same file at once: each writes its own
+    // copy and renames it into place, so none ever serves half a picture.
+    const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.part`
+    writeFileSync(tmp, make())
+    renameSync(tmp, file)
   }
   return rel
 }

@@ -1,5 +1,6 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { hostname } from 'node:os'
 import type { Ctx } from './context.ts'
 import type { Q } from './storage/engine.ts'
 import { getSetting, setSetting } from './storage/settings.ts'
@@ -11,9 +12,9 @@ import { mediaList, type Input } from './validate.ts'
 export { isUploaded } from './storage/uploads.ts'
 
 /** Paths that some record names. */
-export async function pathsInUse(ctx: Ctx): Promise<Set<string>> {
+export async function pathsInUse(ctx: Ctx, q: Q = ctx.db): Promise<Set<string>> {
   const used = new Set<string>()
-  for (const v of await mediaValues(ctx.db)) {
+  for (const v of await mediaValues(q)) {
     if (v) for (const p of v.split(',')) used.add(p)
   }
   return used
@@ -23,16 +24,16 @@ export async function pathsInUse(ctx: Ctx): Promise<Set<string>> {
  * Removes uploaded files that no record names once their grace period is over (a picker uploads
  * at once, so a file may wait a while for the form that will name it). Yields how many went.
  */
-export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
+export async function sweepUnusedUploads(ctx: Ctx, q: Q = ctx.db): Promise<number> {
   const cutoff = ctx.now() - ctx.limits.uploadGraceHours * 3600 * 1000
-  const old = await uploadsBefore(ctx.db, cutoff)
+  const old = await uploadsBefore(q, cutoff)
   if (old.length === 0) return 0
-  const used = await pathsInUse(ctx)
+  const used = await pathsInUse(ctx, q)
   let removed = 0
   for (const path of old) {
     if (used.has(path)) continue
     // The row goes first: a path without a row is never accepted again, whatever happens to the file.
-    await removeUpload(ctx.db, path)
+    await removeUpload(q, path)
     await rm(join(ctx.mediaRoot, path), { force: true })
     removed++
   }
@@ -42,11 +43,46 @@ export async function sweepUnusedUploads(ctx: Ctx): Promise<number> {
 /** Where uploads arrive before they are complete; nothing here is served or named by a record. */
 export const INCOMING = 'incoming'
 
-/** Files left half-written by a crash. */
+/**
+ * Each process receives into a folder of its own (host and process id), so a process that starts
+ * clears what an earlier one left behind without touching the uploads that others, sharing the
+ * media folder, are receiving now.
+ */
+export const incomingDir = (mediaRoot: string) => join(mediaRoot, INCOMING, `${hostname()}-${process.pid}`)
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as { code?: string }).code === 'EPERM'
+  }
+}
+
+/** Files left half-written by a crash: loose ones, and those of this host's processes that are gone. */
 export async function clearIncoming(ctx: Ctx): Promise<void> {
   const dir = join(ctx.mediaRoot, INCOMING)
-  const names = await readdir(dir).catch(() => [] as string[])
-  await Promise.all(names.map((n) => rm(join(dir, n), { force: true })))
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => [])
+  const host = `${hostname()}-`
+  await Promise.all(
+    entries
+      .filter((e) => !e.isDirectory() || (e.name.startsWith(host) && !alive(Number(e.name.slice(host.length)))))
+      .map((e) => rm(join(dir, e.name), { recursive: true, force: true })),
+  )
+}
+
+/** Incoming files older than a day: left by processes of hosts that never came back. */
+export async function clearStaleIncoming(ctx: Ctx): Promise<void> {
+  const dir = join(ctx.mediaRoot, INCOMING)
+  const cutoff = Date.now() - 24 * 3600 * 1000
+  for (const folder of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    if (!folder.isDirectory()) continue
+    for (const name of await readdir(join(dir, folder.name)).catch(() => [] as string[])) {
+      const file = join(dir, folder.name, name)
+      const info = await stat(file).catch(() => undefined)
+      if (info && info.mtimeMs < cutoff) await rm(file, { force: true })
+    }
+  }
 }
 
 /** A comma-joined list of media paths, each of a file that was uploaded here (or is a stored demo file). */

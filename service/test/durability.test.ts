@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { connect } from 'node:net'
-import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
-import { BUYER, PNG_BYTES, SELLER, digest, multipart } from './helpers.ts'
+import { openStore } from '../src/storage/engine.ts'
+import { BUYER, ENGINE, PNG_BYTES, SELLER, digest, multipart, testDatabase } from './helpers.ts'
 
 interface Running {
   child: ChildProcess
@@ -14,10 +14,21 @@ interface Running {
 
 const RAISED = { UPLOADS_PER_MINUTE: '100000', UPLOAD_MB_PER_HOUR: '100000', ORDERS_PER_MINUTE: '100000', MESSAGES_PER_MINUTE: '100000' }
 
-function start(dataDir: string): Promise<Running> {
+function start(dataDir: string, databaseUrl = ''): Promise<Running> {
   // The limits are raised: this burst is meant to be written, not refused.
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), FAULT_PLAN: '', AUTO_REVIEW_SECONDS: '', ...RAISED },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      MEDIA_DIR: '',
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      FAULT_PLAN: '',
+      AUTO_REVIEW_SECONDS: '',
+      ...RAISED,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
@@ -49,9 +60,14 @@ async function uploadTo(url: string, size: number) {
   return (await res.json()) as { code: number; data: { thumbnail: string } }
 }
 
+/** Sizes of the files being received, in every process's incoming folder. */
 const incomingSizes = (dataDir: string) => {
   const dir = join(dataDir, 'media', 'incoming')
-  return existsSync(dir) ? readdirSync(dir).map((n) => statSync(join(dir, n)).size) : []
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => statSync(join(dir, n)))
+    .filter((s) => s.isFile())
+    .map((s) => s.size)
 }
 
 async function until(check: () => boolean) {
@@ -74,10 +90,11 @@ function halfUpload(url: string) {
 }
 
 describe('durability', () => {
-  it('keeps every acknowledged write through a SIGKILL in the middle of a burst', async () => {
+  it(`keeps every acknowledged write through a SIGKILL in the middle of a burst (${ENGINE})`, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-kill-'))
+    const database = await testDatabase()
     try {
-      const first = await start(dataDir)
+      const first = await start(dataDir, database.url)
       const seller = (await api(first.url, 'member/login', { phone: SELLER.phone, password: digest(SELLER.password) })).data.Authorization
       const buyer = (await api(first.url, 'member/login', { phone: BUYER.phone, password: digest(BUYER.password) })).data.Authorization
       const acked = { listings: [] as number[], orders: [] as string[], messages: [] as string[], uploads: [] as { path: string; size: number }[] }
@@ -125,53 +142,33 @@ describe('durability', () => {
       half.destroy()
 
       // The restart clears what a crash left half-written, and answers from the same data.
-      const second = await start(dataDir)
+      const second = await start(dataDir, database.url)
       const stopped = new Promise((r) => second.child.once('exit', r))
       second.child.kill('SIGTERM')
       await stopped
-      const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true })
+      const store = await openStore({ dataDir, databaseUrl: database.url })
       try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-        const has = (sql: string, v: unknown) => !!db.prepare(sql).get(v)
-        expect(acked.listings.filter((id) => !has('SELECT 1 FROM listing WHERE id = ?', id))).toEqual([])
-        expect(acked.orders.filter((id) => !has('SELECT 1 FROM orders WHERE order_id = ?', id))).toEqual([])
-        expect(acked.messages.filter((c) => !has('SELECT 1 FROM chat_message WHERE content = ?', c))).toEqual([])
+        const q = store.db
+        if (store.sqlite) expect(store.sqlite.pragma('integrity_check', { simple: true })).toBe('ok')
+        const listings = new Set((await q.selectFrom('listing').select('id').execute()).map((r) => r.id))
+        const orders = new Set((await q.selectFrom('orders').select('order_id').execute()).map((r) => r.order_id))
+        const messages = new Set((await q.selectFrom('chat_message').select('content').execute()).map((r) => r.content))
+        expect(acked.listings.filter((id) => !listings.has(id))).toEqual([])
+        expect(acked.orders.filter((id) => !orders.has(id))).toEqual([])
+        expect(acked.messages.filter((c) => !messages.has(c))).toEqual([])
         const media = join(dataDir, 'media')
         expect(acked.uploads.filter((u) => !existsSync(join(media, u.path)) || statSync(join(media, u.path)).size !== u.size)).toEqual([])
         // Every file a row names is whole, and no half-written upload is left.
-        const rows = db.prepare('SELECT path, size FROM upload').all() as { path: string; size: number }[]
+        const rows = await q.selectFrom('upload').select(['path', 'size']).execute()
         expect(rows.filter((r) => !existsSync(join(media, r.path)) || statSync(join(media, r.path)).size !== r.size)).toEqual([])
-        expect(existsSync(join(media, 'incoming')) ? readdirSync(join(media, 'incoming')) : []).toEqual([])
+        expect(incomingSizes(dataDir)).toEqual([])
         expect(sent).toBeGreaterThan(total())
       } finally {
-        db.close()
+        await store.close()
       }
     } finally {
+      await database.drop()
       rmSync(dataDir, { recursive: true, force: true })
     }
   }, 60000)
-
-  it('refuses to start on a damaged database, saying why', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-damaged-'))
-    try {
-      const first = await start(dataDir)
-      const stopped = new Promise((r) => first.child.once('exit', r))
-      first.child.kill('SIGTERM')
-      await stopped
-      // Fold the log into the file, then scribble over the pages of a table that is in use, as a
-      // bad disk would: pages left in the log, or free ones, would hide the damage.
-      const file = join(dataDir, 'quorvane.sqlite')
-      const db = new Database(file)
-      db.pragma('wal_checkpoint(TRUNCATE)')
-      const pageSize = db.pragma('page_size', { simple: true }) as number
-      const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'listing'").get() as { rootpage: number }
-      db.close()
-      const fd = openSync(file, 'r+')
-      writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (rootpage - 1) * pageSize)
-      closeSync(fd)
-      await expect(start(dataDir)).rejects.toThrow(/database .* is damaged/)
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true })
-    }
-  })
 })

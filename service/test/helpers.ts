@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createHash } from 'node:crypto'
 import { connect } from 'node:net'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { request } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import pg from 'pg'
@@ -166,5 +168,69 @@ export function rawRequest(port: number, bytes: string | Buffer): Promise<{ stat
       resolve({ status: Number(head.split(' ')[1]), headers: head, body: rest.join('\r\n\r\n') })
     })
     socket.write(bytes)
+  })
+}
+
+export interface ServiceProcess {
+  child: ChildProcess
+  /** "http://127.0.0.1:port/" */
+  url: string
+  /** Ends it with SIGTERM and waits for it to go. */
+  stop(): Promise<void>
+}
+
+/** Starts `service/src/main.ts` as its own process with the settings given; resolves once it listens. */
+export function serviceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FAULT_PLAN: '', AUTO_REVIEW_SECONDS: '', DATABASE_URL: '', MEDIA_DIR: '', WORKERS: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  return new Promise((resolve, reject) => {
+    child.stderr!.on('data', (d) => (output += String(d)))
+    child.stdout!.on('data', (d) => {
+      output += String(d)
+      const m = /running at (http:\/\/\S+)/.exec(output)
+      if (m) {
+        resolve({
+          child,
+          url: m[1],
+          stop: () =>
+            new Promise<void>((done) => {
+              if (child.exitCode !== null || child.signalCode !== null) return done()
+              child.once('exit', () => done())
+              child.kill('SIGTERM')
+            }),
+        })
+      }
+    })
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)))
+  })
+}
+
+/** One API call over a connection of its own, as a client that opens one per request would. */
+export function httpCall(base: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, token?: string): Promise<Reply> {
+  const url = new URL(`api/${path}`, base)
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      { method, agent: false, headers: { 'content-type': JSON_TYPE, ...(token ? { authorization: token } : {}), ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (text += d))
+        res.on('end', () => {
+          try {
+            const json = JSON.parse(text)
+            resolve({ status: res.statusCode ?? 0, code: json.code, msg: json.msg, data: json.data })
+          } catch {
+            resolve({ status: res.statusCode ?? 0, code: -1, msg: text, data: null })
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(payload)
   })
 }

@@ -100,6 +100,40 @@ describe('failed logins are throttled', () => {
   })
 })
 
+describe('guesses sent at once', () => {
+  let g: TestApp
+  beforeAll(async () => {
+    g = await startApp()
+  })
+  afterAll(() => g.close())
+  const checked = async (burst: () => Promise<{ code: number }[]>) => {
+    const before = g.app.quorvane.ctx.passwords.checks
+    const codes = (await burst()).map((r) => r.code)
+    return { checks: g.app.quorvane.ctx.passwords.checks - before, refused: codes.filter((c) => c === 1029).length }
+  }
+
+  it('60 wrong passwords for one phone at once: only the free ones and the first locked one are checked', async () => {
+    const r = await checked(() => Promise.all(Array.from({ length: 60 }, (_, i) => loginFrom(g.app, `10.20.${i}.1`, SELLER.phone, `guess-${i}`))))
+    expect(r).toEqual({ checks: 6, refused: 54 })
+  })
+
+  it("150 at once against one phone leave another member's login alone", async () => {
+    const burst = Array.from({ length: 150 }, (_, i) => loginFrom(g.app, `10.21.${i % 250}.${1 + Math.floor(i / 250)}`, BUYER.phone, `guess-${i}`))
+    const other = loginFrom(g.app, '10.22.0.1', THIRD.phone, THIRD.password)
+    const r = await checked(() => Promise.all(burst))
+    // Six of the burst, and the other member's own check.
+    expect(r).toEqual({ checks: 6 + 1, refused: 144 })
+    expect((await other).code).toBe(0)
+  })
+
+  it('40 old-password guesses at once meet the same back-off', async () => {
+    const token = await login(g.app, THIRD.phone, THIRD.password)
+    const change = (i: number) =>
+      call(g.app, 'POST', 'member/setPassWord', { token, body: { oldPassword: digest(`guess-${i}`), newPassword: digest('brand-new-2') } })
+    expect(await checked(() => Promise.all(Array.from({ length: 40 }, (_, i) => change(i))))).toEqual({ checks: 6, refused: 34 })
+  })
+})
+
 describe('phones are not harvested', () => {
   it('the public record masks the phone; only the own record carries it whole', async () => {
     const token = await login(t.app, BUYER.phone, BUYER.password)
@@ -120,8 +154,9 @@ describe('a login flood does not stall file access', () => {
     const g = await startApp({ limits: { passwordChecks: 2, passwordQueue: 500 } })
     try {
       const done: string[] = []
+      const accounts = [SELLER, BUYER, THIRD]
       const logins = Array.from({ length: 60 }, (_, i) =>
-        loginFrom(g.app, `10.9.${i}.1`, SELLER.phone, SELLER.password).then((r) => {
+        loginFrom(g.app, `10.9.${i}.1`, accounts[i % 3].phone, accounts[i % 3].password).then((r) => {
           done.push('login')
           return r.code
         }),
@@ -142,8 +177,9 @@ describe('a login flood does not stall file access', () => {
   it('refuses at once what the queue cannot hold', async () => {
     const g = await startApp({ limits: { passwordChecks: 1, passwordQueue: 5 } })
     try {
-      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(g.app, `10.8.${i}.1`, SELLER.phone, SELLER.password)))
-      expect(replies.filter((r) => r.code === 0)).toHaveLength(6)
+      // Twenty accounts at once (one account's attempts take one place between them).
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => loginFrom(g.app, `10.8.${i}.1`, `1370001${String(i).padStart(4, '0')}`, 'guess')))
+      expect(replies.filter((r) => r.code === 1002)).toHaveLength(6)
       expect(replies.filter((r) => r.code === 1029).map((r) => r.msg)).toEqual(Array(14).fill('登录的人太多了，请稍后再试'))
     } finally {
       await g.close()

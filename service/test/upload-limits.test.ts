@@ -8,9 +8,14 @@ import { BUYER, call, listen, login, multipart, PNG_BYTES, row, startApp, upload
 import { buildApp } from '../src/app.ts'
 import { sweepUnusedUploads } from '../src/uploads.ts'
 
+/** Sizes of the files being received, in every process's incoming folder. */
 const incoming = (t: TestApp) => {
   const dir = join(t.dir, 'media', 'incoming')
-  return existsSync(dir) ? readdirSync(dir).map((n) => statSync(join(dir, n)).size) : []
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((n) => statSync(join(dir, n)))
+    .filter((s) => s.isFile())
+    .map((s) => s.size)
 }
 
 async function until(check: () => boolean, what: string) {

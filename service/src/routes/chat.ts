@@ -4,7 +4,7 @@ import { badInput } from '../errors.ts'
 import { requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
-import { checkRate } from '../limits.ts'
+import { limitedWrite } from '../limits.ts'
 import {
   chatSides,
   conversationMessages,
@@ -75,26 +75,27 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { content: shown.reverse().map(messageRecord), pagination: { page: 1, pageSize, total, totalPage: more ? 2 : 1 } }
   })
 
-  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', async ({ body, uid, req }) => {
-    const counted = checkRate(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了')
-    const recipient = id(body, 'recipientUid', '接收人')
-    const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
-    const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
-    if (content.trim() === '') throw badInput('消息内容不能为空')
-    if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
-    if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
-    if (recipient === uid) throw badInput('不能给自己发消息')
-    const sender = await requireMember(db, uid)
-    await requireMember(db, recipient)
-    const now = ctx.now()
-    await db.transaction().execute(async (tx) => {
-      const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now }
-      const messageId = await writeChatMessage(tx, message)
-      await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar }, now)
-    })
-    counted()
-    return null
-  })
+  endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) =>
+    limitedWrite(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了', async () => {
+      const recipient = id(body, 'recipientUid', '接收人')
+      const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
+      const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
+      if (content.trim() === '') throw badInput('消息内容不能为空')
+      if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
+      if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
+      if (recipient === uid) throw badInput('不能给自己发消息')
+      const sender = await requireMember(db, uid)
+      await requireMember(db, recipient)
+      const now = ctx.now()
+      // The message, both sides' summaries and the events that tell of it, in one transaction.
+      await db.transaction().execute(async (tx) => {
+        const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now }
+        const messageId = await writeChatMessage(tx, message)
+        await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar }, now)
+      })
+      return null
+    }),
+  )
 
   // Newest first by the time sent: notices are not always written in the order they are dated.
   endpoint(app, ctx, 'GET', 'chat/systemChatList', 'member', async ({ uid }) => {

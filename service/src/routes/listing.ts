@@ -5,7 +5,8 @@ import { identityOf, requireMember } from '../members.ts'
 import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Q } from '../storage/engine.ts'
-import { checkRate } from '../limits.ts'
+import { HOUR_MS, limitedWrite } from '../limits.ts'
+import { markView } from '../storage/limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 import {
   addComment,
@@ -136,11 +137,13 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = await joinedListing(db, listingId)
     // Only published listings are public; the owner also sees the others (to edit them).
     if (!row || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
-    // A view counts once per viewer (a member, or a visitor's address) and hour.
-    const viewKey = `view:${listingId}:${viewer !== undefined ? `m${viewer}` : `a${req.ip}`}`
-    if (row.uid !== viewer && row.status === ListingStatus.published && ctx.perHour.waitMs(viewKey, 1) === 0) {
-      ctx.perHour.add(viewKey)
-      row.page_view = (await countView(db, listingId)) ?? row.page_view
+    // A view counts once per viewer (a member, or a visitor's address) and hour, however many
+    // processes serve them: the mark and the count are made together, by whoever makes the mark.
+    if (row.uid !== viewer && row.status === ListingStatus.published) {
+      const who = viewer !== undefined ? `m${viewer}` : `a${req.ip}`
+      const now = ctx.now()
+      const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
+      if (views !== undefined) row.page_view = views
     }
     return fullForm(row, ctx.now())
   })
@@ -157,15 +160,15 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
-  endpoint(app, ctx, 'POST', 'member/addComment', 'member', async ({ body, uid, req }) => {
-    const counted = checkRate(ctx, 'comment', ctx.limits.commentsPerMinute, { uid, address: req.ip }, '评论太频繁了')
-    const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
-    const listing = await findListing(db, id(body, 'informationId', '信息编号'))
-    if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
-    await addComment(db, listing.id, uid, content, ctx.now())
-    counted()
-    return null
-  })
+  endpoint(app, ctx, 'POST', 'member/addComment', 'member', ({ body, uid, req }) =>
+    limitedWrite(ctx, 'comment', ctx.limits.commentsPerMinute, { uid, address: req.ip }, '评论太频繁了', async () => {
+      const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
+      const listing = await findListing(db, id(body, 'informationId', '信息编号'))
+      if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
+      await addComment(db, listing.id, uid, content, ctx.now())
+      return null
+    }),
+  )
 
   endpoint(app, ctx, 'GET', 'daily/getDailyList', 'public', async ({ query }) => {
     const { page, pageSize } = paging(query, 20)

@@ -11,8 +11,8 @@ import type { Ctx } from '../context.ts'
 import { ApiError, Code, badInput } from '../errors.ts'
 import { MIME_BY_EXT, sniff } from '../sniff.ts'
 import { dateFolder } from '../time.ts'
-import { waitText } from '../limits.ts'
-import { INCOMING } from '../uploads.ts'
+import { HOUR_MS, MINUTE_MS, waitText } from '../limits.ts'
+import { incomingDir } from '../uploads.ts'
 import { addUpload } from '../storage/uploads.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
@@ -41,17 +41,29 @@ interface Arrived {
 
 const HEAD_BYTES = 64
 
+/** Bytes are counted against the hourly quota in steps of this size, and once more at the end. */
+const QUOTA_STEP = 1024 * 1024
+
 /**
- * Streams the one `file` part to a file of its own in the incoming folder, never holding it in
- * memory. Bytes count against the address's hourly quota as they arrive.
+ * Streams the one `file` part to a file of its own in this process's incoming folder, never
+ * holding it in memory. Bytes count against the address's hourly quota as they arrive.
  */
 async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): Promise<Arrived> {
   if (!req.isMultipart()) throw badInput('请以表单方式上传文件')
   const limit = ctx.uploadLimitBytes
-  const quotaBytes = ctx.limits.uploadMbPerHour * 1024 * 1024
+  const quota = { key: quotaKey, max: ctx.limits.uploadMbPerHour * 1024 * 1024 }
   let arrived: Arrived | undefined
-  const tmp = join(ctx.mediaRoot, INCOMING, `${randomBytes(12).toString('hex')}.part`)
+  const tmp = join(incomingDir(ctx.mediaRoot), `${randomBytes(12).toString('hex')}.part`)
   let overQuota = 0
+  let uncounted = 0
+  /** Counts what arrived since the last count; false (and the wait noted) when the quota is spent. */
+  const count = async () => {
+    if (uncounted === 0) return true
+    const taken = await ctx.shared.take([quota], HOUR_MS, uncounted)
+    uncounted = 0
+    if (taken.waitMs > 0) overQuota = taken.waitMs
+    return taken.waitMs === 0
+  }
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue
@@ -63,15 +75,20 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
       let size = 0
       const counter = new Transform({
         transform(chunk: Buffer, _enc, done) {
-          const wait = ctx.perHour.waitMs(quotaKey, quotaBytes, chunk.length)
-          ctx.perHour.add(quotaKey, chunk.length)
-          if (wait > 0) {
-            overQuota = wait
-            return done(new Error('upload quota'))
-          }
           if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
           size += chunk.length
-          done(null, chunk)
+          uncounted += chunk.length
+          if (uncounted < QUOTA_STEP) return done(null, chunk)
+          count().then(
+            (ok) => (ok ? done(null, chunk) : done(new Error('upload quota'))),
+            (err: Error) => done(err),
+          )
+        },
+        flush(done) {
+          count().then(
+            (ok) => (ok ? done() : done(new Error('upload quota'))),
+            (err: Error) => done(err),
+          )
         },
       })
       await mkdir(dirname(tmp), { recursive: true })
@@ -107,14 +124,12 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
   await app.register(fastifyStatic, { root: ctx.mediaRoot, serve: false })
 
   app.post('/api/upload', async (req, reply) => {
-    const quotaKey = `upload:${req.ip}`
-    const wait = ctx.perMinute.waitMs(quotaKey, ctx.limits.uploadsPerMinute)
-    if (wait > 0) {
+    const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
+    if (waitMs > 0) {
       // The body is not read: the connection ends with the answer.
       reply.header('connection', 'close')
-      throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(wait)}后再试`, 429)
+      throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
     }
-    ctx.perMinute.add(quotaKey)
     const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
     const kind = sniff(arrived.head)
     if (!kind) {
@@ -125,7 +140,8 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const rel = `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}.${kind.ext}`
     const file = join(ctx.mediaRoot, rel)
     await mkdir(dirname(file), { recursive: true })
-    // Only a whole file gets its name, and only a named file gets its row.
+    // Only a whole file gets its name, and only a named file gets its row; the rename is atomic
+    // within the media folder, so no process ever serves half a file.
     await rename(arrived.tmp, file)
     await addUpload(ctx.db, { path: rel, mime: kind.mime, size: arrived.size, created_at: now })
     return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }

@@ -7,7 +7,7 @@ import { id, isMediaPath, text, PICTURE_EXT } from '../validate.ts'
 import { getSetting } from '../storage/settings.ts'
 import { addFollow, addMember, followList, memberByPhone, removeFollow, setPasswordHash, setProfile } from '../storage/members.ts'
 import { article } from '../storage/listings.ts'
-import { tooMany } from '../limits.ts'
+import { Lanes, MINUTE_MS, tooMany } from '../limits.ts'
 import { isUploaded } from '../uploads.ts'
 
 const PHONE = /^\d{5,15}$/
@@ -21,30 +21,44 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     return value.toLowerCase()
   }
 
-  const failures = ctx.loginFailures
-  /** Refuses before any password work while the address or the account is backing off. */
-  const checkThrottle = (keys: string[], what: string) => {
-    const wait = Math.max(...keys.map((k) => failures.waitMs(k)))
+  const accounts = new Lanes()
+  /**
+   * Guards a password check of one account. An account's attempts queue behind each other, so a
+   * burst against one account takes one place among the password checks and each attempt meets
+   * the back-off that the one before it left; the others' logins go on beside it. In its turn an
+   * attempt is refused while the address or the account is backing off, and is counted against
+   * the account before its check (a success forgets the failures), so processes sharing the
+   * database count one burst together.
+   */
+  const guarded = (address: string, phone: string, what: string, check: () => Promise<boolean>): Promise<boolean> =>
+    accounts.run(phone, () => guardedTurn(address, phone, what, check))
+  const guardedTurn = async (address: string, phone: string, what: string, check: () => Promise<boolean>): Promise<boolean> => {
+    const addressKey = `login-address:${address}`
+    const accountKey = `login-phone:${phone}`
+    const wait = await ctx.shared.lockedFor(addressKey)
     if (wait > 0) throw tooMany(what, wait)
-  }
-  const failed = (addressKey: string, accountKey: string) => {
-    failures.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
-    failures.fail(accountKey)
+    await ctx.shared.reserveAttempt(accountKey, ctx.limits.loginFreeFailures, what)
+    let ok: boolean
+    try {
+      ok = await check()
+    } catch (err) {
+      await ctx.shared.unreserve(accountKey)
+      throw err
+    }
+    if (ok) await ctx.shared.clear(accountKey)
+    else await ctx.shared.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
+    return ok
   }
 
   endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body, req }) => {
     const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
     const password = text(body, 'password', '密码', { max: 128, required: true })
-    const keys = [`login-address:${req.ip}`, `login-phone:${phone}`]
-    checkThrottle(keys, '登录失败次数过多')
     const m = await memberByPhone(db, phone)
     // Same answer, and the same work, for an unknown phone and a wrong password, so accounts cannot be probed.
-    const ok = await ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash)
-    if (!m || !ok) {
-      failed(keys[0], keys[1])
-      throw new ApiError(Code.badLogin, '账号或密码错误')
-    }
-    failures.clear(keys[1])
+    const ok = await guarded(req.ip, phone, '登录失败次数过多', () =>
+      ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash),
+    )
+    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
     return { Authorization: await issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
@@ -57,18 +71,28 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   const EMPTY_DIGEST = clientDigest('', ctx.passwordDigest)
 
   endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body, req }) => {
-    const rateKey = `register-address:${req.ip}`
-    const wait = ctx.perMinute.waitMs(rateKey, ctx.limits.registrationsPerMinute)
-    if (wait > 0) throw tooMany('注册太频繁了', wait)
-    const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
-    if (!PHONE.test(phone)) throw badInput('手机号格式错误')
-    const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
-    if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
-    const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
-    const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
-    if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
-    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
-    ctx.perMinute.add(rateKey)
+    const taken = await ctx.shared.take([{ key: `register-address:${req.ip}`, max: ctx.limits.registrationsPerMinute }], MINUTE_MS)
+    if (!taken.giveBack) throw tooMany('注册太频繁了', taken.waitMs)
+    // Only a registration of a free phone with a valid form counts.
+    const refuse = async (err: ApiError) => {
+      await taken.giveBack()
+      return err
+    }
+    let form: { phone: string; password: string; country: string; countryNumber: string }
+    try {
+      const phone = text(body, 'phone', '手机号', { max: 20, required: true, trim: true })
+      if (!PHONE.test(phone)) throw badInput('手机号格式错误')
+      const password = digest(text(body, 'password', '密码', { max: 128, required: true }), '密码')
+      if (password === EMPTY_DIGEST) throw badInput('密码不能为空')
+      const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
+      const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
+      if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
+      if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+      form = { phone, password, country, countryNumber }
+    } catch (err) {
+      throw err instanceof ApiError ? await refuse(err) : err
+    }
+    const { phone, password, country, countryNumber } = form
     const hash = await ctx.passwords.hash(password)
     // The first free of 用户0001, 用户0001-2, ...: names stay unique from the start.
     let nickName = `用户${phone.slice(-4)}`
@@ -111,13 +135,10 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (newPassword === EMPTY_DIGEST) throw badInput('新密码不能为空')
     const m = await requireMember(db, uid)
     // A stolen session must not become a way to guess the password: the same throttle as the login.
-    const keys = [`login-address:${req.ip}`, `login-phone:${m.phone}`]
-    checkThrottle(keys, '原密码错误次数过多')
-    if (!(await ctx.passwords.verify(isDigest(oldPassword, ctx.passwordDigest) ? oldPassword : undefined, m.password_hash))) {
-      failed(keys[0], keys[1])
-      throw new ApiError(Code.badLogin, '原密码错误')
-    }
-    failures.clear(keys[1])
+    const ok = await guarded(req.ip, m.phone, '原密码错误次数过多', () =>
+      ctx.passwords.verify(isDigest(oldPassword, ctx.passwordDigest) ? oldPassword : undefined, m.password_hash),
+    )
+    if (!ok) throw new ApiError(Code.badLogin, '原密码错误')
     if (oldPassword.toLowerCase() === newPassword) throw badInput('新密码不能与原密码相同')
     await setPasswordHash(db, uid, await ctx.passwords.hash(newPassword))
     await revokeOtherTokens(db, uid, token, ctx.now())

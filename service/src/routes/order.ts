@@ -10,7 +10,7 @@ import { int, paging, requiredInt, text, PICTURE_EXT } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Q } from '../storage/engine.ts'
 import { uploadedMedia } from '../uploads.ts'
-import { checkRate } from '../limits.ts'
+import { limitedWrite } from '../limits.ts'
 import { addOrder, findOrder, moveOrder, orderPage, OrderState, submitVoucher, type OrderRow } from '../storage/orders.ts'
 
 export { findOrder, OrderState, type OrderRow } from '../storage/orders.ts'
@@ -36,8 +36,11 @@ const party = async (db: Q, uid: number) => {
 export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', async ({ body, uid, req }) => {
-    const counted = checkRate(ctx, 'order', ctx.limits.ordersPerMinute, { uid, address: req.ip }, '下单太频繁了')
+  endpoint(app, ctx, 'POST', 'order/createOrder', 'member', ({ body, uid, req }) =>
+    limitedWrite(ctx, 'order', ctx.limits.ordersPerMinute, { uid, address: req.ip }, '下单太频繁了', () => createOrder(body, uid)),
+  )
+
+  async function createOrder(body: Record<string, unknown>, uid: number) {
     const listing = await findListing(db, requiredInt(body, 'informationId', '信息编号', { min: 1 }))
     if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
@@ -81,9 +84,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (modeOfPay === 1) await notify(tx, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
       await publishOrderState(tx, { order_id: id, buyer_uid: uid, seller_uid: listing.uid }, OrderState.awaitingPayment, now)
     })
-    counted()
     return { orderId: id }
-  })
+  }
 
   endpoint(app, ctx, 'PUT', 'order/uploadScrip', 'member', async ({ body, uid }) => {
     const order = await orderOf(db, orderId(body), uid)

@@ -44,6 +44,12 @@ export interface Store {
    * (the schema, the demo data), so processes starting together do it once.
    */
   holdStartup(tx: Q): Promise<void>
+  /**
+   * Runs upkeep when no other process is running it: on PostgreSQL under an advisory lock (the
+   * work gets the transaction that holds it; another process meanwhile skips its turn), on SQLite
+   * as it is (there the first worker alone runs upkeep). Yields undefined when the turn was skipped.
+   */
+  upkeepTurn<T>(work: (q: Q) => Promise<T>): Promise<T | undefined>
   close(): Promise<void>
 }
 
@@ -121,6 +127,7 @@ function openSqlite(dataDir: string): Store {
     syncIds: async () => {},
     // Write transactions run one at a time already.
     holdStartup: async () => {},
+    upkeepTurn: (work) => work(db),
     close: () => db.destroy(),
   }
 }
@@ -248,6 +255,11 @@ function openPostgres(url: string, poolSize: number): Store {
     holdStartup: async (tx) => {
       await sql`SELECT pg_advisory_xact_lock(${STARTUP_LOCK})`.execute(tx)
     },
+    upkeepTurn: (work) =>
+      db.transaction().execute(async (tx) => {
+        const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${UPKEEP_LOCK}) AS got`.execute(tx)
+        return rows[0]?.got ? work(tx) : undefined
+      }),
     close: () => db.destroy(),
   }
 }
@@ -256,6 +268,8 @@ function openPostgres(url: string, poolSize: number): Store {
 
 /** The lock that start-up steps (migrations, the demo data) take on PostgreSQL. */
 export const STARTUP_LOCK = 0x51756f72
+/** The lock of the upkeep that one process at a time runs. */
+export const UPKEEP_LOCK = 0x51756f73
 
 interface Step {
   version: number

@@ -28,6 +28,9 @@ export interface Database {
   article: { id: Generated<number>; title: string; content: string }
   setting: { key: string; value: string }
   upload: { path: string; mime: string; size: number; created_at: number }
+  counter: { key: string; used: number; expires_at: number }
+  backoff: { key: string; failures: number; locked_until: number; expires_at: number }
+  view_mark: { listing_id: number; viewer: string; expires_at: number }
 }
 
 export interface MemberTable {
