@@ -64,10 +64,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const conversation = await findConversation(db, uid, friend)
     if (!conversation) return pageResult([], 0, 1, pageSize)
     const now = ctx.now()
-    if (await markConversationRead(db, uid, friend, now)) await publishRead(db, uid, { friendUid: String(friend) }, now)
+    // Most reads find nothing unread: they write nothing.
+    if (conversation.unread > 0 && (await markConversationRead(db, uid, friend, now))) await publishRead(db, uid, { friendUid: String(friend) }, now)
     const byId = beforeId !== undefined || afterId !== undefined
-    const total = Number(conversation.message_count)
-    const rows = await conversationMessages(db, Number(conversation.id), { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
+    const total = conversation.messageCount
+    const rows = await conversationMessages(db, conversation.id, { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
     if (!byId) return pageResult(rows.reverse().map(messageRecord), total, page, pageSize)
     const more = rows.length > pageSize
     // The one row beyond the page only tells that more remains: the oldest one going back, the newest going forward.

@@ -27,10 +27,20 @@ export interface SideRow {
 
 const pairOf = (a: number, b: number) => (a < b ? [a, b] : [b, a])
 
-/** The conversation of two members, or undefined when they never exchanged a message. */
-export const findConversation = (q: Q, a: number, b: number) => {
-  const [low, high] = pairOf(a, b)
-  return q.selectFrom('chat_conversation').select(['id', 'message_count']).where('low_uid', '=', low).where('high_uid', '=', high).executeTakeFirst()
+/**
+ * The conversation of two members, with how many of its messages `uid` has not read yet; undefined
+ * when they never exchanged a message.
+ */
+export async function findConversation(q: Q, uid: number, friend: number) {
+  const [low, high] = pairOf(uid, friend)
+  const row = await q
+    .selectFrom('chat_conversation as v')
+    .leftJoin('chat_side as s', (j) => j.on('s.member_uid', '=', uid).on('s.friend_uid', '=', friend))
+    .select(['v.id', 'v.message_count', 's.unread_count'])
+    .where('v.low_uid', '=', low)
+    .where('v.high_uid', '=', high)
+    .executeTakeFirst()
+  return row && { id: Number(row.id), messageCount: Number(row.message_count), unread: Number(row.unread_count ?? 0) }
 }
 
 /**
