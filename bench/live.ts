@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app'
 import { startService } from '../e2e/service'
 import { startPostgres } from '../service/test/postgres'
@@ -44,10 +45,25 @@ async function timed(origin: string, path: string, token: string, runs = 40): Pr
 
 export const SCALE = { members: 100_000, messages: 300_000, fanEvery: 10 }
 
+/** Median and p95 time of `runs` in-process calls of one API read (the time the process is busy with it), after a few to warm up. */
+async function handled(app: FastifyInstance, path: string, token: string, runs = 40): Promise<{ p50: number; p95: number }> {
+  const once = async () => {
+    const t0 = performance.now()
+    const res = await app.inject({ method: 'GET', url: '/api/' + path, headers: { authorization: token } })
+    const body = res.json() as { code: number; msg: string }
+    if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
+    return performance.now() - t0
+  }
+  for (let i = 0; i < 5; i++) await once()
+  const times: number[] = []
+  for (let i = 0; i < runs; i++) times.push(await once())
+  return { p50: percentile(times, 50), p95: percentile(times, 95) }
+}
+
 /** Chat history with 300 000 messages in one conversation and 100 000 members, on a data folder grown here. */
 export async function chatScale(report: Report): Promise<void> {
   report.section(
-    `chat history at scale: ${SCALE.messages} messages in one conversation, ${SCALE.members} more members, ${SCALE.members / SCALE.fanEvery} of them writing to the seller (loopback round trips, p50 of 40)`,
+    `chat history at scale: ${SCALE.messages} messages in one conversation, ${SCALE.members} more members, ${SCALE.members / SCALE.fanEvery} of them writing to the seller (SQLite; p50 of 40 calls, in the process, then over loopback)`,
   )
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-chat-'))
   // The schema and the demo data first, then the growth, straight into the file.
@@ -55,24 +71,35 @@ export async function chatScale(report: Report): Promise<void> {
   const t0 = Date.now()
   await growChat(dir, SELLER.uid, BUYER.uid, SCALE)
   report.info(`grown in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
-  const service = await startService({ WORKERS: '1' }, dir)
+  const q = `chat/messageListDetail?pageSize=10&friendUid=${BUYER.uid}`
+  const app = await buildApp({ dataDir: dir, clientDir: join(dir, 'no-client') })
+  let middle = 0
   try {
-    const origin = service.url
-    const seller = await login(origin, SELLER)
-    const q = `chat/messageListDetail?pageSize=10&friendUid=${BUYER.uid}`
-    const first = await timed(origin, `${q}&page=1`, seller.token)
-    const newest = (await (await fetch(origin + `api/${q}&page=1`, { headers: { authorization: seller.token } })).json()) as {
-      data: { content: { id: number }[] }
-    }
-    const middle = newest.data.content[0].id - SCALE.messages / 2
-    const deep = await timed(origin, `${q}&beforeId=${middle}`, seller.token)
-    const list = await timed(origin, 'chat/chatList?page=1&pageSize=10', seller.token)
+    const { createHash } = await import('node:crypto')
+    const password = createHash('sha256').update(SELLER.password).digest('hex')
+    const token = (await app.inject({ method: 'POST', url: '/api/member/login', payload: { phone: SELLER.phone, password } })).json().data.Authorization as string
+    const newest = (await app.inject({ method: 'GET', url: `/api/${q}&page=1`, headers: { authorization: token } })).json() as { data: { content: { id: number }[] } }
+    middle = newest.data.content[0].id - SCALE.messages / 2
+    const first = await handled(app, `${q}&page=1`, token)
+    const deep = await handled(app, `${q}&beforeId=${middle}`, token)
+    const list = await handled(app, 'chat/chatList?page=1&pageSize=10', token)
     report.figure('first page of the conversation', `${first.p50.toFixed(1)} ms`, '≤ 5 ms', first.p50 <= 5)
     report.figure('deep page (half way back, by message id)', `${deep.p50.toFixed(1)} ms`, '≤ 10 ms', deep.p50 <= 10)
     report.figure('chat list', `${list.p50.toFixed(1)} ms`, '≤ 10 ms', list.p50 <= 10)
     report.info(`p95: first page ${first.p95.toFixed(1)} ms, deep page ${deep.p95.toFixed(1)} ms, chat list ${list.p95.toFixed(1)} ms`)
-    const byNumber = await timed(origin, `${q}&page=${SCALE.messages / 20}`, seller.token, 10)
+    const byNumber = await handled(app, `${q}&page=${SCALE.messages / 20}`, token, 10)
     report.info(`a deep page asked by number (page ${SCALE.messages / 20}, as older clients do) takes ${byNumber.p50.toFixed(1)} ms: the offset is walked`)
+  } finally {
+    await app.close()
+  }
+  const service = await startService({ WORKERS: '1' }, dir)
+  try {
+    const origin = service.url
+    const seller = await login(origin, SELLER)
+    const first = await timed(origin, `${q}&page=1`, seller.token)
+    const deep = await timed(origin, `${q}&beforeId=${middle}`, seller.token)
+    const list = await timed(origin, 'chat/chatList?page=1&pageSize=10', seller.token)
+    report.info(`over loopback (the service process, fetch and its JSON included): first page ${first.p50.toFixed(1)} ms, deep page ${deep.p50.toFixed(1)} ms, chat list ${list.p50.toFixed(1)} ms`)
   } finally {
     await service.stop()
   }
@@ -219,34 +246,40 @@ export async function streamCost(report: Report, streams = 1000, idleSeconds = 4
   try {
     const origin = service.url
     const tokens = await Promise.all([SELLER, BUYER, THIRD].map((w) => login(origin, w)))
-    await new Promise((r) => setTimeout(r, 2000))
-    const before = rssKb(service.pid)
-    let ready = 0
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`only ${ready} of ${streams} streams opened`)), 60_000)
-      for (let i = 0; i < streams; i++) {
-        const req = request(origin + 'api/live/stream', {
-          headers: { accept: 'text/event-stream', authorization: tokens[i % tokens.length].token },
-          agent: false,
-        })
-        req.on('response', (res) => {
-          res.setEncoding('utf8')
-          let seen = false
-          res.on('data', (chunk: string) => {
-            if (!seen && chunk.includes('event: ready')) {
-              seen = true
-              if (++ready === streams) {
-                clearTimeout(timer)
-                resolve()
-              }
-            }
+    const openAll = (n: number, into: ClientRequest[]) =>
+      new Promise<void>((resolve, reject) => {
+        let ready = 0
+        const timer = setTimeout(() => reject(new Error(`only ${ready} of ${n} streams opened`)), 60_000)
+        for (let i = 0; i < n; i++) {
+          const req = request(origin + 'api/live/stream', {
+            headers: { accept: 'text/event-stream', authorization: tokens[i % tokens.length].token },
+            agent: false,
           })
-        })
-        req.on('error', () => undefined)
-        req.end()
-        open.push(req)
-      }
-    })
+          req.on('response', (res) => {
+            res.setEncoding('utf8')
+            let seen = false
+            res.on('data', (chunk: string) => {
+              if (!seen && chunk.includes('event: ready')) {
+                seen = true
+                if (++ready === n) {
+                  clearTimeout(timer)
+                  resolve()
+                }
+              }
+            })
+          })
+          req.on('error', () => undefined)
+          req.end()
+          into.push(req)
+        }
+      })
+    // A first round opened and closed, so what is made once (compiled queries, pools) is not counted per stream.
+    const warm: ClientRequest[] = []
+    await openAll(200, warm)
+    for (const r of warm) r.destroy()
+    await new Promise((r) => setTimeout(r, 3000))
+    const before = rssKb(service.pid)
+    await openAll(streams, open)
     await new Promise((r) => setTimeout(r, 3000))
     const after = rssKb(service.pid)
     const perStream = ((after - before) * 1024) / streams
