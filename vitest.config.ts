@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     allowOnly: false,
     testTimeout: 20000,
+    // A service test file starts its own app: on PostgreSQL that migrates and seeds a fresh database,
+    // which takes a while on a busy machine.
+    hookTimeout: 60000,
     pool: 'forks',
     projects: [
       {

@@ -55,6 +55,25 @@ test('every route passes axe with no serious or critical finding, and its contro
   expect(targets).toEqual([])
 })
 
+test('every route passes axe as a visitor too, with the toasts and prompts a visitor meets', async ({ page, app }) => {
+  test.setTimeout(180000)
+  const params = await routeParams(page, app)
+  const found: string[] = []
+  let toasts = 0
+  for (const [i, def] of ROUTES.entries()) {
+    const query = params[def.path]
+    await page.goto(app.url(`?visit=v${i}#/${def.path}${query ? '?' + query : ''}`))
+    await expect(page.locator('.q-screen:visible').first(), def.path).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    toasts += await page.locator('.van-toast:visible').count()
+    found.push(...(await findings(page, `visitor ${def.path}`)))
+    await page.screenshot({ path: `test-results/shots/a11y/visitor_${def.path.replace(/\//g, '_')}.png` })
+  }
+  // Some screens met a toast while they were scanned, so toasts were read as well.
+  expect(toasts).toBeGreaterThan(0)
+  expect(found).toEqual([])
+})
+
 test('the main dialogs pass axe and keep 44 px targets', async ({ page, app }) => {
   const found: string[] = []
   const scan = async (where: string) => {

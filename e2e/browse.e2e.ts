@@ -126,6 +126,20 @@ test('a carousel slide opens its web page', async ({ page, app }) => {
   await expect(top(page)).toHaveAttribute('data-route', 'pages/index/webview')
 })
 
+test('the carousel slides are reached by keyboard, and Enter on one opens its web page', async ({ page, app }) => {
+  await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Spring</h1>' }))
+  await page.goto(app.url())
+  await expect(page.getByTestId('home.slide').first()).toBeVisible()
+  await page.getByTestId('home.search').focus()
+  const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? '')
+  for (let i = 0; i < 4 && (await focused()) !== 'home.slide.open'; i++) await page.keyboard.press('Tab')
+  expect(await focused()).toBe('home.slide.open')
+  await expect(page.locator(':focus')).toHaveAccessibleName('轮播图 1 Slide 1')
+  await expect(page.locator(':focus')).toBeInViewport()
+  await page.keyboard.press('Enter')
+  await expect(page).toHaveURL(/#\/pages\/index\/webview\?url=https%3A%2F%2Fquorvane\.example%2Fevents%2Fspring$/)
+})
+
 test('a member sees the number of unread notices on the home, a visitor sees none', async ({ page, app }) => {
   await page.goto(app.url())
   await expect(page.getByTestId('home.category').first()).toBeVisible()

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { test, expect, type App } from './fixtures'
+import { test, expect, DEMO, type App } from './fixtures'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
@@ -393,7 +393,7 @@ test.describe('an upload that fails', () => {
 })
 
 test.describe('editing a rejected listing', () => {
-  test('shows its media, saves a changed title with "编辑成功" and opens my listings', async ({
+  test('shows its media, saves a changed title with "编辑成功", and my listings shows it under "待审核" with the form gone', async ({
     page,
     app,
   }) => {
@@ -439,10 +439,17 @@ test.describe('editing a rejected listing', () => {
     await edit.getByTestId('release-edit.submit').click()
     await expect(toast(page)).toContainText('编辑成功')
     await expect(edit.getByTestId('release-edit.submit')).toBeDisabled()
-    await expect(page).toHaveURL(/#\/pages\/mine\/my-release\?status=2$/)
-    await expect(top(page).getByTestId('my-release.tab.2')).toHaveAttribute('aria-selected', 'true')
+    // My listings comes back on "待审核", where the edited listing now waits, and the sent form is gone.
+    await expect(page).toHaveURL(/#\/pages\/mine\/my-release\?status=0$/)
+    const list = top(page)
+    await expect(list.getByTestId('my-release.tab.0')).toHaveAttribute('aria-selected', 'true')
+    await expect(list.locator(`[data-testid="my-release.card"][data-id="${id}"]`)).toContainText('改过的标题')
+    await expect(page.locator('[data-testid="release-edit.submit"]')).toHaveCount(0)
     const pending = await ownListing(app, token, 0, '改过的标题')
     expect(pending?.id).toBe(id)
+    await list.getByTestId('nav.back').click()
+    await expect(top(page).getByTestId('tabbar.release')).toBeVisible()
+    await expect(page.locator('[data-testid="release-edit.submit"]')).toHaveCount(0)
   })
 })
 
@@ -477,6 +484,86 @@ test.describe('a half-filled form', () => {
     await page.reload()
     await top(page).getByTestId('tabbar.release').click()
     await expectRestored()
+    await app.checkText(page)
+  })
+})
+
+test.describe('a draft older than the sweep of unnamed uploads', () => {
+  test('restores without the files the service removed, says how many to pick again, and publishes', async ({ page, app }) => {
+    // Asking for the swept file is answered 404, which the browser reports in the console.
+    app.allowConsole(/status of 404/)
+    await app.loginAs(page, 'seller')
+    const kept = `${SEED}pet-1-1.png`
+    const swept = `${SEED}swept-long-ago.png`
+    const texts = { title: '昨天的草稿', number: '1', weight: '', age: '', sex: '', tradingRange: '', tradingPrice: '500', address: '', content: '', securityReminder: '' }
+    await page.addInitScript(
+      ([key, draft]) => localStorage.setItem(key, draft),
+      ['CapacitorStorage.quorvane.release.draft', JSON.stringify({ uid: '1', texts, classOne: '', classTwo: '', selectedClassName: '', media: [kept, swept] })],
+    )
+    await openReleaseTab(page, app)
+    const tab = top(page)
+    await expect(tab.getByTestId('release.title')).toHaveValue('昨天的草稿')
+    await expect(toast(page)).toHaveText('草稿中有 1 个图片/视频已失效，请重新选择')
+    const tile = tab.getByTestId('release.upload.tile')
+    await expect(tile).toHaveCount(1)
+    await expect(tile.locator('.media')).toHaveAttribute('src', new RegExp(`/api/${kept}$`))
+    await page.screenshot({ path: SHOTS + 'release-draft-swept.png' })
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/member/publishInformation'))
+    await tab.getByTestId('release.submit').click()
+    expect(((await sent).postDataJSON() as { images: string }).images).toBe(kept)
+    await expect(toast(page)).toContainText('发布成功')
+    await app.checkText(page)
+  })
+})
+
+test.describe("a member's draft on a shared phone", () => {
+  /** Logs in on the login screen the publish tab opened; the tab shows again after the pause. */
+  async function logInFromTab(page: Page, who: { phone: string; password: string }) {
+    await expect(top(page).getByTestId('login')).toBeVisible()
+    await page.getByTestId('login.account').fill(who.phone)
+    await page.getByTestId('login.password').fill(who.password)
+    await page.getByTestId('login.agree').click()
+    await page.getByTestId('login.submit').click()
+    await expect(top(page).getByTestId('release.title')).toBeVisible()
+  }
+
+  async function logOut(page: Page) {
+    await top(page).getByTestId('tabbar.mine').click()
+    await page.locator('[data-testid="mine.entry"][data-label="我的设置"]').click()
+    await page.getByTestId('setting.logout').click()
+    await expect(top(page).getByTestId('home')).toBeVisible()
+  }
+
+  test('is not shown to a visitor nor to another member after its member logs out, and comes back for its member', async ({
+    page,
+    app,
+  }) => {
+    await app.loginAs(page, 'seller')
+    await openReleaseTab(page, app)
+    await top(page).getByTestId('release.title').fill('阿橘的草稿')
+    await top(page).getByTestId('release.content').fill('只给自己看')
+    await logOut(page)
+
+    // A visitor: the login screen on top, and an empty form beneath it.
+    await top(page).getByTestId('tabbar.release').click()
+    await expect(top(page).getByTestId('login')).toBeVisible()
+    await expect(page.getByTestId('release.title')).toHaveValue('')
+    await expect(page.getByTestId('release.content')).toHaveValue('')
+    await expect(page.getByText('阿橘的草稿')).toHaveCount(0)
+
+    // Another member logs in from there and still finds an empty form.
+    await logInFromTab(page, DEMO.third)
+    const memberDialog = page.getByRole('button', { name: /取消/ })
+    await memberDialog.click()
+    await expect(top(page).getByTestId('release.title')).toHaveValue('')
+    await expect(top(page).getByTestId('release.content')).toHaveValue('')
+    await logOut(page)
+
+    // Its member logs in from the tab and gets it back.
+    await top(page).getByTestId('tabbar.release').click()
+    await logInFromTab(page, DEMO.seller)
+    await expect(top(page).getByTestId('release.title')).toHaveValue('阿橘的草稿')
+    await expect(top(page).getByTestId('release.content')).toHaveValue('只给自己看')
     await app.checkText(page)
   })
 })

@@ -239,6 +239,62 @@ test('a WeChat order is cancelled from the list through its confirm dialog', asy
   await expect(card(page, orderId).getByTestId('my-transaction.cancel')).toHaveCount(0)
 })
 
+test("the order detail's cancel asks first and sends nothing until it is confirmed", async ({ page, app }) => {
+  const buyer = await app.loginAs(page, 'buyer')
+  const orderId = await apiOrder(app, buyer, 13, 0)
+  const cancels: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/order/cancelOrder')) cancels.push(r.postData() ?? '')
+  })
+  await page.goto(app.url(`#/pages/mine/transaction-detail?orderId=${orderId}`))
+  const detail = top(page)
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单待支付')
+
+  await detail.getByTestId('order-detail.cancel').click()
+  await expect(dialog(page)).toContainText('确定要取消订单吗？')
+  await expect(dialog(page)).toContainText('取消订单')
+  await dialog(page).locator('.van-dialog__cancel').click()
+  await expect(dialog(page)).toHaveCount(0)
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单待支付')
+  expect(cancels).toEqual([])
+
+  await detail.getByTestId('order-detail.cancel').click()
+  await dialog(page).locator('.van-dialog__confirm').click()
+  await expect(page.locator('.van-toast')).toContainText('操作成功')
+  await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已取消')
+  expect(cancels.map((b) => JSON.parse(b))).toEqual([{ orderId, state: 4 }])
+  await app.checkText(page)
+})
+
+test('a toast shown with the shipment dialog open covers none of it, and says pictures only', async ({ page, app }) => {
+  await app.loginAs(page, 'seller')
+  await page.goto(app.url('#/pages/mine/my-transaction'))
+  await top(page).getByTestId('my-transaction.ship').first().click()
+  const ship = top(page).getByTestId('shipment')
+  await expect(ship).toBeVisible()
+  // The photo's upload is held, so the submit meets a picker still at work.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/api/upload', async (route) => {
+    await held
+    await route.continue()
+  })
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), ship.getByTestId('shipment.upload.add').click()])
+  await chooser.setFiles(PHOTO)
+  await ship.getByTestId('shipment.submit').click()
+  const toast = page.locator('.van-toast:visible')
+  await expect(toast).toHaveText('图片上传中，请稍候')
+  await expect(toast).toHaveAttribute('role', 'status')
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  const a = (await toast.boundingBox())!
+  const b = (await ship.locator('[role="dialog"]').boundingBox())!
+  const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
+  expect(overlaps, `toast ${JSON.stringify(a)} over the dialog ${JSON.stringify(b)}`).toBe(false)
+  await page.screenshot({ path: 'test-results/shots/trade-toast-over-dialog.png' })
+  release()
+  await expect(ship.getByTestId('shipment.upload.tile')).toHaveAttribute('data-state', 'done')
+})
+
 test('a third member who opens the order address sees the refusal and none of the order', async ({ page, app }) => {
   await app.loginAs(page, 'third')
   await page.goto(app.url('#/pages/mine/transaction-detail?orderId=202601010930120001'))

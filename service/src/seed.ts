@@ -228,7 +228,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       .values([
         notice(1, `您发布的「${l1.title}」有新的担保交易订单（202601010930120001）。`, 1, '202601010930120001', now - 2 * DAY_MS, now - DAY_MS),
         notice(1, '订单 202601010930120001 买家已付款，请尽快发货。', 1, '202601010930120001', now - DAY_MS, null),
-        notice(1, `您发布的信息「${listings[36].title}」未通过审核：图片不清晰。请修改后重新提交。`, 2, '37', now - 12 * 3600 * 1000, null),
+        notice(1, `您发布的信息「${listings[36].title}」未通过审核：图片不清晰。请修改后重新提交。`, 2, '37', now - 5 * 3600 * 1000, null),
         notice(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, 'VIP202512010000000001', now - 30 * DAY_MS, now - 29 * DAY_MS),
         notice(2, '订单 202601010930120001 支付审核已通过，等待卖家发货。', 1, '202601010930120001', now - DAY_MS, null),
       ])

@@ -102,8 +102,11 @@ describe('failed logins are throttled', () => {
 
 describe('guesses sent at once', () => {
   let g: TestApp
+  // The clock stands still: on a busy machine a burst can outlast the first back-off, and a guess
+  // let through after it would be the rule working, not a skipped check.
+  const clock = Date.now()
   beforeAll(async () => {
-    g = await startApp()
+    g = await startApp({ now: () => clock })
   })
   afterAll(() => g.close())
   const checked = async (burst: () => Promise<{ code: number }[]>) => {

@@ -1,5 +1,6 @@
 import { markRaw, reactive } from 'vue'
 import type { AppContext } from './context'
+import { allowRetry } from '@/utils/paging'
 
 /**
  * Base of every screen and component model. The constructor returns the reactive proxy, so
@@ -40,8 +41,9 @@ export abstract class Model {
     return this.retries.size > 0
   }
 
-  /** Asks again, once each, for every load that failed since the last time. */
+  /** Asks again, once each, for every load that failed since the last time, past any back-off. */
   runRetries(): void {
+    allowRetry(this)
     const loads = [...this.retries.values()]
     this.retries.clear()
     for (const load of loads) {

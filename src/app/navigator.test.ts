@@ -82,6 +82,9 @@ class Steps extends Screen {
   override onUnload() {
     this.steps.push('unload')
   }
+  override onReturn(p: Record<string, string>) {
+    this.steps.push('return ' + JSON.stringify(p))
+  }
 }
 
 /**
@@ -167,6 +170,34 @@ describe('navigator', () => {
       await h.nav.openBeneath('/pages/index/tabbar', '/pages/index/chat?uid=7')
       await h.nav.restart('/pages/index/notice')
       expect(made[0].steps).toEqual([])
+      expect(made[2].steps).toEqual(['load {}', 'show'])
+    })
+  })
+
+  describe('returning to a list', () => {
+    it('closes every screen above the nearest one of the route, which takes the new parameters and loads afresh', async () => {
+      const { h, made } = probe()
+      await h.nav.open('/pages/index/tabbar')
+      await h.nav.open('/pages/mine/my-release?status=2')
+      await h.nav.open('/pages/mine/my-release?status=1')
+      await h.nav.open('/pages/mine/transaction-detail?orderId=A1')
+      await h.nav.open('/pages/index/transaction?type=2&orderId=A1')
+      await h.nav.returnTo('/pages/mine/my-release?status=0')
+      expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-release?status=2', '/pages/mine/my-release?status=0'])
+      expect(h.nav.topUrl).toBe('/pages/mine/my-release?status=0')
+      expect(made[2].steps).toEqual(['load {"status":"1"}', 'show', 'hide', 'return {"status":"0"}', 'show'])
+      expect(made[2].params).toEqual({ status: '0' })
+      expect([made[3].steps.at(-1), made[4].steps.at(-1)]).toEqual(['unload', 'unload'])
+      expect(made[1].steps).toEqual(['load {"status":"2"}', 'show', 'hide'])
+    })
+
+    it('replaces the top screen when no screen of the route is below it', async () => {
+      const { h, made } = probe()
+      await h.nav.open('/pages/index/tabbar')
+      await h.nav.open('/pages/index/transaction?type=2&orderId=A1')
+      await h.nav.returnTo('/pages/mine/my-transaction')
+      expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-transaction'])
+      expect(made[0].steps).toEqual(['load {}', 'show', 'hide'])
       expect(made[2].steps).toEqual(['load {}', 'show'])
     })
   })

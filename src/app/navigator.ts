@@ -15,7 +15,7 @@ export interface StackEntry {
 /** Makes the model of a route; the web build and the test harness bring their own. */
 export type ScreenFactory = (def: RouteDef, ctx: AppContext) => Promise<Screen>
 
-export type NavOp = 'open' | 'replace' | 'back' | 'restart'
+export type NavOp = 'open' | 'replace' | 'back' | 'restart' | 'return'
 
 /**
  * The navigation stack: the only thing that creates screens and calls their lifecycle steps.
@@ -115,6 +115,33 @@ export class Navigator {
       if (this.stack.length <= 1) return
       this.pop()
       this.showTop()
+    })
+  }
+
+  /**
+   * Goes back to the nearest screen of `url`'s route below the top, closing every screen above it;
+   * that screen takes `url`'s parameters and loads what it shows afresh (`onReturn`). With no such
+   * screen below, `url` replaces the top. For a list the member left to change one of its entries.
+   */
+  returnTo(url: string): Promise<Screen | undefined> {
+    this.record('return', url)
+    return this.run(async () => {
+      const found = this.resolve(url)
+      if (!found) return undefined
+      let at = -1
+      for (let i = this.stack.length - 2; i >= 0 && at < 0; i--) if (this.stack[i].def.path === found.def.path) at = i
+      if (at < 0) {
+        this.pop()
+        return this.push(url, false)
+      }
+      while (this.stack.length - 1 > at) this.pop()
+      const entry = this.stack[at]
+      entry.params = found.params
+      entry.screen.params = found.params
+      this.notify()
+      if (!entry.waiting) this.step(entry.screen, 'onReturn', () => entry.screen.onReturn({ ...found.params }))
+      this.showTop()
+      return entry.screen
     })
   }
 

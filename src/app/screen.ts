@@ -1,3 +1,4 @@
+import { allowRetry } from '@/utils/paging'
 import { Model } from './model'
 
 /** Route parameters arrive as texts. */
@@ -15,12 +16,22 @@ export abstract class Screen extends Model {
   onLoad(_params: RouteParams): void | Promise<void> {}
   /** Each time the screen becomes visible. */
   onShow(): void {}
+  /**
+   * The screens above were closed to come back here (`nav.returnTo`), with these parameters,
+   * because something this screen shows has changed: it loads afresh. Called before `onShow`.
+   */
+  onReturn(_params: RouteParams): void {}
   /** Each time another screen is opened over this one. */
   onHide(): void {}
   /** The member pulled down; only called where the route allows it. */
   onPullDownRefresh(): void {}
   /** The screen's content was scrolled to its end. */
   onReachBottom(): void {}
+  /** The list end's retry was tapped: the failed page is asked for at once, whatever the back-off. */
+  retryPage(): void {
+    allowRetry(this)
+    this.onReachBottom()
+  }
   /** The screen is closed. */
   onUnload(): void {}
   /** The network came back while this screen was on top: by default, what failed is asked for again. */
@@ -34,6 +45,8 @@ export abstract class TabContent extends Model {
   modalName = ''
   /** The tab was built. */
   onOpen(): void | Promise<void> {}
+  /** The screen holding the tab shows again: a screen opened over it has closed. */
+  onShow(): void {}
   /** The tab is being discarded. */
   onDestroy(): void {}
   /** The tab's content was scrolled to its end. */

@@ -16,6 +16,10 @@ export class TabHostScreen extends Screen {
     void this.content.onOpen()
   }
 
+  override onShow(): void {
+    this.content.onShow()
+  }
+
   override onReachBottom(): void {
     this.content.onReachBottom()
   }

@@ -83,6 +83,11 @@ export interface MediaPort {
    * did not yield (stored files) are ignored.
    */
   discard(paths: string[]): void
+  /**
+   * Whether a stored file is still at its address (the service removes uploads no record names):
+   * false when the service says it is gone, undefined when that cannot be told now.
+   */
+  isStored(url: string): Promise<boolean | undefined>
 }
 
 export interface KeyboardPort {

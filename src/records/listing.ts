@@ -296,18 +296,24 @@ export function isWebPageUrl(url: string | undefined | null): boolean {
 /**
  * Compares two dotted versions by their first three segments as whole numbers: 1 when `a` is
  * newer, -1 when older, 0 when no segment decides (a segment missing on either side decides nothing).
+ * A segment counts by its leading digits, so "1-beta" reads as 1; one without any decides nothing.
  */
 export function compareVersions(a: string, b: string): -1 | 0 | 1 {
   const as = String(a).split('.')
   const bs = String(b).split('.')
   for (let i = 0; i < 3; i++) {
-    const x = as[i]
-    const y = bs[i]
-    if (x === undefined || y === undefined || !/^\d+$/.test(x.trim()) || !/^\d+$/.test(y.trim())) continue
-    const d = Number(x) - Number(y)
+    const x = leadingNumber(as[i])
+    const y = leadingNumber(bs[i])
+    if (x === undefined || y === undefined) continue
+    const d = x - y
     if (d !== 0) return d > 0 ? 1 : -1
   }
   return 0
+}
+
+const leadingNumber = (segment: string | undefined): number | undefined => {
+  const digits = /^\s*(\d+)/.exec(segment ?? '')?.[1]
+  return digits === undefined ? undefined : Number(digits)
 }
 
 /**

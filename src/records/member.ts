@@ -151,14 +151,18 @@ export interface MemberShown {
   memberInfo: MemberInfoPublic
 }
 
-/** Loads the record of the member a screen shows; when that fails the screen says so and keeps what it had. */
-export async function loadMemberShown(ctx: Pick<AppContext, 'api' | 'ui'>, host: MemberShown): Promise<void> {
+/**
+ * Loads the record of the member a screen shows; when that fails the screen says so and keeps what
+ * it had. True when the record came in.
+ */
+export async function loadMemberShown(ctx: Pick<AppContext, 'api' | 'ui'>, host: MemberShown): Promise<boolean> {
   const info = await fetchMemberInfoPublic(ctx.api, host.memberUid)
   if (!info) {
     void ctx.ui.modal('无法获取个人信息，请稍后再试。', { title: '请求失败' })
-    return
+    return false
   }
   host.memberInfo = info
+  return true
 }
 
 /** Saves the picture path and the display name; true on success. */

@@ -148,6 +148,18 @@ export class RecordingMedia implements MediaPort {
   discard(paths: string[]) {
     this.discarded.push(...paths)
   }
+  /** Scripted answers of `isStored` by address; an address nobody scripted fails the test. */
+  stored = new Map<string, boolean | undefined>()
+  /** Every address asked about, in order. */
+  storedAsked: string[] = []
+  async isStored(url: string) {
+    this.storedAsked.push(url)
+    if (!this.stored.has(url)) {
+      this.unscripted(`isStored(${url})`)
+      return undefined
+    }
+    return this.stored.get(url)
+  }
   async recordMp3(): Promise<Recording | undefined> {
     if (!this.recordings.length) {
       this.unscripted('recordMp3()')

@@ -118,7 +118,7 @@ describe('the shipment dialog', () => {
     h.uploadReply(ok({ thumbnail: 'img/2026/01/slow.jpg' }), { delay: 100 })
     await s.picker.selectImage()
     await s.submitInfo()
-    expect(h.toasts).toEqual(['图片/视频上传中，请稍候'])
+    expect(h.toasts).toEqual(['图片上传中，请稍候'])
     expect(puts(h)).toEqual([])
     await h.settle()
   })

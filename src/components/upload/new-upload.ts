@@ -81,14 +81,14 @@ export class NewUpload extends TilePicker implements TileRow {
   async selectImage(count: number): Promise<void> {
     if (this.isFull(this.limitText)) return
     const paths = await this.ctx.media.chooseImages({ count })
-    this.take(paths.slice(0, Math.max(0, this.remaining)), 'image')
+    this.take(this.fitting(paths), 'image')
   }
 
   /** Opens the album for one video. */
   async selectVideo(): Promise<void> {
     if (this.isFull(this.limitText)) return
     const path = await this.ctx.media.chooseVideo()
-    this.take(path ? [path] : [], 'video')
+    this.take(this.fitting(path ? [path] : []), 'video')
   }
 
   removeMedia(index: number): void {
@@ -115,6 +115,16 @@ export class NewUpload extends TilePicker implements TileRow {
   setPaths(paths: string[]): void {
     this.discard(this.tiles.splice(0))
     this.addStored(paths.filter(Boolean))
+  }
+
+  /** Takes off the stored tiles of these paths (files the service no longer has) and tells the host. */
+  dropStored(paths: string[]): void {
+    const gone = new Set(paths)
+    const kept = this.tiles.filter((t) => !(t.state === 'done' && gone.has(t.path)))
+    if (kept.length === this.tiles.length) return
+    this.tiles = kept
+    this.emit.change?.(this.list)
+    this.report()
   }
 
   newUploadClearList(): void {

@@ -3,7 +3,7 @@ import { harness, ok, REQUEST_URL, type Harness } from '@/test/harness'
 import { UploadError } from '@/utils/common'
 import { ChatUpload, CHAT_UPLOAD_FAILED } from './chat-upload'
 import { NewUpload } from './new-upload'
-import { FAILED_TEXT, UPLOAD_FAILED, UPLOADING_TEXT } from './tiles'
+import { FAILED_TEXT, PICTURES_UPLOADING_TEXT, UPLOAD_FAILED, UPLOADING_TEXT } from './tiles'
 import { Upload } from './upload'
 
 const stored = (name: string) => `img/2026/12/${name}`
@@ -238,6 +238,29 @@ describe('pictures-only picker', () => {
     m.removeImage(0)
     expect(reports.at(-1)).toEqual([stored('b.jpg')])
     expect(m.src(m.tiles[0])).toBe(local('b.jpg'))
+  })
+
+  it('two picks that overlap on the last place upload the first once and let the second go', async () => {
+    const { h, m, reports } = upload(1)
+    h.media.picks.push([local('a.jpg')], [local('b.jpg')])
+    h.uploadReply(ok({ thumbnail: stored('a.jpg') }), { delay: 50 })
+    // Both choosers open before either has added its tile.
+    await Promise.all([m.selectImage(), m.selectImage()])
+    await h.settle(50)
+    expect(h.upload.calls.map((u) => u.path)).toEqual([local('a.jpg')])
+    expect(m.tiles.map((t) => [t.local, t.state, t.path])).toEqual([[local('a.jpg'), 'done', stored('a.jpg')]])
+    expect(reports).toEqual([[stored('a.jpg')]])
+    expect(h.media.discarded).toEqual([local('b.jpg')])
+  })
+
+  it('says pictures only while one uploads', async () => {
+    const { h, m } = upload(2)
+    h.media.picks.push([local('a.jpg')])
+    h.uploadReply(ok({ thumbnail: stored('a.jpg') }), { delay: 50 })
+    await m.selectImage()
+    expect(m.blocker).toBe(PICTURES_UPLOADING_TEXT)
+    await h.settle(50)
+    expect(m.blocker).toBe('')
   })
 
   it('holds one picture by default', async () => {

@@ -22,6 +22,7 @@ export interface Tile {
 }
 
 export const UPLOADING_TEXT = '图片/视频上传中，请稍候'
+export const PICTURES_UPLOADING_TEXT = '图片上传中，请稍候'
 export const FAILED_TEXT = '有文件上传失败，请重试或删除'
 export const UPLOAD_FAILED = '上传失败'
 /** Code and HTTP status of the service's "file too large" answer. */
@@ -81,9 +82,14 @@ export abstract class TilePicker extends Model {
 
   /** Why the host may not send yet; '' when every tile is stored. */
   get blocker(): string {
-    if (this.uploading) return UPLOADING_TEXT
+    if (this.uploading) return this.uploadingText
     if (this.failedCount) return FAILED_TEXT
     return ''
+  }
+
+  /** What the host is told while a tile uploads; a picker that takes pictures only says so. */
+  protected get uploadingText(): string {
+    return UPLOADING_TEXT
   }
 
   /** Places left before the count is reached. */
@@ -128,8 +134,17 @@ export abstract class TilePicker extends Model {
     return true
   }
 
+  /** The picked files that still have a place; the others are let go. */
+  protected fitting(paths: string[]): string[] {
+    const room = Math.max(0, this.remaining)
+    if (paths.length > room) this.ctx.media.discard(paths.slice(room))
+    return paths.slice(0, room)
+  }
+
   /** Adds picked files as tiles and starts each one's upload. */
   protected addLocal(paths: string[], kind: TileKind): void {
+    // A second pick that overlapped a first may find no place left: slice(-0) would take every tile.
+    if (!paths.length) return
     const added = paths.map((local) => this.newTile(local, kind, 'uploading', ''))
     this.tiles.push(...added)
     // The pushed objects are raw; upload through the reactive entries so progress redraws.

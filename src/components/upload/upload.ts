@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/context'
-import { TilePicker, type TileRow } from './tiles'
+import { PICTURES_UPLOADING_TEXT, TilePicker, type TileRow } from './tiles'
 
 export interface UploadProps {
   /** The most pictures the host wants; 1 when not given. */
@@ -26,6 +26,10 @@ export class Upload extends TilePicker implements TileRow {
     return this.donePaths
   }
 
+  protected override get uploadingText(): string {
+    return PICTURES_UPLOADING_TEXT
+  }
+
   add(): void {
     void this.selectImage()
   }
@@ -38,8 +42,9 @@ export class Upload extends TilePicker implements TileRow {
   async selectImage(): Promise<void> {
     if (this.isFull(`最多上传${this.count}张图片`)) return
     const paths = await this.ctx.media.chooseImages({ count: this.remaining })
-    if (!paths.length) return
-    this.addLocal(paths.slice(0, Math.max(0, this.remaining)), 'image')
+    const kept = this.fitting(paths)
+    if (!kept.length) return
+    this.addLocal(kept, 'image')
     this.emit.change?.(this.list)
   }
 

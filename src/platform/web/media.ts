@@ -53,6 +53,17 @@ async function compress(file: File): Promise<File> {
 }
 
 export class WebMedia implements MediaPort {
+  async isStored(url: string) {
+    try {
+      // Only the headers: the answer tells whether the file is there, its bytes are not needed.
+      const res = await fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit' })
+      if (res.ok) return true
+      return res.status === 404 ? false : undefined
+    } catch {
+      return undefined
+    }
+  }
+
   async chooseImages(opts: { count: number }) {
     const files = (await pick('image/*', opts.count > 1)).slice(0, Math.max(1, opts.count))
     const compressed = await Promise.all(files.map(compress))

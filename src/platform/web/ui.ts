@@ -2,12 +2,22 @@ import { reactive, ref } from 'vue'
 import type { DialogOptions, UiPort } from '../ports'
 
 type ToastModule = typeof import('vant/es/toast/index')
+type ToastOptions = import('vant/es/toast/types').ToastOptions
 let toastModule: Promise<ToastModule> | undefined
+
+/**
+ * What every toast carries to a screen reader: Vant draws it as an unnamed dialog, but a toast is
+ * a status line, read out politely and never focused. Extra options reach the toast's element.
+ */
+export const TOAST_ATTRS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const
 
 /** The toast, fetched apart from the launch code like the dialog below. */
 export function loadToast(): Promise<ToastModule> {
   toastModule ??= Promise.all([import('vant/es/toast/index'), import('vant/es/toast/style/index')]).then(
-    ([m]) => m,
+    ([m]) => {
+      m.setToastDefaultOptions(TOAST_ATTRS as unknown as ToastOptions)
+      return m
+    },
     (err) => {
       toastModule = undefined
       throw err
@@ -60,6 +70,29 @@ export function closeSheet(index: number | undefined): void {
  */
 const dialogName = (title: string | undefined, content: string) => ({ 'aria-label': title || content }) as object
 
+/** About how tall a one-line toast and a success toast (icon and line) are. */
+const TEXT_TOAST_PX = 44
+const SUCCESS_TOAST_PX = 124
+const TOAST_MARGIN_PX = 8
+
+/**
+ * Where a toast's centre goes so that it covers no open dialog (the platform's own or one of the
+ * app's, each with role="dialog"): in the room above it, else below it; undefined when no dialog
+ * shows, and the screen's default place (20 % from the top) when neither room is big enough.
+ */
+function besideDialog(height: number): number | undefined {
+  const boxes = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
+    .filter((el) => el.checkVisibility())
+    .map((el) => el.getBoundingClientRect())
+  if (!boxes.length) return undefined
+  const top = Math.min(...boxes.map((b) => b.top))
+  const bottom = Math.max(...boxes.map((b) => b.bottom))
+  const need = height + 2 * TOAST_MARGIN_PX
+  if (top >= need) return top / 2
+  if (window.innerHeight - bottom >= need) return (bottom + window.innerHeight) / 2
+  return window.innerHeight * 0.2
+}
+
 /** The action sheet's view, fetched apart from the launch code. */
 export const loadActionSheet = () =>
   Promise.all([import('vant/es/action-sheet/index'), import('vant/es/action-sheet/style/index')]).then(([m]) => m.ActionSheet)
@@ -101,7 +134,14 @@ export class WebUi implements UiPort {
   }
 
   toast(text: string, opts?: { success?: boolean }) {
-    this.withToast((m) => (opts?.success ? m.showSuccessToast(text) : m.showToast({ message: text, wordBreak: 'break-word' })))
+    this.withToast((m) => {
+      // In the middle it would lie over an open dialog and its buttons: it goes beside the dialog instead.
+      const centre = besideDialog(opts?.success ? SUCCESS_TOAST_PX : TEXT_TOAST_PX)
+      document.documentElement.style.setProperty('--van-toast-position-top-distance', centre === undefined ? '' : `${centre}px`)
+      const position = centre === undefined ? 'middle' : 'top'
+      if (opts?.success) m.showSuccessToast({ message: text, position })
+      else m.showToast({ message: text, wordBreak: 'break-word', position })
+    })
   }
 
   modal(content: string, opts: DialogOptions = {}) {

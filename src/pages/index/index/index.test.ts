@@ -136,6 +136,8 @@ describe('version check', () => {
     ['1.0.0', '2.0.0', 'android', true, ''],
     ['1.0.0', '1.0.1', 'web', true, ''],
     ['1.0.0', '1.0.0.7', 'android', false, ''],
+    ['1.0.0', '1.0.1-beta', 'android', true, ''],
+    ['1.0.1-beta', '1.0.1', 'android', false, ''],
     ['1.0.0', '2.0.0', 'ios', false, '2.0.0'],
     ['1.0.0', '1.0.0', 'ios', false, '1.0.0'],
   ] as const)('running %s, service %s on %s: prompt %s, stored %j', async (running, service, platform, prompt, stored) => {
@@ -188,6 +190,7 @@ describe('links of slides and advertisements', () => {
     ['/pages/index/login', false],
   ])('%j opens the web page screen: %s', async (pageUrl, opens) => {
     const { h, home } = await openHome({ store: {} })
+    expect(home.slideOpens({ imgUrl: 'img/2026/c.png', pageUrl })).toBe(opens)
     home.selectCarousel({ imgUrl: 'img/2026/c.png', pageUrl })
     home.selectAd(ad(1, pageUrl))
     await h.settle()

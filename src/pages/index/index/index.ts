@@ -210,6 +210,11 @@ export default class IndexTab extends TabContent {
     this.openPageUrl(item.pageUrl)
   }
 
+  /** A slide that opens a web page is a control (reached by keyboard too); any other is a picture. */
+  slideOpens(item: CarouselImage): boolean {
+    return !!item.pageUrl && isWebPageUrl(item.pageUrl)
+  }
+
   selectAd(item: Ad): void {
     this.openPageUrl(item.pageUrl)
   }

@@ -153,6 +153,19 @@ describe('listing detail: loading', () => {
     expect([s.showFollow, s.showUnfollow]).toEqual([false, false])
   })
 
+  it('a failed listing offers the list end retry in place, and the tap shows the listing', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.fail('GET', 'order/informationInfo', 500)
+    h.reply('GET', 'member/commentListMember', ok(pageOf([])))
+    const s = await h.open<MessageDetailScreen>('/pages/index/message-detail?id=42')
+    expect([s.showRetry, s.showSkeleton]).toEqual([true, false])
+    h.reply('GET', 'order/informationInfo', ok(listing()))
+    h.reply('GET', 'member/memberInfoPublic', ok({ uid: 9, nickName: '卖家' }))
+    await s.fetchInformation()
+    await h.settle()
+    expect([s.showRetry, s.listingState, s.title]).toEqual([false, 'done', listing().title])
+  })
+
   it('shows the service message and then its own dialog for a refused listing', async () => {
     const h = harness({ store: { token: 't1', uid: '5' } })
     h.reply('GET', 'order/informationInfo', { code: 404, msg: '信息不存在或已下架', data: null })

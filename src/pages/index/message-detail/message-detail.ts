@@ -191,6 +191,11 @@ export default class MessageDetailScreen extends Screen {
     return this.listingState === 'loading' || (this.listingState === 'failed' && !this.ctx.network.online)
   }
 
+  /** The listing failed with the network there: the list end's retry stands in its place. */
+  get showRetry(): boolean {
+    return this.listingState === 'failed' && this.ctx.network.online
+  }
+
   async fetchInformation(): Promise<void> {
     if (this.listingState === 'failed') this.listingState = 'loading'
     const info = await fetchInformationInfo(this.ctx.api, this.id)
@@ -208,8 +213,8 @@ export default class MessageDetailScreen extends Screen {
     await this.fetchMemberInfo()
   }
 
-  fetchMemberInfo(): Promise<void> {
-    return loadMemberShown(this.ctx, this)
+  async fetchMemberInfo(): Promise<void> {
+    await loadMemberShown(this.ctx, this)
   }
 
   async fetchComments(): Promise<void> {

@@ -68,7 +68,7 @@ describe('listing list paging', () => {
     expect(s.isLoad).toBe(false)
     expect(failedDialogs(h)).toEqual([expect.objectContaining({ kind: 'modal', content: FAILED_TEXT })])
     expect(h.toasts).toEqual(toasts)
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(queries(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(ids(s)).toEqual([1, 2])
@@ -96,8 +96,8 @@ describe('listing list paging', () => {
     const s = await h.open<MessageListScreen>('/pages/index/message-list')
     expect(s.content).toEqual([])
     expect(s.pageFailed).toBe(true)
-    // What the list end's retry tap calls: an empty list has nothing to scroll.
-    s.onReachBottom()
+    // The list end's retry tap: an empty list has nothing to scroll.
+    s.retryPage()
     await h.settle()
     expect(queries(h).map((q) => q.page)).toEqual(['1', '1'])
     expect(ids(s)).toEqual([1])

@@ -1,7 +1,7 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import { ListingCardActions } from '@/components/listing-card'
 import { fetchDailyPage, type Information } from '@/records/listing'
-import { awaitingFirstPage, fetchNextPage, resetPages } from '@/utils/paging'
+import { awaitingFirstPage, fetchNextPage, isFailure, resetPages } from '@/utils/paging'
 
 export const PAGE_SIZE = 10
 export const FAILED_TITLE = '请求失败'
@@ -48,9 +48,10 @@ export default class MessageListScreen extends Screen {
       (items) => this.content.push(...items),
     )
     if (outcome === 'loaded') this.clearRetry('page')
-    if (outcome !== 'failed') return
+    if (!isFailure(outcome)) return
     this.retryOnReconnect('page', () => this.fetchData())
-    await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
+    // One message for a run of failures, not one per scroll event.
+    if (outcome === 'failed') await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })
   }
 
   /** The button "搜索": the list starts over with the text in the field and the same category. */

@@ -2,7 +2,7 @@ import type { LiveEvent } from '@/app/live'
 import { Screen } from '@/app/screen'
 import { fetchChatList, fetchSystemChatList, messageSummary, type Conversation } from '@/records/chat'
 import { sameId } from '@/records/listing'
-import { awaitingFirstPage, fetchNextPage } from '@/utils/paging'
+import { awaitingFirstPage, fetchNextPage, isFailure } from '@/utils/paging'
 import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
 export const REFRESH_MS = 30000
@@ -83,7 +83,7 @@ export default class NoticeScreen extends Screen {
     )
       .then((outcome) => {
         if (outcome === 'loaded') this.clearRetry('page')
-        else if (outcome === 'failed') this.retryOnReconnect('page', () => this.fetchChatList())
+        else if (isFailure(outcome)) this.retryOnReconnect('page', () => this.fetchChatList())
       })
       .finally(() => (this.pageRun = undefined))
     return this.pageRun

@@ -84,6 +84,22 @@ describe('member home: opening', () => {
     expect(s.dynamicList).toHaveLength(1)
     expect([s.showFollow, s.showUnfollow, s.showChat]).toEqual([false, false, true])
   })
+
+  it('offers to ask again for a failed member record, and the tap fills the header', async () => {
+    const h = harness({ store: { token: 't1', uid: '5' } })
+    h.fail('GET', 'member/memberInfoPublic', 500)
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)])))
+    const s = await h.open<PersonHomeScreen>('/pages/index/person-home?uid=7')
+    expect(s.memberState).toBe('failed')
+    h.reply('GET', 'member/memberInfoPublic', ok(member()), { delay: 50 })
+    const retry = s.fetchMemberInfo()
+    expect(s.memberState).toBe('loading')
+    await h.settle()
+    await retry
+    expect(s.memberState).toBe('done')
+    expect(s.memberInfo).toMatchObject({ nickName: '阿花' })
+    expect([s.showFollow, s.showChat]).toEqual([true, true])
+  })
 })
 
 describe('member home: buttons', () => {
@@ -184,7 +200,7 @@ describe('member home: entries', () => {
     expect(s.dynamicList).toHaveLength(1)
     expect(h.dialogs.at(-1)).toMatchObject({ title: '请求失败', content: '无法获取数据，请稍后再试。' })
     h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(1)], 3)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(h.requests.filter((r) => r.path === 'daily/getDailyList').map((r) => r.query.page)).toEqual(['1', '2', '2'])
     expect(s.albumList).toHaveLength(1)

@@ -37,6 +37,8 @@ export default class PersonHomeScreen extends Screen {
   isTokenAvailable: boolean
   /** A follow or unfollow is on its way. */
   isFollowBusy = false
+  /** The member's record: on its way, in, or failed (the header then offers to ask again). */
+  memberState: 'loading' | 'done' | 'failed' = 'loading'
   readonly tabs = TABS
   readonly crownImage = CROWN_IMAGE
   readonly phoneImage = PHONE_IMAGE
@@ -117,8 +119,11 @@ export default class PersonHomeScreen extends Screen {
     void this.fetchDaily()
   }
 
-  fetchMemberInfo(): Promise<void> {
-    return loadMemberShown(this.ctx, this)
+  async fetchMemberInfo(): Promise<void> {
+    if (this.memberState === 'failed') this.memberState = 'loading'
+    const loaded = await loadMemberShown(this.ctx, this)
+    if (loaded) this.memberState = 'done'
+    else if (this.memberState !== 'done') this.memberState = 'failed'
   }
 
   /** The next page, sorted into the three lists by `type`; other types are dropped. */

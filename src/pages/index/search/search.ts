@@ -1,7 +1,7 @@
 import { Screen } from '@/app/screen'
 import { ListingCardActions } from '@/components/listing-card'
 import { searchInformation, type Information } from '@/records/listing'
-import { fetchNextPage, resetPages } from '@/utils/paging'
+import { fetchNextPage, isFailure, resetPages } from '@/utils/paging'
 
 export const PAGE_SIZE = 10
 export const FAILED_TITLE = '请求失败'
@@ -38,7 +38,7 @@ export default class SearchScreen extends Screen {
       this.searched = true
       this.clearRetry('search')
     }
-    if (outcome !== 'failed') return
+    if (!isFailure(outcome)) return
     // The words stay in the box; the search runs again by itself once the network is back.
     this.retryOnReconnect('search', () => this.submitSearch())
     await this.ctx.ui.modal(FAILED_TEXT, { title: FAILED_TITLE })

@@ -35,6 +35,10 @@ export default class TabbarScreen extends Screen {
     void this.build(key)
   }
 
+  override onShow(): void {
+    this.tab?.onShow()
+  }
+
   override onPullDownRefresh(): void {
     if (this.PageCur === 'index') this.ctx.bus.emit('homeRefresh')
     else if (this.PageCur === 'mine') this.ctx.bus.emit('fetchMemberInfo')

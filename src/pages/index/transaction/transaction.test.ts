@@ -31,8 +31,9 @@ async function newOrder() {
   return { h, s }
 }
 
-async function payOrder(url = '/pages/index/transaction?orderId=A1') {
+async function payOrder(url = '/pages/index/transaction?orderId=A1', below: string[] = []) {
   const h = harness({ store: { token: 't', uid: 2 } })
+  for (const screen of below) await h.nav.open(screen)
   h.reply('GET', 'member/memberInfo', ok(ME))
   h.reply('GET', 'order/orderInfo', ok(ORDER))
   const s = await h.open<TransactionScreen>(url)
@@ -215,6 +216,22 @@ describe('the buy screen paying an existing order', () => {
     expect(h.ui.toasts).toEqual([{ text: '提交成功', success: true }])
     await h.settle(LEAVE_AFTER_MS)
     expect(h.stack).toEqual(['/pages/mine/my-transaction'])
+  })
+
+  it('paid from the order detail, goes back to the list it came from, not to a second one', async () => {
+    const { h, s } = await payOrder('/pages/index/transaction?type=2&orderId=A1', [
+      '/pages/index/tabbar',
+      '/pages/mine/my-transaction',
+      '/pages/mine/transaction-detail?orderId=A1',
+    ])
+    const list = h.nav.stack[1].screen
+    s.selectPayType(1)
+    await voucher(h, s)
+    h.reply('PUT', 'order/uploadScrip', ok(null))
+    await s.submitOrder()
+    await h.settle(LEAVE_AFTER_MS)
+    expect(h.stack).toEqual(['/pages/index/tabbar', '/pages/mine/my-transaction'])
+    expect(h.top).toBe(list)
   })
 
   it('stays and may be tapped again after a refused voucher', async () => {

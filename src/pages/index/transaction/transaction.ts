@@ -213,9 +213,14 @@ export default class TransactionScreen extends Screen {
     this.leaveSoon()
   }
 
-  /** The list replaces this screen once the success toast has been seen; the button stays held. */
+  /**
+   * Once the success toast has been seen, the list replaces this screen; paying an existing order
+   * goes back to the list it came from (closing the order detail on the way), loaded afresh, so
+   * no stale list waits behind a second one. The button stays held.
+   */
   private leaveSoon(): void {
-    const timer = setTimeout(() => void this.ctx.nav.replace(MY_TRANSACTIONS), LEAVE_AFTER_MS)
+    const leave = () => (this.orderId === undefined ? this.ctx.nav.replace(MY_TRANSACTIONS) : this.ctx.nav.returnTo(MY_TRANSACTIONS))
+    const timer = setTimeout(() => void leave(), LEAVE_AFTER_MS)
     this.own(() => clearTimeout(timer))
   }
 }

@@ -94,7 +94,7 @@ describe('plans screen: paging and the chosen plan', () => {
     expect(h.dialogs.map((d) => d.content)).toEqual(dialogs)
     expect(s.products).toHaveLength(10)
     h.reply('GET', 'admin/getProduct', ok(pageOf(plans(11, 3), 2)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(productPages(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(s.products).toHaveLength(13)

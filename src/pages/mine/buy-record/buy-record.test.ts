@@ -121,7 +121,7 @@ describe('purchase records: tabs and paging', () => {
     expect(h.dialogs.map((d) => d.content)).toEqual(dialogs)
     expect(ids(s)).toEqual([1])
     h.reply('GET', 'member/purchaseRecord', ok(pageOf([record(2)], 2)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(queries(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(ids(s)).toEqual([1, 2])

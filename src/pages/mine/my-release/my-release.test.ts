@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, type Harness } from '@/test/harness'
 import type { Information } from '@/records/listing'
+import { PAGE_RETRY_BACKOFF_MS } from '@/utils/paging'
 import MyReleaseScreen, { LOAD_FAILED, STATUS_FAILED, STATUS_UPDATED, actionsFor } from './my-release'
 
 const listing = (id: number, informationStatus: 0 | 1 | 2 | 3 = 1): Information => ({
@@ -35,6 +36,41 @@ describe('my listings tabs', () => {
     expect(s.status).toBe(status)
     expect(queries(h)).toEqual([{ informationStatus: status, page: '1', pageSize: '10' }])
     expect(ids(s)).toEqual([1])
+  })
+
+  it('a fling near the end with the service down asks once and toasts once, then again only after the back-off or a tap', async () => {
+    const h = harness()
+    h.reply('GET', LIST, ok(pageOf([listing(1)], 3)))
+    const s = await open(h)
+    h.fail('GET', LIST, 0).fail('GET', LIST, 0).fail('GET', LIST, 0)
+    for (let i = 0; i < 8; i++) s.onReachBottom()
+    await h.settle()
+    for (let i = 0; i < 8; i++) s.onReachBottom()
+    await h.settle()
+    expect(queries(h).map((q) => q.page)).toEqual(['1', '2'])
+    expect(h.toasts).toEqual([LOAD_FAILED])
+    await h.settle(PAGE_RETRY_BACKOFF_MS)
+    s.onReachBottom()
+    await h.settle()
+    s.retryPage()
+    await h.settle()
+    // The same run of failures: asked again, told once.
+    expect(queries(h).map((q) => q.page)).toEqual(['1', '2', '2', '2'])
+    expect([h.toasts, s.pageFailed]).toEqual([[LOAD_FAILED], true])
+  })
+
+  it('returned to after an edit, shows the tab it is given from its first page', async () => {
+    const h = harness()
+    h.reply('GET', LIST, ok(pageOf([listing(1, 2), listing(2, 2)])))
+    const s = await open(h, '?status=2')
+    await h.nav.open('/pages/release/release_edit?id=2&status=2')
+    h.reply('GET', LIST, ok(pageOf([listing(2, 0)])))
+    await h.nav.returnTo('/pages/mine/my-release?status=0')
+    await h.settle()
+    expect(h.top).toBe(s)
+    expect(s.status).toBe('0')
+    expect(queries(h).map((q) => [q.informationStatus, q.page])).toEqual([['2', '1'], ['0', '1']])
+    expect(ids(s)).toEqual([2])
   })
 
   it.each([
@@ -86,7 +122,7 @@ describe('my listings tabs', () => {
     await h.settle()
     expect(h.toasts).toEqual([LOAD_FAILED])
     expect(h.dialogs.map((d) => d.content)).toEqual(dialogs)
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(queries(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(ids(s)).toEqual([1, 2])

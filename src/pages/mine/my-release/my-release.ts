@@ -73,6 +73,12 @@ export const STATUS_FAILED = '状态更新失败'
 
 const known = (s: string) => RELEASE_TABS.some((t) => t.status === s)
 
+/** The tab a `status` parameter names: "1" and 1 name the same tab; anything else keeps `current`. */
+const tabOf = (params: RouteParams, current: string): string => {
+  const given = String(params.status ?? '').trim()
+  return given !== '' && known(String(Number(given))) ? String(Number(given)) : current
+}
+
 /** The member's own listings in four tabs by state, with the actions that move them between states. */
 export default class MyReleaseScreen extends Screen {
   status = '1'
@@ -87,10 +93,13 @@ export default class MyReleaseScreen extends Screen {
   readonly eyeImage = '/static/images/eye.png'
 
   override onLoad(params: RouteParams): void {
-    // "1" and 1 name the same tab; anything else falls back to the first.
-    const given = String(params.status ?? '').trim()
-    if (given !== '' && known(String(Number(given)))) this.status = String(Number(given))
+    this.status = tabOf(params, this.status)
     void this.fetchData()
+  }
+
+  /** Back from an edit: the tab where the listing now stands, loaded afresh. */
+  override onReturn(params: RouteParams): void {
+    this.selectStatus(tabOf(params, this.status))
   }
 
   override onShow(): void {

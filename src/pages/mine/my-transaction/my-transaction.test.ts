@@ -54,6 +54,20 @@ describe('my transactions: tabs and pages', () => {
     expect([s.showSkeleton, s.pageFailed]).toEqual([false, true])
   })
 
+  it('returned to after paying an order, loads its tab again from the first page', async () => {
+    const { h, s } = await open()
+    h.reply('GET', 'order/orderList', ok(pageOf([item('A', { paymentExamine: 2 })])))
+    s.selectStatus(2)
+    await h.settle()
+    await h.nav.open('/pages/index/transaction?orderId=A')
+    h.reply('GET', 'order/orderList', ok(pageOf([item('A', { paymentExamine: 0 })])))
+    await h.nav.returnTo('/pages/mine/my-transaction')
+    await h.settle()
+    expect(h.top).toBe(s)
+    expect(lists(h).at(-1)).toEqual({ page: '1', pageSize: '10', state: '0' })
+    expect([s.status, s.transactionList.map((i) => i.paymentExamine)]).toEqual([2, [0]])
+  })
+
   it('loads the first page of all orders, marking which ones I bought', async () => {
     const { h, s } = await open()
     expect(lists(h)).toEqual([{ page: '1', pageSize: '10' }])
@@ -120,7 +134,7 @@ describe('my transactions: tabs and pages', () => {
     await h.settle()
     expect([s.isLoad, s.transactionList.length]).toEqual([false, 2])
     h.reply('GET', 'order/orderList', ok(pageOf([item('C')], 2)))
-    s.onReachBottom()
+    s.retryPage()
     await h.settle()
     expect(lists(h).map((q) => q.page)).toEqual(['1', '2', '2'])
     expect(s.transactionList.map((i) => i.orderId)).toEqual(['A', 'B', 'C'])

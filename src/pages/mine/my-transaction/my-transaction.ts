@@ -71,6 +71,11 @@ export default class MyTransactionScreen extends Screen {
     void this.fetchTransactions()
   }
 
+  /** Back from paying an order: the same tab, loaded afresh. */
+  override onReturn(): void {
+    this.selectStatus(this.status)
+  }
+
   override onReachBottom(): void {
     void this.fetchTransactions()
   }

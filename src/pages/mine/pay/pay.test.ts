@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, type Harness } from '@/test/harness'
-import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
+import { FAILED_TEXT, PICTURES_UPLOADING_TEXT } from '@/components/upload/tiles'
 import PayScreen, { PAY_BACK_DELAY_MS, ScreenPayType, TEXT_DONE, TEXT_NO_VOUCHER, TEXT_WECHAT, VOUCHER_COUNT } from './pay'
 
 const stored = (name: string) => `img/2026/12/24/${name}`
@@ -54,7 +54,7 @@ describe('payment screen', () => {
   })
 
   it.each([
-    ['one is still uploading', [['a.png', 0], ['b.png', 500]] as Array<[string, number | null]>, UPLOADING_TEXT],
+    ['one is still uploading', [['a.png', 0], ['b.png', 500]] as Array<[string, number | null]>, PICTURES_UPLOADING_TEXT],
     ['one failed', [['a.png', 0], ['b.png', null]] as Array<[string, number | null]>, FAILED_TEXT],
   ])('sends nothing while a voucher on screen is not stored: %s', async (_, files, toast) => {
     const { h, s } = await payScreen()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Order, OrderDetail } from '@/records/order'
-import TransactionDetailScreen from './transaction-detail'
+import TransactionDetailScreen, { CANCEL_QUESTION, CANCEL_TITLE } from './transaction-detail'
 
 const BUYER = 2
 const SELLER = 1
@@ -55,6 +55,17 @@ async function open(uid: number, first: unknown = ok(detail())) {
 const fetches = (h: Harness) => h.requests.filter((r) => r.path === 'order/orderInfo')
 
 describe('the order detail', () => {
+  it('after a failed fetch offers to ask again in place of the blank order, and the tap shows it', async () => {
+    const { h, s } = await open(BUYER, refused(1001, '系统繁忙'))
+    expect([s.loaded, s.loading, s.showRetry]).toEqual([false, false, true])
+    h.reply('GET', 'order/orderInfo', ok(detail()), { delay: 50 })
+    const again = s.fetchOrderInfo()
+    expect([s.loading, s.showRetry]).toEqual([true, false])
+    await h.settle()
+    await again
+    expect([s.loaded, s.loading, s.showRetry]).toEqual([true, false, false])
+  })
+
   it('fetches the order once on opening and again each time it shows', async () => {
     const { h, s } = await open(BUYER)
     expect(fetches(h).map((r) => r.query)).toEqual([{ orderId: 'A1' }])
@@ -167,6 +178,7 @@ describe('order detail actions', () => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.reply('PUT', 'order/cancelOrder', ok(null), { delay: 100 })
     h.reply('GET', 'order/orderInfo', ok(detail({ state: after })))
+    if (op === 'cancelOrder') h.answer(true)
     void s[op]()
     void s[op]()
     await h.settle()
@@ -181,10 +193,21 @@ describe('order detail actions', () => {
   ] as const)('%s: a failure says so and keeps the order', async (op, toasts, dialogs) => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.fail('PUT', 'order/cancelOrder', 0)
+    if (op === 'cancelOrder') h.answer(true)
     await s[op]()
     await h.settle()
-    expect([h.toasts, h.dialogs.map((d) => d.content)]).toEqual([toasts, dialogs])
+    expect([h.toasts, h.dialogs.filter((d) => d.kind === 'modal').map((d) => d.content)]).toEqual([toasts, dialogs])
     expect(fetches(h)).toHaveLength(1)
+  })
+
+  it('asks before cancelling, as the list does, and sends nothing when the member declines', async () => {
+    const { h, s } = await open(BUYER, ok(detail({ state: '0' })))
+    h.answer(false)
+    await s.cancelOrder()
+    await h.settle()
+    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title: CANCEL_TITLE, content: CANCEL_QUESTION })])
+    expect(h.requests.filter((r) => r.method === 'PUT')).toEqual([])
+    expect([h.toasts, s.acting, s.loaded]).toEqual([[], false, true])
   })
 
   it('fetches the order again after a shipment from the dialog', async () => {

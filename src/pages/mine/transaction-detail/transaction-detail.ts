@@ -30,6 +30,9 @@ export interface DetailLine {
   pictures?: string[]
 }
 
+export const CANCEL_TITLE = '取消订单'
+export const CANCEL_QUESTION = '确定要取消订单吗？'
+
 const emptyParty = (): OrderParty => ({ memberId: '', avatar: '', nickName: '' })
 const emptyOrder = (): Order => ({ orderId: '' })
 
@@ -47,6 +50,8 @@ export default class TransactionDetailScreen extends Screen {
   orderStateEn = ''
   /** A cancel or receipt runs; the bottom buttons are held meanwhile. */
   acting = false
+  /** The last fetch of the order failed: with no order shown, the screen offers to ask again. */
+  loadFailed = false
   private fetching: Promise<void> | undefined
   readonly shipment: Shipment
 
@@ -84,8 +89,10 @@ export default class TransactionDetailScreen extends Screen {
   }
 
   private async loadOrder(): Promise<void> {
+    this.loadFailed = false
     const detail = await fetchOrderInfo(this.ctx.api, this.orderId)
     if (!detail) {
+      this.loadFailed = true
       this.ctx.ui.toast('请求失败')
       return
     }
@@ -113,6 +120,16 @@ export default class TransactionDetailScreen extends Screen {
   /** Nothing of an order is drawn before it has arrived (or when it is refused). */
   get loaded(): boolean {
     return this.orderInfo.orderId !== ''
+  }
+
+  /** The order is still being fetched, with nothing shown yet. */
+  get loading(): boolean {
+    return !this.loaded && this.fetching !== undefined
+  }
+
+  /** What a blank screen offers after a failed fetch: the list end's retry. */
+  get showRetry(): boolean {
+    return !this.loaded && this.loadFailed
   }
 
   get isBuyer(): boolean {
@@ -180,10 +197,12 @@ export default class TransactionDetailScreen extends Screen {
     this.ctx.ui.toast('复制成功')
   }
 
+  /** Asks first, as the list does; nothing is sent unless the member confirms. */
   async cancelOrder(): Promise<void> {
     if (this.acting) return
     this.acting = true
     try {
+      if (!(await this.ctx.ui.confirm(CANCEL_QUESTION, { title: CANCEL_TITLE }))) return
       if (!(await cancelOrder(this.ctx.api, this.orderId, OrderState.Cancelled))) {
         this.ctx.ui.toast('错误')
         return

@@ -4,7 +4,7 @@ import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { UploadError } from '@/utils/common'
 import { CLASS_ICON_FALLBACK, NO_MEDIA, SELECT_PROMPT, TEXT_FIELDS } from './listing-form'
-import ReleaseTab, { BUY_MEMBER_ROUTE, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
+import ReleaseTab, { BUY_MEMBER_ROUTE, draftMediaGone, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
 
 const CLASSES = 'member/informationClassListMember'
 const PUBLISH = 'member/publishInformation'
@@ -401,6 +401,7 @@ describe('the publish draft', () => {
     }
     const h = harness({ store: { token: 't1', uid: 1 } })
     h.store.setExtra('releaseDraft', JSON.stringify(draft))
+    for (const p of draft.media) h.media.stored.set(REQUEST_URL + p, true)
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', CLASSES, ok(SUBS[2]))
     h.reply('GET', 'member/memberInfo', ok({ identity: 2 }))
@@ -419,6 +420,26 @@ describe('the publish draft', () => {
     ])
     expect(s.picker.src(s.picker.tiles[0])).toBe(REQUEST_URL + stored('a.jpg'))
     expect([s.images, s.videos]).toEqual([stored('a.jpg'), stored('v.mp4')])
+  })
+
+  it('drops the files the service no longer keeps, says how many to pick again, and keeps the rest', async () => {
+    const media = [stored('a.jpg'), stored('gone.jpg'), stored('v.mp4'), stored('unknown.jpg')]
+    const h = harness({ store: { token: 't1', uid: 1 } })
+    h.store.setExtra('releaseDraft', JSON.stringify({ uid: '1', texts: { title: '旧草稿' }, classOne: 1, classTwo: '', media }))
+    h.media.stored.set(REQUEST_URL + stored('a.jpg'), true)
+    h.media.stored.set(REQUEST_URL + stored('gone.jpg'), false)
+    h.media.stored.set(REQUEST_URL + stored('v.mp4'), false)
+    // No answer (no network): the tile stays, the publish will tell.
+    h.media.stored.set(REQUEST_URL + stored('unknown.jpg'), undefined)
+    h.reply('GET', CLASSES, ok(TOPS))
+    h.reply('GET', CLASSES, ok(SUBS[1]))
+    h.reply('GET', 'member/memberInfo', ok({ identity: 2 }))
+    const s = (await h.open<TabHostScreen>('/pages/release/release')).content as ReleaseTab
+    expect(h.media.storedAsked).toEqual(media.map((p) => REQUEST_URL + p))
+    expect(s.picker.tiles.map((t) => t.path)).toEqual([stored('a.jpg'), stored('unknown.jpg')])
+    expect([s.images, s.videos]).toEqual([`${stored('a.jpg')},${stored('unknown.jpg')}`, ''])
+    expect(h.toasts).toEqual([draftMediaGone(2)])
+    expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ texts: { title: '旧草稿' }, media: [stored('a.jpg'), stored('unknown.jpg')] })
   })
 
   it('drops a second level from the draft that no longer belongs to its first level', async () => {
@@ -445,6 +466,58 @@ describe('the publish draft', () => {
     const { s } = await openRelease({ draft })
     expect(s.title).toBe('')
     expect(s.picker.tiles).toEqual([])
+  })
+
+  describe("another's draft on a shared phone", () => {
+    const A_DRAFT = {
+      uid: '1',
+      texts: { title: '阿橘的柯基' },
+      classOne: 2,
+      classTwo: 21,
+      selectedClassName: '布偶',
+      media: [stored('a.jpg')],
+    }
+
+    /** Logs a member in on the login screen the tab opened, then comes back to the tab. */
+    async function loginAndBack(h: Harness, uid: number, member: Record<string, unknown> = { identity: 2 }) {
+      h.store.set('token', 't' + uid)
+      h.store.set('uid', uid)
+      h.reply('GET', 'member/memberInfo', ok({ uid, ...member }))
+      await h.nav.back()
+      await h.settle()
+    }
+
+    it('a visitor after the logout sees none of it, and typing keeps it for its member', async () => {
+      // Logging out removes the token; the member id stays behind.
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      expect(h.stack.at(-1)).toBe('/pages/index/login')
+      expect([s.title, s.classTwo, s.picker.tiles]).toEqual(['', '', []])
+      s.title = '访客写的'
+      expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ uid: '1', texts: { title: '阿橘的柯基' } })
+    })
+
+    it('another member who logs in from the tab gets an empty form and the draft stays', async () => {
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      await loginAndBack(h, 2)
+      expect([s.title, s.classTwo, s.picker.tiles]).toEqual(['', '', []])
+      expect(h.requests.filter((r) => r.path === 'member/memberInfo')).toHaveLength(1)
+      expect(readDraft(h.store.getExtra('releaseDraft'))?.uid).toBe('1')
+      s.title = 'B 的草稿'
+      expect(readDraft(h.store.getExtra('releaseDraft'))).toMatchObject({ uid: '2', texts: { title: 'B 的草稿' } })
+    })
+
+    it('comes back for its member when they log in from the tab, with the member check', async () => {
+      const { h, s } = await openRelease({ token: false, uid: 1, draft: A_DRAFT })
+      h.reply('GET', CLASSES, ok(TOPS))
+      h.reply('GET', CLASSES, ok(SUBS[2]))
+      h.media.stored.set(REQUEST_URL + stored('a.jpg'), true)
+      await loginAndBack(h, 1, { identity: 1 })
+      expect([s.title, s.classOne, s.selectedClassOneItem, s.classTwo, s.selectedClassName]).toEqual(['阿橘的柯基', 2, TOPS[1], 21, '布偶'])
+      expect(s.classListTwo).toEqual(SUBS[2])
+      expect(s.picker.tiles.map((t) => [t.path, t.state])).toEqual([[stored('a.jpg'), 'done']])
+      expect(s.images).toBe(stored('a.jpg'))
+      expect(s.modalName).toBe(MEMBER_MODAL)
+    })
   })
 
   it('removing the last tile of an otherwise empty form leaves no draft', async () => {

@@ -27,6 +27,7 @@ export const MEMBER_MODAL = 'memberModal'
 export const BUY_MEMBER_ROUTE = '/pages/mine/buy-member'
 export const PUBLISHED = '发布成功'
 export const POPUP_CLOSE_MS = 100
+export const draftMediaGone = (n: number) => `草稿中有 ${n} 个图片/视频已失效，请重新选择`
 
 /** What the device keeps of a half-filled form: its texts, categories and uploaded paths. */
 export interface ReleaseDraft {
@@ -78,6 +79,8 @@ export default class ReleaseTab extends TabContent {
   private popupTimer: ReturnType<typeof setTimeout> | undefined
   /** Set while the form is filled or cleared as a whole, so the draft is written once. */
   private bulk = false
+  /** The member the tab last saw signed in ('' for a visitor); a login under it is noticed on show. */
+  private member = ''
 
   constructor(ctx: AppContext) {
     super(ctx)
@@ -92,11 +95,34 @@ export default class ReleaseTab extends TabContent {
     this.own(() => this.picker.destroy())
     this.own(() => clearTimeout(this.popupTimer))
     this.picker.listen()
-    this.restoreDraft()
-    const signedIn = !!this.ctx.store.get('token')
-    if (!signedIn) void this.ctx.nav.open(LOGIN_ROUTE)
+    this.member = this.signedInMember()
+    if (this.restoreDraft()) void this.checkDraftMedia()
+    if (!this.member) void this.ctx.nav.open(LOGIN_ROUTE)
     void this.fetchClassList()
-    if (signedIn) void this.getUserInfo()
+    if (this.member) void this.getUserInfo()
+  }
+
+  /** Back from the login screen: the member who just signed in gets their own draft and the member check. */
+  override onShow(): void {
+    const member = this.signedInMember()
+    if (member === this.member) return
+    this.member = member
+    if (!member) return
+    // The categories follow the draft's first level, as they do when the tab opens on a draft.
+    if (this.blank && this.restoreDraft()) {
+      void this.fetchClassList()
+      void this.checkDraftMedia()
+    }
+    void this.getUserInfo()
+  }
+
+  /** The id of the member signed in on this device; '' for a visitor (an id without a token is no one's). */
+  private signedInMember(): string {
+    return this.ctx.store.get('token') ? String(this.ctx.store.get('uid')) : ''
+  }
+
+  private get blank(): boolean {
+    return TEXT_FIELDS.every((k) => this.texts[k] === '') && this.classTwo === '' && this.picker.tiles.length === 0
   }
 
   /** The first level; the category already chosen stays when the list still has it, else the first is chosen. */
@@ -234,9 +260,14 @@ export default class ReleaseTab extends TabContent {
     return this.selectedClassName !== '' && this.selectedClassName !== SELECT_PROMPT
   }
 
-  /** Writes the form to the device as it is now; an empty form leaves no draft. */
+  /**
+   * Writes the form to the device as it is now, for the signed-in member only: a visitor's typing
+   * must not replace, nor pass for, a member's draft. An empty form leaves no draft.
+   */
   keepDraft(): void {
     if (this.bulk) return
+    const uid = this.signedInMember()
+    if (!uid) return
     const media = this.picker.mediaList
     const blank = TEXT_FIELDS.every((k) => this.texts[k] === '') && this.classTwo === '' && media.length === 0
     if (blank) {
@@ -244,7 +275,7 @@ export default class ReleaseTab extends TabContent {
       return
     }
     const draft: ReleaseDraft = {
-      uid: String(this.ctx.store.get('uid')),
+      uid,
       texts: { ...this.texts },
       classOne: this.classOne,
       classTwo: this.classTwo,
@@ -254,9 +285,28 @@ export default class ReleaseTab extends TabContent {
     this.ctx.store.setExtra('releaseDraft', JSON.stringify(draft))
   }
 
-  private restoreDraft(): void {
+  /**
+   * The service removes uploads that no record names after a while, so an old draft may name files
+   * that are gone: their tiles are taken off (the draft with them) and the member is told how many
+   * to pick again. A file that cannot be checked now (no network) keeps its tile.
+   */
+  async checkDraftMedia(): Promise<void> {
+    const paths = this.picker.mediaList
+    if (!paths.length) return
+    const base = this.ctx.settings.service.requestUrl
+    const answers = await Promise.all(paths.map((p) => this.ctx.media.isStored(base + p)))
+    const gone = paths.filter((_, i) => answers[i] === false)
+    if (!gone.length) return
+    this.picker.dropStored(gone)
+    this.ctx.ui.toast(draftMediaGone(gone.length))
+  }
+
+  /** Fills the form from the draft of the member signed in now; nobody else sees it. */
+  private restoreDraft(): boolean {
+    const uid = this.signedInMember()
+    if (!uid) return false
     const draft = readDraft(this.ctx.store.getExtra('releaseDraft'))
-    if (!draft || draft.uid !== String(this.ctx.store.get('uid'))) return
+    if (!draft || draft.uid !== uid) return false
     this.bulk = true
     for (const key of TEXT_FIELDS) this.texts[key] = draft.texts[key]
     this.classOne = draft.classOne
@@ -267,6 +317,7 @@ export default class ReleaseTab extends TabContent {
     this.images = images
     this.videos = videos
     this.bulk = false
+    return true
   }
 }
 

@@ -195,23 +195,33 @@ describe('edit screen categories', () => {
 })
 
 describe('edit screen saving', () => {
-  it.each([
-    ['?id=37&status=3', '/pages/mine/my-release?status=3'],
-    ['?id=37', '/pages/mine/my-release?status=1'],
-  ])('opened with %s, a save toasts and opens %s on top 1500 ms later', async (query, url) => {
-    const { h, s } = await openEdit({ query })
+  it('a save toasts, and 1500 ms later my listings below shows "待审核" with the sent form gone', async () => {
+    const h = harness({ store: { token: 't1', uid: 1 } })
+    await h.open('/pages/mine/about-app')
+    const list = await h.nav.open('/pages/mine/my-release?status=2')
+    h.reply('GET', CLASSES, ok(TOPS))
+    h.reply('GET', INFO, ok(listing()))
+    h.reply('GET', CLASSES, ok(SUBS[2]))
+    const s = await h.open<ReleaseEditScreen>('/pages/release/release_edit?id=37&status=2')
     s.title = '改过的'
     h.reply('PUT', EDIT, ok(null))
     await s.submitForm()
     expect(edits(h)[0].body).toMatchObject({ title: '改过的' })
     expect(h.ui.toasts).toEqual([{ text: EDITED, success: true }])
     await h.settle(LEAVE_AFTER_MS - 1)
-    expect(h.stack).toHaveLength(1)
+    expect(h.stack).toHaveLength(3)
     expect(s.submitting).toBe(true)
     await h.settle(1)
-    expect(h.stack.at(-1)).toBe(url)
-    expect(h.stack).toHaveLength(2)
-    expect(s.submitting).toBe(false)
+    expect(h.stack).toEqual(['/pages/mine/about-app', '/pages/mine/my-release?status=0'])
+    expect(h.top).toBe(list)
+  })
+
+  it('opened on its own, a save puts my listings on "待审核" in its place', async () => {
+    const { h, s } = await openEdit({ query: '?id=37' })
+    h.reply('PUT', EDIT, ok(null))
+    await s.submitForm()
+    await h.settle(LEAVE_AFTER_MS)
+    expect(h.stack).toEqual(['/pages/mine/my-release?status=0'])
   })
 
   it('going back before the delay stops the timer: my listings never opens', async () => {

@@ -5,6 +5,7 @@ import {
   editInformation,
   fetchClassList,
   fetchInformationInfo,
+  InformationStatus,
   sameId,
   sortMedia,
   type Id,
@@ -149,11 +150,12 @@ export default class ReleaseEditScreen extends Screen {
     this.own(() => clearTimeout(timer))
   }
 
-  /** Opens my listings on top; coming back, the form can be sent again. */
-  async toMyRelease(): Promise<void> {
-    const status = this.myReleaseStatus || '1'
-    await this.ctx.nav.open(`/pages/mine/my-release?status=${encodeURIComponent(status)}`)
-    this.submitting = false
+  /**
+   * Goes back to my listings on the tab where the edited listing now stands, awaiting review; the
+   * sent form closes, so back never leads to it. Without my listings below, it opens in its place.
+   */
+  toMyRelease(): Promise<unknown> {
+    return this.ctx.nav.returnTo(`/pages/mine/my-release?status=${InformationStatus.pending}`)
   }
 
   icon(item: InformationClass): string {
