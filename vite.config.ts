@@ -78,7 +78,11 @@ export default defineConfig({
         runtimeCaching: [
           {
             // Written out into the worker on its own: it may name nothing from this file.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/api\/img\/.+\.(png|jpe?g|gif|webp)$/i.test(url.pathname),
+            // Pictures, their sized copies and videos' poster frames (a video asked for at a width).
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              /\/api\/img\//.test(url.pathname) &&
+              (/\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || (/\.(mp4|mov|mkv)$/i.test(url.pathname) && url.searchParams.has('w'))),
             handler: 'CacheFirst',
             options: {
               cacheName: 'quorvane-pictures',

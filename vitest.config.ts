@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 const SERVICE_TESTS = 'service/test/**/*.test.ts'
+// Draws the demo pictures once before the files that each seed a fresh service run side by side.
+const DEMO_MEDIA = 'service/test/demo-media-setup.ts'
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -17,7 +19,12 @@ export default defineConfig({
       {
         extends: true,
         // Copying into PostgreSQL needs the server of the second run.
-        test: { name: 'sqlite', include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'], exclude: ['service/test/db-copy.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'],
+          exclude: ['service/test/db-copy.test.ts'],
+          globalSetup: [DEMO_MEDIA],
+        },
       },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
@@ -27,7 +34,7 @@ export default defineConfig({
           name: 'postgres',
           include: [SERVICE_TESTS],
           exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
-          globalSetup: ['service/test/postgres-setup.ts'],
+          globalSetup: [DEMO_MEDIA, 'service/test/postgres-setup.ts'],
         },
       },
     ],

@@ -13,10 +13,11 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { networkQuiet, trackRequests } from '../e2e/network'
-import { startService } from '../e2e/service'
+import { runReview, startService } from '../e2e/service'
 import { seedChat, seedListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
+import { pictureView, publishPhotos } from './photos'
 import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
 import { load } from './service-load'
@@ -167,6 +168,35 @@ async function firstViews(
   for (const s of [...screens, ...more]) {
     const bytes = await firstViewBytes(browser, origin, s.hash, s.login)
     report.figure(`${s.name} first view`, `${kb(bytes)} KB`, '≤ 150 KB', bytes <= 150 * 1024)
+  }
+}
+
+const PHOTO_GOAL_BYTES = 200 * 1024
+
+/** Ten listings of three camera photos through the service's own upload, then four cold first views. */
+async function realPhotos(report: Report, origin: string, dataDir: string, seller: Login, buyer: Login) {
+  report.section('real photos: 10 listings x 3 camera photos of 1600 x 1200, cold first views on a 390 x 844 phone at 3x, emulated line')
+  const published = await publishPhotos(origin, seller, buyer, (args) => runReview(dataDir, args))
+  report.info(
+    `${published.paths.length} photos of ${kb(published.sentBytes / published.paths.length)} KB on average uploaded in ${(published.uploadMs / 1000).toFixed(1)} s (three at a time, sizes made on arrival)`,
+  )
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const views = [
+      { name: 'listing list', hash: '#/pages/index/message-list' },
+      { name: 'home', hash: '' },
+      { name: 'member home', hash: `#/pages/index/person-home?uid=${SELLER.uid}` },
+      { name: 'chat', hash: `#/pages/index/chat?uid=${SELLER.uid}`, login: buyer },
+    ]
+    for (const v of views) {
+      const r = await pictureView(browser, origin, v.hash, LINE, v.login, published.sent)
+      report.info(
+        `${v.name}: ${r.files} pictures, ${kb(r.bytes)} KB as sized; the same pictures as originals ${kb(r.originalBytes)} KB (${(r.originalBytes / Math.max(1, r.bytes)).toFixed(1)} x); LCP ${(r.lcpMs / 1000).toFixed(2)} s`,
+      )
+      report.figure(`${v.name} pictures, first view`, `${kb(r.bytes)} KB`, '≤ 200 KB', r.bytes <= PHOTO_GOAL_BYTES)
+    }
+  } finally {
+    await browser.close()
   }
 }
 
@@ -364,6 +394,8 @@ async function main() {
         report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
       }
     }
+    // Last: the ten new listings take the top of the list, which the sections above measure as seeded.
+    if (wanted('photos')) await realPhotos(report, origin, service.dataDir, seller, buyer)
   } finally {
     await service.stop()
   }

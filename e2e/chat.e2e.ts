@@ -200,8 +200,8 @@ test('the seller sends two pictures with a sentence waiting in the box; the buye
   const theirs = top(b).locator('[data-side="friend"] [data-testid="chat.picture"]')
   const stored = (await conversation(app, buyer.token, SELLER_UID)).filter((m) => m.type === 2).slice(-2)
   expect(stored).toHaveLength(2)
-  await expect(theirs.nth(-1)).toHaveAttribute('src', new RegExp(`${stored[1].content}$`))
-  await expect(theirs.nth(-2)).toHaveAttribute('src', new RegExp(`${stored[0].content}$`))
+  await expect(theirs.nth(-1)).toHaveAttribute('src', new RegExp(`${stored[1].content}\\?w=\\d+$`))
+  await expect(theirs.nth(-2)).toHaveAttribute('src', new RegExp(`${stored[0].content}\\?w=\\d+$`))
   expect(stored[0].content).not.toBe(stored[1].content)
   for (const i of [-1, -2]) {
     await theirs.nth(i).click()
@@ -268,7 +268,10 @@ test('a video message plays in place, beside text, pictures and voice', async ({
   await expect(videos).toHaveCount(before + 1)
   const video = videos.last()
   await expect(video).toHaveCSS('height', '150px')
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1)
+  // Its poster frame shows until it is played; nothing of the video is fetched before.
+  const poster = await video.getAttribute('poster')
+  expect(poster).toMatch(/\.mp4\?w=\d+$/)
+  expect((await page.request.get(new URL(poster!, page.url()).href)).headers()['content-type']).toBe('image/webp')
   expect(await video.evaluate((v: HTMLVideoElement) => v.play().then(() => true))).toBe(true)
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true)
   await video.evaluate((v: HTMLVideoElement) => {

@@ -38,7 +38,8 @@ test('a visitor opens a listing from the list, sees its pictures and goes to the
   await expect(detail.getByTestId('detail.title')).toHaveText(info.data.title)
   // The carousel loops, so Vant may add copies of the edge slides; each picture has a slide.
   const srcs = await detail.getByTestId('detail.slide').locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-  for (const p of pictures) expect(srcs.some((s) => s.endsWith(p))).toBe(true)
+  // Each shows a sized copy of its picture.
+  for (const p of pictures) expect(srcs.some((s) => new RegExp(`${p}\\?w=\\d+$`).test(s))).toBe(true)
   const firstSlide = detail.getByTestId('detail.slide').locator('img').first()
   await expect(firstSlide).toBeVisible()
   await expect.poll(() => firstSlide.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)

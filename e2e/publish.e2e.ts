@@ -211,7 +211,7 @@ test.describe('a member publishes a listing', () => {
       .getByTestId('detail.slide')
       .locator('img')
       .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-    const firstAt = (p: string) => slides.findIndex((s) => s.endsWith(p))
+    const firstAt = (p: string) => slides.findIndex((s) => s.split('?')[0].endsWith(p))
     const order = sentImages.map(firstAt)
     expect(order.every((i) => i >= 0)).toBe(true)
     expect([...order].sort((a, b) => a - b)).toEqual(order)

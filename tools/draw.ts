@@ -1,5 +1,4 @@
-import { PNG } from 'pngjs'
-import { encodePng } from '../service/src/png.ts'
+import { drawnPng } from '../service/src/art.ts'
 
 /** A shape as a test of whether a point (0..1 square) is inside. */
 export type Shape = (x: number, y: number) => boolean
@@ -24,8 +23,8 @@ export const union = (...s: Shape[]): Shape => (x, y) => s.some((f) => f(x, y))
 export const minus = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && !b(x, y)
 
 /** Paints layers of shapes on a transparent square, 4x4 supersampled for smooth edges. */
-export function paint(size: number, layers: Array<[Shape, Rgba]>, background: Rgba = [0, 0, 0, 0]): Buffer {
-  const png = new PNG({ width: size, height: size })
+export function paint(size: number, layers: Array<[Shape, Rgba]>, background: Rgba = [0, 0, 0, 0]): Promise<Buffer> {
+  const data = new Uint8Array(size * size * 4)
   const ss = 4
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -40,8 +39,8 @@ export function paint(size: number, layers: Array<[Shape, Rgba]>, background: Rg
         }
       }
       const i = (py * size + px) * 4
-      for (let k = 0; k < 4; k++) png.data[i + k] = Math.round(acc[k] / (ss * ss))
+      for (let k = 0; k < 4; k++) data[i + k] = Math.round(acc[k] / (ss * ss))
     }
   }
-  return encodePng(size, size, png.data)
+  return drawnPng(size, size, data)
 }

@@ -1,7 +1,6 @@
 // Draws the pictures of the account screens: profile entries, agreement box, avatar, logo and the login bands.
 import { writeFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
-import { encodePng } from '../service/src/png.ts'
+import { drawnPng } from '../service/src/art.ts'
 import { circle, minus, paint, polygon, rect, ring, union, type Rgba, type Shape } from './draw'
 
 const BLUE: Rgba = [30, 136, 229, 255]
@@ -13,7 +12,7 @@ const GREEN: Rgba = [46, 184, 114, 255]
 const ORANGE: Rgba = [255, 120, 80, 255]
 const PURPLE: Rgba = [126, 87, 194, 255]
 
-const out = (name: string, png: Buffer) => writeFileSync(`src/static/images/${name}`, png)
+const out = async (name: string, png: Promise<Buffer>) => writeFileSync(`src/static/images/${name}`, await png)
 
 const check: Shape = polygon([[0.26, 0.5], [0.34, 0.42], [0.45, 0.53], [0.68, 0.3], [0.76, 0.38], [0.45, 0.69]])
 const person: Shape = union(circle(0.5, 0.4, 0.16), minus(circle(0.5, 0.98, 0.34), rect(0, 0.93, 1, 1)))
@@ -41,23 +40,23 @@ const roundedSquare = (m: number, r: number): Shape => (x, y) => {
 
 const tile = (bg: Rgba, shape: Shape): Array<[Shape, Rgba]> => [[roundedSquare(0.04, 0.24), bg], [shape, WHITE]]
 
-out('select.png', paint(48, [[circle(0.5, 0.5, 0.42), BLUE], [check, WHITE]]))
-out('unselect.png', paint(48, [[ring(0.5, 0.5, 0.42, 0.07), GREY]]))
-out('avatar.png', paint(128, [[circle(0.5, 0.5, 0.5), [207, 216, 227, 255]], [minus(person, minus(rect(0, 0, 1, 1), circle(0.5, 0.5, 0.5))), WHITE]]))
-out('right-grey.png', paint(32, [[chevron, GREY]]))
-out('one.png', paint(40, [[crown, GOLD]]))
-out('phone-round.png', paint(40, [[circle(0.5, 0.5, 0.48), BLUE], [handset, WHITE]]))
-out('dan.png', paint(64, tile(GREEN, minus(shield, check))))
-out('fabu.png', paint(64, tile(BLUE, page)))
-out('member.png', paint(64, tile(GOLD, crown)))
-out('setting.png', paint(64, tile(PURPLE, gear)))
-out('my-home.png', paint(64, tile(ORANGE, house)))
-out('service.png', paint(64, tile([0, 172, 193, 255], headset)))
-out('1.png', paint(160, [[roundedSquare(0.02, 0.22), BLUE], [paw, WHITE]]))
+await out('select.png', paint(48, [[circle(0.5, 0.5, 0.42), BLUE], [check, WHITE]]))
+await out('unselect.png', paint(48, [[ring(0.5, 0.5, 0.42, 0.07), GREY]]))
+await out('avatar.png', paint(128, [[circle(0.5, 0.5, 0.5), [207, 216, 227, 255]], [minus(person, minus(rect(0, 0, 1, 1), circle(0.5, 0.5, 0.5))), WHITE]]))
+await out('right-grey.png', paint(32, [[chevron, GREY]]))
+await out('one.png', paint(40, [[crown, GOLD]]))
+await out('phone-round.png', paint(40, [[circle(0.5, 0.5, 0.48), BLUE], [handset, WHITE]]))
+await out('dan.png', paint(64, tile(GREEN, minus(shield, check))))
+await out('fabu.png', paint(64, tile(BLUE, page)))
+await out('member.png', paint(64, tile(GOLD, crown)))
+await out('setting.png', paint(64, tile(PURPLE, gear)))
+await out('my-home.png', paint(64, tile(ORANGE, house)))
+await out('service.png', paint(64, tile([0, 172, 193, 255], headset)))
+await out('1.png', paint(160, [[roundedSquare(0.02, 0.22), BLUE], [paw, WHITE]]))
 
 /** A wide band: a soft blue gradient with a few pale paw prints; `flip` puts the wave at the top. */
-function band(width: number, height: number, flip: boolean): Buffer {
-  const png = new PNG({ width, height })
+function band(width: number, height: number, flip: boolean): Promise<Buffer> {
+  const data = new Uint8Array(width * height * 4)
   const prints: Array<[number, number, number]> = flip
     ? [[0.12, 0.7, 0.1], [0.82, 0.55, 0.14]]
     : [[0.16, 0.3, 0.12], [0.78, 0.22, 0.16], [0.55, 0.62, 0.09]]
@@ -84,12 +83,12 @@ function band(width: number, height: number, flip: boolean): Buffer {
         }
       }
       const i = (py * width + px) * 4
-      for (let k = 0; k < 4; k++) png.data[i + k] = c[k]
+      for (let k = 0; k < 4; k++) data[i + k] = c[k]
     }
   }
-  return encodePng(width, height, png.data)
+  return drawnPng(width, height, data)
 }
 
-out('login-top.png', band(780, 400, false))
-out('login-bottom.png', band(780, 180, true))
+await out('login-top.png', band(780, 400, false))
+await out('login-bottom.png', band(780, 180, true))
 

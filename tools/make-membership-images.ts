@@ -1,10 +1,9 @@
 // Draws the pictures of the membership screens: the member card and the plan cards.
 import { writeFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
-import { encodePng } from '../service/src/png.ts'
+import { drawnPng } from '../service/src/art.ts'
 import { paint, polygon, type Rgba, type Shape } from './draw'
 
-const out = (name: string, png: Buffer) => writeFileSync(`src/static/images/${name}`, png)
+const out = async (name: string, png: Promise<Buffer>) => writeFileSync(`src/static/images/${name}`, await png)
 
 const ORANGE: Rgba = [255, 138, 40, 255]
 
@@ -15,8 +14,8 @@ type Pixel = (x: number, y: number) => Rgba
  * stores each colour channel in steps of that many levels: on a smooth band a step of two is
  * beyond the eye, and the picture packs in two thirds of the bytes.
  */
-function canvas(width: number, height: number, pixel: Pixel, step = 1): Buffer {
-  const png = new PNG({ width, height })
+function canvas(width: number, height: number, pixel: Pixel, step = 1): Promise<Buffer> {
+  const data = new Uint8Array(width * height * 4)
   const ss = 3
   for (let py = 0; py < height; py++) {
     for (let px = 0; px < width; px++) {
@@ -33,11 +32,11 @@ function canvas(width: number, height: number, pixel: Pixel, step = 1): Buffer {
       }
       const i = (py * width + px) * 4
       const a = acc[3]
-      for (let k = 0; k < 3; k++) png.data[i + k] = a ? Math.min(255, Math.round(acc[k] / a / step) * step) : 0
-      png.data[i + 3] = Math.round(a / (ss * ss))
+      for (let k = 0; k < 3; k++) data[i + k] = a ? Math.min(255, Math.round(acc[k] / a / step) * step) : 0
+      data[i + 3] = Math.round(a / (ss * ss))
     }
   }
-  return encodePng(width, height, png.data)
+  return drawnPng(width, height, data)
 }
 
 const mix = (a: Rgba, b: Rgba, t: number): Rgba => [0, 1, 2, 3].map((k) => Math.round(a[k] + (b[k] - a[k]) * Math.min(1, Math.max(0, t)))) as Rgba
@@ -117,5 +116,5 @@ function crownAt(width: number, height: number, cx: number, cy: number, s: numbe
 }
 
 const chevron: Shape = polygon([[0.36, 0.2], [0.46, 0.12], [0.8, 0.5], [0.46, 0.88], [0.36, 0.8], [0.62, 0.5]])
-out('right-orange.png', paint(32, [[chevron, ORANGE]]))
+await out('right-orange.png', paint(32, [[chevron, ORANGE]]))
 // The payment icons (wechat.png, down.png) are drawn with the buy screen's, in make-payment-icons.ts.

@@ -16,5 +16,5 @@ const eyes = union(circle(0.35, 0.38, 0.03), circle(0.49, 0.38, 0.03), circle(0.
 
 const note = minus(rect(0.2, 0.32, 0.8, 0.68), union(circle(0.5, 0.5, 0.1), rect(0.27, 0.39, 0.3, 0.61), rect(0.7, 0.39, 0.73, 0.61)))
 
-writeFileSync('src/static/images/wechat.png', paint(64, [[circle(0.5, 0.5, 0.48), GREEN], [minus(bubbles, eyes), WHITE]]))
-writeFileSync('src/static/images/down.png', paint(64, [[circle(0.5, 0.5, 0.48), ORANGE], [note, WHITE]]))
+writeFileSync('src/static/images/wechat.png', await paint(64, [[circle(0.5, 0.5, 0.48), GREEN], [minus(bubbles, eyes), WHITE]]))
+writeFileSync('src/static/images/down.png', await paint(64, [[circle(0.5, 0.5, 0.48), ORANGE], [note, WHITE]]))

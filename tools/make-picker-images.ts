@@ -6,7 +6,7 @@ const GREY: Rgba = [176, 181, 189, 255]
 const WHITE: Rgba = [255, 255, 255, 255]
 const DARK: Rgba = [60, 64, 72, 220]
 
-const out = (name: string, png: Buffer) => writeFileSync(`src/static/images/${name}`, png)
+const out = async (name: string, png: Promise<Buffer>) => writeFileSync(`src/static/images/${name}`, await png)
 
 const plus = union(rect(0.45, 0.2, 0.55, 0.8), rect(0.2, 0.45, 0.8, 0.55))
 const bar = (a: number) => {
@@ -22,8 +22,8 @@ const bar = (a: number) => {
 }
 const cross = union(bar(Math.PI / 4), bar(-Math.PI / 4))
 
-out('add1.png', paint(80, [[plus, GREY]]))
-out(
+await out('add1.png', paint(80, [[plus, GREY]]))
+await out(
   'del.png',
   paint(40, [
     [circle(0.5, 0.5, 0.46), DARK],

@@ -21,6 +21,6 @@ const icons: Record<string, (c: Rgba, cur: boolean) => Array<[Shape, Rgba]>> = {
 }
 
 for (const [name, layers] of Object.entries(icons)) {
-  writeFileSync(`src/static/images/${name}.png`, paint(64, layers(GREY, false)))
-  writeFileSync(`src/static/images/${name}-cur.png`, paint(64, layers(BLUE, true)))
+  writeFileSync(`src/static/images/${name}.png`, await paint(64, layers(GREY, false)))
+  writeFileSync(`src/static/images/${name}-cur.png`, await paint(64, layers(BLUE, true)))
 }

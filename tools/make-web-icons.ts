@@ -14,8 +14,8 @@ const all: Shape = () => true
 mkdirSync(DIR, { recursive: true })
 // "any" icons fill their square; launchers that mask a maskable icon keep only the middle 80 %,
 // so its paw is drawn smaller.
-for (const size of [192, 512]) writeFileSync(join(DIR, `icon-${size}.png`), paint(size, [[all, BLUE], [pawAt(0.7), WHITE]]))
-writeFileSync(join(DIR, 'maskable-512.png'), paint(512, [[all, BLUE], [pawAt(0.5), WHITE]]))
+for (const size of [192, 512]) writeFileSync(join(DIR, `icon-${size}.png`), await paint(size, [[all, BLUE], [pawAt(0.7), WHITE]]))
+writeFileSync(join(DIR, 'maskable-512.png'), await paint(512, [[all, BLUE], [pawAt(0.5), WHITE]]))
 // iOS's home screen takes this one instead of the manifest's.
-writeFileSync(join(DIR, 'apple-touch-icon-180.png'), paint(180, [[all, BLUE], [pawAt(0.66), WHITE]]))
-writeFileSync(join(DIR, 'favicon-32.png'), paint(32, [[circle(0.5, 0.5, 0.5), BLUE], [pawAt(0.7), WHITE]]))
+writeFileSync(join(DIR, 'apple-touch-icon-180.png'), await paint(180, [[all, BLUE], [pawAt(0.66), WHITE]]))
+writeFileSync(join(DIR, 'favicon-32.png'), await paint(32, [[circle(0.5, 0.5, 0.5), BLUE], [pawAt(0.7), WHITE]]))

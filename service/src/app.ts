@@ -40,6 +40,8 @@ export interface AppOptions {
   faults?: FaultPlan
   clientDir?: string
   uploadLimitBytes?: number
+  /** The ffmpeg command (default: `ffmpeg` on PATH). */
+  ffmpegPath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
   logger?: boolean
@@ -152,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
+    ffmpeg: opts.ffmpegPath || 'ffmpeg',
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
     shared: new SharedLimits(db, limits, now),

@@ -1,5 +1,4 @@
-import { PNG } from 'pngjs'
-import { encodePng } from './png.ts'
+import sharp from 'sharp'
 
 /** Small deterministic pictures drawn here, so every demo picture is our own. */
 export type Rng = () => number
@@ -17,21 +16,41 @@ export function rng(seed: number): Rng {
 
 type Rgb = [number, number, number]
 
+/**
+ * Encodes RGBA pixels as a PNG without losing any of them: a palette where there are at most 256
+ * colours (a drawing has a few dozen; the palette is then exact), true colour otherwise, with the
+ * alpha channel only when some pixel is not opaque.
+ */
+export async function drawnPng(width: number, height: number, rgba: Uint8Array): Promise<Buffer> {
+  const colours = new Set<number>()
+  let opaque = true
+  for (let o = 0; o < rgba.length; o += 4) {
+    if (rgba[o + 3] !== 255) opaque = false
+    if (colours.size <= 256) colours.add(((rgba[o] << 24) | (rgba[o + 1] << 16) | (rgba[o + 2] << 8) | rgba[o + 3]) >>> 0)
+  }
+  let picture = sharp(rgba, { raw: { width, height, channels: 4 } })
+  if (opaque) picture = picture.removeAlpha()
+  const palette = colours.size <= 256
+  return picture
+    .png(palette ? { palette: true, colours: Math.max(2, colours.size), quality: 100, dither: 0, effort: 4, compressionLevel: 9 } : { compressionLevel: 9 })
+    .toBuffer()
+}
+
 class Canvas {
-  readonly png: PNG
+  readonly data: Uint8Array
   constructor(
     readonly w: number,
     readonly h: number,
   ) {
-    this.png = new PNG({ width: w, height: h })
+    this.data = new Uint8Array(w * h * 4)
   }
   set(x: number, y: number, c: Rgb) {
     if (x < 0 || y < 0 || x >= this.w || y >= this.h) return
     const i = (y * this.w + x) * 4
-    this.png.data[i] = c[0]
-    this.png.data[i + 1] = c[1]
-    this.png.data[i + 2] = c[2]
-    this.png.data[i + 3] = 255
+    this.data[i] = c[0]
+    this.data[i + 1] = c[1]
+    this.data[i + 2] = c[2]
+    this.data[i + 3] = 255
   }
   gradient(a: Rgb, b: Rgb) {
     for (let y = 0; y < this.h; y++) {
@@ -62,8 +81,8 @@ class Canvas {
   rect(x0: number, y0: number, w: number, h: number, c: Rgb) {
     for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) this.set(x, y, c)
   }
-  encode(): Buffer {
-    return encodePng(this.w, this.h, this.png.data)
+  encode(): Promise<Buffer> {
+    return drawnPng(this.w, this.h, this.data)
   }
 }
 
@@ -91,7 +110,7 @@ const lighter = (c: Rgb, k = 0.55): Rgb => c.map((v) => Math.round(v + (255 - v)
 export type Animal = 'cat' | 'dog' | 'rabbit' | 'bird' | 'fish' | 'hamster'
 
 /** A pet face on a soft background. */
-export function petPicture(seed: number, animal: Animal, w = 320, h = 240): Buffer {
+export function petPicture(seed: number, animal: Animal, w = 320, h = 240): Promise<Buffer> {
   const r = rng(seed)
   const c = new Canvas(w, h)
   const bg = pick(r, PALETTE)
@@ -134,7 +153,7 @@ export function petPicture(seed: number, animal: Animal, w = 320, h = 240): Buff
 }
 
 /** A paw print on a coloured disc: category icons and the like. */
-export function pawIcon(seed: number, size = 96): Buffer {
+export function pawIcon(seed: number, size = 96): Promise<Buffer> {
   const r = rng(seed)
   const c = new Canvas(size, size)
   c.gradient([255, 255, 255], [255, 255, 255])
@@ -148,7 +167,7 @@ export function pawIcon(seed: number, size = 96): Buffer {
 }
 
 /** A wide banner with a row of coloured paws. */
-export function banner(seed: number, w = 750, h = 300): Buffer {
+export function banner(seed: number, w = 750, h = 300): Promise<Buffer> {
   const r = rng(seed)
   const c = new Canvas(w, h)
   const a = pick(r, PALETTE)
@@ -164,7 +183,7 @@ export function banner(seed: number, w = 750, h = 300): Buffer {
 }
 
 /** A square pattern of blocks standing in for a contact code picture (not a scannable code). */
-export function blockPattern(seed: number, size = 150): Buffer {
+export function blockPattern(seed: number, size = 150): Promise<Buffer> {
   const r = rng(seed)
   const c = new Canvas(size, size)
   c.gradient([255, 255, 255], [255, 255, 255])

@@ -15,6 +15,8 @@ export interface Ctx {
   mediaRoot: string
   passwordDigest: 'sha256' | 'md5'
   uploadLimitBytes: number
+  /** The ffmpeg that reads BMP pictures and takes videos' poster frames. */
+  ffmpeg: string
   passwords: PasswordChecker
   limits: Limits
   /** Rate limits, quotas and login back-off, counted together by every process. */

@@ -22,6 +22,7 @@ async function serve(reviewer: boolean) {
     faults: settings.faults,
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
+    ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
     logger: false,
   })
@@ -54,6 +55,7 @@ if (workers === 1) {
       mediaDir: settings.mediaDir,
       passwordDigest: settings.passwordDigest,
       clientDir: settings.clientDir,
+      ffmpegPath: settings.ffmpegPath,
       upkeep: false,
       logger: false,
     })

@@ -1,11 +1,16 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import sharp from 'sharp'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { copyFile, cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Ctx } from './context.ts'
 import { clientDigest, hashPassword } from './auth.ts'
 import { getSetting, setSetting } from './storage/settings.ts'
 import { replaceDaily } from './storage/listings.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
-import { tinyMp4 } from './video.ts'
+import { posterFrame, sizesOf, writeSizes } from './media/pictures.ts'
 import { DAY_MS } from './time.ts'
 import { writeChatMessage } from './storage/chat.ts'
 
@@ -30,26 +35,95 @@ const CATEGORIES: { name: string; animal: Animal; children: string[] }[] = [
 /** Stored demo media live in a dated folder like uploads, so the client treats them as server files. */
 const SEED_DIR = 'img/2026/01/01'
 
-function writeOnce(ctx: Ctx, rel: string, make: () => Buffer): string {
+/** Demo files on their way to disk; the seed waits for all of them. */
+type Drawing = Promise<void>[]
+
+/**
+ * Names a demo file and, when the data folder lacks it, draws it. A stored file gets its sizes as
+ * an upload does (a video the sizes of its poster frame), so the demo shows what members see.
+ */
+function writeOnce(ctx: Ctx, drawing: Drawing, rel: string, make: () => Buffer | Promise<Buffer>, sized = true): string {
   const file = join(ctx.mediaRoot, rel)
   // Generated files are kept in the data folder, so a second start draws nothing.
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true })
-    // Processes sharing the media folder may draw the same file at once: each writes its own
-    // copy and renames it into place, so none ever serves half a picture.
-    const tmp = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}.part`
-    writeFileSync(tmp, make())
-    renameSync(tmp, file)
-  }
+  if (!existsSync(file)) drawing.push(draw(ctx, rel, file, make, sized))
   return rel
 }
 
+async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Promise<Buffer>, sized: boolean) {
+  await mkdir(dirname(file), { recursive: true })
+  // Processes sharing the media folder may draw the same file at once: each writes its own copy
+  // and renames it into place, so none ever serves half a picture.
+  const part = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.part`
+  if (await fromCache(rel, part, ctx.mediaRoot)) {
+    await rename(part, file)
+    return
+  }
+  const bytes = await make()
+  await writeFile(part, bytes)
+  if (sized) {
+    const picture = isVideo(rel) ? await posterFrame(ctx.ffmpeg, part, 'mp4') : bytes
+    if (picture) await writeSizes(picture, sizesOf(ctx.mediaRoot, rel))
+  }
+  if (!isVideo(rel)) await intoCache(rel, part, ctx.mediaRoot)
+  // The name comes last, so a half-drawn file never passes for a whole one.
+  await rename(part, file)
+}
+
+/**
+ * Demo pictures drawn once per machine and version of the drawing code, then copied into each new
+ * data folder: they are the same everywhere, and drawing them with their sizes costs seconds of
+ * processor time, which every test and journey starting a fresh service would pay. The clip is
+ * left out: its poster depends on the ffmpeg found.
+ */
+const DEMO_CACHE = join(tmpdir(), 'quorvane-demo-media', demoVersion())
+
+function demoVersion(): string {
+  const hash = createHash('sha256').update(sharp.versions.sharp ?? '')
+  for (const source of ['./seed.ts', './art.ts', './media/pictures.ts']) hash.update(readFileSync(new URL(source, import.meta.url)))
+  return hash.digest('hex').slice(0, 16)
+}
+
+/** Copies a cached demo file and its sizes to `part`; false when it is not cached. */
+async function fromCache(rel: string, part: string, mediaRoot: string): Promise<boolean> {
+  const cached = join(DEMO_CACHE, rel)
+  // The file is cached after its sizes, so it stands for them too.
+  if (isVideo(rel) || !existsSync(cached)) return false
+  try {
+    if (existsSync(sizesOf(DEMO_CACHE, rel))) await cp(sizesOf(DEMO_CACHE, rel), sizesOf(mediaRoot, rel), { recursive: true })
+    await copyFile(cached, part)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Keeps a drawn demo file and its sizes for the next data folder; a failure only costs a redraw. */
+async function intoCache(rel: string, part: string, mediaRoot: string): Promise<void> {
+  const cached = join(DEMO_CACHE, rel)
+  const tmp = `${cached}.${process.pid}.${randomBytes(4).toString('hex')}`
+  try {
+    await mkdir(dirname(cached), { recursive: true })
+    if (existsSync(sizesOf(mediaRoot, rel))) await cp(sizesOf(mediaRoot, rel), sizesOf(DEMO_CACHE, rel), { recursive: true, force: true })
+    await copyFile(part, tmp)
+    await rename(tmp, cached)
+  } catch {
+    await rm(tmp, { force: true })
+  }
+}
+
+const isVideo = (rel: string) => rel.endsWith('.mp4')
+
+/** The demo clip, made once by tools/make-demo-clip.sh and kept in the repository. */
+const DEMO_CLIP = fileURLToPath(new URL('../assets/demo-clip.mp4', import.meta.url))
+
 /** Fixed pictures the service names by path (the system account's avatar, contact codes). */
-export function ensureSystemPictures(ctx: Ctx): void {
-  writeOnce(ctx, 'img/system/adminAvatar.png', () => pawIcon(4242, 96))
-  writeOnce(ctx, 'img/system/qrCodeChina.png', () => blockPattern(11))
-  writeOnce(ctx, 'img/system/qrCodeGlobal.png', () => blockPattern(12))
-  for (let i = 1; i <= 2; i++) writeOnce(ctx, `img/system/article-${i}.png`, () => banner(900 + i, 600, 240))
+export async function ensureSystemPictures(ctx: Ctx): Promise<void> {
+  const drawing: Drawing = []
+  writeOnce(ctx, drawing, 'img/system/adminAvatar.png', () => pawIcon(4242, 96), false)
+  writeOnce(ctx, drawing, 'img/system/qrCodeChina.png', () => blockPattern(11), false)
+  writeOnce(ctx, drawing, 'img/system/qrCodeGlobal.png', () => blockPattern(12), false)
+  for (let i = 1; i <= 2; i++) writeOnce(ctx, drawing, `img/system/article-${i}.png`, () => banner(900 + i, 600, 240), false)
+  await Promise.all(drawing)
 }
 
 const ARTICLES: [number, string, string][] = [
@@ -95,13 +169,14 @@ const ARTICLES: [number, string, string][] = [
 
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
 export async function seedIfEmpty(ctx: Ctx): Promise<void> {
-  ensureSystemPictures(ctx)
+  await ensureSystemPictures(ctx)
   const isSeeded = async (q: typeof ctx.db) =>
     !!(await getSetting(q, 'seeded')) || (await q.selectFrom('member').select('uid').limit(1).executeTakeFirst()) !== undefined
   if (await isSeeded(ctx.db)) return
   const now = ctx.now()
   const r = rng(20260101)
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((a) => hashPassword(clientDigest(a.password, ctx.passwordDigest))))
+  const drawing: Drawing = []
 
   await ctx.db.transaction().execute(async (db) => {
     // Processes starting at once seed one after another; the later ones find it done.
@@ -109,13 +184,13 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     if (await isSeeded(db)) return
     const memberRows = DEMO_ACCOUNTS.map((a, i) => {
       const uid = i + 1
-      const avatar = writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, (['cat', 'dog', 'rabbit'] as Animal[])[i], 96, 96))
+      const avatar = writeOnce(ctx, drawing, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, (['cat', 'dog', 'rabbit'] as Animal[])[i], 96, 96))
       return { uid, phone: a.phone, country: '中国', country_number: '+86', password_hash: hashes[i], nick_name: a.nickName, avatar, exp_date: a.member ? now + 365 * DAY_MS : null, created_at: now - 60 * DAY_MS }
     })
     // Sellers without a password: they cannot log in, they only populate the market.
     SELLERS.forEach((name, i) => {
       const uid = 4 + i
-      const avatar = i === 5 ? '' : writeOnce(ctx, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
+      const avatar = i === 5 ? '' : writeOnce(ctx, drawing, `${SEED_DIR}/avatar-${uid}.png`, () => petPicture(100 + uid, CATEGORIES[i].animal, 96, 96))
       memberRows.push({ uid, phone: `1390000000${i}`, country: '中国', country_number: '+86', password_hash: '!', nick_name: name, avatar, exp_date: now + (90 + i * 30) * DAY_MS, created_at: now - 90 * DAY_MS })
     })
     await db.insertInto('member').values(memberRows).execute()
@@ -125,20 +200,20 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     const tops: { id: number; children: number[]; animal: Animal; names: string[] }[] = []
     CATEGORIES.forEach((c, i) => {
       const top = catId++
-      categoryRows.push({ id: top, pid: null, class_name: c.name, icon: writeOnce(ctx, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), sort: i })
+      categoryRows.push({ id: top, pid: null, class_name: c.name, icon: writeOnce(ctx, drawing, `${SEED_DIR}/class-${top}.png`, () => pawIcon(top)), sort: i })
       const children = c.children.map((name, j) => {
         const child = catId++
-        categoryRows.push({ id: child, pid: top, class_name: name, icon: writeOnce(ctx, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), sort: j })
+        categoryRows.push({ id: child, pid: top, class_name: name, icon: writeOnce(ctx, drawing, `${SEED_DIR}/class-${child}.png`, () => pawIcon(child)), sort: j })
         return child
       })
       tops.push({ id: top, children, animal: c.animal, names: c.children })
     })
     // A top-level category without any second level: its list is simply empty.
-    categoryRows.push({ id: catId, pid: null, class_name: '其他Others', icon: writeOnce(ctx, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), sort: 99 })
+    categoryRows.push({ id: catId, pid: null, class_name: '其他Others', icon: writeOnce(ctx, drawing, `${SEED_DIR}/class-${catId}.png`, () => pawIcon(catId)), sort: 99 })
     // Parents before children: each insert may only name categories already there.
     for (const row of categoryRows) await db.insertInto('category').values(row).execute()
 
-    const video = writeOnce(ctx, `${SEED_DIR}/clip-1.mp4`, () => tinyMp4())
+    const video = writeOnce(ctx, drawing, `${SEED_DIR}/clip-1.mp4`, () => readFile(DEMO_CLIP))
     const cities = ['上海', '北京', '杭州', '成都', '广州', '深圳', '南京', '武汉']
     const listings: { id: number; uid: number; title: string; images: string; videos: string; detailed_content: string; status: number }[] = []
     const listingRows = []
@@ -150,7 +225,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       const uid = n % 6 === 1 ? 1 : 4 + (n % SELLERS.length)
       const pictures = 1 + (n % 3)
       const images = Array.from({ length: pictures }, (_, p) =>
-        writeOnce(ctx, `${SEED_DIR}/pet-${n}-${p + 1}.png`, () => petPicture(n * 10 + p, top.animal, 240, 180)),
+        writeOnce(ctx, drawing, `${SEED_DIR}/pet-${n}-${p + 1}.png`, () => petPicture(n * 10 + p, top.animal, 240, 180)),
       ).join(',')
       const videos = n % 5 === 0 ? video : ''
       // Among the first account's listings, a few stand in the other review states.
@@ -200,7 +275,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     await db.insertInto('follow').values(follows.map(([a, b]) => ({ follower_uid: a, followed_uid: b, created_at: now - (a * 10 + b) * 3600 * 1000 }))).execute()
 
     // The second account is in the middle of buying from the first: paid, awaiting shipment.
-    const voucher = writeOnce(ctx, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
+    const voucher = writeOnce(ctx, drawing, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
     const l1 = listings[0]
     const l2 = listings[6]
     const l3 = listings[1]
@@ -263,11 +338,11 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       .execute()
 
     for (const [i, [n, page]] of ([[1, 'https://quorvane.example/events/spring'], [2, ''], [3, 'https://quorvane.example/guide/adoption']] as const).entries()) {
-      await db.insertInto('carousel').values({ img_url: writeOnce(ctx, `${SEED_DIR}/carousel-${n}.png`, () => banner(n)), page_url: page, sort: i + 1 }).execute()
+      await db.insertInto('carousel').values({ img_url: writeOnce(ctx, drawing, `${SEED_DIR}/carousel-${n}.png`, () => banner(n)), page_url: page, sort: i + 1 }).execute()
     }
     const adRows: [number, number, string][] = [[750, 11, 'https://quorvane.example/ads/food'], [360, 12, ''], [360, 13, 'https://quorvane.example/ads/insurance']]
     for (const [i, [width, seed, page]] of adRows.entries()) {
-      await db.insertInto('ad').values({ image_url: writeOnce(ctx, `${SEED_DIR}/ad-${i + 1}.png`, () => banner(seed, width, 220)), page_url: page, sort: i + 1 }).execute()
+      await db.insertInto('ad').values({ image_url: writeOnce(ctx, drawing, `${SEED_DIR}/ad-${i + 1}.png`, () => banner(seed, width, 220)), page_url: page, sort: i + 1 }).execute()
     }
     await db.insertInto('app_version').values({ app_version: '1.0.0', apkurl: 'https://quorvane.example/download/quorvane-1.0.0.apk', created_at: now }).execute()
 
@@ -280,4 +355,5 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     await setSetting(db, 'seeded', String(now))
     await ctx.store.syncIds(db)
   })
+  await Promise.all(drawing)
 }

@@ -14,6 +14,7 @@ export interface Settings {
   passwordDigest: 'sha256' | 'md5'
   autoReviewSeconds: number | undefined
   uploadLimitBytes: number
+  ffmpegPath: string
   clientDir: string
   faults: FaultPlan
   limits: Limits
@@ -77,6 +78,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     passwordDigest: digest,
     autoReviewSeconds,
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     faults: parseFaultPlan(env.FAULT_PLAN),
     limits: readLimits(env),

@@ -8,6 +8,7 @@ import { addUpload, isUploaded, mediaValues, removeUpload, uploadsBefore } from 
 import { badInput } from './errors.ts'
 import { MIME_BY_EXT } from './sniff.ts'
 import { mediaList, type Input } from './validate.ts'
+import { removeSizes } from './media/pictures.ts'
 
 export { isUploaded } from './storage/uploads.ts'
 
@@ -34,7 +35,7 @@ export async function sweepUnusedUploads(ctx: Ctx, q: Q = ctx.db): Promise<numbe
     if (used.has(path)) continue
     // The row goes first: a path without a row is never accepted again, whatever happens to the file.
     await removeUpload(q, path)
-    await rm(join(ctx.mediaRoot, path), { force: true })
+    await Promise.all([rm(join(ctx.mediaRoot, path), { force: true }), removeSizes(ctx.mediaRoot, path)])
     removed++
   }
   return removed

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openStore } from '../src/storage/engine.ts'
-import { BUYER, ENGINE, PNG_BYTES, SELLER, digest, multipart, testDatabase } from './helpers.ts'
+import { BUYER, ENGINE, MP3_BYTES, PNG_BYTES, SELLER, digest, multipart, testDatabase } from './helpers.ts'
 
 interface Running {
   child: ChildProcess
@@ -52,9 +52,10 @@ async function api(url: string, path: string, body: unknown, token?: string, met
   return (await res.json()) as { code: number; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-async function uploadTo(url: string, size: number) {
+/** Uploads a picture, or with a size a voice file of that many bytes after its header. */
+async function uploadTo(url: string, size?: number) {
   const form = new FormData()
-  form.append('file', new Blob([Buffer.concat([PNG_BYTES, Buffer.alloc(size, 1)])]), 'a.png')
+  form.append('file', new Blob([size === undefined ? PNG_BYTES : Buffer.concat([MP3_BYTES, Buffer.alloc(size, 1)])]), 'a.bin')
   form.append('name', '用户上传')
   const res = await fetch(`${url}api/upload`, { method: 'POST', body: form })
   return (await res.json()) as { code: number; data: { thumbnail: string } }
@@ -80,7 +81,7 @@ async function until(check: () => boolean) {
 
 /** Sends a third of a 12 MB upload and keeps the connection open. */
 function halfUpload(url: string) {
-  const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([PNG_BYTES, Buffer.alloc(12 * 1024 * 1024, 2)]) }])
+  const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([MP3_BYTES, Buffer.alloc(12 * 1024 * 1024, 2)]) }])
   const { port } = new URL(url)
   const socket = connect(Number(port), '127.0.0.1')
   socket.on('error', () => {})
@@ -106,7 +107,7 @@ describe('durability', () => {
           await step(n).catch(() => {})
         }
       }
-      const uploaded = (await uploadTo(first.url, 10)).data.thumbnail
+      const uploaded = (await uploadTo(first.url)).data.thumbnail
       const total = () => acked.listings.length + acked.orders.length + acked.messages.length + acked.uploads.length
       const burst = Promise.all([
         loop(async (n) => {
@@ -127,7 +128,7 @@ describe('durability', () => {
             // Large enough that some are half-way when the process dies.
             const size = (w * 7 + n) % 3 === 0 ? 6 * 1024 * 1024 : 2000
             const r = await uploadTo(first.url, size)
-            if (r.code === 0) acked.uploads.push({ path: r.data.thumbnail, size: size + PNG_BYTES.length })
+            if (r.code === 0) acked.uploads.push({ path: r.data.thumbnail, size: size + MP3_BYTES.length })
           }),
         ),
       ])

@@ -120,11 +120,17 @@ export const SELLER = { phone: '13800000001', password: 'quorvane1', uid: 1 }
 export const BUYER = { phone: '13800000002', password: 'quorvane2', uid: 2 }
 export const THIRD = { phone: '13800000003', password: 'quorvane3', uid: 3 }
 
-/** A tiny valid PNG for uploads. */
+/** A tiny valid PNG for uploads: 4 x 3 orange pixels. */
 export const PNG_BYTES = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000040000000308020000003b9639910000000970485973000003e8000003e801b57b526b000000104944415408d763f8b020008e18707200be761681e0d3fe090000000049454e44ae426082',
   'hex',
 )
+
+/**
+ * The start of an MP3 (an ID3 tag header). Voice recordings are kept as sent, so a padded one
+ * stands for a large file whose size on disk tells that all of it arrived.
+ */
+export const MP3_BYTES = Buffer.from('49443303000000000000', 'hex')
 
 export function multipart(parts: { name: string; filename?: string; content: Buffer | string; type?: string }[]) {
   const boundary = '----quorvanetest' + Math.random().toString(16).slice(2)

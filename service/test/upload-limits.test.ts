@@ -4,7 +4,8 @@ import { connect } from 'node:net'
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { BUYER, call, listen, login, multipart, PNG_BYTES, row, startApp, upload, type TestApp } from './helpers.ts'
+import { SIZES_DIR } from '../src/media/pictures.ts'
+import { BUYER, MP3_BYTES, call, listen, login, multipart, PNG_BYTES, row, startApp, upload, type TestApp } from './helpers.ts'
 import { buildApp } from '../src/app.ts'
 import { sweepUnusedUploads } from '../src/uploads.ts'
 
@@ -26,9 +27,9 @@ async function until(check: () => boolean, what: string) {
   throw new Error(`gave up waiting: ${what}`)
 }
 
-/** Opens a raw upload of a large picture and sends only its first part; yields the socket. */
+/** Opens a raw upload of a large voice file and sends only its first part; yields the socket. */
 function startUpload(port: number, totalBytes: number, sendBytes: number) {
-  const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([PNG_BYTES, Buffer.alloc(totalBytes)]) }])
+  const form = multipart([{ name: 'file', filename: 'big.mp3', content: Buffer.concat([MP3_BYTES, Buffer.alloc(totalBytes)]) }])
   const socket = connect(port, '127.0.0.1')
   socket.write(`POST /api/upload HTTP/1.1\r\nHost: a\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`)
   socket.write(form.payload.subarray(0, sendBytes))
@@ -60,7 +61,7 @@ describe('uploads go to disk as they arrive', () => {
     await until(() => up.answer().includes('"code":0'), 'the answer')
     up.socket.end()
     const path = /"thumbnail":"([^"]+)"/.exec(up.answer())![1]
-    expect(statSync(join(t.dir, 'media', path)).size).toBe(PNG_BYTES.length + 8 * 1024 * 1024)
+    expect(statSync(join(t.dir, 'media', path)).size).toBe(MP3_BYTES.length + 8 * 1024 * 1024)
     expect(incoming(t)).toEqual([])
   })
 
@@ -135,6 +136,8 @@ describe('stored files that no record names', () => {
       expect(await sweepUnusedUploads(t.app.quorvane.ctx)).toBe(2)
       const kept = (p: string) => existsSync(join(t.dir, 'media', p))
       expect([avatar, chat, recent, unused, 'img/2026/01/01/avatar-2.png'].map(kept)).toEqual([true, true, true, false, false])
+      // Their sized copies go with them.
+      expect([avatar, unused, 'img/2026/01/01/avatar-2.png'].map((p) => kept(`${SIZES_DIR}/${p}`))).toEqual([true, false, false])
       expect(await row(t.app, sql`SELECT path FROM upload WHERE path = ${unused}`)).toBeUndefined()
       expect(['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/avatar-1.png', 'img/system/adminAvatar.png'].map(kept)).toEqual([true, true, true])
     } finally {

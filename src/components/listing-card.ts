@@ -6,6 +6,14 @@ import { mediaUrl } from '@/utils/common'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
 export const ANONYMOUS_NAME = '匿名用户'
+/**
+ * The drawn width of a card's thumbnail, as the `sizes` of its picture: three share the card's
+ * width less its margins, padding and gaps (60 px), in a column of at most 480 px.
+ */
+export const THUMB_SIZES = '(min-width: 480px) 140px, calc((100vw - 60px) / 3)'
+/** The width of a card video's poster frame: the video spans the card. */
+export const POSTER_WIDTH = 480
+
 /** `identity` of a publisher who holds a membership. */
 export const MEMBER_IDENTITY = 2
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -14,6 +14,7 @@ import { dateFolder } from '../time.ts'
 import { HOUR_MS, MINUTE_MS, waitText } from '../limits.ts'
 import { incomingDir } from '../uploads.ts'
 import { addUpload } from '../storage/uploads.ts'
+import { SIZES_DIR, storeMedia, storedWidths, widthFor } from '../media/pictures.ts'
 
 const MEDIA_MAX_AGE_MS = 30 * 24 * 3600 * 1000
 
@@ -120,8 +121,36 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
   return arrived
 }
 
+/**
+ * The width asked with `?w=`: undefined when none is asked (the original), null when the value is
+ * not a width.
+ */
+export function askedWidth(query: unknown): number | undefined | null {
+  const raw = (query as Record<string, unknown> | undefined)?.w
+  if (raw === undefined) return undefined
+  if (typeof raw !== 'string' || !/^[1-9]\d{0,3}$/.test(raw)) return null
+  return Number(raw)
+}
+
+/** Widths kept per stored file, read from disk once per process: a file's sizes never change. */
+class SizeIndex {
+  private known = new Map<string, number[]>()
+  constructor(private mediaRoot: string) {}
+  async of(rel: string): Promise<number[]> {
+    let widths = this.known.get(rel)
+    if (!widths) {
+      widths = await storedWidths(this.mediaRoot, rel)
+      // Bounded: an index of every file ever shown is not worth the memory.
+      if (this.known.size >= 20_000) this.known.clear()
+      this.known.set(rel, widths)
+    }
+    return widths
+  }
+}
+
 export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(fastifyStatic, { root: ctx.mediaRoot, serve: false })
+  const sizes = new SizeIndex(ctx.mediaRoot)
 
   app.post('/api/upload', async (req, reply) => {
     const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
@@ -137,14 +166,10 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
       throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
     }
     const now = ctx.now()
-    const rel = `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}.${kind.ext}`
-    const file = join(ctx.mediaRoot, rel)
-    await mkdir(dirname(file), { recursive: true })
-    // Only a whole file gets its name, and only a named file gets its row; the rename is atomic
-    // within the media folder, so no process ever serves half a file.
-    await rename(arrived.tmp, file)
-    await addUpload(ctx.db, { path: rel, mime: kind.mime, size: arrived.size, created_at: now })
-    return { code: Code.ok, msg: '上传成功', data: { thumbnail: rel } }
+    const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
+    // Only a named file gets its row.
+    await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now })
+    return { code: Code.ok, msg: '上传成功', data: { thumbnail: stored.rel } }
   })
 
   app.get('/api/img/*', async (req, reply) => {
@@ -153,10 +178,14 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const info = await stat(file).catch(() => undefined)
     if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
+    const asked = askedWidth(req.query)
+    if (asked === null) return reply.code(400).send({ code: Code.badInput, msg: '图片尺寸无效', data: null })
+    const width = asked === undefined ? undefined : widthFor(await sizes.of(rel), asked)
+    // Stored names are random and never reused, and a size is made once with its file, so a
+    // browser may keep either as long as it likes.
+    const options = { contentType: false, dotfiles: 'deny', maxAge: MEDIA_MAX_AGE_MS, immutable: true } as const
+    if (width !== undefined) return reply.type('image/webp').sendFile(`${SIZES_DIR}/${rel}/${width}.webp`, ctx.mediaRoot, options)
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
-    // Stored names are random and never reused, so a browser may keep a file as long as it likes.
-    return reply
-      .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
-      .sendFile(rel, ctx.mediaRoot, { contentType: false, dotfiles: 'deny', maxAge: MEDIA_MAX_AGE_MS, immutable: true })
+    return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, options)
   })
 }

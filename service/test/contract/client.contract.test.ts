@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/common'
 import { digest } from '../helpers.ts'
@@ -48,15 +49,20 @@ describe('the API client against the service', () => {
     expect(c.ctx.nav.top?.modalName).toBe('login')
   })
 
-  it('uploads pictures side by side and serves each back byte for byte, in the given order', async () => {
-    const png = (n: number) =>
-      new File([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), new Uint8Array(64).fill(n)], `p${n}.png`, { type: 'image/png' })
-    const files = [1, 2, 3].map((n) => png(n))
+  it('uploads pictures side by side and serves each back as the same picture, in the given order', async () => {
+    const colours = [[200, 40, 40], [40, 200, 40], [40, 40, 200]] as const
+    const files = await Promise.all(
+      colours.map(async ([r, g, b], n) => {
+        const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: { r, g, b } } }).png().toBuffer()
+        return new File([png], `p${n}.png`, { type: 'image/png' })
+      }),
+    )
     const stored = await uploadFile(c.ctx, files.map(rememberFile))
     expect(stored.map((s) => s.thumbnail)).toEqual([expect.stringMatching(/^img\/20/), expect.stringMatching(/^img\/20/), expect.stringMatching(/^img\/20/)])
     for (const [i, s] of stored.entries()) {
-      const back = await fetch(c.ctx.settings.service.requestUrl + s.thumbnail)
-      expect(Buffer.from(await back.arrayBuffer()).equals(Buffer.from(await files[i].arrayBuffer()))).toBe(true)
+      const back = Buffer.from(await (await fetch(c.ctx.settings.service.requestUrl + s.thumbnail)).arrayBuffer())
+      const { data, info } = await sharp(back).raw().toBuffer({ resolveWithObject: true })
+      expect([info.width, info.height, ...data.subarray(0, 3)]).toEqual([8, 6, ...colours[i]])
     }
   })
 
