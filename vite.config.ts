@@ -67,8 +67,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // The service's own pages and its API are never answered with the app's shell.
-        navigateFallbackDenylist: [/\/api\//, /\/pet\//],
+        // The service's own pages, its API and the operator's console are never answered with the app's shell.
+        navigateFallbackDenylist: [/\/api\//, /\/pet\//, /\/admin\//],
         cleanupOutdatedCaches: true,
         // The first worker takes charge of the page that installed it, so that visit already counts.
         clientsClaim: true,

@@ -21,7 +21,7 @@ export default defineConfig({
         // Copying into PostgreSQL needs the server of the second run.
         test: {
           name: 'sqlite',
-          include: ['src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'admin/src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'],
           exclude: ['service/test/db-copy.test.ts'],
           globalSetup: [DEMO_MEDIA],
         },

@@ -114,3 +114,20 @@ async function summarise(dataDir: string): Promise<void> {
     await store.close()
   }
 }
+
+/** Adds `count` listings awaiting review (the console's queue) to the service's data folder. */
+export function seedPendingListings(dataDir: string, count: number): void {
+  const db = open(dataDir)
+  try {
+    const insert = db.prepare(
+      `INSERT INTO listing (uid, title, images, class_one, status, created_at, refreshed_at, submitted_at)
+       VALUES (3, ?, 'img/seed/pet-1-1.png', 1, 0, ?, ?, ?)`,
+    )
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(`待审核 #${i + 1}`, now, now, now - i * 60_000)
+    })()
+  } finally {
+    db.close()
+  }
+}

@@ -6,6 +6,7 @@
  *   npm run bench                 (CHROME_PATH picks the Chromium for Lighthouse, default /usr/bin/chromium)
  */
 import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
@@ -13,8 +14,8 @@ import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { networkQuiet, trackRequests } from '../e2e/network'
-import { runReview, startService } from '../e2e/service'
-import { seedChat, seedListings } from './data'
+import { runOperator, runReview, startService } from '../e2e/service'
+import { seedChat, seedListings, seedPendingListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type Login } from './flows'
 import { runLighthouse, type Screen } from './lighthouse'
 import { pictureView, publishPhotos } from './photos'
@@ -22,6 +23,7 @@ import { Report, kb, percentile } from './report'
 import { scrollFrames } from './scroll'
 import { load } from './service-load'
 import { chatScale, delivery, streamCost } from './live'
+import { postgresService } from './postgres'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -169,6 +171,34 @@ async function firstViews(
     const bytes = await firstViewBytes(browser, origin, s.hash, s.login)
     report.figure(`${s.name} first view`, `${kb(bytes)} KB`, '≤ 150 KB', bytes <= 150 * 1024)
   }
+}
+
+/** How long the console's review queue takes to answer a page, with 1 000 items waiting. */
+async function consoleQueue(report: Report, origin: string, dataDir: string) {
+  report.section('the console: a review queue of 1 000 listings, paged on the service (one request at a time)')
+  seedPendingListings(dataDir, 1000)
+  const password = randomBytes(12).toString('base64url')
+  await runOperator(dataDir, ['add', 'bench', '--role', 'reviewer'], password)
+  const signIn = await fetch(origin + 'admin/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: 'bench', password }),
+  })
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0]
+  const times: number[] = []
+  for (let i = 0; i < 60; i++) {
+    // First, middle and last pages, oldest first as the reviewers see them.
+    const page = [1, 25, 51][i % 3]
+    const t0 = performance.now()
+    const res = await fetch(origin + `admin/api/queue/listings?status=0&page=${page}&pageSize=20`, { headers: { cookie } })
+    const body = (await res.json()) as { code: number; data: { content: unknown[] } }
+    times.push(performance.now() - t0)
+    if (body.code !== 0 || body.data.content.length === 0) throw new Error(`queue page ${page} failed`)
+  }
+  times.sort((a, b) => a - b)
+  const p95 = times[Math.floor(times.length * 0.95)]
+  report.info(`queue page: median ${times[times.length >> 1].toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} pages`)
+  report.figure('console queue page p95', `${p95.toFixed(1)} ms`, '≤ 50 ms', p95 <= 50)
 }
 
 const PHOTO_GOAL_BYTES = 200 * 1024
@@ -378,6 +408,8 @@ async function main() {
       await flowBrowser.close()
     }
 
+    if (wanted('console')) await consoleQueue(report, origin, service.dataDir)
+
     if (wanted('service')) {
       report.section(`service at 200 connections on loopback (autocannon, 10 s each; ${serviceWorkers} worker processes)`)
       const endpoints = [
@@ -394,6 +426,7 @@ async function main() {
         report.figure(`${name} errors`, String(r.errors + r.non2xx), '0', r.errors + r.non2xx === 0)
       }
     }
+    if (wanted('service') || wanted('postgres')) await postgresService(report, SEEDED)
     // Last: the ten new listings take the top of the list, which the sections above measure as seeded.
     if (wanted('photos')) await realPhotos(report, origin, service.dataDir, seller, buyer)
   } finally {

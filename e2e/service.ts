@@ -63,3 +63,17 @@ export function runReview(dataDir: string, args: string[]): Promise<string> {
     child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`review ${args.join(' ')} exited with ${code}:\n${output}`))))
   })
 }
+
+/** Runs `npm run operator -- <args>` on a journey's database, with the password in OPERATOR_PASSWORD; yields its output. */
+export function runOperator(dataDir: string, args: string[], password?: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/admin/operator-cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, ...(password === undefined ? {} : { OPERATOR_PASSWORD: password }) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  child.stdout!.on('data', (d) => (output += String(d)))
+  child.stderr!.on('data', (d) => (output += String(d)))
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`operator ${args.join(' ')} exited with ${code}:\n${output}`))))
+  })
+}

@@ -24,6 +24,7 @@ import { clearIncoming, registerNamedFiles } from './uploads.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './upkeep.ts'
 import { startAutoReview } from './review.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
+import { consoleRoutes } from './admin/routes.ts'
 
 export type { FaultPlan } from './faults.ts'
 
@@ -74,10 +75,14 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   reply.header('Content-Security-Policy', policyFor(url))
 }
 
+/** The console draws only its own files and the stored pictures; it is never framed. */
+export const CONSOLE_CSP = "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'self'"
+
 function policyFor(url: string): string {
   const path = url.split('?')[0]
   if (path.startsWith('/api/img/')) return MEDIA_CSP
-  if (path.startsWith('/api/')) return API_CSP
+  if (path.startsWith('/api/') || path.startsWith('/admin/api/')) return API_CSP
+  if (path.startsWith('/admin/')) return CONSOLE_CSP
   if (path.startsWith('/pet/')) return PAGE_CSP
   return CLIENT_CSP
 }
@@ -248,6 +253,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
   await mediaRoutes(app, ctx)
+  consoleRoutes(app, ctx)
+  // The console's files sit under admin/ in the built client; its address ends in a slash.
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301))
 
   app.get('/pet/quorvane_user.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(USER_AGREEMENT_HTML))
   app.get('/pet/quorvane_privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY_POLICY_HTML))

@@ -15,6 +15,7 @@ export const NO_CACHE = 'no-cache'
 
 // The build names every file under assets/ by its content hash, so a name never changes meaning.
 const HASHED_DIR = 'assets'
+const CONSOLE_DIR = 'admin'
 
 export type Encoding = 'br' | 'gzip'
 
@@ -38,6 +39,8 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 /** Cache rule of a client file: hashed assets for a year, everything else revalidated on each use. */
 export function cacheControlOf(clientDir: string, file: string): string {
   const rel = relative(clientDir, file).split(sep)
+  // The console is built the same way into admin/.
+  if (rel[0] === CONSOLE_DIR) rel.shift()
   return rel.length > 1 && rel[0] === HASHED_DIR ? IMMUTABLE : NO_CACHE
 }
 

@@ -1,12 +1,19 @@
 import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
+import { countActiveOperators } from './admin/operators.ts'
 import { readSettings } from './settings.ts'
 
 const settings = readSettings(process.env)
 // WORKERS=n runs n processes over the one database file (WAL lets them read side by side); 1 by default.
 const workers = Math.max(1, Math.floor(Number(process.env.WORKERS || 1)) || 1)
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-const ready = (port: number) => process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
+const ready = (port: number, operators: number) => {
+  process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
+  // No operator is built in: the first one is made by hand, and this says how.
+  if (operators === 0) {
+    process.stdout.write(`The console at http://${shownHost}:${port}/admin/ has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
+  }
+}
 
 async function serve(reviewer: boolean) {
   const app = await buildApp({
@@ -40,33 +47,34 @@ async function serve(reviewer: boolean) {
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  return port
+  return { port, operators: await countActiveOperators(app.quorvane.db) }
 }
 
 if (workers === 1) {
-  ready(await serve(true))
+  const { port, operators } = await serve(true)
+  ready(port, operators)
 } else if (cluster.isPrimary) {
   // The schema and the demo data are set up once, before any worker opens the file.
-  await (
-    await buildApp({
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      databasePoolSize: 1,
-      mediaDir: settings.mediaDir,
-      passwordDigest: settings.passwordDigest,
-      clientDir: settings.clientDir,
-      ffmpegPath: settings.ffmpegPath,
-      upkeep: false,
-      logger: false,
-    })
-  ).close()
+  const setup = await buildApp({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: 1,
+    mediaDir: settings.mediaDir,
+    passwordDigest: settings.passwordDigest,
+    clientDir: settings.clientDir,
+    ffmpegPath: settings.ffmpegPath,
+    upkeep: false,
+    logger: false,
+  })
+  const operators = await countActiveOperators(setup.quorvane.db)
+  await setup.close()
   let announced = false
   let stopping = false
   for (let i = 0; i < workers; i++) cluster.fork({ WORKER_INDEX: String(i) })
   cluster.on('listening', (_w, address) => {
     if (announced) return
     announced = true
-    ready(address.port)
+    ready(address.port, operators)
   })
   cluster.on('exit', () => {
     if (!stopping) {

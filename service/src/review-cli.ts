@@ -2,7 +2,9 @@ import { openStore } from './storage/engine.ts'
 import { readSettings } from './settings.ts'
 import { ApiError } from './errors.ts'
 import { CONTROL } from './validate.ts'
-import { approveListing, approveOrder, approvePurchase, pendingReviews, rejectListing, rejectOrder, rejectPurchase } from './review.ts'
+import { pendingReviews } from './review.ts'
+import { review } from './admin/reviews.ts'
+import { CLI_ACTOR } from './admin/audit.ts'
 
 const USAGE = `Usage: npm run review -- <action> [id] [note]
   list                     what awaits review
@@ -51,23 +53,24 @@ async function main(argv: string[]): Promise<number> {
         }
         return 0
       }
+      // Each step is logged as the command's, as the console's are logged as their operator's.
       case 'approve-order':
-        await approveOrder(env, target ?? '', note)
+        await review(env, CLI_ACTOR, 'voucher', 'approve', target ?? '', note)
         break
       case 'reject-order':
-        await rejectOrder(env, target ?? '', note)
+        await review(env, CLI_ACTOR, 'voucher', 'reject', target ?? '', note)
         break
       case 'approve-listing':
-        await approveListing(env, numeric(target))
+        await review(env, CLI_ACTOR, 'listing', 'approve', numeric(target))
         break
       case 'reject-listing':
-        await rejectListing(env, numeric(target), note)
+        await review(env, CLI_ACTOR, 'listing', 'reject', numeric(target), note)
         break
       case 'approve-purchase':
-        await approvePurchase(env, numeric(target), note)
+        await review(env, CLI_ACTOR, 'purchase', 'approve', numeric(target), note)
         break
       case 'reject-purchase':
-        await rejectPurchase(env, numeric(target), note)
+        await review(env, CLI_ACTOR, 'purchase', 'reject', numeric(target), note)
         break
       default:
         console.error(`Unknown action "${printable(action)}".\n${USAGE}`)

@@ -9,10 +9,19 @@ import { findOrder, moveOrder, OrderState, ordersAwaitingReview } from './storag
 import { findPurchase, purchasesAwaitingReview, settlePurchase } from './storage/membership.ts'
 import { extendMembership } from './storage/members.ts'
 
-/** What a reviewer (the command or the automatic review) works with. */
+/** What a reviewer (the command, the console or the automatic review) works with. */
 export interface ReviewEnv {
   db: Q
   now: () => number
+}
+
+/**
+ * Work that joins a review's transaction: `before` once the item was found under review (it may
+ * refuse by throwing), `after` once it really changed (the console's log row).
+ */
+export interface ReviewHooks {
+  before?: (db: Q) => Promise<void>
+  after?: (db: Q) => Promise<void>
 }
 
 export interface Pending {
@@ -62,9 +71,10 @@ const noLongerPending = (what: string) => wrongState(`${what}已不在待审核�
  * Every review step checks, changes and notifies in one transaction, and the change itself is
  * conditional on the state it read: two reviewers of one item change it once, and notify once.
  */
-export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支付凭证审核通过'): Promise<void> {
+export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支付凭证审核通过', hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const o = await orderUnderReview(db, orderId)
+    await hooks.before?.(db)
     const now = env.now()
     const moved = await moveOrder(
       db,
@@ -77,18 +87,21 @@ export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支
     await notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
     await notify(db, o.seller_uid, `订单 ${orderId}（${o.title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
     await publishOrderState(db, o, OrderState.awaitingShipment, now)
+    await hooks.after?.(db)
   })
 }
 
-export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支付凭证不清晰或金额不符，请重新上传'): Promise<void> {
+export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支付凭证不清晰或金额不符，请重新上传', hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const o = await orderUnderReview(db, orderId)
+    await hooks.before?.(db)
     const now = env.now()
     const moved = await moveOrder(db, orderId, OrderState.awaitingPayment, { payment_examine: 2, payment_examine_notes: notes }, { mode_of_pay: 1, payment_examine: 0 })
     if (!moved) throw noLongerPending(`订单 ${orderId} `)
     await notify(db, o.buyer_uid, `订单 ${orderId}（${o.title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
     // Still awaiting payment, now with a refused voucher.
     await publishOrderState(db, o, OrderState.awaitingPayment, now)
+    await hooks.after?.(db)
   })
 }
 
@@ -99,22 +112,27 @@ async function listingUnderReview(db: Q, id: number) {
   return l
 }
 
-export async function approveListing(env: ReviewEnv, id: number): Promise<void> {
+export async function approveListing(env: ReviewEnv, id: number, _notes?: string, hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const l = await listingUnderReview(db, id)
+    await hooks.before?.(db)
     const now = env.now()
-    if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.published, refreshed_at: now }))) throw noLongerPending(`信息 ${id} `)
+    if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.published, refreshed_at: now, review_notes: '' }))) throw noLongerPending(`信息 ${id} `)
     await replaceDaily(db, l, now)
     await notify(db, l.uid, `您发布的信息「${l.title}」已通过审核，现已发布。`, Source.listing, id, now)
+    await hooks.after?.(db)
   })
 }
 
-export async function rejectListing(env: ReviewEnv, id: number, notes = '信息内容不符合发布规范'): Promise<void> {
+export async function rejectListing(env: ReviewEnv, id: number, notes = '信息内容不符合发布规范', hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const l = await listingUnderReview(db, id)
+    await hooks.before?.(db)
     const now = env.now()
-    if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.rejected }))) throw noLongerPending(`信息 ${id} `)
+    // The reason stays on the listing, where its owner's screens show it.
+    if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.rejected, review_notes: notes }))) throw noLongerPending(`信息 ${id} `)
     await notify(db, l.uid, `您发布的信息「${l.title}」未通过审核：${notes}。请修改后重新提交。`, Source.listing, id, now)
+    await hooks.after?.(db)
   })
 }
 
@@ -132,22 +150,26 @@ async function purchaseUnderReview(db: Q, id: number) {
   return p
 }
 
-export async function approvePurchase(env: ReviewEnv, id: number, notes = '审核通过'): Promise<void> {
+export async function approvePurchase(env: ReviewEnv, id: number, notes = '审核通过', hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const p = await purchaseUnderReview(db, id)
+    await hooks.before?.(db)
     const now = env.now()
     if (!(await settlePurchase(db, id, 1, notes, now))) throw noLongerPending(`购买记录 ${id} `)
     const exp = await grantMembership(db, p.member_uid, p.days, now)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」已审核通过，会员有效期至 ${formatTime(exp)}。`, Source.membership, p.order_id, now)
+    await hooks.after?.(db)
   })
 }
 
-export async function rejectPurchase(env: ReviewEnv, id: number, notes = '支付凭证未通过审核'): Promise<void> {
+export async function rejectPurchase(env: ReviewEnv, id: number, notes = '支付凭证未通过审核', hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
     const p = await purchaseUnderReview(db, id)
+    await hooks.before?.(db)
     const now = env.now()
     if (!(await settlePurchase(db, id, 2, notes))) throw noLongerPending(`购买记录 ${id} `)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」未通过审核：${notes}。`, Source.membership, p.order_id, now)
+    await hooks.after?.(db)
   })
 }
 

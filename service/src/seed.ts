@@ -252,6 +252,8 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
         security_reminder: '请通过平台担保交易付款，切勿私下转账。',
         page_view: Math.floor(r() * 500),
         status,
+        // The rejected one carries its reason, as a review leaves it.
+        review_notes: status === 2 ? '图片不清晰' : '',
         created_at: created,
         refreshed_at: created,
         submitted_at: created,

@@ -5,6 +5,7 @@ import type { Ctx } from './context.ts'
 import type { Q } from './storage/engine.ts'
 import { getSetting, setSetting } from './storage/settings.ts'
 import { addUpload, isUploaded, mediaValues, removeUpload, uploadsBefore } from './storage/uploads.ts'
+import { receivingAccount } from './admin/catalogue.ts'
 import { badInput } from './errors.ts'
 import { MIME_BY_EXT } from './sniff.ts'
 import { mediaList, type Input } from './validate.ts'
@@ -18,6 +19,9 @@ export async function pathsInUse(ctx: Ctx, q: Q = ctx.db): Promise<Set<string>> 
   for (const v of await mediaValues(q)) {
     if (v) for (const p of v.split(',')) used.add(p)
   }
+  // The receiving account's QR picture, kept among the settings.
+  const qr = (await receivingAccount(ctx.db)).qrImage
+  if (qr) used.add(qr)
   return used
 }
 

@@ -12,6 +12,8 @@ const STYLE = `.a{color:red}\n`.repeat(200)
 const INDEX =
   '<!doctype html><html><head><script type="module" src="./assets/index-Ab12Cd34.js"></script></head><body></body></html>'
 
+const CONSOLE_INDEX = '<!doctype html><html><head><script type="module" src="./assets/index-Qq77Ww66.js"></script></head><body></body></html>'
+
 let t: TestApp
 let clientDir: string
 beforeAll(async () => {
@@ -22,6 +24,9 @@ beforeAll(async () => {
   writeFileSync(join(clientDir, 'assets/index-Ab12Cd34.js.br'), brotliCompressSync(SCRIPT))
   writeFileSync(join(clientDir, 'assets/index-Ab12Cd34.js.gz'), gzipSync(SCRIPT))
   writeFileSync(join(clientDir, 'assets/style-Zz99Yy88.css'), STYLE)
+  mkdirSync(join(clientDir, 'admin/assets'), { recursive: true })
+  writeFileSync(join(clientDir, 'admin/index.html'), CONSOLE_INDEX)
+  writeFileSync(join(clientDir, 'admin/assets/index-Qq77Ww66.js'), SCRIPT)
   t = await startApp({ clientDir })
 })
 afterAll(async () => {
@@ -60,6 +65,17 @@ describe('the built client', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(IMMUTABLE)
     expect(res.body).toBe(STYLE)
+  })
+
+  it('serves the console at /admin/ under its own policy, its hashed files cached for a year', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/admin/' })
+    expect([page.statusCode, page.body, page.headers['cache-control']]).toEqual([200, CONSOLE_INDEX, NO_CACHE])
+    expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    expect(page.headers['content-security-policy']).not.toContain('frame-src')
+    const script = await t.app.inject({ method: 'GET', url: '/admin/assets/index-Qq77Ww66.js' })
+    expect([script.statusCode, script.headers['cache-control']]).toEqual([200, IMMUTABLE])
+    const bare = await t.app.inject({ method: 'GET', url: '/admin' })
+    expect([bare.statusCode, bare.headers.location]).toEqual([301, '/admin/'])
   })
 
   it.each(['/', '/index.html'])('makes the browser revalidate %s', async (url) => {

@@ -52,6 +52,8 @@ export interface Information {
   pageView?: number
   createAt?: string
   informationStatus?: InformationStatusValue
+  /** Why the review rejected it; sent to its owner only, while it stands rejected. */
+  reviewNotes?: string
 }
 
 /** A category; the top level is asked for without a parent, the second with `pid`. */

@@ -6,7 +6,7 @@ import { formatTime } from '../time.ts'
 import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
 import type { Q } from '../storage/engine.ts'
 import { HOUR_MS, limitedWrite } from '../limits.ts'
-import { markView } from '../storage/limits.ts'
+import { markView, viewedRecently } from '../storage/limits.ts'
 import { uploadedMedia } from '../uploads.ts'
 import {
   addComment,
@@ -142,10 +142,14 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (row.uid !== viewer && row.status === ListingStatus.published) {
       const who = viewer !== undefined ? `m${viewer}` : `a${req.ip}`
       const now = ctx.now()
-      const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
-      if (views !== undefined) row.page_view = views
+      // Most views are repeats within the hour: those cost one indexed read and write nothing.
+      if (!(await viewedRecently(db, listingId, who, now))) {
+        const views = await db.transaction().execute(async (tx) => ((await markView(tx, listingId, who, now, HOUR_MS)) ? countView(tx, listingId) : undefined))
+        if (views !== undefined) row.page_view = views
+      }
     }
-    return fullForm(row, ctx.now())
+    // A rejection's reason is for the owner alone, who finds it on the edit screen.
+    return row.uid === viewer && row.status === ListingStatus.rejected ? { ...fullForm(row, ctx.now()), reviewNotes: row.review_notes } : fullForm(row, ctx.now())
   })
 
   endpoint(app, ctx, 'GET', 'member/commentListMember', 'public', async ({ query }) => {
@@ -251,7 +255,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { total, rows } = await listingPage(db, { owner: { uid, status } }, page, pageSize)
     const now = ctx.now()
     return pageResult(
-      rows.map((r) => ({ ...feedForm(r, now), informationStatus: r.status })),
+      rows.map((r) => ({ ...feedForm(r, now), informationStatus: r.status, ...(r.status === ListingStatus.rejected ? { reviewNotes: r.review_notes } : {}) })),
       total,
       page,
       pageSize,

@@ -9,6 +9,7 @@ import { addFollow, addMember, followList, memberByPhone, removeFollow, setPassw
 import { article } from '../storage/listings.ts'
 import { Lanes, MINUTE_MS, tooMany } from '../limits.ts'
 import { isUploaded } from '../uploads.ts'
+import { isSuspended } from '../admin/members.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -59,6 +60,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash),
     )
     if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
+    // Told only after the password matched, so a suspension says nothing to someone guessing.
+    if (await isSuspended(db, m.uid)) throw forbidden('该账号已被停用，请联系客服')
     return { Authorization: await issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 

@@ -34,7 +34,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'GET', 'member/getProductPrice', 'public', async ({ query }) => {
     const p = await product(id(query, 'productId', '套餐编号'))
-    return { productId: p.product_id, price: p.price }
+    return { productId: p.product_id, productName: p.product_name, price: p.price }
   })
 
   const freshPurchaseNumber = async (now: number) => {

@@ -22,7 +22,7 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, sql } from 'kysely'
-import type { ColumnDataType, ColumnDefinitionBuilder, DatabaseConnection, Dialect, Driver, QueryResult } from 'kysely'
+import type { ColumnDataType, ColumnDefinitionBuilder, DatabaseConnection, Dialect, Driver, PostgresPool, QueryResult } from 'kysely'
 import { mkdirSync, readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -241,7 +241,7 @@ function openPostgres(url: string, poolSize: number): Store {
   })
   // An idle connection that the server ends is dropped from the pool, not thrown at the process.
   pool.on('error', () => {})
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparing(pool) }) })
   return {
     engine: 'postgres',
     db,
@@ -262,6 +262,37 @@ function openPostgres(url: string, poolSize: number): Store {
       }),
     close: () => db.destroy(),
   }
+}
+
+/** SQL texts given a name of their own at most; the service's SQL is a small fixed set. */
+const NAMED_STATEMENTS = 500
+const statementNames = new Map<string, string>()
+
+/**
+ * The pool as Kysely sees it, with each SQL text sent as a named statement: every connection
+ * parses and plans a text once and then only binds and runs it, as SQLite's statement cache does.
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, { query: (text: string, values: unknown[]) => Promise<pg.QueryResult>; release: (err?: boolean) => void }>()
+  return {
+    connect: async () => {
+      const client = await pool.connect()
+      let wrapped = clients.get(client)
+      if (!wrapped) {
+        wrapped = {
+          query: (text: string, values: unknown[]) => {
+            let name = statementNames.get(text)
+            if (!name && statementNames.size < NAMED_STATEMENTS) statementNames.set(text, (name = `q${statementNames.size + 1}`))
+            return name ? client.query({ name, text, values }) : client.query(text, values)
+          },
+          release: (err?: boolean) => client.release(err),
+        }
+        clients.set(client, wrapped)
+      }
+      return wrapped
+    },
+    end: () => pool.end(),
+  } as unknown as PostgresPool
 }
 
 // ---------------------------------------------------------------- migrations

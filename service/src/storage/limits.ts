@@ -1,4 +1,5 @@
 import type { Q } from './engine.ts'
+import { prepared } from './prepared.ts'
 
 /**
  * Counts `amount` more against `key` in a fixed window that starts with the key's first use, when
@@ -92,19 +93,20 @@ export async function forgetFailures(q: Q, key: string): Promise<void> {
   await q.deleteFrom('backoff').where('key', '=', key).execute()
 }
 
+/** True when the viewer's view of the listing was counted within the hour: one indexed read, no write. */
+export async function viewedRecently(q: Q, listingId: number, viewer: string, now: number): Promise<boolean> {
+  return (await viewMark(q, { listingId, viewer, now })).length > 0
+}
+
+const viewMark = prepared((q, v: { listingId: number; viewer: string; now: number }) =>
+  q.selectFrom('view_mark').select('expires_at').where('listing_id', '=', v.listingId).where('viewer', '=', v.viewer).where('expires_at', '>', v.now),
+)
+
 /**
  * Marks that the viewer has seen the listing this hour, when not marked yet; true when this call
- * made the mark (so the view counts). A viewer already marked costs one indexed read, no write.
+ * made the mark (so the view counts), false when another request made it first.
  */
 export async function markView(q: Q, listingId: number, viewer: string, now: number, forMs: number): Promise<boolean> {
-  const seen = await q
-    .selectFrom('view_mark')
-    .select('expires_at')
-    .where('listing_id', '=', listingId)
-    .where('viewer', '=', viewer)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (seen) return false
   const row = await q
     .insertInto('view_mark')
     .values({ listing_id: listingId, viewer, expires_at: now + forMs })

@@ -1,7 +1,8 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { Q } from './engine.ts'
 import type { ListingTable } from './schema.ts'
-import { likeText } from './text.ts'
+import { containsPattern, likePattern } from './text.ts'
+import { prepared } from './prepared.ts'
 
 export type ListingRow = Selectable<ListingTable>
 
@@ -22,7 +23,9 @@ const joined = (q: Q) =>
 
 export type JoinedListing = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>
 
-export const joinedListing = (q: Q, id: number) => joined(q).where('l.id', '=', id).executeTakeFirst()
+const joinedById = prepared((q, v: { id: number }) => joined(q).where('l.id', '=', v.id))
+
+export const joinedListing = async (q: Q, id: number) => (await joinedById(q, { id }))[0]
 
 export interface FeedFilter {
   /** Only this member's listings, in this state; otherwise the published ones of everyone. */
@@ -35,39 +38,60 @@ export interface FeedFilter {
   text?: string
 }
 
+interface FeedValues extends Record<string, unknown> {
+  uid: number
+  status: number
+  classOne: number
+  classTwo: number
+  title: string
+  text: string
+  limit: number
+  offset: number
+}
+
+/** The filters a page query has, as its WHERE clause; values come from `v`. */
+function filtered<B>(b: B, f: FeedFilter, v: FeedValues): B {
+  // Both the count and the page filter on `l`; their builder types differ only in what they select.
+  let r = b as any // eslint-disable-line @typescript-eslint/no-explicit-any
+  r = f.owner ? r.where('l.uid', '=', v.uid).where('l.status', '=', v.status) : r.where('l.status', '=', ListingStatus.published)
+  if (f.classOne !== undefined) r = r.where('l.class_one', '=', v.classOne)
+  if (f.classTwo !== undefined) r = r.where('l.class_two', '=', v.classTwo)
+  if (f.title) r = r.where(likePattern('l.title', v.title))
+  if (f.text) r = r.where((eb: any) => eb.or([likePattern('l.title', v.text), likePattern('l.detailed_content', v.text)])) // eslint-disable-line @typescript-eslint/no-explicit-any
+  return r as B
+}
+
+/** Prepared count and page queries, one pair per combination of filters. */
+const feedQueries = new Map<string, { count: (q: Q, v: FeedValues) => Promise<{ n: number }[]>; rows: (q: Q, v: FeedValues) => Promise<JoinedListing[]> }>()
+
+function feedQueriesFor(f: FeedFilter) {
+  const shape = [f.owner ? 'o' : '', f.classOne !== undefined ? '1' : '', f.classTwo !== undefined ? '2' : '', f.title ? 't' : '', f.text ? 'x' : ''].join('')
+  let queries = feedQueries.get(shape)
+  if (!queries) {
+    queries = {
+      count: prepared((q, v: FeedValues) => filtered(q.selectFrom('listing as l').select((eb) => eb.fn.countAll<number>().as('n')), f, v)),
+      rows: prepared((q, v: FeedValues) => filtered(joined(q), f, v).orderBy('l.refreshed_at', 'desc').orderBy('l.id', 'desc').limit(v.limit).offset(v.offset)),
+    }
+    feedQueries.set(shape, queries)
+  }
+  return queries
+}
+
 /** One page of listings, freshest first, and how many match. */
 export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: number) {
-  let count = q.selectFrom('listing as l').select((eb) => eb.fn.countAll<number>().as('n'))
-  let rows = joined(q)
-  if (f.owner) {
-    count = count.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
-    rows = rows.where('l.uid', '=', f.owner.uid).where('l.status', '=', f.owner.status)
-  } else {
-    count = count.where('l.status', '=', ListingStatus.published)
-    rows = rows.where('l.status', '=', ListingStatus.published)
+  const queries = feedQueriesFor(f)
+  const v: FeedValues = {
+    uid: f.owner?.uid ?? 0,
+    status: f.owner?.status ?? ListingStatus.published,
+    classOne: f.classOne ?? 0,
+    classTwo: f.classTwo ?? 0,
+    title: containsPattern(f.title ?? ''),
+    text: containsPattern(f.text ?? ''),
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
   }
-  if (f.classOne !== undefined) {
-    count = count.where('l.class_one', '=', f.classOne)
-    rows = rows.where('l.class_one', '=', f.classOne)
-  }
-  if (f.classTwo !== undefined) {
-    count = count.where('l.class_two', '=', f.classTwo)
-    rows = rows.where('l.class_two', '=', f.classTwo)
-  }
-  if (f.title) {
-    count = count.where(likeText('l.title', f.title))
-    rows = rows.where(likeText('l.title', f.title))
-  }
-  if (f.text) {
-    const t = f.text
-    count = count.where((eb) => eb.or([likeText('l.title', t), likeText('l.detailed_content', t)]))
-    rows = rows.where((eb) => eb.or([likeText('l.title', t), likeText('l.detailed_content', t)]))
-  }
-  const [total, content] = await Promise.all([
-    count.executeTakeFirstOrThrow(),
-    rows.orderBy('l.refreshed_at', 'desc').orderBy('l.id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute(),
-  ])
-  return { total: Number(total.n), rows: content }
+  const [total, rows] = await Promise.all([queries.count(q, v), queries.rows(q, v)])
+  return { total: Number(total[0].n), rows }
 }
 
 export async function addListing(q: Q, row: Insertable<ListingTable>): Promise<number> {
@@ -101,6 +125,8 @@ export function categories(q: Q, pid: number | undefined) {
     .selectFrom('category')
     .select(['id', 'class_name', 'icon'])
     .where('pid', pid === undefined ? 'is' : '=', pid ?? null)
+    // Hidden in the console: kept for the listings filed under it, shown to nobody.
+    .where('hidden', '=', 0)
     .orderBy('sort')
     .orderBy('id')
     .execute()

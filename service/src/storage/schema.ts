@@ -28,9 +28,35 @@ export interface Database {
   article: { id: Generated<number>; title: string; content: string }
   setting: { key: string; value: string }
   upload: { path: string; mime: string; size: number; created_at: number }
+  operator: OperatorTable
+  operator_session: { token_hash: string; operator_id: number; created_at: number; revoked_at: number | null }
+  audit_log: AuditLogTable
   counter: { key: string; used: number; expires_at: number }
   backoff: { key: string; failures: number; locked_until: number; expires_at: number }
   view_mark: { listing_id: number; viewer: string; expires_at: number }
+}
+
+export interface OperatorTable {
+  id: Generated<number>
+  account: string
+  role: 'reviewer' | 'admin'
+  password_hash: string
+  created_at: number
+  disabled_at: number | null
+}
+
+/** Append-only: the database refuses updates and deletes of its rows. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  /** The operator's account, or "cli" for the review command. */
+  actor: string
+  action: string
+  kind: string
+  record_id: string
+  before_json: Generated<string>
+  after_json: Generated<string>
+  reason: Generated<string>
 }
 
 export interface MemberTable {
@@ -43,6 +69,8 @@ export interface MemberTable {
   avatar: Generated<string>
   exp_date: number | null
   created_at: number
+  suspended_at: Generated<number | null>
+  suspend_reason: Generated<string>
 }
 
 export interface SessionTable {
@@ -58,6 +86,7 @@ export interface CategoryTable {
   class_name: string
   icon: Generated<string>
   sort: Generated<number>
+  hidden: Generated<number>
 }
 
 export interface ListingTable {
@@ -82,6 +111,8 @@ export interface ListingTable {
   created_at: number
   refreshed_at: number
   submitted_at: number
+  /** Why the review rejected it, shown to its owner; '' otherwise. */
+  review_notes: Generated<string>
 }
 
 export interface CommentTable {

@@ -1,12 +1,17 @@
 import type { Q } from './engine.ts'
+import { prepared } from './prepared.ts'
 
 export async function addSession(q: Q, tokenHash: string, uid: number, now: number): Promise<void> {
   await q.insertInto('session').values({ token_hash: tokenHash, member_uid: uid, created_at: now }).execute()
 }
 
+const sessionByHash = prepared((q, v: { hash: string }) =>
+  q.selectFrom('session').select(['member_uid', 'created_at']).where('token_hash', '=', v.hash).where('revoked_at', 'is', null),
+)
+
 /** The live session of a token hash: its member and when it began. */
-export function liveSession(q: Q, tokenHash: string) {
-  return q.selectFrom('session').select(['member_uid', 'created_at']).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).executeTakeFirst()
+export async function liveSession(q: Q, tokenHash: string) {
+  return (await sessionByHash(q, { hash: tokenHash }))[0]
 }
 
 export async function revokeSession(q: Q, tokenHash: string, now: number): Promise<void> {

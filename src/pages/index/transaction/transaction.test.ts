@@ -21,12 +21,15 @@ const ORDER = {
   information: { title: '布偶猫', weight: '1.2', age: '3', gender: '公', quantity: '1', transactionPrice: '800' },
   orderInfo: { orderId: 'A1', state: '0', modeOfPay: 1, paymentExamine: 2 },
 }
+const ACCOUNT = { accountName: '奎尔凡科技', bank: '招商银行', accountNumber: '6225 0000 1111', qrImage: 'img/2026/01/qr.png', note: '请备注订单号' }
 const GOODS = { title: '布偶猫', weight: '1.2', gender: '公', age: '3', quantity: '1', transactionPrice: '800' }
 
 async function newOrder() {
   const h = harness({ store: { token: 't', uid: 2 } })
   h.reply('GET', 'member/memberInfo', ok(ME))
   h.reply('GET', 'order/informationInfo', ok(LISTING))
+  // Asked for once offline payment is chosen.
+  h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
   const s = await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
   return { h, s }
 }
@@ -36,6 +39,7 @@ async function payOrder(url = '/pages/index/transaction?orderId=A1', below: stri
   for (const screen of below) await h.nav.open(screen)
   h.reply('GET', 'member/memberInfo', ok(ME))
   h.reply('GET', 'order/orderInfo', ok(ORDER))
+  h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
   const s = await h.open<TransactionScreen>(url)
   return { h, s }
 }
@@ -243,5 +247,36 @@ describe('the buy screen paying an existing order', () => {
     await h.settle(LEAVE_AFTER_MS)
     expect(h.dialogs.map((d) => d.content)).toEqual(['支付凭证正在审核中，请耐心等待'])
     expect([s.submitting, h.stack]).toEqual([false, ['/pages/index/transaction?orderId=A1']])
+  })
+})
+
+describe('whom the buyer pays offline', () => {
+  it('asks for the receiving account once, when offline payment is first chosen', async () => {
+    const { h, s } = await newOrder()
+    expect(s.receivingAccount).toBeUndefined()
+    s.selectPayType(1)
+    await h.settle()
+    s.selectPayType(0)
+    s.selectPayType(1)
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'cmSystemSet/receivingAccount')).toHaveLength(1)
+    expect(s.receivingAccount).toEqual(ACCOUNT)
+  })
+
+  it('asks again on the next choice after a failed answer', async () => {
+    const h = harness({ store: { token: 't', uid: 2 } })
+    h.reply('GET', 'member/memberInfo', ok(ME))
+    h.reply('GET', 'order/informationInfo', ok(LISTING))
+    h.reply('GET', 'cmSystemSet/receivingAccount', refused(1004, '暂无'))
+    h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
+    h.answer(true)
+    const s = await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
+    s.selectPayType(1)
+    await h.settle()
+    expect(s.receivingAccount).toBeUndefined()
+    s.selectPayType(0)
+    s.selectPayType(1)
+    await h.settle()
+    expect(s.receivingAccount).toEqual(ACCOUNT)
   })
 })

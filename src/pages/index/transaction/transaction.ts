@@ -5,6 +5,7 @@ import { fetchInformationInfo, type Id } from '@/records/listing'
 import { fetchMemberInfo } from '@/records/member'
 import { createOrder, fetchOrderInfo, PaymentMode, uploadScrip, type Order, type PaymentModeValue } from '@/records/order'
 import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
+import { fetchReceivingAccount, type ReceivingAccount } from '@/records/payment'
 
 /** How long the success toast stands before the list replaces this screen. */
 export const LEAVE_AFTER_MS = 1000
@@ -74,6 +75,9 @@ export default class TransactionScreen extends Screen {
   paymentVoucher: string | undefined = undefined
   /** A submission runs, or succeeded and the screen is about to go: the button is held. */
   submitting = false
+  /** Whom an offline payment goes to; asked for when offline payment is first chosen. */
+  receivingAccount: ReceivingAccount | undefined = undefined
+  private askedAccount = false
   readonly fields = GOODS_FIELDS
   readonly icons = { wechat: WECHAT_ICON, offline: OFFLINE_ICON, selected: SELECTED_MARK, unselected: UNSELECTED_MARK }
   /**
@@ -151,6 +155,16 @@ export default class TransactionScreen extends Screen {
 
   selectPayType(payType: PaymentModeValue): void {
     this.payType = payType
+    if (this.isOffline) void this.fetchReceivingAccount()
+  }
+
+  /** Once per screen; a failed answer is asked again on the next choice of offline payment. */
+  async fetchReceivingAccount(): Promise<void> {
+    if (this.askedAccount) return
+    this.askedAccount = true
+    const account = await fetchReceivingAccount(this.ctx.api)
+    if (account) this.receivingAccount = account
+    else this.askedAccount = false
   }
 
   /** The picker's report: the uploaded vouchers so far, in tile order. */

@@ -3,6 +3,7 @@ import { harness, ok, refused, type Harness } from '@/test/harness'
 import { FAILED_TEXT, PICTURES_UPLOADING_TEXT } from '@/components/upload/tiles'
 import PayScreen, { PAY_BACK_DELAY_MS, ScreenPayType, TEXT_DONE, TEXT_NO_VOUCHER, TEXT_WECHAT, VOUCHER_COUNT } from './pay'
 
+const ACCOUNT = { accountName: '奎尔凡科技', bank: '招商银行', accountNumber: '6225 0000 1111', qrImage: '', note: '' }
 const stored = (name: string) => `img/2026/12/24/${name}`
 const local = (name: string) => `blob:local/x#${name}`
 const posts = (h: Harness) => h.requests.filter((r) => r.method === 'POST').map((r) => r.body)
@@ -11,6 +12,9 @@ async function payScreen() {
   const h = harness({ store: { token: 't1', uid: 2 } })
   await h.nav.open('/pages/mine/buy-member')
   const s = await h.open<PayScreen>('/pages/mine/pay?id=3')
+  // Asked for once offline payment is chosen.
+  h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
+  h.reply('GET', 'member/getProductPrice', ok({ productId: 3, productName: '季度会员', price: 78 }))
   return { h, s }
 }
 
@@ -143,5 +147,16 @@ describe('payment screen', () => {
     await h.nav.back()
     await h.settle(100)
     expect(s.images).toBe('')
+  })
+})
+
+describe('whom the member pays for a plan', () => {
+  it('shows the receiving account with the plan\'s name and price once offline payment is chosen', async () => {
+    const { h, s } = await payScreen()
+    s.selectPayType(ScreenPayType.offline)
+    await h.settle()
+    expect(s.receivingAccount).toEqual(ACCOUNT)
+    expect(s.plan).toEqual({ productName: '季度会员', price: '78' })
+    expect(h.requests.find((r) => r.path === 'member/getProductPrice')?.query).toEqual({ productId: '3' })
   })
 })

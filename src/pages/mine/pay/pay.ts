@@ -2,6 +2,7 @@ import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
 import { Upload } from '@/components/upload/upload'
 import { PayType, purchaseMembership } from '@/records/membership'
+import { fetchPlanAmount, fetchReceivingAccount, type ReceivingAccount } from '@/records/payment'
 
 /** How long "操作成功" shows before the screen goes back to the plans. */
 export const PAY_BACK_DELAY_MS = 2000
@@ -20,6 +21,10 @@ export default class PayScreen extends Screen {
   images = ''
   /** The purchase is on its way, or done and the screen is leaving. */
   isPaying = false
+  /** Whom to pay and how much, asked for when offline payment is first chosen. */
+  receivingAccount: ReceivingAccount | undefined = undefined
+  plan: { productName: string; price: string } | undefined = undefined
+  private askedPayee = false
   /**
    * Lives as long as the screen: choosing WeChat only hides the voucher section, so the tiles
    * shown after switching back are the vouchers that are sent.
@@ -42,6 +47,20 @@ export default class PayScreen extends Screen {
 
   selectPayType(payType: number): void {
     this.payType = payType
+    if (this.showUpload) void this.fetchPayee()
+  }
+
+  /** The account and the plan's amount, once per screen; what failed is asked again on the next choice. */
+  async fetchPayee(): Promise<void> {
+    if (this.askedPayee) return
+    this.askedPayee = true
+    const [account, plan] = await Promise.all([
+      this.receivingAccount ? this.receivingAccount : fetchReceivingAccount(this.ctx.api),
+      this.plan ? this.plan : fetchPlanAmount(this.ctx.api, this.productId),
+    ])
+    if (account) this.receivingAccount = account
+    if (plan) this.plan = plan
+    if (!account || !plan) this.askedPayee = false
   }
 
   handleUploadSuccess(list: string[]): void {

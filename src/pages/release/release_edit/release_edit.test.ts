@@ -93,6 +93,14 @@ describe('edit screen loading', () => {
     expect(s.picker.src(s.picker.tiles[0])).toBe(REQUEST_URL + stored('a.jpg'))
   })
 
+  it.each([
+    ['a rejected listing shows the review\'s reason', { informationStatus: 2, reviewNotes: '图片不清晰' }, '图片不清晰'],
+    ['a listing without a reason shows none', { informationStatus: 3 }, ''],
+  ])('%s', async (_, over, notes) => {
+    const { s } = await openEdit({ listing: listing(over) })
+    expect(s.reviewNotes).toBe(notes)
+  })
+
   it('saving untouched sends the listing as it is, its id first', async () => {
     const { h, s } = await openEdit()
     h.reply('PUT', EDIT, ok(null))

@@ -51,6 +51,8 @@ export default class ReleaseEditScreen extends Screen {
   videos = ''
   infomationId: Id = ''
   myReleaseStatus = ''
+  /** The review's reason when the listing was rejected; shown above the form. */
+  reviewNotes = ''
   scrollLeft = 0
   /** The save is on its way, or it succeeded and my listings is about to open: the button is held. */
   submitting = false
@@ -167,6 +169,7 @@ export default class ReleaseEditScreen extends Screen {
   }
 
   private fill(info: Information): void {
+    this.reviewNotes = text(info.reviewNotes)
     this.title = text(info.title)
     this.number = text(info.quantity)
     this.weight = text(info.weight)

@@ -1,0 +1,292 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint, type Ctx } from '../context.ts'
+import type { Q } from '../storage/engine.ts'
+import { getSetting, setSetting } from '../storage/settings.ts'
+import { isUploaded } from '../storage/uploads.ts'
+import { badInput, notFound, wrongState } from '../errors.ts'
+import { notify } from '../messages.ts'
+import { id, int, isMediaPath, text, PICTURE_EXT, type Input } from '../validate.ts'
+import { writeAudit } from './audit.ts'
+import { consoleEndpoint } from './console.ts'
+
+/** Where the receiving account is kept among the settings. */
+export const RECEIVING_ACCOUNT_KEY = 'receivingAccount'
+
+export interface ReceivingAccount {
+  accountName: string
+  bank: string
+  accountNumber: string
+  qrImage: string
+  note: string
+}
+
+export const EMPTY_ACCOUNT: ReceivingAccount = { accountName: '', bank: '', accountNumber: '', qrImage: '', note: '' }
+
+export async function receivingAccount(q: Q): Promise<ReceivingAccount> {
+  const raw = await getSetting(q, RECEIVING_ACCOUNT_KEY)
+  return raw ? { ...EMPTY_ACCOUNT, ...(JSON.parse(raw) as Partial<ReceivingAccount>) } : { ...EMPTY_ACCOUNT }
+}
+
+/** A picture uploaded here (or a stored demo picture); '' when the field may be empty and is. */
+async function picture(q: Q, body: Input, key: string, label: string, required: boolean): Promise<string> {
+  const value = text(body, key, label, { max: 200, trim: true, required })
+  if (value === '') return ''
+  if (!isMediaPath(value) || !PICTURE_EXT.test(value)) throw badInput(`${label}必须是已上传的图片`)
+  if (!value.startsWith('img/seed/') && !value.startsWith('img/system/') && !(await isUploaded(q, value))) throw badInput(`${label}文件不存在，请重新上传`)
+  return value
+}
+
+/** A target address: empty, or a web address the phone's web page screen opens. */
+function pageUrl(body: Input): string {
+  const value = text(body, 'pageUrl', '跳转地址', { max: 500, trim: true })
+  if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw badInput('跳转地址必须以 http:// 或 https:// 开头')
+  return value
+}
+
+const sortOf = (body: Input) => int(body, 'sort', '排序', { min: 0, max: 100000 }) ?? 0
+
+export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  /** A catalogue change and its log row in one transaction. */
+  const change = (actor: string, action: string, recordId: string, before: unknown, after: unknown, work: (tx: Q) => Promise<void>) =>
+    db.transaction().execute(async (tx) => {
+      await work(tx)
+      await writeAudit(tx, { actor, action, kind: 'catalogue', recordId, before, after }, ctx.now())
+    })
+
+  // Categories: two levels; a first-level one has no pid.
+  const categoryRow = (cid: number) =>
+    db.selectFrom('category').select(['id', 'pid', 'class_name as className', 'icon', 'sort', 'hidden']).where('id', '=', cid).executeTakeFirst()
+
+  consoleEndpoint(app, ctx, 'GET', 'catalogue/categories', 'admin', async () => {
+    const [rows, used] = await Promise.all([
+      db.selectFrom('category').select(['id', 'pid', 'class_name as className', 'icon', 'sort', 'hidden']).execute(),
+      db
+        .selectFrom('listing')
+        .select(['class_one', 'class_two'])
+        .execute(),
+    ])
+    const count = new Map<number, number>()
+    for (const l of used) for (const c of new Set([l.class_one, l.class_two])) if (c !== null) count.set(c, (count.get(c) ?? 0) + 1)
+    // Each first level, then its children, each group in the phone's order.
+    const order = (a: { sort: number; id: number }, b: { sort: number; id: number }) => a.sort - b.sort || a.id - b.id
+    const tops = rows.filter((r) => r.pid === null).sort(order)
+    return tops.flatMap((t) => [t, ...rows.filter((r) => r.pid === t.id).sort(order)]).map((r) => ({ ...r, listings: count.get(r.id) ?? 0 }))
+  })
+
+  const categoryForm = async (body: Input) => ({
+    className: text(body, 'className', '分类名称', { max: 20, required: true, trim: true }),
+    icon: await picture(db, body, 'icon', '图标', false),
+    sort: sortOf(body),
+    hidden: body.hidden === true || body.hidden === 1 ? 1 : 0,
+  })
+
+  consoleEndpoint(app, ctx, 'POST', 'catalogue/categories', 'admin', async ({ body, operator }) => {
+    const f = await categoryForm(body)
+    const pid = int(body, 'pid', '上级分类', { min: 1 })
+    if (pid !== undefined) {
+      const parent = await categoryRow(pid)
+      if (!parent || parent.pid !== null) throw badInput('上级分类必须是一级分类')
+    }
+    let newId = 0
+    await change(operator.account, 'create', 'category', undefined, { ...f, pid: pid ?? null }, async (tx) => {
+      const r = await tx
+        .insertInto('category')
+        .values({ pid: pid ?? null, class_name: f.className, icon: f.icon, sort: f.sort, hidden: f.hidden })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      newId = r.id
+    })
+    return { id: newId }
+  })
+
+  consoleEndpoint(app, ctx, 'PUT', 'catalogue/categories/:id', 'admin', async ({ params, body, operator }) => {
+    const cid = id(params, 'id', '分类编号')
+    const before = await categoryRow(cid)
+    if (!before) throw notFound('分类不存在')
+    const f = await categoryForm(body)
+    await change(operator.account, 'update', `category:${cid}`, before, { ...before, ...f }, async (tx) => {
+      await tx.updateTable('category').set({ class_name: f.className, icon: f.icon, sort: f.sort, hidden: f.hidden }).where('id', '=', cid).execute()
+    })
+    return null
+  })
+
+  consoleEndpoint(app, ctx, 'DELETE', 'catalogue/categories/:id', 'admin', async ({ params, operator }) => {
+    const cid = id(params, 'id', '分类编号')
+    const before = await categoryRow(cid)
+    if (!before) throw notFound('分类不存在')
+    const [listing, child] = await Promise.all([
+      db
+        .selectFrom('listing')
+        .select('id')
+        .where((eb) => eb.or([eb('class_one', '=', cid), eb('class_two', '=', cid)]))
+        .limit(1)
+        .executeTakeFirst(),
+      db.selectFrom('category').select('id').where('pid', '=', cid).limit(1).executeTakeFirst(),
+    ])
+    // Listings keep their category: one in use is hidden instead.
+    if (listing || child) throw wrongState('该分类下还有信息或二级分类，不能删除；可以将它隐藏')
+    await change(operator.account, 'delete', `category:${cid}`, before, undefined, async (tx) => {
+      await tx.deleteFrom('category').where('id', '=', cid).execute()
+    })
+    return null
+  })
+
+  // Carousel and ads: a picture, a target address and an order.
+  const banners = {
+    carousel: {
+      list: () => db.selectFrom('carousel').select(['id', 'img_url as image', 'page_url as pageUrl', 'sort']).orderBy('sort').orderBy('id').execute(),
+      one: (rid: number) => db.selectFrom('carousel').select(['id', 'img_url as image', 'page_url as pageUrl', 'sort']).where('id', '=', rid).executeTakeFirst(),
+      add: async (tx: Q, f: BannerForm) =>
+        (await tx.insertInto('carousel').values({ img_url: f.image, page_url: f.pageUrl, sort: f.sort }).returning('id').executeTakeFirstOrThrow()).id,
+      set: async (tx: Q, rid: number, f: BannerForm) => {
+        await tx.updateTable('carousel').set({ img_url: f.image, page_url: f.pageUrl, sort: f.sort }).where('id', '=', rid).execute()
+      },
+      remove: async (tx: Q, rid: number) => {
+        await tx.deleteFrom('carousel').where('id', '=', rid).execute()
+      },
+    },
+    ads: {
+      list: () => db.selectFrom('ad').select(['id', 'image_url as image', 'page_url as pageUrl', 'sort']).orderBy('sort').orderBy('id').execute(),
+      one: (rid: number) => db.selectFrom('ad').select(['id', 'image_url as image', 'page_url as pageUrl', 'sort']).where('id', '=', rid).executeTakeFirst(),
+      add: async (tx: Q, f: BannerForm) => (await tx.insertInto('ad').values({ image_url: f.image, page_url: f.pageUrl, sort: f.sort }).returning('id').executeTakeFirstOrThrow()).id,
+      set: async (tx: Q, rid: number, f: BannerForm) => {
+        await tx.updateTable('ad').set({ image_url: f.image, page_url: f.pageUrl, sort: f.sort }).where('id', '=', rid).execute()
+      },
+      remove: async (tx: Q, rid: number) => {
+        await tx.deleteFrom('ad').where('id', '=', rid).execute()
+      },
+    },
+  }
+  interface BannerForm {
+    image: string
+    pageUrl: string
+    sort: number
+  }
+  const bannerForm = async (body: Input): Promise<BannerForm> => ({ image: await picture(db, body, 'image', '图片', true), pageUrl: pageUrl(body), sort: sortOf(body) })
+  for (const [path, t] of Object.entries(banners)) {
+    consoleEndpoint(app, ctx, 'GET', `catalogue/${path}`, 'admin', () => t.list())
+    consoleEndpoint(app, ctx, 'POST', `catalogue/${path}`, 'admin', async ({ body, operator }) => {
+      const f = await bannerForm(body)
+      let newId = 0
+      await change(operator.account, 'create', path, undefined, f, async (tx) => {
+        newId = await t.add(tx, f)
+      })
+      return { id: newId }
+    })
+    consoleEndpoint(app, ctx, 'PUT', `catalogue/${path}/:id`, 'admin', async ({ params, body, operator }) => {
+      const rid = id(params, 'id', '编号')
+      const before = await t.one(rid)
+      if (!before) throw notFound('记录不存在')
+      const f = await bannerForm(body)
+      await change(operator.account, 'update', `${path}:${rid}`, before, { id: rid, ...f }, (tx) => t.set(tx, rid, f))
+      return null
+    })
+    consoleEndpoint(app, ctx, 'DELETE', `catalogue/${path}/:id`, 'admin', async ({ params, operator }) => {
+      const rid = id(params, 'id', '编号')
+      const before = await t.one(rid)
+      if (!before) throw notFound('记录不存在')
+      await change(operator.account, 'delete', `${path}:${rid}`, before, undefined, (tx) => t.remove(tx, rid))
+      return null
+    })
+  }
+
+  // Articles: stored as written; every screen that shows one sanitises it first.
+  const articleRow = (aid: number) => db.selectFrom('article').select(['id', 'title', 'content']).where('id', '=', aid).executeTakeFirst()
+  const articleForm = (body: Input) => ({
+    title: text(body, 'title', '标题', { max: 60, required: true, trim: true }),
+    content: text(body, 'content', '内容', { max: 50000, multiline: true, required: true }),
+  })
+  consoleEndpoint(app, ctx, 'GET', 'catalogue/articles', 'admin', () => db.selectFrom('article').select(['id', 'title', 'content']).orderBy('id').execute())
+  consoleEndpoint(app, ctx, 'POST', 'catalogue/articles', 'admin', async ({ body, operator }) => {
+    const f = articleForm(body)
+    let newId = 0
+    await change(operator.account, 'create', 'article', undefined, { title: f.title }, async (tx) => {
+      newId = (await tx.insertInto('article').values(f).returning('id').executeTakeFirstOrThrow()).id
+    })
+    return { id: newId }
+  })
+  consoleEndpoint(app, ctx, 'PUT', 'catalogue/articles/:id', 'admin', async ({ params, body, operator }) => {
+    const aid = id(params, 'id', '文章编号')
+    const before = await articleRow(aid)
+    if (!before) throw notFound('文章不存在')
+    const f = articleForm(body)
+    await change(operator.account, 'update', `article:${aid}`, before, { id: aid, ...f }, async (tx) => {
+      await tx.updateTable('article').set(f).where('id', '=', aid).execute()
+    })
+    return null
+  })
+
+  // Plans: `sale` 0 is on sale, 1 off sale, as the phone asks for them.
+  const PLAN_COLUMNS = ['product_id as productId', 'product_name as productName', 'price', 'content', 'days', 'sale', 'sort'] as const
+  const planRow = (pid: number) => db.selectFrom('product').select(PLAN_COLUMNS).where('product_id', '=', pid).executeTakeFirst()
+  const planForm = (body: Input) => {
+    const price = text(body, 'price', '价格', { max: 12, required: true, trim: true })
+    if (!/^\d{1,8}(\.\d{1,2})?$/.test(price)) throw badInput('价格格式错误')
+    return {
+      product_name: text(body, 'productName', '套餐名称', { max: 30, required: true, trim: true }),
+      price: Number(price),
+      content: text(body, 'content', '说明', { max: 500, multiline: true }),
+      days: int(body, 'days', '天数', { required: true, min: 1, max: 36500 }) as number,
+      sale: body.onSale === false ? 1 : 0,
+      sort: sortOf(body),
+    }
+  }
+  consoleEndpoint(app, ctx, 'GET', 'catalogue/plans', 'admin', () => db.selectFrom('product').select(PLAN_COLUMNS).orderBy('sort').orderBy('product_id').execute())
+  consoleEndpoint(app, ctx, 'POST', 'catalogue/plans', 'admin', async ({ body, operator }) => {
+    const f = planForm(body)
+    let newId = 0
+    await change(operator.account, 'create', 'plan', undefined, f, async (tx) => {
+      newId = (await tx.insertInto('product').values(f).returning('product_id').executeTakeFirstOrThrow()).product_id
+    })
+    return { productId: newId }
+  })
+  consoleEndpoint(app, ctx, 'PUT', 'catalogue/plans/:id', 'admin', async ({ params, body, operator }) => {
+    const pid = id(params, 'id', '套餐编号')
+    const before = await planRow(pid)
+    if (!before) throw notFound('套餐不存在')
+    const f = planForm(body)
+    await change(operator.account, 'update', `plan:${pid}`, before, { productId: pid, ...f }, async (tx) => {
+      await tx.updateTable('product').set(f).where('product_id', '=', pid).execute()
+    })
+    return null
+  })
+
+  // System notices: to one member, or to every member.
+  consoleEndpoint(app, ctx, 'POST', 'catalogue/notices', 'admin', async ({ body, operator }) => {
+    const content = text(body, 'content', '通知内容', { max: 500, multiline: true, required: true, trim: true })
+    const uid = int(body, 'uid', '用户编号', { min: 1 })
+    const now = ctx.now()
+    let sent = 0
+    await change(operator.account, 'notice', uid === undefined ? 'all' : `member:${uid}`, undefined, { content }, async (tx) => {
+      if (uid !== undefined) {
+        if (!(await tx.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+        await notify(tx, uid, content, 0, '', now)
+        sent = 1
+      } else {
+        const r = await tx
+          .insertInto('system_message')
+          .columns(['member_uid', 'content', 'source_type', 'source_id', 'sent_at'])
+          .expression((eb) => eb.selectFrom('member').select((e) => ['uid', e.val(content).as('content'), e.val(0).as('source_type'), e.val('').as('source_id'), e.val(now).as('sent_at')]))
+          .executeTakeFirst()
+        sent = Number(r.numInsertedOrUpdatedRows ?? 0)
+      }
+    })
+    return { sent }
+  })
+
+  // The platform's receiving account, shown to buyers on the pay screens; the one public answer here.
+  endpoint(app, ctx, 'GET', 'cmSystemSet/receivingAccount', 'public', () => receivingAccount(db))
+  consoleEndpoint(app, ctx, 'GET', 'catalogue/receiving-account', 'admin', () => receivingAccount(db))
+  consoleEndpoint(app, ctx, 'PUT', 'catalogue/receiving-account', 'admin', async ({ body, operator }) => {
+    const next: ReceivingAccount = {
+      accountName: text(body, 'accountName', '户名', { max: 60, required: true, trim: true }),
+      bank: text(body, 'bank', '开户行', { max: 60, trim: true }),
+      accountNumber: text(body, 'accountNumber', '账号', { max: 40, required: true, trim: true }),
+      qrImage: await picture(db, body, 'qrImage', '收款码', false),
+      note: text(body, 'note', '备注', { max: 300, multiline: true, trim: true }),
+    }
+    await change(operator.account, 'update', 'receiving-account', await receivingAccount(db), next, (tx) => setSetting(tx, RECEIVING_ACCOUNT_KEY, JSON.stringify(next)))
+    return null
+  })
+}

@@ -1,0 +1,66 @@
+import type { Q } from '../storage/engine.ts'
+import { notFound, wrongState } from '../errors.ts'
+import { identityOf } from '../members.ts'
+import type { ReviewEnv } from '../review.ts'
+import { formatTime } from '../time.ts'
+import { writeAudit } from './audit.ts'
+import { memberMatches, phoneFor } from './queues.ts'
+
+/** Members by phone, uid or part of a nickname; all of them, newest first, for an empty search. */
+export async function memberPage(q: Q, text: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
+  const base = () => (text ? q.selectFrom('member as m').where(() => memberMatches('m', text)) : q.selectFrom('member as m'))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .select(['m.uid', 'm.phone', 'm.nick_name', 'm.avatar', 'm.exp_date', 'm.created_at', 'm.suspended_at', 'm.suspend_reason'])
+      .orderBy('m.uid', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ])
+  const n = Number(total.n)
+  return {
+    content: rows.map((m) => ({
+      uid: m.uid,
+      phone: phoneFor(m.phone, wholePhone),
+      nickName: m.nick_name,
+      avatar: m.avatar,
+      identity: identityOf(m.exp_date, now),
+      expDate: formatTime(m.exp_date),
+      joinedAt: formatTime(m.created_at),
+      suspended: m.suspended_at !== null,
+      suspendedAt: formatTime(m.suspended_at),
+      suspendReason: m.suspend_reason,
+    })),
+    pagination: { page, pageSize, total: n, totalPage: Math.ceil(n / pageSize) },
+  }
+}
+
+export async function isSuspended(q: Q, uid: number): Promise<boolean> {
+  const r = await q.selectFrom('member').select('uid').where('uid', '=', uid).where('suspended_at', 'is not', null).executeTakeFirst()
+  return r !== undefined
+}
+
+/** Suspends a member: their sessions end at once and no new one starts until reinstated. */
+export async function suspendMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
+  await env.db.transaction().execute(async (db) => {
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+    const now = env.now()
+    const r = await db.updateTable('member').set({ suspended_at: now, suspend_reason: why }).where('uid', '=', uid).where('suspended_at', 'is', null).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用')
+    await db.updateTable('session').set({ revoked_at: now }).where('member_uid', '=', uid).where('revoked_at', 'is', null).execute()
+    await writeAudit(db, { actor, action: 'suspend', kind: 'member', recordId: uid, before: { suspended: false }, after: { suspended: true }, reason: why }, now)
+  })
+}
+
+export async function reinstateMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
+  await env.db.transaction().execute(async (db) => {
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+    const now = env.now()
+    const r = await db.updateTable('member').set({ suspended_at: null, suspend_reason: '' }).where('uid', '=', uid).where('suspended_at', 'is not', null).executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员未停用')
+    await writeAudit(db, { actor, action: 'reinstate', kind: 'member', recordId: uid, before: { suspended: true }, after: { suspended: false }, reason: why }, now)
+  })
+}

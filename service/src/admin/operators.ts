@@ -1,0 +1,96 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Q } from '../storage/engine.ts'
+import type { OperatorTable } from '../storage/schema.ts'
+
+export type Role = 'reviewer' | 'admin'
+export const ROLES: readonly Role[] = ['reviewer', 'admin']
+
+export type OperatorRow = Selectable<OperatorTable>
+
+/** Account names: letters, digits and . _ -, so they read the same in the log, a CSV and a terminal. */
+export const ACCOUNT = /^[A-Za-z0-9._-]{2,32}$/
+
+/** A console session lasts a working day; the operator signs in again after it. */
+export const SESSION_HOURS = 12
+
+export const findOperator = (q: Q, account: string): Promise<OperatorRow | undefined> =>
+  q.selectFrom('operator').selectAll().where('account', '=', account).executeTakeFirst()
+
+export const listOperators = (q: Q): Promise<OperatorRow[]> => q.selectFrom('operator').selectAll().orderBy('id').execute()
+
+export async function countActiveOperators(q: Q): Promise<number> {
+  const r = await q
+    .selectFrom('operator')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('disabled_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** Adds an operator; false when the account is taken. */
+export async function addOperator(q: Q, account: string, role: Role, passwordHash: string, now: number): Promise<boolean> {
+  const r = await q
+    .insertInto('operator')
+    .values({ account, role, password_hash: passwordHash, created_at: now })
+    .onConflict((oc) => oc.column('account').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Disables an operator and ends their sessions; false when there is no such active operator. */
+export async function disableOperator(q: Q, account: string, now: number): Promise<boolean> {
+  const op = await q
+    .updateTable('operator')
+    .set({ disabled_at: now })
+    .where('account', '=', account)
+    .where('disabled_at', 'is', null)
+    .returning('id')
+    .executeTakeFirst()
+  if (!op) return false
+  await q.updateTable('operator_session').set({ revoked_at: now }).where('operator_id', '=', op.id).where('revoked_at', 'is', null).execute()
+  return true
+}
+
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
+/** A new console session; only the hash of its token is kept. */
+export async function openSession(q: Q, operatorId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await q.insertInto('operator_session').values({ token_hash: hashOf(token), operator_id: operatorId, created_at: now }).execute()
+  return token
+}
+
+/** The active operator of a console session, or undefined when it is unknown, ended, too old or disabled. */
+export async function operatorOfSession(q: Q, token: string, now: number): Promise<OperatorRow | undefined> {
+  if (!token || token.length > 100) return undefined
+  const row = await q
+    .selectFrom('operator_session as s')
+    .innerJoin('operator as o', 'o.id', 's.operator_id')
+    .selectAll('o')
+    .select('s.created_at as session_at')
+    .where('s.token_hash', '=', hashOf(token))
+    .where('s.revoked_at', 'is', null)
+    .where('o.disabled_at', 'is', null)
+    .executeTakeFirst()
+  if (!row || now - row.session_at > SESSION_HOURS * 3600 * 1000) return undefined
+  const { session_at: _, ...op } = row
+  return op
+}
+
+export async function closeSession(q: Q, token: string, now: number): Promise<void> {
+  if (!token || token.length > 100) return
+  await q.updateTable('operator_session').set({ revoked_at: now }).where('token_hash', '=', hashOf(token)).where('revoked_at', 'is', null).execute()
+}
+
+/**
+ * The CSRF token of a session, derived from its secret: a page on another site can neither read
+ * the HttpOnly cookie nor compute this, so a write that carries it came from the console.
+ */
+export const csrfOf = (token: string) => createHash('sha256').update(`csrf:${token}`, 'utf8').digest('base64url')
+
+export function csrfMatches(token: string, sent: string): boolean {
+  const a = Buffer.from(csrfOf(token))
+  const b = Buffer.from(sent)
+  return a.length === b.length && timingSafeEqual(a, b)
+}

@@ -1,0 +1,315 @@
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import type { Q } from '../storage/engine.ts'
+import { likeText, listHolds } from '../storage/text.ts'
+import { maskedPhone } from '../members.ts'
+import { formatTime } from '../time.ts'
+
+/** The tabs of a review queue. */
+export type QueueTab = 0 | 1 | 2
+
+export interface QueueFilter {
+  tab: QueueTab
+  /** A uid, a phone or part of a nickname. */
+  member?: string
+  /** A top-level category (listings, vouchers) or a plan (memberships). */
+  category?: number
+  from?: number
+  to?: number
+  page: number
+  pageSize: number
+}
+
+/** The phone as the operator's role may see it. */
+export const phoneFor = (phone: string, whole: boolean) => (whole ? phone : maskedPhone(phone))
+
+/** A uid, the whole phone or part of the nickname of the member aliased `alias`. */
+export function memberMatches(alias: string, text: string): Expression<SqlBool> {
+  const uid = /^\d{1,12}$/.test(text) ? Number(text) : -1
+  return sql<SqlBool>`(${sql.ref(`${alias}.uid`)} = ${uid} OR ${sql.ref(`${alias}.phone`)} = ${text} OR ${likeText(`${alias}.nick_name`, text)})`
+}
+
+const pageOf = <T>(rows: T[], total: number, f: QueueFilter) => ({
+  content: rows,
+  pagination: { page: f.page, pageSize: f.pageSize, total, totalPage: Math.ceil(total / f.pageSize) },
+})
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Eb = ExpressionBuilder<any, any>
+
+/** The filter's conditions on a queue whose member, category and time columns are given. */
+function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }): Expression<SqlBool>[] {
+  const out: Expression<SqlBool>[] = []
+  if (f.member) out.push(memberMatches('m', f.member))
+  if (f.category !== undefined && cols.category) out.push(eb(cols.category, '=', f.category))
+  if (f.from !== undefined) out.push(eb(cols.at, '>=', f.from))
+  if (f.to !== undefined) out.push(eb(cols.at, '<', f.to))
+  return out
+}
+
+/** Awaiting items oldest first (the longest wait on top); decided ones newest first. */
+const direction = (tab: QueueTab) => (tab === 0 ? 'asc' : 'desc')
+
+export async function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () =>
+    q
+      .selectFrom('listing as l')
+      .innerJoin('member as m', 'm.uid', 'l.uid')
+      .where('l.status', '=', f.tab)
+      .where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'l.submitted_at' })))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
+      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
+      .orderBy('l.submitted_at', direction(f.tab))
+      .orderBy('l.id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
+    rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      uid: r.uid,
+      nickName: r.nick_name,
+      phone: phoneFor(r.phone, wholePhone),
+      cover: r.images.split(',')[0] ?? '',
+      hasVideo: r.videos !== '',
+      classOneName: r.class_one_name ?? '',
+      price: r.transaction_price,
+      quantity: r.quantity,
+      submittedAt: formatTime(r.submitted_at),
+      waitedMs: now - r.submitted_at,
+      status: r.status,
+      reviewNotes: r.review_notes,
+    })),
+    Number(total.n),
+    f,
+  )
+}
+
+export async function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () => {
+    let b = q
+      .selectFrom('orders as o')
+      .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
+      .innerJoin('listing as l', 'l.id', 'o.listing_id')
+      .where('o.mode_of_pay', '=', 1)
+      .where('o.payment_voucher', '!=', '')
+    // Awaiting: still unpaid with its voucher unreviewed; decided: by the review's outcome.
+    b = f.tab === 0 ? b.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : b.where('o.payment_examine', '=', f.tab)
+    return b.where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'o.voucher_at' })))
+  }
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
+      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
+      .orderBy('o.voucher_at', direction(f.tab))
+      .orderBy('o.order_id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
+    rows.map((r) => ({
+      id: r.order_id,
+      title: r.title,
+      uid: r.buyer_uid,
+      nickName: r.nick_name,
+      phone: phoneFor(r.phone, wholePhone),
+      cover: r.payment_voucher.split(',')[0] ?? '',
+      classOneName: r.class_one_name ?? '',
+      price: r.transaction_price,
+      quantity: r.quantity,
+      submittedAt: formatTime(r.voucher_at),
+      waitedMs: r.voucher_at === null ? 0 : now - r.voucher_at,
+      status: r.payment_examine,
+      reviewNotes: r.payment_examine_notes,
+    })),
+    Number(total.n),
+    f,
+  )
+}
+
+export async function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const base = () =>
+    q
+      .selectFrom('purchase as p')
+      .innerJoin('member as m', 'm.uid', 'p.member_uid')
+      .where('p.status', '=', f.tab)
+      .where((eb) => eb.and(conditions(eb, f, { category: 'p.product_id', at: 'p.created_at' })))
+  const [total, rows] = await Promise.all([
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    base()
+      .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
+      .select(['m.nick_name', 'm.phone'])
+      .orderBy('p.created_at', direction(f.tab))
+      .orderBy('p.id', direction(f.tab))
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+  ])
+  return pageOf(
+    rows.map((r) => ({
+      id: r.id,
+      orderId: r.order_id,
+      title: r.product_name,
+      uid: r.member_uid,
+      nickName: r.nick_name,
+      phone: phoneFor(r.phone, wholePhone),
+      cover: r.payment_voucher.split(',')[0] ?? '',
+      price: String(r.price),
+      days: r.days,
+      submittedAt: formatTime(r.created_at),
+      waitedMs: now - r.created_at,
+      status: r.status,
+      reviewNotes: r.payment_notes,
+    })),
+    Number(total.n),
+    f,
+  )
+}
+
+/** A member's record so far: what a reviewer weighs beside the item. */
+export async function memberHistory(q: Q, uid: number, wholePhone: boolean) {
+  const m = await q
+    .selectFrom('member')
+    .select(['uid', 'nick_name', 'phone', 'avatar', 'created_at', 'suspended_at'])
+    .where('uid', '=', uid)
+    .executeTakeFirst()
+  if (!m) return undefined
+  const [listings, counts, orders, orderCount, rejectedListings, rejectedVouchers, rejectedPurchases, logged] = await Promise.all([
+    q.selectFrom('listing').select(['id', 'title', 'status', 'review_notes', 'submitted_at']).where('uid', '=', uid).orderBy('submitted_at', 'desc').orderBy('id', 'desc').limit(10).execute(),
+    q
+      .selectFrom('listing')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('uid', '=', uid)
+      .groupBy('status')
+      .execute(),
+    q
+      .selectFrom('orders')
+      .select(['order_id', 'title', 'state', 'buyer_uid', 'transaction_price', 'created_at'])
+      .where((eb) => eb.or([eb('buyer_uid', '=', uid), eb('seller_uid', '=', uid)]))
+      .orderBy('created_at', 'desc')
+      .orderBy('order_id', 'desc')
+      .limit(10)
+      .execute(),
+    q
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('buyer_uid', '=', uid), eb('seller_uid', '=', uid)]))
+      .executeTakeFirstOrThrow(),
+    q.selectFrom('listing').select(['id', 'title', 'review_notes']).where('uid', '=', uid).where('status', '=', 2).limit(10).execute(),
+    q.selectFrom('orders').select(['order_id', 'title', 'payment_examine_notes']).where('buyer_uid', '=', uid).where('payment_examine', '=', 2).limit(10).execute(),
+    q.selectFrom('purchase').select(['id', 'product_name', 'payment_notes']).where('member_uid', '=', uid).where('status', '=', 2).limit(10).execute(),
+    // From the log too: an item rejected once and approved later still counts.
+    q
+      .selectFrom('audit_log as a')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('a.action', '=', 'reject')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('a.kind', '=', 'listing'), eb('a.record_id', 'in', eb.selectFrom('listing').select(sql<string>`CAST(id AS TEXT)`.as('id')).where('uid', '=', uid))]),
+          eb.and([eb('a.kind', '=', 'voucher'), eb('a.record_id', 'in', eb.selectFrom('orders').select('order_id').where('buyer_uid', '=', uid))]),
+          eb.and([eb('a.kind', '=', 'purchase'), eb('a.record_id', 'in', eb.selectFrom('purchase').select(sql<string>`CAST(id AS TEXT)`.as('id')).where('member_uid', '=', uid))]),
+        ]),
+      )
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    uid: m.uid,
+    nickName: m.nick_name,
+    phone: phoneFor(m.phone, wholePhone),
+    avatar: m.avatar,
+    joinedAt: formatTime(m.created_at),
+    suspended: m.suspended_at !== null,
+    listingCounts: Object.fromEntries(counts.map((c) => [String(c.status), Number(c.n)])) as Record<string, number>,
+    listings: listings.map((l) => ({ id: l.id, title: l.title, status: l.status, reviewNotes: l.review_notes, submittedAt: formatTime(l.submitted_at) })),
+    orderCount: Number(orderCount.n),
+    orders: orders.map((o) => ({
+      orderId: o.order_id,
+      title: o.title,
+      state: o.state,
+      side: o.buyer_uid === uid ? 'buyer' : 'seller',
+      price: o.transaction_price,
+      createdAt: formatTime(o.created_at),
+    })),
+    rejections: [
+      ...rejectedListings.map((l) => ({ kind: 'listing', recordId: String(l.id), title: l.title, reason: l.review_notes })),
+      ...rejectedVouchers.map((o) => ({ kind: 'voucher', recordId: o.order_id, title: o.title, reason: o.payment_examine_notes })),
+      ...rejectedPurchases.map((p) => ({ kind: 'purchase', recordId: String(p.id), title: p.product_name, reason: p.payment_notes })),
+    ],
+    rejectionsLogged: Number(logged.n),
+  }
+}
+
+/** States in which an order's money has been received and not given back. */
+const PAID_STATES = [1, 2, 3, 6]
+
+/** A number of animals as typed by members ("2", "2只"); empty or unreadable counts as none. */
+export const countOf = (text: string) => {
+  const m = /\d+/.exec(text)
+  return m ? Number(m[0]) : undefined
+}
+
+/** The paid orders of a listing besides this one, and whether approving this one would sell more than it has. */
+export async function stockOf(q: Q, listingId: number, orderId: string, orderQuantity: string) {
+  const [listing, paid] = await Promise.all([
+    q.selectFrom('listing').select(['quantity', 'transaction_price']).where('id', '=', listingId).executeTakeFirst(),
+    q
+      .selectFrom('orders')
+      .select(['order_id', 'quantity', 'state'])
+      .where('listing_id', '=', listingId)
+      .where('order_id', '!=', orderId)
+      .where('state', 'in', PAID_STATES)
+      .orderBy('created_at')
+      .execute(),
+  ])
+  const available = countOf(listing?.quantity ?? '')
+  const taken = paid.reduce((sum, o) => sum + (countOf(o.quantity) ?? 1), 0)
+  const wanted = countOf(orderQuantity) ?? 1
+  return {
+    listingQuantity: listing?.quantity ?? '',
+    listingPrice: listing?.transaction_price ?? '',
+    paidOrders: paid.map((o) => ({ orderId: o.order_id, quantity: o.quantity, state: o.state })),
+    taken,
+    overSold: available !== undefined && taken + wanted > available,
+  }
+}
+
+/** Other orders and purchases that name any of the same voucher files. */
+export async function earlierVoucherUses(q: Q, paths: string, exceptOrder: string, exceptPurchase: number) {
+  const uses: { kind: string; recordId: string; uid: number; at: string; path: string }[] = []
+  for (const path of paths.split(',').filter(Boolean)) {
+    const [orders, purchases] = await Promise.all([
+      q
+        .selectFrom('orders')
+        .select(['order_id', 'buyer_uid', 'voucher_at'])
+        .where('order_id', '!=', exceptOrder)
+        .where(() => listHolds('payment_voucher', path))
+        .limit(20)
+        .execute(),
+      q
+        .selectFrom('purchase')
+        .select(['id', 'member_uid', 'created_at'])
+        .where('id', '!=', exceptPurchase)
+        .where(() => listHolds('payment_voucher', path))
+        .limit(20)
+        .execute(),
+    ])
+    for (const o of orders) uses.push({ kind: 'voucher', recordId: o.order_id, uid: o.buyer_uid, at: formatTime(o.voucher_at), path })
+    for (const p of purchases) uses.push({ kind: 'purchase', recordId: String(p.id), uid: p.member_uid, at: formatTime(p.created_at), path })
+  }
+  return uses
+}
+

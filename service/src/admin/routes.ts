@@ -1,0 +1,333 @@
+import type { FastifyInstance } from 'fastify'
+import { type Ctx } from '../context.ts'
+import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
+import { Lanes, tooMany } from '../limits.ts'
+import { id, int, paging, record, text, type Input } from '../validate.ts'
+import { memberPage, reinstateMember, suspendMember } from './members.ts'
+import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
+import { CONSOLE_API, consoleEndpoint, notSignedIn, sessionTokenOf, setSessionCookie } from './console.ts'
+import { closeSession, csrfOf, findOperator, listOperators, openSession, operatorOfSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
+import { operatorDigest } from './passwords.ts'
+import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
+import { Kind, review, type ReviewKind } from './reviews.ts'
+import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
+import { catalogueRoutes } from './catalogue.ts'
+
+/** What the console's menu and its checks know of the signed-in operator. */
+const whoAmI = (op: OperatorRow, token: string) => ({ account: op.account, role: op.role, csrfToken: csrfOf(token) })
+
+/** "2026-12-25" as the start of that day in the service's time, or undefined. */
+export function dayStart(input: Input, key: string, label: string): number | undefined {
+  const value = text(input, key, label, { max: 10, trim: true })
+  if (value === '') return undefined
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
+  if (!m) throw badInput(`${label}格式错误`)
+  const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime()
+  if (!Number.isFinite(t)) throw badInput(`${label}格式错误`)
+  return t
+}
+
+const DAY = 24 * 3600 * 1000
+
+function queueFilter(query: Input): QueueFilter {
+  const { page, pageSize } = paging(query, 20)
+  const to = dayStart(query, 'to', '结束日期')
+  return {
+    tab: (int(query, 'status', '状态', { min: 0, max: 2 }) ?? 0) as QueueTab,
+    member: text(query, 'member', '会员', { max: 40, trim: true }) || undefined,
+    category: int(query, 'category', '分类', { min: 1 }),
+    from: dayStart(query, 'from', '开始日期'),
+    // The end date is taken whole.
+    to: to === undefined ? undefined : to + DAY,
+    page,
+    pageSize,
+  }
+}
+
+const REVIEW_KINDS: Record<string, ReviewKind> = { listings: 'listing', vouchers: 'voucher', memberships: 'purchase' }
+
+/** The longest reason a member is shown. */
+const REASON_MAX = 200
+
+export function reason(body: Input, required: boolean): string {
+  return text(body, 'reason', '原因', { max: REASON_MAX, trim: true, required })
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx
+  const accounts = new Lanes()
+  /**
+   * One operator's sign-ins queue behind each other and meet the back-off the one before left,
+   * counted in the database like members' logins, so every process counts a burst together.
+   */
+  const guarded = (address: string, account: string, check: () => Promise<boolean>): Promise<boolean> =>
+    accounts.run(account, async () => {
+      const what = '登录失败次数过多'
+      const addressKey = `console-address:${address}`
+      const accountKey = `console-account:${account}`
+      const wait = await ctx.shared.lockedFor(addressKey)
+      if (wait > 0) throw tooMany(what, wait)
+      await ctx.shared.reserveAttempt(accountKey, ctx.limits.loginFreeFailures, what)
+      let ok: boolean
+      try {
+        ok = await check()
+      } catch (err) {
+        await ctx.shared.unreserve(accountKey)
+        throw err
+      }
+      if (ok) await ctx.shared.clear(accountKey)
+      else await ctx.shared.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
+      return ok
+    })
+
+  // Signing in: no session yet, so no CSRF token; a JSON body cannot be sent by a form on another site.
+  app.post(`${CONSOLE_API}login`, async (req, reply) => {
+    const body = record(req.body)
+    const account = text(body, 'account', '账号', { max: 40, required: true, trim: true })
+    const password = text(body, 'password', '密码', { max: 128, required: true })
+    const op = await findOperator(db, account)
+    // The same work for an unknown account, a disabled one and a wrong password.
+    const ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
+    if (!op || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    const token = await openSession(db, op.id, ctx.now())
+    setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
+    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+  })
+
+  app.post(`${CONSOLE_API}logout`, async (req, reply) => {
+    await closeSession(db, sessionTokenOf(req), ctx.now())
+    setSessionCookie(req, reply, '', 0)
+    return { code: Code.ok, msg: '成功', data: null }
+  })
+
+  app.get(`${CONSOLE_API}session`, async (req) => {
+    const token = sessionTokenOf(req)
+    const op = await operatorOfSession(db, token, ctx.now())
+    if (!op) throw notSignedIn()
+    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+  })
+
+  const wholePhone = (op: OperatorRow) => op.role === 'admin'
+
+  // Review queues
+  consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', async () => ({
+    categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
+    plans: await db.selectFrom('product').select(['product_id as id', 'product_name as name']).orderBy('sort').orderBy('product_id').execute(),
+  }))
+  consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', ({ params, query, operator }) => {
+    const f = queueFilter(query)
+    const now = ctx.now()
+    switch (REVIEW_KINDS[params.kind]) {
+      case 'listing':
+        return listingQueue(db, f, now, wholePhone(operator))
+      case 'voucher':
+        return voucherQueue(db, f, now, wholePhone(operator))
+      case 'purchase':
+        return purchaseQueue(db, f, now, wholePhone(operator))
+      default:
+        throw notFound('没有这个审核队列')
+    }
+  })
+
+  consoleEndpoint(app, ctx, 'GET', 'queue/listings/:id', 'reviewer', async ({ params, operator }) => {
+    const l = await db
+      .selectFrom('listing as l')
+      .leftJoin('category as c1', 'c1.id', 'l.class_one')
+      .leftJoin('category as c2', 'c2.id', 'l.class_two')
+      .selectAll('l')
+      .select(['c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
+      .where('l.id', '=', id(params, 'id', '信息编号'))
+      .executeTakeFirst()
+    if (!l) throw notFound('信息不存在')
+    return {
+      item: {
+        id: l.id,
+        title: l.title,
+        images: l.images,
+        videos: l.videos,
+        classOneName: l.class_one_name ?? '',
+        classTwoName: l.class_two_name ?? '',
+        weight: l.weight,
+        age: l.age,
+        gender: l.gender,
+        quantity: l.quantity,
+        transactionScope: l.transaction_scope,
+        transactionPrice: l.transaction_price,
+        address: l.address,
+        detailedContent: l.detailed_content,
+        securityReminder: l.security_reminder,
+        status: l.status,
+        reviewNotes: l.review_notes,
+      },
+      member: await memberHistory(db, l.uid, wholePhone(operator)),
+    }
+  })
+
+  consoleEndpoint(app, ctx, 'GET', 'queue/vouchers/:id', 'reviewer', async ({ params, operator }) => {
+    const o = await findOrderForConsole(db, text(params, 'id', '订单编号', { max: 40, required: true }))
+    const [stock, earlierUses, member] = await Promise.all([
+      stockOf(db, o.listing_id, o.order_id, o.quantity),
+      earlierVoucherUses(db, o.payment_voucher, o.order_id, 0),
+      memberHistory(db, o.buyer_uid, wholePhone(operator)),
+    ])
+    return {
+      item: {
+        orderId: o.order_id,
+        title: o.title,
+        listingId: o.listing_id,
+        paymentVoucher: o.payment_voucher,
+        amount: o.transaction_price,
+        quantity: o.quantity,
+        state: o.state,
+        paymentExamine: o.payment_examine,
+        paymentExamineNotes: o.payment_examine_notes,
+      },
+      stock,
+      earlierUses,
+      member,
+    }
+  })
+
+  consoleEndpoint(app, ctx, 'GET', 'queue/memberships/:id', 'reviewer', async ({ params, operator }) => {
+    const p = await db.selectFrom('purchase').selectAll().where('id', '=', id(params, 'id', '购买记录编号')).executeTakeFirst()
+    if (!p) throw notFound('购买记录不存在')
+    return {
+      item: { id: p.id, orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, status: p.status, paymentNotes: p.payment_notes },
+      earlierUses: await earlierVoucherUses(db, p.payment_voucher, '', p.id),
+      member: await memberHistory(db, p.member_uid, wholePhone(operator)),
+    }
+  })
+
+  /** The ids of a review request: one, or several for a bulk approval. */
+  const idsOf = (body: Input): string[] => {
+    const raw = body.ids
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > 100) throw badInput('请选择 1 到 100 项')
+    return raw.map((v) => {
+      if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
+      return String(v)
+    })
+  }
+
+  /** Refuses a voucher whose listing has no animals left for it, unless the operator confirmed. */
+  const stockGuard = (orderId: string, confirmed: boolean) => async (tx: typeof db) => {
+    const o = await findOrderForConsole(tx, orderId)
+    const stock = await stockOf(tx, o.listing_id, o.order_id, o.quantity)
+    if (stock.overSold && !confirmed) {
+      throw new ApiError(
+        Code.wrongState,
+        `库存不足：该信息数量为 ${stock.listingQuantity}，已付款订单 ${stock.paidOrders.map((p) => p.orderId).join('、')} 已占用 ${stock.taken}。确认后仍可通过。`,
+      )
+    }
+  }
+
+  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', async ({ params, body, operator }) => {
+    const kind = REVIEW_KINDS[params.kind]
+    if (!kind) throw notFound('没有这个审核队列')
+    const ids = idsOf(body)
+    const confirmed = body.confirmStock === true
+    const done: string[] = []
+    const failed: { id: string; msg: string }[] = []
+    for (const item of ids) {
+      try {
+        await review(ctx, operator.account, kind, 'approve', item, undefined, kind === 'voucher' ? stockGuard(item, confirmed) : undefined)
+        done.push(item)
+      } catch (err) {
+        // One item alone is refused as itself; in a batch the others still go through.
+        if (!(err instanceof ApiError) || ids.length === 1) throw err
+        failed.push({ id: item, msg: err.message })
+      }
+    }
+    return { done, failed }
+  })
+
+  consoleEndpoint(app, ctx, 'POST', 'queue/:kind/reject', 'reviewer', async ({ params, body, operator }) => {
+    const kind = REVIEW_KINDS[params.kind]
+    if (!kind) throw notFound('没有这个审核队列')
+    const ids = idsOf(body)
+    if (ids.length !== 1) throw badInput('驳回需逐项填写原因')
+    await review(ctx, operator.account, kind, 'reject', ids[0], reason(body, true))
+    return { done: ids, failed: [] }
+  })
+
+  // Orders
+  consoleEndpoint(app, ctx, 'GET', 'orders', 'reviewer', ({ query, operator }) => {
+    const { page, pageSize } = paging(query, 20)
+    return orderPage(
+      db,
+      {
+        orderId: text(query, 'orderId', '订单编号', { max: 40, trim: true }) || undefined,
+        member: text(query, 'member', '会员', { max: 40, trim: true }) || undefined,
+        state: int(query, 'state', '订单状态', { min: 0, max: 6 }),
+      },
+      page,
+      pageSize,
+      wholePhone(operator),
+    )
+  })
+
+  for (const step of ['refund', 'settle'] as const) {
+    consoleEndpoint(app, ctx, 'POST', `orders/:id/${step}`, 'admin', async ({ params, body, operator }) => {
+      await platformStep(ctx, operator.account, step, text(params, 'id', '订单编号', { max: 40, required: true }), reason(body, true))
+      return null
+    })
+  }
+
+  // Members
+  consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', ({ query, operator }) => {
+    const { page, pageSize } = paging(query, 20)
+    return memberPage(db, text(query, 'q', '搜索', { max: 40, trim: true }), page, pageSize, wholePhone(operator), ctx.now())
+  })
+  consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', async ({ params, operator }) => {
+    const h = await memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))
+    if (!h) throw notFound('用户不存在')
+    return h
+  })
+  consoleEndpoint(app, ctx, 'POST', 'members/:uid/suspend', 'admin', async ({ params, body, operator }) => {
+    await suspendMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, true))
+    return null
+  })
+  consoleEndpoint(app, ctx, 'POST', 'members/:uid/reinstate', 'admin', async ({ params, body, operator }) => {
+    await reinstateMember(ctx, operator.account, id(params, 'uid', '用户编号'), reason(body, false))
+    return null
+  })
+
+  // Audit log: read and export only; there is no route that changes a row.
+  const auditFilter = (query: Input): AuditFilter => {
+    const to = dayStart(query, 'to', '结束日期')
+    return {
+      actor: text(query, 'actor', '操作员', { max: 40, trim: true }) || undefined,
+      kind: text(query, 'kind', '类型', { max: 20, trim: true }) || undefined,
+      from: dayStart(query, 'from', '开始日期'),
+      to: to === undefined ? undefined : to + DAY,
+    }
+  }
+  consoleEndpoint(app, ctx, 'GET', 'audit', 'reviewer', async ({ query }) => {
+    const { page, pageSize } = paging(query, 20)
+    const [{ rows, total }, actors] = await Promise.all([auditPage(db, auditFilter(query), page, pageSize), auditActors(db)])
+    return { content: rows, pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) }, actors, kinds: Object.values(Kind) }
+  })
+  consoleEndpoint(app, ctx, 'GET', 'audit.csv', 'reviewer', async ({ query, reply }) => {
+    const csv = await auditCsv(db, auditFilter(query))
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="audit-log.csv"')
+      .send(csv)
+  })
+
+  // Operators
+  consoleEndpoint(app, ctx, 'GET', 'operators', 'admin', async () =>
+    (await listOperators(db)).map((o) => ({ account: o.account, role: o.role, createdAt: o.created_at, disabled: o.disabled_at !== null })),
+  )
+  consoleEndpoint(app, ctx, 'POST', 'operators/:account/disable', 'admin', async ({ params, operator }) => {
+    const account = text(params, 'account', '账号', { max: 40, required: true })
+    if (account === operator.account) throw wrongState('不能停用自己的账号')
+    const now = ctx.now()
+    await db.transaction().execute(async (tx) => {
+      if (!(await disableOperator(tx, account, now))) throw notFound('没有这个操作员')
+      await writeAudit(tx, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
+    })
+    return null
+  })
+
+  catalogueRoutes(app, ctx)
+}
