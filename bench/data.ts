@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
+import { rebuildChatSummaries } from '../service/src/storage/chat'
+import { openStore } from '../service/src/storage/engine'
 
 const open = (dataDir: string) => new Database(join(dataDir, 'quorvane.sqlite'))
 
@@ -37,7 +39,7 @@ export function seedListings(dataDir: string, count: number): number {
 }
 
 /** A conversation of `count` messages between two members, every third one a picture of a listing. */
-export function seedChat(dataDir: string, a: number, b: number, count: number): void {
+export async function seedChat(dataDir: string, a: number, b: number, count: number): Promise<void> {
   const db = open(dataDir)
   try {
     const pictures = (
@@ -70,6 +72,46 @@ export function seedChat(dataDir: string, a: number, b: number, count: number): 
     })()
   } finally {
     db.close()
+  }
+  await summarise(dataDir)
+}
+
+/**
+ * A large marketplace's chat: `members` more members, a conversation of `messages` between `a`
+ * and `b`, and one message to `a` from every `fanEvery`-th new member, so `a`'s chat list is long.
+ */
+export async function growChat(dataDir: string, a: number, b: number, o: { members: number; messages: number; fanEvery: number }): Promise<void> {
+  const db = open(dataDir)
+  try {
+    const first = (db.prepare('SELECT MAX(uid) AS n FROM member').get() as { n: number }).n + 1
+    const addMember = db.prepare(
+      "INSERT INTO member (uid, phone, password_hash, nick_name, created_at) VALUES (?, ?, 'scrypt$00$00', ?, ?)",
+    )
+    const addMessage = db.prepare(
+      'INSERT INTO chat_message (sender_uid, recipient_uid, type, content, sent_at, read_at) VALUES (?, ?, 0, ?, ?, ?)',
+    )
+    const now = Date.now()
+    db.transaction(() => {
+      for (let i = 0; i < o.members; i++) addMember.run(first + i, String(19000000000 + first + i), `会员${first + i}`, now)
+      for (let i = 0; i < o.messages; i++) {
+        const [from, to] = i % 2 ? [a, b] : [b, a]
+        addMessage.run(from, to, `第 ${i + 1} 条消息 Message ${i + 1}`, now - (o.messages - i) * 1000, now)
+      }
+      for (let i = 0; i < o.members; i += o.fanEvery) addMessage.run(first + i, a, '你好', now - i, null)
+    })()
+  } finally {
+    db.close()
+  }
+  await summarise(dataDir)
+}
+
+/** Messages written straight into the table get their conversations and chat list rows. */
+async function summarise(dataDir: string): Promise<void> {
+  const store = await openStore({ dataDir })
+  try {
+    await store.db.transaction().execute((tx) => rebuildChatSummaries(tx))
+  } finally {
+    await store.close()
   }
 }
 

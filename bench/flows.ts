@@ -1,5 +1,6 @@
 /** Browser measurements on the emulated network: home ready against its floor, uploads, memory. */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import { networkQuiet, trackRequests } from '../e2e/network'
 
 export interface Login {
   token: string
@@ -369,6 +370,7 @@ export async function memoryBench(
   const context = await newContext(browser, member)
   try {
     const page = await context.newPage()
+    trackRequests(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('HeapProfiler.enable')
     await page.goto(origin + '#/pages/index/message-list')
@@ -376,7 +378,7 @@ export async function memoryBench(
     const visit = async (hash: string, testid: string) => {
       await page.evaluate((h) => (location.hash = h), hash)
       await page.locator(`[data-testid="${testid}"]:visible`).first().waitFor()
-      await page.waitForLoadState('networkidle')
+      await networkQuiet(page)
       await page.evaluate(() => history.back())
       await page.waitForFunction(() => location.hash.startsWith('#/pages/index/message-list'))
       await page

@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
+import { networkQuiet, trackRequests } from '../e2e/network'
 import { runOperator, runReview, startService } from '../e2e/service'
 import { seedChat, seedListings, seedPendingListings } from './data'
 import { LINE, homeReady, memoryBench, newContext, uploadBench, type HeapReading, type Login } from './flows'
@@ -21,6 +22,7 @@ import { pictureView, publishPhotos } from './photos'
 import { Report, kb, percentile } from './report'
 import { inRefreshes, scrollFrames, type ScrollResult } from './scroll'
 import { load } from './service-load'
+import { chatScale, delivery, streamCost } from './live'
 import { postgresService } from './postgres'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
@@ -151,7 +153,9 @@ async function firstViewBytes(
       'Network.loadingFinished',
       (e) => (bytes += e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0)),
     )
-    await page.goto(origin + hash, { waitUntil: 'networkidle' })
+    trackRequests(page)
+    await page.goto(origin + hash)
+    await networkQuiet(page)
     return bytes
   } finally {
     await context.close()
@@ -363,7 +367,7 @@ async function main() {
         })
         scrollFigures(report, 'listing list', list)
 
-        seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
+        await seedChat(service.dataDir, BUYER.uid, SELLER.uid, CHAT_MESSAGES)
         const chat = await scrollFrames(chatBrowser, origin + `#/pages/index/chat?uid=${SELLER.uid}`, {
           scroller: '[data-testid="chat.list"]',
           item: '[data-testid="chat.message"]',
@@ -464,6 +468,17 @@ async function main() {
     await service.stop()
   }
   if (wanted('service')) await oneProcess(report)
+  // Live messaging runs its own services: a grown data folder, two processes, one process with 1 000 streams.
+  if (wanted('chatscale')) await chatScale(report)
+  if (wanted('livedelivery')) {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+    try {
+      await delivery(report, browser)
+    } finally {
+      await browser.close()
+    }
+  }
+  if (wanted('streams')) await streamCost(report)
   report.summary()
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core'
+import { networkQuiet, trackRequests } from '../e2e/network'
 import { newContext } from './flows'
 
 export interface ScrollTarget {
@@ -70,9 +71,10 @@ export async function scrollFrames(
       }).observe({ type: 'longtask', buffered: true })
     `)
     const page = await context.newPage()
+    trackRequests(page)
     await page.goto(url)
     await page.locator(`${target.scroller} ${target.item}`).first().waitFor()
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     const args = {
       scroller: target.scroller,
       item: target.item,

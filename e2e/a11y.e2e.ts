@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import { routeParams } from './route-params'
 
 /** The serious and critical findings of axe on what the page shows now, one line per element. */
@@ -45,7 +46,7 @@ test('every route passes axe with no serious or critical finding, and its contro
     await expect(top, def.path).toHaveAttribute('data-route', def.path)
     await expect(top.locator('[data-testid]').first(), def.path).toBeVisible()
     // Scan the screen with its data in, not its first empty frame.
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     found.push(...(await findings(page, def.path)))
     targets.push(...(await smallTargets(page, def.path)))
     await page.screenshot({ path: `test-results/shots/a11y/${def.path.replace(/\//g, '_')}.png` })
@@ -95,14 +96,14 @@ test('the main dialogs pass axe and keep 44 px targets', async ({ page, app }) =
   await page.goto(app.url('#/pages/mine/my-transaction'))
   await top.getByTestId('my-transaction.ship').first().click()
   await expect(top.getByTestId('shipment')).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   await scan('shipment')
 
   await page.goto(app.url('?visit=service#/pages/index/tabbar'))
   await page.getByTestId('tabbar.mine').click()
   await page.locator('[data-testid="mine.entry"][data-label="联系客服"]').click()
   await expect(page.getByTestId('service.modal')).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   await scan('customer-service')
 
   // The platform's own confirm dialog and action sheet.
@@ -127,7 +128,7 @@ test('the publish tab asks a member without a plan in a dialog that passes axe',
   await page.goto(app.url())
   await page.getByTestId('tabbar.release').click()
   await expect(page.getByTestId('release.memberModal')).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   const found = [...(await findings(page, 'member dialog')), ...(await smallTargets(page, 'member dialog'))]
   await page.screenshot({ path: 'test-results/shots/a11y/dialog-member.png' })
   expect(found).toEqual([])
@@ -136,7 +137,7 @@ test('the publish tab asks a member without a plan in a dialog that passes axe',
 test("a visitor's home, profile tab and login screen pass axe", async ({ page, app }) => {
   const found: string[] = []
   const scan = async (where: string) => {
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     found.push(...(await findings(page, where)), ...(await smallTargets(page, where)))
   }
   await page.goto(app.url())

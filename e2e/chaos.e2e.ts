@@ -130,7 +130,11 @@ async function answerDialogs(page: Page) {
 
 function countApiCalls(page: Page): Calls {
   const counter = { calls: 0, open: 0 }
-  const isApi = (url: string) => new URL(url).pathname.startsWith('/api/')
+  // The live stream stays open as long as the app runs: it is no call that ends.
+  const isApi = (url: string) => {
+    const path = new URL(url).pathname
+    return path.startsWith('/api/') && path !== '/api/live/stream'
+  }
   page.on('request', (r) => {
     if (!isApi(r.url())) return
     counter.calls++

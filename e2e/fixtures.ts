@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
+import { trackRequests } from './network'
 import { startService, type RunningService } from './service'
 
 export { expect }
@@ -91,6 +92,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (typeof token === 'string' && token.length >= 8) tokens.add(token)
     }
     const watch = (p: Page) => {
+      trackRequests(p)
       p.on('pageerror', (e) => problems.push(`page error: ${e.message}`))
       p.on('console', (m) => {
         exposed.push(`console: ${m.text()}`)

@@ -3,7 +3,8 @@ import { test, expect } from './fixtures'
 test('the app opens on the tab frame and each entry switches to its tab', async ({ page, app }) => {
   // Logged in, so the profile tab shows instead of sending the visitor to the login screen.
   const { token } = await app.loginAs(page, 'buyer')
-  const firstGet = page.waitForRequest((r) => r.url().includes('/api/') && r.method() === 'GET')
+  // The API client's first call (the live stream is no API call: it is an event stream of its own).
+  const firstGet = page.waitForRequest((r) => r.url().includes('/api/') && !r.url().includes('/api/live/stream') && r.method() === 'GET')
   await page.goto(app.url())
   // The request step: the JSON type on a GET too, and the token unchanged.
   const headers = (await firstGet).headers()

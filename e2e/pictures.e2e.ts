@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import type { Page } from '@playwright/test'
 
 // Every picture request goes through the page, where the journey can see it.
@@ -39,7 +40,7 @@ test('a list asks for the pictures of the cards near the visible part only, and 
   // The first card's pictures arrive without a scroll; from the sixth card on, the cards lie well
   // below the visible part and nothing of them is asked for yet.
   await expect.poll(() => first.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((i) => i.naturalWidth > 0))).toBe(true)
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   for (const p of picturesOf(0)) expect(asked).toContain(p)
   const later = [5, 6, 7, 8, 9].flatMap(picturesOf)
   expect(later.filter((p) => asked.has(p))).toEqual([])

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import type { Page } from '@playwright/test'
 
 const CLIENT_CSP =
@@ -22,7 +23,7 @@ async function visit(page: Page, url: string, screen: string) {
   const res = await page.goto(url)
   expect(res?.headers()['content-security-policy']).toBe(CLIENT_CSP)
   await expect(page.getByTestId(screen).first()).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
 }
 
 const VISITOR_ROUTES: [string, string][] = [

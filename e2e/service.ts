@@ -6,14 +6,16 @@ import { join } from 'node:path'
 export interface RunningService {
   url: string
   dataDir: string
+  /** The service's (primary) process. */
+  pid: number
   stop(): Promise<void>
 }
 
 const READY = /Quorvane is running at (http:\/\/\S+)/
 
 /** Starts the service with the built client on a fresh database; resolves once it listens. */
-export function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quorvane-e2e-'))
+export function startService(env: Record<string, string> = {}, dir?: string): Promise<RunningService> {
+  const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'quorvane-e2e-'))
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: 'dist', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -30,6 +32,7 @@ export function startService(env: Record<string, string> = {}): Promise<RunningS
       resolve({
         url: m[1],
         dataDir,
+        pid: child.pid!,
         stop: () =>
           new Promise<void>((done) => {
             child.once('exit', () => {

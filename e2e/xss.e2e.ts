@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { ROUTES } from '../src/app/routes'
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import { routeQueries } from './route-params'
 
 // The sanitizer is what is on trial here, not the policy: with the policy in force a payload that
@@ -112,7 +113,7 @@ for (const who of ['seller', 'buyer'] as const) {
       await page.goto(app.url(`?xss=${i}#/${def.path}${query ? '?' + query : ''}`))
       const top = page.locator('.q-screen:visible')
       await expect(top.locator('[data-testid]').first(), def.path).toBeVisible()
-      await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined)
+      await networkQuiet(page, { timeout: 3000 }).catch(() => undefined)
       // The payload text shows as text (where the screen shows one of the stuffed fields).
       if (def.path === 'pages/index/message-detail') {
         await expect(top.getByTestId('detail.title')).toContainText('<img src=x')

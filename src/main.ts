@@ -25,6 +25,7 @@ import NavigationBar from './components/NavigationBar.vue'
 import { readSystemInfo, WebDevice } from './platform/web/device'
 import { bindHistory, linkedRoute } from './platform/web/history'
 import { WebKeyboard } from './platform/web/keyboard'
+import { WebAppState, WebLive } from './platform/web/live'
 import { consoleLog } from './platform/web/log'
 import { WebMedia } from './platform/web/media'
 import { serviceProbe, WebNetwork } from './platform/web/network'
@@ -52,7 +53,7 @@ async function launch() {
   // Any cheap reply of the service proves it can be reached again.
   const network = new WebNetwork(window, http, serviceProbe(new URL(settings.service.requestUrl + 'cmSystemSet/getVersion', location.href).href))
   const ctx = createContext(
-    { http, store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), network, log: consoleLog },
+    { http, store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), network, live: new WebLive(), appState: new WebAppState(document), log: consoleLog },
     settings,
     // A screen's view is fetched beside its model, not once the model is built: a round trip less.
     (def, c) => {

@@ -13,6 +13,8 @@ import { memberRoutes } from './routes/member.ts'
 import { listingRoutes } from './routes/listing.ts'
 import { orderRoutes } from './routes/order.ts'
 import { chatRoutes } from './routes/chat.ts'
+import { liveRoutes } from './live/stream.ts'
+import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './seed.ts'
@@ -52,11 +54,13 @@ export interface AppOptions {
   upkeep?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
+  /** Live stream timing for tests: the heartbeat and the read of the highest event id. */
+  live?: { heartbeatMs?: number; pollMs?: number }
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    quorvane: { db: Q; store: Store; ctx: Ctx }
+    quorvane: { db: Q; store: Store; ctx: Ctx; live: LiveHub }
   }
 }
 
@@ -217,7 +221,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (address) => proxies.has(address),
     BUSY_HEADERS,
   )
-  app.decorate('quorvane', { db, store, ctx })
+  const quorvane = { db, store, ctx, live: undefined as unknown as LiveHub }
+  app.decorate('quorvane', quorvane)
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
   const idleMs = limits.bodyIdleSeconds * 1000
@@ -278,6 +283,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   listingRoutes(app, ctx)
   orderRoutes(app, ctx)
   chatRoutes(app, ctx)
+  quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)

@@ -2,6 +2,7 @@ import type { Ctx } from './context.ts'
 import type { Q } from './storage/engine.ts'
 import { ApiError, notFound, wrongState } from './errors.ts'
 import { notify, Source } from './messages.ts'
+import { publishOrderState } from './live/publish.ts'
 import { formatTime } from './time.ts'
 import { findListing, ListingStatus, pendingListings, replaceDaily, updateListingIn } from './storage/listings.ts'
 import { findOrder, moveOrder, OrderState, ordersAwaitingReview } from './storage/orders.ts'
@@ -131,6 +132,7 @@ export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支
     const title = (await findListing(db, o.listing_id))?.title ?? ''
     await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
     await notify(db, o.seller_uid, `订单 ${orderId}（${title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
+    await publishOrderState(db, o, OrderState.awaitingShipment, now)
     await hooks.after?.(db)
   })
 }
@@ -144,6 +146,8 @@ export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支�
     if (!moved) throw noLongerPending(`订单 ${orderId} `)
     const title = (await findListing(db, o.listing_id))?.title ?? ''
     await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
+    // Still awaiting payment, now with a refused voucher.
+    await publishOrderState(db, o, OrderState.awaitingPayment, now)
     await hooks.after?.(db)
   })
 }

@@ -13,6 +13,7 @@ import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './a
 import { posterFrame, sizesOf, writeSizes } from './media/pictures.ts'
 import { DAY_MS } from './time.ts'
 import { nicknameKeys } from './nicknames.ts'
+import { writeChatMessage } from './storage/chat.ts'
 
 /** Demo accounts; their passwords are documented for trying the app, never used as secrets. */
 export const DEMO_ACCOUNTS = [
@@ -325,10 +326,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     ]
     // One by one, so the ids follow the order of the conversation.
     for (const [i, [a, b, t, c]] of lines.entries()) {
-      await db
-        .insertInto('chat_message')
-        .values({ sender_uid: a, recipient_uid: b, type: t, content: c, sent_at: now - (lines.length - i) * 15 * 60 * 1000, read_at: i === 3 ? null : now })
-        .execute()
+      await writeChatMessage(db, { sender_uid: a, recipient_uid: b, type: t, content: c, sent_at: now - (lines.length - i) * 15 * 60 * 1000, read_at: i === 3 ? null : now })
     }
 
     const product = (product_id: number, product_name: string, price: number, content: string, days: number, sort: number) => ({ product_id, product_name, price, content, days, sale: 0, sort })

@@ -27,6 +27,8 @@ const LISTS: [string, Record<string, string | number>, 'seller' | 'buyer' | unde
   ['order/orderList', { pageNum: 1, pageSize: 10, state: 1 }, 'seller'],
   ['chat/chatList', {}, 'seller'],
   ['chat/messageListDetail', { pageNum: 1, pageSize: 10, friendUid: 2 }, 'seller'],
+  ['chat/messageListDetail', { pageSize: 10, friendUid: 2, beforeId: 3 }, 'seller'],
+  ['chat/messageListDetail', { pageSize: 10, friendUid: 2, afterId: 1 }, 'seller'],
   ['chat/systemChatList', {}, 'seller'],
   ['chat/systemMessageList', { pageNum: 1, pageSize: 10 }, 'seller'],
 ]

@@ -1,6 +1,7 @@
 import type { ApiClient } from '@/utils/request'
 import type { DevicePort, KeyboardPort, Logger, MediaPort, PlatformName, StorePort, UiPort, UploadPort } from '@/platform/ports'
 import type { EventBus } from './event-bus'
+import type { LiveChannel } from './live'
 import type { Navigator } from './navigator'
 import type { AppSettings } from './settings'
 
@@ -22,6 +23,8 @@ export interface AppContext {
   keyboard: KeyboardPort
   /** Whether the device has a network now; the frame keeps it current and draws the offline banner. */
   network: NetworkState
+  /** The app's one live event channel; screens subscribe to it. */
+  live: LiveChannel
   log: Logger
   platform: PlatformName
   settings: AppSettings

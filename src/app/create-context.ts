@@ -1,4 +1,5 @@
-import type { DevicePort, HttpPort, KeyboardPort, Logger, MediaPort, NetworkPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import type { AppStatePort, DevicePort, HttpPort, KeyboardPort, LivePort, Logger, MediaPort, NetworkPort, StorePort, UiPort, UploadPort } from '@/platform/ports'
+import { LiveChannel } from './live'
 import { watchNetwork } from './connectivity'
 import { ApiClient } from '@/utils/request'
 import type { AppContext } from './context'
@@ -18,8 +19,16 @@ export interface Ports {
   keyboard?: KeyboardPort
   /** Absent where nothing reports the network state: the app then counts as online. */
   network?: NetworkPort
+  /** Absent where no live stream is wanted (model tests that do not drive one): screens then poll. */
+  live?: LivePort
+  /** Absent where the app is always in the foreground. */
+  appState?: AppStatePort
   log: Logger
 }
+
+/** A live port that never opens: the channel stays off and screens keep polling. */
+const NO_LIVE: LivePort = { open: () => ({ close: () => undefined }) }
+const ALWAYS_ACTIVE: AppStatePort = { active: () => true, watch: () => () => undefined }
 
 const NO_KEYBOARD: KeyboardPort = { watch: () => () => undefined }
 
@@ -38,6 +47,7 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     log: ports.log,
     requestUrl: settings.service.requestUrl,
   })
+  const live = new LiveChannel(ports.live ?? NO_LIVE, ports.appState ?? ALWAYS_ACTIVE, ports.store, settings.service.requestUrl + 'live/stream', ports.log, !!ports.live)
   const info = ports.device.systemInfo()
   const ctx: AppContext = {
     api,
@@ -50,12 +60,17 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     upload: ports.upload,
     keyboard: ports.keyboard ?? NO_KEYBOARD,
     network: { online: true },
+    live,
     log: ports.log,
     platform: info.platform,
     settings,
     bars: { StatusBar: info.statusBarHeight, CustomBar: customBar(info.platform, info.statusBarHeight) },
   }
   nav.attach(ctx)
-  if (ports.network) ctx.network = watchNetwork(ports.network, nav)
+  if (ports.network) {
+    ctx.network = watchNetwork(ports.network, nav)
+    // A lost network takes the stream with it; once it is back the back-off is not waited out.
+    ports.network.watch((online) => (online ? live.retryNow() : live.networkLost()))
+  }
   return ctx
 }

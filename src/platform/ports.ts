@@ -160,3 +160,41 @@ export interface Logger {
   info(label: string, value?: unknown): void
   error(label: string, value?: unknown): void
 }
+
+/** One event of a server-sent event stream, as it came. */
+export interface StreamMessage {
+  id?: string
+  event?: string
+  data: string
+}
+
+export interface StreamHandlers {
+  /** The service answered with an event stream. */
+  opened(): void
+  /** An event arrived. */
+  message(message: StreamMessage): void
+  /** Anything arrived, events or heartbeats: the stream is alive. */
+  activity(): void
+  /** The stream could not be opened or it ended; `status` is the HTTP status of a refusal. Called once. */
+  closed(status?: number): void
+}
+
+export interface LiveStream {
+  /** Ends the stream; `closed` is not called for it. */
+  close(): void
+}
+
+export interface LivePort {
+  /**
+   * Opens a server-sent event stream with the token in the Authorization header (never in the
+   * address) and, on a reconnect, the last event id it had.
+   */
+  open(url: string, opts: { token: string; lastEventId?: string }, handlers: StreamHandlers): LiveStream
+}
+
+export interface AppStatePort {
+  /** Whether the app is in the foreground now. */
+  active(): boolean
+  /** Calls `listener` with each move to the background (false) and back (true); yields the stop. */
+  watch(listener: (active: boolean) => void): () => void
+}

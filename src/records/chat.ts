@@ -126,3 +126,25 @@ export async function sendChatMessage(
 ): Promise<boolean> {
   return !!(await api.post('chat/sendMessage', { recipientUid, content, type }))
 }
+
+/**
+ * The page of a conversation just before a message (`beforeId`) or just after one (`afterId`),
+ * oldest first; `more` tells that further messages lie that way. Undefined when the call failed.
+ */
+export async function fetchMessagesBy(
+  api: ApiClient,
+  friendUid: Id,
+  from: { beforeId: number } | { afterId: number },
+): Promise<{ content: ChatMessage[]; more: boolean } | undefined> {
+  const reply = await api.get<PageResult<ChatMessage>>('chat/messageListDetail', {
+    pageSize: CHAT_PAGE_SIZE,
+    friendUid,
+    ...from,
+  })
+  if (!reply) return undefined
+  const data = reply.data.data
+  return {
+    content: Array.isArray(data?.content) ? data.content : [],
+    more: Number(data?.pagination?.totalPage) > 1,
+  }
+}

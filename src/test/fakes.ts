@@ -1,5 +1,9 @@
 import type {
+  AppStatePort,
   AppUpdateInfo,
+  LivePort,
+  LiveStream,
+  StreamHandlers,
   DevicePort,
   DialogOptions,
   ExtraKey,
@@ -206,6 +210,78 @@ export class RecordingNetwork implements NetworkPort {
   set(online: boolean) {
     this.state = online
     for (const l of this.listeners) l(online)
+  }
+}
+
+/** One stream the app opened, driven by the test as the service would. */
+export interface OpenedStream {
+  url: string
+  token: string
+  lastEventId?: string
+  closed: boolean
+  handlers: StreamHandlers
+}
+
+/**
+ * The live stream, played by the test: `accept()` opens the newest stream with its ready event,
+ * `send()` tells an event, `cut()` ends it, `refuse(status)` turns it down.
+ */
+export class RecordingLive implements LivePort {
+  streams: OpenedStream[] = []
+  private nextId = 1
+
+  open(url: string, opts: { token: string; lastEventId?: string }, handlers: StreamHandlers): LiveStream {
+    const stream: OpenedStream = { url, ...opts, closed: false, handlers }
+    this.streams.push(stream)
+    return { close: () => (stream.closed = true) }
+  }
+  /** The stream that is open now, if any. */
+  get current(): OpenedStream | undefined {
+    const last = this.streams[this.streams.length - 1]
+    return last && !last.closed ? last : undefined
+  }
+  accept(o: { behind?: boolean } = {}) {
+    const s = this.require()
+    s.handlers.opened()
+    s.handlers.message({ id: String(this.nextId), event: 'ready', data: JSON.stringify({ behind: !!o.behind }) })
+  }
+  send(event: string, data: unknown) {
+    this.require().handlers.message({ id: String(++this.nextId), event, data: JSON.stringify(data) })
+  }
+  cut() {
+    const s = this.require()
+    s.closed = true
+    s.handlers.closed()
+  }
+  refuse(status: number) {
+    const s = this.require()
+    s.closed = true
+    s.handlers.closed(status)
+  }
+  private require(): OpenedStream {
+    const s = this.current
+    if (!s) throw new Error('no live stream is open')
+    return s
+  }
+}
+
+/** The app's foreground state, switched by the test with `set(active)`. */
+export class RecordingAppState implements AppStatePort {
+  listeners: Array<(active: boolean) => void> = []
+  constructor(private state = true) {}
+
+  active() {
+    return this.state
+  }
+  watch(listener: (active: boolean) => void) {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+  set(active: boolean) {
+    this.state = active
+    for (const l of [...this.listeners]) l(active)
   }
 }
 

@@ -10,8 +10,10 @@ import type { PlatformName, StoreValues, UploadReply } from '@/platform/ports'
 import type { ApiResponse, PageResult } from '@/utils/request'
 import {
   MemoryStore,
+  RecordingAppState,
   RecordingDevice,
   RecordingKeyboard,
+  RecordingLive,
   RecordingLog,
   RecordingMedia,
   RecordingNetwork,
@@ -56,6 +58,8 @@ export interface HarnessOptions {
   /** Build the real screens that models open, not stand-ins. */
   follow?: boolean
   env?: Record<string, string>
+  /** Give the app a live stream the test plays (`h.live`); without it the channel stays off. */
+  live?: boolean
 }
 
 const norm = (p: string) => p.replace(/^\/+/, '').split('?')[0]
@@ -75,6 +79,8 @@ export function harness(opts: HarnessOptions = {}) {
   const upload = new ScriptedUpload(unscripted)
   const keyboard = new RecordingKeyboard()
   const network = new RecordingNetwork()
+  const live = new RecordingLive()
+  const appState = new RecordingAppState()
   const log = new RecordingLog()
   const script: Scripted[] = []
   const requests: SentRequest[] = []
@@ -117,7 +123,11 @@ export function harness(opts: HarnessOptions = {}) {
   const factory = async (def: RouteDef, c: AppContext) =>
     opening || following ? createScreen(def, c) : new OpenedScreen(c)
   const settings = appSettings({ VITE_SERVICE_HOST: HOST, ...opts.env })
-  const ctx = createContext({ http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, network, log }, settings, factory)
+  const ctx = createContext(
+    { http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, network, log, appState, live: opts.live ? live : undefined },
+    settings,
+    factory,
+  )
 
   const flush = async () => {
     for (let i = 0; i < 40; i++) await Promise.resolve()
@@ -132,6 +142,8 @@ export function harness(opts: HarnessOptions = {}) {
     upload,
     keyboard,
     network,
+    live,
+    appState,
     log,
     requests,
     nav: ctx.nav,

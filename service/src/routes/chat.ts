@@ -6,16 +6,18 @@ import { formatTime } from '../time.ts'
 import { isUploaded } from '../uploads.ts'
 import { limitedWrite } from '../limits.ts'
 import {
-  addChatMessage,
-  conversationPage,
+  chatSides,
+  conversationMessages,
+  findConversation,
   latestSystemMessage,
-  markChatRead,
+  markConversationRead,
   markSystemRead,
-  messagePage,
   systemMessagePage,
   unreadSystemMessages,
+  writeChatMessage,
 } from '../storage/chat.ts'
-import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, isMediaPath, paging, requiredInt, text } from '../validate.ts'
+import { conversationRecord, messageRecord, publishMessage, publishRead } from '../live/publish.ts'
+import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../validate.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'
@@ -46,43 +48,32 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'GET', 'chat/chatList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
-    const { total, rows } = await conversationPage(db, uid, page, pageSize)
-    return pageResult(
-      rows.map((r) => ({
-        // Member ids in chat records travel as text, as the screens compare them with route parameters.
-        friendUid: String(r.friend),
-        friendAvatar: r.avatar,
-        friendNickName: r.nick_name,
-        updateTime: formatTime(r.sent_at),
-        type: r.type,
-        content: r.content,
-        status: r.unread ? 0 : 1,
-      })),
-      total,
-      page,
-      pageSize,
-    )
+    const { rows, total } = await chatSides(db, uid, pageSize, (page - 1) * pageSize)
+    return pageResult(rows.map(conversationRecord), total, page, pageSize)
   })
 
+  // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
+  // `beforeId` asks for the page older than a message and `afterId` for what is newer than one
+  // (the oldest of those first); both read along the conversation's index, and their `totalPage`
+  // is 2 while more remains that way, 1 when this page reaches the end.
   endpoint(app, ctx, 'GET', 'chat/messageListDetail', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const friend = id(query, 'friendUid', '好友编号')
-    // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
-    const { total, rows } = await messagePage(db, uid, friend, page, pageSize)
-    await markChatRead(db, friend, uid, ctx.now())
-    return pageResult(
-      rows.reverse().map((r) => ({
-        id: r.id,
-        senderUid: String(r.sender_uid),
-        senderAvatar: r.avatar,
-        type: r.type,
-        content: r.content,
-        sendTime: formatTime(r.sent_at),
-      })),
-      total,
-      page,
-      pageSize,
-    )
+    const beforeId = int(query, 'beforeId', '消息编号', { min: 1 })
+    const afterId = int(query, 'afterId', '消息编号', { min: 0 })
+    const conversation = await findConversation(db, uid, friend)
+    if (!conversation) return pageResult([], 0, 1, pageSize)
+    const now = ctx.now()
+    // Most reads find nothing unread: they write nothing.
+    if (conversation.unread > 0 && (await markConversationRead(db, uid, friend, now))) await publishRead(db, uid, { friendUid: String(friend) }, now)
+    const byId = beforeId !== undefined || afterId !== undefined
+    const total = conversation.messageCount
+    const rows = await conversationMessages(db, conversation.id, { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
+    if (!byId) return pageResult(rows.reverse().map(messageRecord), total, page, pageSize)
+    const more = rows.length > pageSize
+    // The one row beyond the page only tells that more remains: the oldest one going back, the newest going forward.
+    const shown = more ? (afterId !== undefined ? rows.slice(1) : rows.slice(0, pageSize)) : rows
+    return { content: shown.reverse().map(messageRecord), pagination: { page: 1, pageSize, total, totalPage: more ? 2 : 1 } }
   })
 
   endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) =>
@@ -94,8 +85,15 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
       if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
       if (recipient === uid) throw badInput('不能给自己发消息')
+      const sender = await requireMember(db, uid)
       await requireMember(db, recipient)
-      await addChatMessage(db, { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: ctx.now() })
+      const now = ctx.now()
+      // The message, both sides' summaries and the events that tell of it, in one transaction.
+      await db.transaction().execute(async (tx) => {
+        const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now }
+        const messageId = await writeChatMessage(tx, message)
+        await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar }, now)
+      })
       return null
     }),
   )
@@ -110,7 +108,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { page, pageSize } = paging(query)
     const { total, rows } = await systemMessagePage(db, uid, page, pageSize)
     // Listed messages are read from now on; this answer still shows them as they were.
-    await markSystemRead(db, rows.map((r) => r.id), ctx.now())
+    if (await markSystemRead(db, rows.map((r) => r.id), ctx.now())) await publishRead(db, uid, { notices: true }, ctx.now())
     return pageResult(rows.map(systemMessage), total, page, pageSize)
   })
 }

@@ -5,6 +5,7 @@ import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../messages.ts'
 import { findMember } from '../members.ts'
 import { formatTime, freshOrderNumber } from '../time.ts'
+import { publishOrderState } from '../live/publish.ts'
 import { int, paging, price, requiredInt, text, PICTURE_EXT, type Input } from '../validate.ts'
 import { findListing, ListingStatus } from './listing.ts'
 import type { Q } from '../storage/engine.ts'
@@ -106,6 +107,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
       await notify(tx, listing.uid, `您发布的「${listing.title}」有新的担保交易订单（${id}），买家付款审核通过后请及时发货。`, Source.order, id, now)
       if (modeOfPay === 1) await notify(tx, uid, `订单 ${id} 已创建，支付凭证已提交，请等待审核。`, Source.order, id, now)
+      await publishOrderState(tx, { order_id: id, buyer_uid: uid, seller_uid: listing.uid }, OrderState.awaitingPayment, now)
     })
     return { orderId: id }
   }
@@ -196,15 +198,17 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (next === OrderState.cancelled) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以取消订单')
       if (order.state !== OrderState.awaitingPayment) throw wrongState('订单已支付或已结束，不能取消')
-      await step(order.order_id, OrderState.awaitingPayment, { state: OrderState.cancelled }, (tx) =>
-        notify(tx, order.seller_uid, `买家已取消订单 ${order.order_id}（${title}）。`, Source.order, order.order_id, now),
-      )
+      await step(order.order_id, OrderState.awaitingPayment, { state: OrderState.cancelled }, async (tx) => {
+        await notify(tx, order.seller_uid, `买家已取消订单 ${order.order_id}（${title}）。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.cancelled, now)
+      })
     } else if (next === OrderState.received) {
       if (order.buyer_uid !== uid) throw forbidden('只有买家可以确认收货')
       if (order.state !== OrderState.shipped) throw wrongState('订单尚未发货，不能确认收货')
-      await step(order.order_id, OrderState.shipped, { state: OrderState.received, take_delivery_time: now }, (tx) =>
-        notify(tx, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${title}）已完成。`, Source.order, order.order_id, now),
-      )
+      await step(order.order_id, OrderState.shipped, { state: OrderState.received, take_delivery_time: now }, async (tx) => {
+        await notify(tx, order.seller_uid, `买家已确认收货，订单 ${order.order_id}（${title}）已完成。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.received, now)
+      })
     } else {
       throw badInput('订单状态只能是 3（确认收货）或 4（取消）')
     }
@@ -228,7 +232,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       order.order_id,
       OrderState.awaitingShipment,
       { state: OrderState.shipped, delivery_voucher: deliveryVoucher, logistices_description: description, bank_info: bankInfo, delivery_time: now },
-      async (tx) => notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${await listingTitle(tx, order)}），收到后请确认收货。`, Source.order, order.order_id, now),
+      async (tx) => {
+        await notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${await listingTitle(tx, order)}），收到后请确认收货。`, Source.order, order.order_id, now)
+        await publishOrderState(tx, order, OrderState.shipped, now)
+      },
     )
     return null
   })

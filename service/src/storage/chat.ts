@@ -1,90 +1,173 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Q } from './engine.ts'
 
-/** One page of a member's conversations, the latest first, each with its last message. */
-export async function conversationPage(q: Q, uid: number, page: number, pageSize: number) {
-  const friends = q
-    .selectFrom('chat_message')
-    .select((eb) => [
-      eb.case().when('sender_uid', '=', uid).then(eb.ref('recipient_uid')).else(eb.ref('sender_uid')).end().as('friend'),
-      eb.fn.max('id').as('last_id'),
-    ])
-    .where((eb) => eb.or([eb('sender_uid', '=', uid), eb('recipient_uid', '=', uid)]))
-    .groupBy(sql.ref('friend'))
-  const [total, rows] = await Promise.all([
-    q.selectFrom(friends.as('f')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .selectFrom(friends.as('f'))
-      .innerJoin('chat_message as c', 'c.id', 'f.last_id')
-      .innerJoin('member as m', 'm.uid', 'f.friend')
-      .select((eb) => [
-        'f.friend',
-        'm.avatar',
-        'm.nick_name',
-        'c.type',
-        'c.content',
-        'c.sent_at',
-        eb
-          .exists(
-            eb
-              .selectFrom('chat_message as u')
-              .select('u.id')
-              .whereRef('u.sender_uid', '=', 'f.friend')
-              .where('u.recipient_uid', '=', uid)
-              .where('u.read_at', 'is', null),
-          )
-          .as('unread'),
-      ])
-      .orderBy('f.last_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
-  return { total: Number(total.n), rows: rows.map((r) => ({ ...r, friend: Number(r.friend), unread: Boolean(r.unread) })) }
+// Messages are kept per conversation and read by message id, and each member's side of a
+// conversation (last message, unread count) is kept as it changes, so neither a deep page nor the
+// chat list ever sorts or counts a whole conversation.
+
+export interface StoredMessage {
+  id: number
+  sender_uid: number
+  recipient_uid: number
+  type: number
+  content: string
+  sent_at: number
+  avatar: string
 }
 
-/** One page of the messages between two members, newest first. */
-export async function messagePage(q: Q, uid: number, friend: number, page: number, pageSize: number) {
+export interface SideRow {
+  friend: number
+  avatar: string
+  nick_name: string
+  type: number
+  content: string
+  sent_at: number
+  unread_count: number
+}
+
+const pairOf = (a: number, b: number) => (a < b ? [a, b] : [b, a])
+
+/**
+ * The conversation of two members, with how many of its messages `uid` has not read yet; undefined
+ * when they never exchanged a message.
+ */
+export async function findConversation(q: Q, uid: number, friend: number) {
+  const [low, high] = pairOf(uid, friend)
+  const row = await q
+    .selectFrom('chat_conversation as v')
+    .leftJoin('chat_side as s', (j) => j.on('s.member_uid', '=', uid).on('s.friend_uid', '=', friend))
+    .select(['v.id', 'v.message_count', 's.unread_count'])
+    .where('v.low_uid', '=', low)
+    .where('v.high_uid', '=', high)
+    .executeTakeFirst()
+  return row && { id: Number(row.id), messageCount: Number(row.message_count), unread: Number(row.unread_count ?? 0) }
+}
+
+/**
+ * Stores a message and brings both sides of its conversation up to date. Run it inside a
+ * transaction, so the summary never disagrees with the messages. `readAt` is for stored history.
+ */
+export async function writeChatMessage(
+  q: Q,
+  m: { sender_uid: number; recipient_uid: number; type: number; content: string; sent_at: number; read_at?: number | null },
+): Promise<number> {
+  const [low, high] = pairOf(m.sender_uid, m.recipient_uid)
+  const conversation = await q
+    .insertInto('chat_conversation')
+    .values({ low_uid: low, high_uid: high })
+    .onConflict((oc) => oc.columns(['low_uid', 'high_uid']).doUpdateSet({ low_uid: low }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const { id } = await q
+    .insertInto('chat_message')
+    .values({ ...m, read_at: m.read_at ?? null, conversation_id: conversation.id })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await q
+    .updateTable('chat_conversation')
+    .set((eb) => ({ message_count: eb('message_count', '+', 1), last_message_id: id }))
+    .where('id', '=', conversation.id)
+    .execute()
+  for (const [member, friend, unread] of [
+    [m.sender_uid, m.recipient_uid, 0],
+    [m.recipient_uid, m.sender_uid, m.read_at == null ? 1 : 0],
+  ]) {
+    await q
+      .insertInto('chat_side')
+      .values({ member_uid: member, friend_uid: friend, conversation_id: conversation.id, last_message_id: id, unread_count: unread })
+      .onConflict((oc) =>
+        oc.columns(['member_uid', 'friend_uid']).doUpdateSet((eb) => ({
+          last_message_id: id,
+          unread_count: eb('chat_side.unread_count', '+', unread),
+        })),
+      )
+      .execute()
+  }
+  return Number(id)
+}
+
+const messageColumns = ['c.id', 'c.sender_uid', 'c.recipient_uid', 'c.type', 'c.content', 'c.sent_at', 'm.avatar'] as const
+
+/**
+ * Messages of a conversation, newest first: before a message id (older pages), after one (what is
+ * newer than what the app holds: the oldest of those), or by position from the newest.
+ */
+export async function conversationMessages(
+  q: Q,
+  conversation: number,
+  opts: { limit: number; beforeId?: number; afterId?: number; offset?: number },
+): Promise<StoredMessage[]> {
+  const base = q.selectFrom('chat_message as c').innerJoin('member as m', 'm.uid', 'c.sender_uid').select(messageColumns).where('c.conversation_id', '=', conversation)
+  if (opts.afterId !== undefined) {
+    const rows = await base.where('c.id', '>', opts.afterId).orderBy('c.id', 'asc').limit(opts.limit).execute()
+    return rows.reverse()
+  }
+  if (opts.beforeId !== undefined) return base.where('c.id', '<', opts.beforeId).orderBy('c.id', 'desc').limit(opts.limit).execute()
+  return base.orderBy('c.id', 'desc').limit(opts.limit).offset(opts.offset ?? 0).execute()
+}
+
+const sideRows = (q: Q) =>
+  q
+    .selectFrom('chat_side as s')
+    .innerJoin('chat_message as c', 'c.id', 's.last_message_id')
+    .innerJoin('member as m', 'm.uid', 's.friend_uid')
+    .select(['s.friend_uid as friend', 'm.avatar', 'm.nick_name', 'c.type', 'c.content', 'c.sent_at', 's.unread_count'])
+
+/** A page of the member's conversations, the latest first, from their own side of each. */
+export async function chatSides(q: Q, uid: number, pageSize: number, offset: number): Promise<{ rows: SideRow[]; total: number }> {
   const [total, rows] = await Promise.all([
-    q
-      .selectFrom('chat_message')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('sender_uid', '=', uid), eb('recipient_uid', '=', friend)]),
-          eb.and([eb('sender_uid', '=', friend), eb('recipient_uid', '=', uid)]),
-        ]),
-      )
-      .executeTakeFirstOrThrow(),
-    q
-      .selectFrom('chat_message as c')
-      .innerJoin('member as m', 'm.uid', 'c.sender_uid')
-      .select(['c.id', 'c.sender_uid', 'c.type', 'c.content', 'c.sent_at', 'm.avatar'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('c.sender_uid', '=', uid), eb('c.recipient_uid', '=', friend)]),
-          eb.and([eb('c.sender_uid', '=', friend), eb('c.recipient_uid', '=', uid)]),
-        ]),
-      )
-      .orderBy('c.id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
+    q.selectFrom('chat_side').select((eb) => eb.fn.countAll<number>().as('n')).where('member_uid', '=', uid).executeTakeFirstOrThrow(),
+    sideRows(q).where('s.member_uid', '=', uid).orderBy('s.last_message_id', 'desc').limit(pageSize).offset(offset).execute(),
   ])
   return { total: Number(total.n), rows }
 }
 
-/** What one member sent another is read from now on. */
-export async function markChatRead(q: Q, sender: number, recipient: number, now: number): Promise<void> {
-  await q.updateTable('chat_message').set({ read_at: now }).where('sender_uid', '=', sender).where('recipient_uid', '=', recipient).where('read_at', 'is', null).execute()
+/** One side of a conversation, as its member's chat list shows it. */
+export const chatSide = (q: Q, uid: number, friend: number): Promise<SideRow | undefined> =>
+  sideRows(q).where('s.member_uid', '=', uid).where('s.friend_uid', '=', friend).executeTakeFirst()
+
+/** The friend's messages to the member are read from now on; true when any was unread. */
+export async function markConversationRead(q: Q, uid: number, friend: number, now: number): Promise<boolean> {
+  return q.transaction().execute(async (tx) => {
+    const cleared = await tx.updateTable('chat_side').set({ unread_count: 0 }).where('member_uid', '=', uid).where('friend_uid', '=', friend).where('unread_count', '>', 0).executeTakeFirst()
+    if (Number(cleared.numUpdatedRows) === 0) return false
+    await tx.updateTable('chat_message').set({ read_at: now }).where('recipient_uid', '=', uid).where('sender_uid', '=', friend).where('read_at', 'is', null).execute()
+    return true
+  })
 }
 
-export async function addChatMessage(q: Q, m: { sender_uid: number; recipient_uid: number; type: number; content: string; sent_at: number }): Promise<void> {
-  await q.insertInto('chat_message').values(m).execute()
+/**
+ * Builds the conversations and both sides of each from the stored messages: for data written
+ * straight into the table (an upgrade, a bench). Plain SQL that both engines read alike.
+ */
+// A migration hands over a database without the schema's types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function rebuildChatSummaries(q: Kysely<any>): Promise<void> {
+  const low = sql`CASE WHEN sender_uid < recipient_uid THEN sender_uid ELSE recipient_uid END`
+  const high = sql`CASE WHEN sender_uid < recipient_uid THEN recipient_uid ELSE sender_uid END`
+  await sql`INSERT INTO chat_conversation (low_uid, high_uid)
+    SELECT DISTINCT ${low}, ${high} FROM chat_message WHERE conversation_id IS NULL
+    ON CONFLICT (low_uid, high_uid) DO NOTHING`.execute(q)
+  await sql`UPDATE chat_message SET conversation_id = (SELECT v.id FROM chat_conversation v WHERE v.low_uid = ${low} AND v.high_uid = ${high})
+    WHERE conversation_id IS NULL`.execute(q)
+  await sql`UPDATE chat_conversation SET
+    message_count = (SELECT COUNT(*) FROM chat_message c WHERE c.conversation_id = chat_conversation.id),
+    last_message_id = (SELECT MAX(id) FROM chat_message c WHERE c.conversation_id = chat_conversation.id)`.execute(q)
+  await sql`DELETE FROM chat_side`.execute(q)
+  await sql`INSERT INTO chat_side (member_uid, friend_uid, conversation_id, last_message_id, unread_count)
+    SELECT low_uid, high_uid, id, last_message_id,
+      (SELECT COUNT(*) FROM chat_message c WHERE c.recipient_uid = v.low_uid AND c.sender_uid = v.high_uid AND c.read_at IS NULL)
+    FROM chat_conversation v WHERE last_message_id IS NOT NULL
+    UNION ALL
+    SELECT high_uid, low_uid, id, last_message_id,
+      (SELECT COUNT(*) FROM chat_message c WHERE c.recipient_uid = v.high_uid AND c.sender_uid = v.low_uid AND c.read_at IS NULL)
+    FROM chat_conversation v WHERE last_message_id IS NOT NULL`.execute(q)
 }
 
-export async function addSystemMessage(q: Q, m: { member_uid: number; content: string; source_type: number; source_id: string; sent_at: number }): Promise<void> {
-  await q.insertInto('system_message').values(m).execute()
+/** Stores a system message; yields its id. */
+export async function addSystemMessage(q: Q, m: { member_uid: number; content: string; source_type: number; source_id: string; sent_at: number }): Promise<number> {
+  const { id } = await q.insertInto('system_message').values(m).returning('id').executeTakeFirstOrThrow()
+  return Number(id)
 }
 
 export const latestSystemMessage = (q: Q, uid: number) =>
@@ -111,6 +194,9 @@ export async function systemMessagePage(q: Q, uid: number, page: number, pageSiz
   return { total: Number(total.n), rows }
 }
 
-export async function markSystemRead(q: Q, ids: number[], now: number): Promise<void> {
-  if (ids.length) await q.updateTable('system_message').set({ read_at: now }).where('read_at', 'is', null).where('id', 'in', ids).execute()
+/** Marks system messages read; yields how many were unread. */
+export async function markSystemRead(q: Q, ids: number[], now: number): Promise<number> {
+  if (!ids.length) return 0
+  const r = await q.updateTable('system_message').set({ read_at: now }).where('read_at', 'is', null).where('id', 'in', ids).executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }

@@ -17,6 +17,9 @@ export interface Database {
   orders: OrdersTable
   chat_message: ChatMessageTable
   system_message: SystemMessageTable
+  live_event: LiveEventTable
+  chat_conversation: ChatConversationTable
+  chat_side: ChatSideTable
   carousel: { id: Generated<number>; img_url: string; page_url: Generated<string>; sort: Generated<number> }
   ad: { id: Generated<number>; image_url: string; page_url: Generated<string>; sort: Generated<number> }
   app_version: { id: Generated<number>; app_version: string; apkurl: string; created_at: number }
@@ -185,6 +188,36 @@ export interface ChatMessageTable {
   content: string
   sent_at: number
   read_at: number | null
+  /** Set as the message is written (left out only by data written before conversations were kept). */
+  conversation_id: Generated<number | null>
+}
+
+/** What a member's open apps are told, in one increasing sequence. */
+export interface LiveEventTable {
+  id: Generated<number>
+  member_uid: number
+  kind: string
+  /** The event's JSON. */
+  data: string
+  created_at: number
+}
+
+/** One pair of members that exchanged messages; `low_uid` < `high_uid`. */
+export interface ChatConversationTable {
+  id: Generated<number>
+  low_uid: number
+  high_uid: number
+  message_count: Generated<number>
+  last_message_id: number | null
+}
+
+/** One member's side of a conversation: what their chat list shows. */
+export interface ChatSideTable {
+  member_uid: number
+  friend_uid: number
+  conversation_id: number
+  last_message_id: number
+  unread_count: Generated<number>
 }
 
 export interface SystemMessageTable {

@@ -4,6 +4,7 @@ import { passwordDigest } from '@/app/password'
 import {
   fetchChatList,
   fetchMessageListDetail,
+  fetchMessagesBy,
   fetchSystemChatList,
   fetchSystemMessageList,
   messageSummary,
@@ -132,5 +133,18 @@ describe('chat calls against the service', () => {
     as('third')
     expect(await fetchSystemChatList(c.ctx.api)).toEqual({ data: null, count1: 0 })
     expect(await fetchSystemMessageList(c.ctx.api)).toEqual([])
+  })
+
+  it('pages a conversation by message id, back and forward, as the chat reads it', async () => {
+    as('buyer')
+    for (let i = 1; i <= 12; i++) expect(await sendChatMessage(c.ctx.api, THIRD.uid, `第${i}条`, 0)).toBe(true)
+    as('third')
+    const newest = await fetchMessageListDetail(c.ctx.api, BUYER.uid)
+    const oldestShown = newest!.content[0].id!
+    const older = await fetchMessagesBy(c.ctx.api, BUYER.uid, { beforeId: oldestShown })
+    expect(older!.content.map((m) => m.content).slice(-2)).toEqual(['第1条', '第2条'])
+    const newer = await fetchMessagesBy(c.ctx.api, BUYER.uid, { afterId: older!.content.at(-1)!.id! })
+    expect(newer!.content.map((m) => m.content)).toEqual(Array.from({ length: 10 }, (_, i) => `第${i + 3}条`))
+    expect(newer!.more).toBe(false)
   })
 })

@@ -451,19 +451,24 @@ describe('the conversation keeps itself current', () => {
     expect(s.messages.map((m) => m.id)).toEqual([1, 2])
   })
 
-  it('loads older pages on pull-down above the ones shown, until none remain', async () => {
+  it('loads older pages on pull-down, before the oldest message shown, until none remain', async () => {
     const { h, s } = await open([msg({ id: 21 }), msg({ id: 22 })], 2)
     expect(s.hasOlder).toBe(true)
-    // A message came meanwhile, so the older page repeats one already shown.
-    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 11 }), msg({ id: 12 }), msg({ id: 21 })], 2)), { delay: 100 })
+    const before = () => h.requests.filter((r) => r.path === DETAIL && r.query.beforeId).map((r) => r.query.beforeId)
+    // The service says more lies further back while a page ends short of the first message.
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 11 }), msg({ id: 12 })], 2)), { delay: 100 })
     void s.fetchOlderMessages()
     void s.fetchOlderMessages()
     await h.settle(100)
-    expect(detailPages(h)).toEqual(['1', '2'])
+    expect(before()).toEqual(['21'])
     expect(s.messages.map((m) => m.id)).toEqual([11, 12, 21, 22])
-    expect(s.hasOlder).toBe(false)
+    expect(s.hasOlder).toBe(true)
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 5 })], 1)))
     await s.fetchOlderMessages()
-    expect(detailPages(h)).toEqual(['1', '2'])
+    expect(before()).toEqual(['21', '11'])
+    expect([s.messages.map((m) => m.id), s.hasOlder]).toEqual([[5, 11, 12, 21, 22], false])
+    await s.fetchOlderMessages()
+    expect(before()).toEqual(['21', '11'])
   })
 
   it('starts over from the newest page when more arrived than a page holds', async () => {
@@ -497,5 +502,75 @@ describe('the input bar and the keyboard', () => {
     expect(h.keyboard.listeners).toHaveLength(1)
     await h.nav.restart('/pages/index/tabbar')
     expect(h.keyboard.listeners).toHaveLength(0)
+  })
+})
+
+describe('with the live stream', () => {
+  async function openLive(messages: ChatMessage[] = [msg({ id: 1 })]) {
+    const h = harness({ store: { token: 't1', uid: 2 }, live: true })
+    h.reply('GET', 'member/memberInfoPublic', ok(friendInfo))
+    h.reply('GET', DETAIL, ok(pageOf(messages)))
+    const s = await h.open<ChatScreen>(`/pages/index/chat?uid=${FRIEND}`)
+    // The stream opens: the chat looks for what came between its first page and the stream.
+    h.reply('GET', DETAIL, ok(pageOf([])))
+    h.live.accept()
+    await h.settle(0)
+    return { h, s }
+  }
+  const after = (h: Harness) => h.requests.filter((r) => r.path === DETAIL && r.query.afterId !== undefined).map((r) => r.query.afterId)
+  const arrived = (m: ChatMessage, friendUid = FRIEND) => ({ friendUid, message: m, conversation: {} })
+
+  it('shows a message from its event at once, then asks only for what is newer than the last one held', async () => {
+    const { h, s } = await openLive()
+    // The stream opened with the token in its header, once for the whole app.
+    expect(h.live.streams.map((x) => [x.url, x.token])).toEqual([[REQUEST_URL + 'live/stream', 't1']])
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 3, content: '又一条' })])), { delay: 100 })
+    h.live.send('message', arrived(msg({ id: 2, content: '来了' })))
+    expect(s.messages.map((m) => m.content)).toEqual(['你好', '来了'])
+    await h.settle(100)
+    expect(after(h)).toEqual(['1', '2'])
+    expect(s.messages.map((m) => m.id)).toEqual([1, 2, 3])
+    // Another conversation's message and one already shown ask nothing.
+    h.live.send('message', arrived(msg({ id: 9 }), '7'))
+    h.live.send('message', arrived(msg({ id: 3 })))
+    await h.settle(0)
+    expect([after(h), s.messages.map((m) => m.id)]).toEqual([['1', '2'], [1, 2, 3]])
+  })
+
+  it('rests its polling while the stream is live, polls while it is cut, and catches up when it is back', async () => {
+    const { h, s } = await openLive()
+    await h.settle(POLL_MS * 3)
+    expect(detailPages(h)).toEqual(['1', undefined])
+    h.live.cut()
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 1 }), msg({ id: 2, content: '轮询' })])))
+    await h.settle(POLL_MS)
+    expect(s.messages.map((m) => m.content)).toEqual(['你好', '轮询'])
+    // The stream is tried again, with the last event id, so the service replays what it missed.
+    const again = h.live.current!
+    expect(again.lastEventId).toBe('1')
+    h.reply('GET', DETAIL, ok(pageOf([msg({ id: 4, content: '补上' })])))
+    h.live.accept()
+    await h.settle(0)
+    expect(after(h).slice(-1)).toEqual(['2'])
+    expect(s.messages.map((m) => m.id)).toEqual([1, 2, 4])
+  })
+
+  it('asks nothing in the background, with or without the stream, and reconnects on return', async () => {
+    const { h } = await openLive()
+    h.appState.set(false)
+    expect(h.live.current).toBeUndefined()
+    const asked = h.requests.length
+    await h.settle(POLL_MS * 4)
+    expect(h.requests.length).toBe(asked)
+    h.appState.set(true)
+    expect(h.live.current?.lastEventId).toBe('1')
+  })
+
+  it('hears nothing once closed', async () => {
+    const { h, s } = await openLive()
+    await h.nav.restart('/pages/index/tabbar')
+    h.live.send('message', arrived(msg({ id: 2 })))
+    await h.settle(POLL_MS)
+    expect(s.messages.map((m) => m.id)).toEqual([1])
   })
 })

@@ -1,4 +1,5 @@
 import type { AppContext } from '@/app/context'
+import type { LiveEvent } from '@/app/live'
 import { Screen, type RouteParams } from '@/app/screen'
 import { ChatUpload } from '@/components/upload/chat-upload'
 import type { Playback, Recording } from '@/platform/ports'
@@ -6,6 +7,7 @@ import {
   CHAT_PAGE_SIZE,
   ChatMessageType,
   fetchMessageListDetail,
+  fetchMessagesBy,
   sendChatMessage,
   TEXT_UNKNOWN_TYPE,
   type ChatMessage,
@@ -19,6 +21,8 @@ import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 export const POLL_MS = 5000
 /** At most this many polls are left out in a row after failures. */
 export const MAX_POLL_SKIP = 11
+/** Pages of newer messages fetched after an event before the chat starts over from the newest page. */
+export const MAX_NEWER_PAGES = 5
 export const MAX_TEXT = 300
 export const FAILED_TITLE = '请求失败'
 export const TEXT_FRIEND_FAILED = '无法获取好友信息，请稍后再试。'
@@ -77,12 +81,16 @@ export default class ChatScreen extends Screen {
   /** Pages of the conversation in view, 1 being the newest. */
   loadedPages = 0
   totalPages = 1
+  /** Older messages remain before the oldest one shown. */
+  olderRemain = false
   /** Asks the view to bring the newest message into view; `force` also when the member reads further up. */
   bottomRequest = { seq: 0, force: false }
   readonly maxText = MAX_TEXT
   readonly picker: ChatUpload
 
   private fetching: Promise<void> | undefined
+  /** An event came while a fetch ran: what is newer is asked for again once it ends. */
+  private newerAgain = false
   private posting: Promise<boolean> | undefined
   private stopPolling: (() => void) | undefined
   private pollFailed = false
@@ -106,6 +114,7 @@ export default class ChatScreen extends Screen {
     this.friendUid = params.uid ?? ''
     this.own(this.ctx.keyboard.watch((height) => this.keyboardChanged(height)))
     this.own(() => this.halt())
+    this.ctx.live.subscribe(this, (e) => this.onLiveEvent(e))
     await this.fetchFriendInformation()
     await this.fetchMessages()
   }
@@ -114,7 +123,8 @@ export default class ChatScreen extends Screen {
   override onShow(): void {
     if (this.closed || this.stopPolling) return
     const timer = setInterval(() => {
-      if (this.fetching) return
+      // The live stream brings messages as they come; in the background nothing is asked.
+      if (this.fetching || this.ctx.live.live || !this.ctx.live.foreground) return
       // After failures the polls thin out, so a service in trouble is not asked (and reported) every few seconds.
       if (this.pollSkip > 0) {
         this.pollSkip--
@@ -150,7 +160,63 @@ export default class ChatScreen extends Screen {
 
   /** Older pages remain to be pulled down. */
   get hasOlder(): boolean {
-    return this.loadedPages > 0 && this.loadedPages < this.totalPages
+    return this.loadedPages > 0 && this.olderRemain
+  }
+
+  /**
+   * A message of this conversation shows as soon as its event arrives; then what is newer than the
+   * last message held is fetched (it fills any gap, and tells the service the message was seen).
+   * When the stream comes back, the same fetch catches up on what it missed.
+   */
+  private onLiveEvent(e: LiveEvent): void {
+    if (this.closed) return
+    if (e.kind === 'message' && sameId(e.friendUid, this.friendUid)) {
+      if (this.showArrived(e.message)) void this.fetchNewer()
+    } else if (e.kind === 'live' && this.loadedPages > 0) {
+      void this.fetchNewer()
+    }
+  }
+
+  /** Adds a message told by the stream; false when it is shown already. */
+  private showArrived(message: ChatMessage): boolean {
+    if (!message || typeof message.id !== 'number' || this.messages.some((m) => m.id === message.id)) return false
+    this.messages = ordered([...this.messages, message])
+    this.requestBottom(false)
+    return true
+  }
+
+  /** Only what is newer than the last message held, a page at a time. */
+  fetchNewer(): Promise<void> {
+    if (this.fetching) {
+      this.newerAgain = true
+      return this.fetching
+    }
+    this.fetching = this.loadNewer().finally(() => {
+      this.fetching = undefined
+      if (this.newerAgain && !this.closed) {
+        this.newerAgain = false
+        void this.fetchNewer()
+      }
+    })
+    return this.fetching
+  }
+
+  private async loadNewer(): Promise<void> {
+    for (let n = 0; n < MAX_NEWER_PAGES; n++) {
+      const ids = this.messages.map((m) => m.id).filter((id): id is number => typeof id === 'number')
+      if (!ids.length || this.loadedPages === 0) return this.loadNewest(true)
+      const page = await fetchMessagesBy(this.ctx.api, this.friendUid, { afterId: Math.max(...ids) })
+      if (this.closed || !page) return
+      const known = new Set(this.messages.map(keyOf))
+      const fresh = page.content.filter((m) => !known.has(keyOf(m)))
+      if (fresh.length) {
+        this.messages = ordered([...this.messages, ...fresh])
+        this.requestBottom(false)
+      }
+      if (!page.more) return
+    }
+    // Far behind: the newest page again, rather than page after page.
+    return this.loadNewest(true)
   }
 
   async fetchFriendInformation(): Promise<void> {
@@ -196,6 +262,7 @@ export default class ChatScreen extends Screen {
       this.messages = page.content
       this.loadedPages = 1
       this.totalPages = page.pagination.totalPage
+      this.olderRemain = page.pagination.totalPage > 1
       this.requestBottom(true)
       return
     }
@@ -204,12 +271,19 @@ export default class ChatScreen extends Screen {
     this.requestBottom(!quiet)
   }
 
-  /** The page before the oldest one shown; the messages shown stay where they are. */
+  /** The page before the oldest message shown; the messages shown stay where they are. */
   async fetchOlderMessages(): Promise<void> {
     if (this.isLoadingOlder || !this.hasOlder) return
+    const oldest = this.messages.find((m) => typeof m.id === 'number')?.id
     this.isLoadingOlder = true
     const next = this.loadedPages + 1
-    const page = await fetchMessageListDetail(this.ctx.api, this.friendUid, next)
+    // By message id where the messages carry one: a deep page costs no more than the first.
+    const page =
+      oldest !== undefined
+        ? await fetchMessagesBy(this.ctx.api, this.friendUid, { beforeId: oldest })
+        : await fetchMessageListDetail(this.ctx.api, this.friendUid, next).then(
+            (p) => p && { content: p.content, more: next < p.pagination.totalPage },
+          )
     this.isLoadingOlder = false
     if (this.closed) return
     if (!page) {
@@ -217,7 +291,7 @@ export default class ChatScreen extends Screen {
       return
     }
     this.loadedPages = next
-    this.totalPages = page.pagination.totalPage
+    this.olderRemain = page.more
     const known = new Set(this.messages.map(keyOf))
     const older = page.content.filter((m) => !known.has(keyOf(m)))
     if (older.length) this.messages = ordered([...older, ...this.messages])

@@ -273,3 +273,29 @@ describe('home feed offline', () => {
     expect(home.classList).toHaveLength(1)
   })
 })
+
+describe('the bell with the live stream', () => {
+  it('follows new notices and notices read elsewhere, one request at a time, and stops with the tab', async () => {
+    const { h, frame, home } = await openHome({ store: { token: 't1' }, live: true })
+    const counts = () => paths(h).filter((p) => p === 'chat/systemChatList').length
+    h.reply('GET', 'chat/systemChatList', ok({ data: null, count1: 4 }))
+    h.live.accept()
+    await h.settle(0)
+    h.reply('GET', 'chat/systemChatList', ok({ data: null, count1: 5 }), { delay: 100 })
+    h.reply('GET', 'chat/systemChatList', ok({ data: null, count1: 6 }))
+    h.live.send('notice', { id: 1, sourceType: 1, sourceId: 'A' })
+    h.live.send('notice', { id: 2, sourceType: 1, sourceId: 'B' })
+    await h.settle(100)
+    expect([counts(), home.badgeText]).toEqual([4, '6'])
+    h.reply('GET', 'chat/systemChatList', ok({ data: null, count1: 0 }))
+    h.live.send('read', { notices: true })
+    await h.settle(0)
+    expect(home.badgeText).toBe('')
+    // Chat reads are no news for the bell; nor is anything once the tab is gone.
+    h.live.send('read', { friendUid: '3' })
+    frame.NavChange('release')
+    h.live.send('notice', { id: 3, sourceType: 1, sourceId: 'C' })
+    await h.settle(0)
+    expect(counts()).toBe(5)
+  })
+})

@@ -39,6 +39,8 @@ export default class IndexTab extends TabContent {
   readonly duration = CAROUSEL_DURATION_MS
   readonly findImage = FIND_IMAGE
   readonly noticeImage = NOTICE_IMAGE
+  private countRun: Promise<void> | undefined
+  private countAgain = false
 
   override onOpen(): void {
     // One home instance answers the event, however often the tab was built.
@@ -49,6 +51,12 @@ export default class IndexTab extends TabContent {
     void this.fetchAdList()
     void this.fetchSystemMessageCount()
     void this.checkVersion()
+    // The bell follows new notices and notices read elsewhere, and catches up when the stream returns.
+    if (this.ctx.store.get('token')) {
+      this.ctx.live.subscribe(this, (e) => {
+        if (e.kind === 'notice' || e.kind === 'live' || (e.kind === 'read' && e.notices)) void this.fetchSystemMessageCount()
+      })
+    }
   }
 
   /** The pull-down of the tab frame: the four loads one after another, then the indicator ends. */
@@ -102,7 +110,23 @@ export default class IndexTab extends TabContent {
     }
   }
 
-  async fetchSystemMessageCount(): Promise<void> {
+  /** The bell's count; news during a request asks once more after it, not beside it. */
+  fetchSystemMessageCount(): Promise<void> {
+    if (this.countRun) {
+      this.countAgain = true
+      return this.countRun
+    }
+    this.countRun = this.loadSystemMessageCount().finally(() => {
+      this.countRun = undefined
+      if (this.countAgain) {
+        this.countAgain = false
+        void this.fetchSystemMessageCount()
+      }
+    })
+    return this.countRun
+  }
+
+  private async loadSystemMessageCount(): Promise<void> {
     if (!this.ctx.store.get('token')) return
     const summary = await fetchSystemChatList(this.ctx.api)
     if (!summary) {

@@ -125,16 +125,22 @@ describe('message centre refresh', () => {
     h.reply('GET', 'chat/systemChatList', summary(notice()))
     await h.settle(REFRESH_MS)
     expect(asked(h).at(-1)).toBe('systemChatList')
+    // Back on top, the rows and the system row come up to date.
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('1')])))
+    h.reply('GET', 'chat/systemChatList', summary(notice()))
+    const count = h.requests.length
     await h.nav.back()
+    await h.settle(0)
+    expect(asked(h).slice(count)).toEqual(['chatList 1/10', 'systemChatList'])
     const before = vi.getTimerCount()
     await h.nav.back()
     expect(h.stack).toEqual(['/pages/index/notice'])
     // The last screen is never closed; restart closes it.
     await h.nav.restart('/pages/index/tabbar')
     expect(vi.getTimerCount()).toBe(before - 1)
-    const count = h.requests.length
+    const after = h.requests.length
     await h.settle(REFRESH_MS * 3)
-    expect(h.requests.length).toBe(count)
+    expect(h.requests.length).toBe(after)
   })
 
   it('asks nothing more while a page or the row is still loading, and asks a failed page again', async () => {
@@ -214,5 +220,59 @@ describe('message centre offline', () => {
     await h.settle()
     expect(asked(h).sort()).toEqual(['chatList 1/10', 'systemChatList'])
     expect([s.showSkeleton, s.chatList.length, s.systemMessageContent]).toEqual([false, 1, notice().content])
+  })
+})
+
+describe('with the live stream', () => {
+  async function openLive() {
+    const h = harness({ store: { token: 't1', uid: 2 }, live: true })
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('1'), conversation('3'), conversation('4')])))
+    h.reply('GET', 'chat/systemChatList', summary(null))
+    const s = await h.open<NoticeScreen>('/pages/index/notice')
+    // On the stream's ready the rows and the system row are brought up to date once.
+    h.reply('GET', 'chat/chatList', ok(pageOf([conversation('1'), conversation('3'), conversation('4')])))
+    h.reply('GET', 'chat/systemChatList', summary(null))
+    h.live.accept()
+    await h.settle(0)
+    return { h, s }
+  }
+  const rows = (s: NoticeScreen) => s.chatList.map((c) => [c.friendUid, s.getMessageContent(c), c.updateTime, c.status])
+  const news = (friendUid: string, over: Partial<Conversation> = {}) => ({
+    friendUid,
+    message: { id: 9, senderUid: friendUid, type: 0, content: '新消息' },
+    conversation: conversation(friendUid, { content: '新消息', updateTime: '2026-01-03 08:00:00', status: 0, ...over }),
+  })
+
+  it('moves a conversation with news to the top with its summary, time and dot; a new one appears; reading clears the dot', async () => {
+    const { h, s } = await openLive()
+    h.live.send('message', news('4'))
+    expect(rows(s).map((r) => r[0])).toEqual(['4', '1', '3'])
+    expect(rows(s)[0]).toEqual(['4', '新消息', '2026-01-03 08:00:00', 0])
+    h.live.send('message', news('8', { type: 1, content: 'img/2026/01/03/v.mp3' }))
+    expect(rows(s).slice(0, 2)).toEqual([
+      ['8', '[语音]', '2026-01-03 08:00:00', 0],
+      ['4', '新消息', '2026-01-03 08:00:00', 0],
+    ])
+    h.live.send('read', { friendUid: '4' })
+    expect(s.chatList.find((c) => c.friendUid === '4')?.status).toBe(1)
+    // Nothing was asked for any of it.
+    expect(asked(h)).toHaveLength(4)
+  })
+
+  it('brings the system row up to date on a notice, and rests its timer while the stream is live', async () => {
+    const { h, s } = await openLive()
+    h.reply('GET', 'chat/systemChatList', summary(notice({ content: '卖家已发货' })))
+    h.live.send('notice', { id: 3, sourceType: 1, sourceId: 'A' })
+    await h.settle(0)
+    expect([s.systemMessageContent, s.systemMessageUnread]).toEqual(['卖家已发货', true])
+    const count = h.requests.length
+    h.live.current!.handlers.activity()
+    await h.settle(REFRESH_MS + 1000)
+    expect(h.requests.length).toBe(count)
+    // Cut off, the inbox polls as before.
+    h.live.cut()
+    h.reply('GET', 'chat/systemChatList', summary(notice()))
+    await h.settle(REFRESH_MS)
+    expect(asked(h).slice(count)).toEqual(['systemChatList'])
   })
 })

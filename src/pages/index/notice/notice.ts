@@ -1,5 +1,7 @@
+import type { LiveEvent } from '@/app/live'
 import { Screen } from '@/app/screen'
 import { fetchChatList, fetchSystemChatList, messageSummary, type Conversation } from '@/records/chat'
+import { sameId } from '@/records/listing'
 import { awaitingFirstPage, fetchNextPage, isFailure } from '@/utils/paging'
 import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
@@ -30,16 +32,31 @@ export default class NoticeScreen extends Screen {
   // The fetch under way, so a tick or a pull-down meanwhile waits for it instead of asking again.
   private pageRun: Promise<void> | undefined
   private summaryRun: Promise<void> | undefined
+  private rowsRun: Promise<void> | undefined
+  private shownBefore = false
 
   override onLoad(): void {
+    this.ctx.live.subscribe(this, (e) => this.onLiveEvent(e))
     void this.fetchChatList()
     void this.fetchSystemMessage()
-    // It runs on while a chat covers the inbox, so the inbox is current on the way back.
+    // It runs on while a chat covers the inbox, so the inbox is current on the way back; the
+    // live stream makes it unneeded while it is open, and nothing is asked in the background.
     const timer = setInterval(() => {
+      if (this.ctx.live.live || !this.ctx.live.foreground) return
       void this.fetchChatList()
       void this.fetchSystemMessage()
     }, REFRESH_MS)
     this.own(() => clearInterval(timer))
+  }
+
+  /** Back on top (from a chat, say): the rows that changed meanwhile come up to date. */
+  override onShow(): void {
+    if (!this.shownBefore) {
+      this.shownBefore = true
+      return
+    }
+    void this.refreshRows()
+    void this.fetchSystemMessage()
   }
 
   override onReachBottom(): void {
@@ -61,7 +78,8 @@ export default class NoticeScreen extends Screen {
     this.pageRun ??= fetchNextPage(
       this,
       (page) => fetchChatList(this.ctx.api, page),
-      (items) => this.chatList.push(...items),
+      // Rows that moved up since are shown where they are now, not twice.
+      (items) => this.chatList.push(...items.filter((i) => !this.chatList.some((c) => sameId(c.friendUid, i.friendUid)))),
     )
       .then((outcome) => {
         if (outcome === 'loaded') this.clearRetry('page')
@@ -69,6 +87,39 @@ export default class NoticeScreen extends Screen {
       })
       .finally(() => (this.pageRun = undefined))
     return this.pageRun
+  }
+
+  /**
+   * The newest rows again: each moves to where the service has it now, with its summary, time
+   * and dot; a conversation that is new appears at the top. Rows further down stay.
+   */
+  refreshRows(): Promise<void> {
+    this.rowsRun ??= fetchChatList(this.ctx.api, 1)
+      .then((page) => {
+        if (!page || !this.firstLoaded) return
+        const fresh = page.content
+        const rest = this.chatList.filter((c) => !fresh.some((f) => sameId(f.friendUid, c.friendUid)))
+        this.chatList = [...fresh, ...rest]
+      })
+      .finally(() => (this.rowsRun = undefined))
+    return this.rowsRun
+  }
+
+  private onLiveEvent(e: LiveEvent): void {
+    if (e.kind === 'message') {
+      // The conversation with news goes to the top with its summary, time and dot, new ones too.
+      const row = { ...e.conversation, friendUid: e.conversation?.friendUid ?? e.friendUid }
+      this.chatList = [row, ...this.chatList.filter((c) => !sameId(c.friendUid, e.friendUid))]
+    } else if (e.kind === 'read' && e.friendUid !== undefined) {
+      const row = this.chatList.find((c) => sameId(c.friendUid, e.friendUid!))
+      if (row) row.status = 1
+    } else if (e.kind === 'read' || e.kind === 'notice') {
+      void this.fetchSystemMessage()
+    } else if (e.kind === 'live') {
+      // Back after a gap: what changed meanwhile.
+      if (this.firstLoaded) void this.refreshRows()
+      void this.fetchSystemMessage()
+    }
   }
 
   /** The system row: the latest system message, or the note that there is none. */

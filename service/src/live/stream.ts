@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify'
+import sse from '@fastify/sse'
+import { memberOfToken } from '../auth.ts'
+import { tokenOf, type Ctx } from '../context.ts'
+import { Code } from '../errors.ts'
+import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
+import { LiveHub } from './hub.ts'
+
+export const STREAM_PATH = '/api/live/stream'
+/** A comment line this often: the app knows the stream is alive, proxies keep it open. */
+export const HEARTBEAT_MS = 20_000
+/** How often each process reads the highest event id: often on SQLite, where nothing else tells of other processes' events; as a safety net on PostgreSQL, where NOTIFY does. */
+export const POLL_MS = { sqlite: 50, postgres: 1000 } as const
+/** How soon the browser's own reconnect would retry; the app's client keeps its own back-off. */
+const RETRY_MS = 2000
+
+const eventId = (header: string | string[] | undefined): number | undefined => {
+  const text = Array.isArray(header) ? header[0] : header
+  if (!text || !/^\d{1,15}$/.test(text.trim())) return undefined
+  return Number(text.trim())
+}
+
+/**
+ * The live stream: GET /api/live/stream with the token in the Authorization header. It carries
+ * only the signed-in member's own events, each with its id; `Last-Event-ID` replays what came
+ * after it from the event table. A `ready` event follows the replay and names the id the app is
+ * now up to (`behind` when more was missed than is replayed).
+ */
+export async function liveRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  opts: { pollMs?: number; heartbeatMs?: number; databaseUrl?: string } = {},
+): Promise<LiveHub> {
+  const { db } = ctx
+  const hub = new LiveHub(db, {
+    pollMs: opts.pollMs ?? POLL_MS[ctx.store.engine],
+    heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
+    now: ctx.now,
+    stillSignedIn: async (token, uid) => (await memberOfToken(db, token, ctx.now())) === uid,
+    listenUrl: ctx.store.engine === 'postgres' ? opts.databaseUrl : undefined,
+    log: (message, err) => app.log.error({ err: err instanceof Error ? { message: err.message } : err }, message),
+  })
+  await hub.start()
+  // The streams are ended before the server waits for its connections to close.
+  app.addHook('preClose', () => hub.close())
+  // A request of this process may have written events: they go out now, not at the next read of the highest id.
+  app.addHook('onResponse', async (req) => {
+    if (req.method !== 'GET' || !req.url.startsWith(STREAM_PATH)) hub.wake()
+  })
+
+  await app.register(sse, { heartbeatInterval: 0 })
+  app.get(
+    STREAM_PATH,
+    // Event data is stored as JSON already.
+    { sse: { kind: 'only', heartbeat: false, serializer: (d: unknown) => (typeof d === 'string' ? d : JSON.stringify(d)) } },
+    async (req, reply) => {
+      const token = tokenOf(req)
+      const uid = token ? await memberOfToken(db, token, ctx.now()) : undefined
+      if (uid === undefined) {
+        return reply.code(401).send({ code: Code.notLoggedIn, msg: '请先登录', data: null })
+      }
+      // The hooks that set these on other replies do not see a stream; nothing in the path may
+      // buffer it or transform (compress) it.
+      reply.header('Cache-Control', 'no-cache, no-transform')
+      reply.header('X-Accel-Buffering', 'no')
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'no-referrer')
+      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
+
+      const stream = reply.sse
+      const last = eventId(req.headers['last-event-id'])
+      // A new app starts from now (its screens have just loaded).
+      let cursor = last ?? (await latestEventId(db))
+      let chain: Promise<unknown> = Promise.resolve()
+      let open = true
+      let replaying = true
+      const pending: LiveEvent[] = []
+      const write = (send: () => Promise<unknown> | unknown) => {
+        chain = chain.then(() => (open && stream.isConnected ? send() : undefined)).catch(() => undefined)
+      }
+      const deliver = (events: LiveEvent[]) => {
+        if (replaying) {
+          pending.push(...events)
+          return
+        }
+        for (const e of events) {
+          if (e.id <= cursor) continue
+          cursor = e.id
+          write(() => stream.send({ id: String(e.id), event: e.kind, data: e.data }))
+        }
+      }
+      // Registered before the table is read: what the hub hands out meanwhile waits in `pending`,
+      // so nothing falls between the replay and the live events, and nothing comes twice.
+      const remove = hub.add({
+        uid,
+        token,
+        deliver,
+        beat: () => write(() => reply.raw.write(': \n\n')),
+        end: () => write(() => stream.close()),
+      })
+      stream.keepAlive()
+      stream.onClose(() => {
+        open = false
+        remove()
+      })
+      try {
+        const missed = await memberEventsAfter(db, uid, cursor)
+        const behind = last !== undefined && missed.length >= REPLAY_LIMIT
+        replaying = false
+        deliver(missed)
+        // One too far behind fetches its screens anew: the live events go on from now.
+        if (behind) cursor = Math.max(cursor, await latestEventId(db))
+        deliver(pending.splice(0))
+        const readyId = String(cursor)
+        write(() => stream.send({ id: readyId, event: 'ready', data: { behind }, retry: RETRY_MS }))
+      } catch (err) {
+        remove()
+        throw err
+      }
+    },
+  )
+  return hub
+}

@@ -1,0 +1,51 @@
+import type { Q } from './engine.ts'
+
+/** What a member's open apps are told about. */
+export type LiveKind = 'message' | 'notice' | 'order' | 'read'
+
+export interface LiveEvent {
+  id: number
+  member_uid: number
+  kind: string
+  data: string
+}
+
+/** Events are kept this long, for apps that come back after a while; what is older they fetch anew. */
+export const EVENT_KEEP_MS = 3 * 24 * 3600 * 1000
+/** At most this many events are replayed at once; an app further behind fetches its screens anew. */
+export const REPLAY_LIMIT = 500
+
+/** Writes an event for one member (on PostgreSQL its insert also notifies every listening process). */
+export async function appendEvent(q: Q, uid: number, kind: LiveKind, data: unknown, now: number): Promise<number> {
+  const { id } = await q
+    .insertInto('live_event')
+    .values({ member_uid: uid, kind, data: JSON.stringify(data), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(id)
+}
+
+const columns = ['id', 'member_uid', 'kind', 'data'] as const
+
+/** The member's events after an id, oldest first. */
+export async function memberEventsAfter(q: Q, uid: number, afterId: number, limit = REPLAY_LIMIT): Promise<LiveEvent[]> {
+  const rows = await q.selectFrom('live_event').select(columns).where('member_uid', '=', uid).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid) }))
+}
+
+/** Everyone's events after an id, oldest first: what the hub hands out. */
+export async function eventsAfter(q: Q, afterId: number, limit: number): Promise<LiveEvent[]> {
+  const rows = await q.selectFrom('live_event').select(columns).where('id', '>', afterId).orderBy('id').limit(limit).execute()
+  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid) }))
+}
+
+/** The highest event id written so far, by any process; 0 for none. */
+export async function latestEventId(q: Q): Promise<number> {
+  const r = await q.selectFrom('live_event').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  return Number(r?.id ?? 0)
+}
+
+/** Drops events older than the keeping time. */
+export async function pruneEvents(q: Q, now: number): Promise<void> {
+  await q.deleteFrom('live_event').where('created_at', '<', now - EVENT_KEEP_MS).execute()
+}
