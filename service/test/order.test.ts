@@ -254,7 +254,7 @@ describe('system notices about an order', () => {
     expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: cancelled, state: 4 } })).code).toBe(0)
     const received = await place()
     await approveOrder(env(), received)
-    await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: received, deliveryVoucher: '', logisticesDescription: '', bankInfo: '', state: 2 } })
+    await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: received, deliveryVoucher: '', logisticesDescription: '顺丰 SF1234567890', bankInfo: '招商银行 6225880012345678', state: 2 } })
     expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: received, state: 3 } })).code).toBe(0)
 
     const all = [...(await notices(seller, cancelled)), ...(await notices(buyer, cancelled)), ...(await notices(seller, received)), ...(await notices(buyer, received))]

@@ -102,7 +102,7 @@ describe('view counts', () => {
 
 describe('listing limits per member', () => {
   const PICTURE = 'img/2026/01/01/pet-1-1.png'
-  const listing = { title: '柯基', images: PICTURE, classOne: 5 }
+  const listing = { title: '柯基', images: PICTURE, classOne: 5, transactionPrice: '800', quantity: '1' }
   const publish = () => from(t.app, '10.7.5.1', 'POST', 'member/publishInformation', listing, tokens.seller)
 
   it('sends only so many listings to review per minute and per day, publishing and editing alike', async () => {

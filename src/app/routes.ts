@@ -62,7 +62,7 @@ export const ROUTES: readonly RouteDef[] = [
     { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },
   ]),
   r('pages/index/message-list', 'listing list', ['classId', 'classId2'], false, false, [
-    { path: 'member/daily', query: { page: 1, pageSize: 10 }, together: { classOne: ':classId', classTwo: ':classId2' } },
+    { path: 'member/daily', query: { page: 1, pageSize: 10, classOne: ':classId', classTwo: ':classId2' } },
   ]),
   r('pages/index/message-detail', 'listing detail', ['id'], false, false, [
     { path: 'order/informationInfo', query: { id: ':id' } },

@@ -116,7 +116,7 @@ export async function fetchClassList(api: ApiClient, pid?: Id): Promise<Informat
 }
 
 export interface DailyFilter {
-  /** Top-level category; sent only together with `classTwo`. */
+  /** Top-level category; sent with `classTwo`, or alone when it has no second levels. */
   classOne?: Id
   classTwo?: Id
   /** Search text; sent only when not empty (blanks count as text). */

@@ -209,8 +209,9 @@ describe('calls started ahead', () => {
     expect(await h.ctx.api.get('a/refused')).toBeUndefined()
     expect(h.dialogs.map((d) => d.content)).toEqual(['暂无数据'])
     expect(await h.ctx.api.get('a/broken')).toBeUndefined()
+    // A 500 is told once, by its toast: no dialog writes the request out.
     expect(h.toasts).toEqual(['服务器异常！'])
-    expect(h.dialogs).toHaveLength(2)
+    expect(h.dialogs).toHaveLength(1)
     expect(await h.ctx.api.get('a/expired')).toBeUndefined()
     expect([h.store.get('token'), h.top!.modalName]).toEqual(['', 'login'])
   })
