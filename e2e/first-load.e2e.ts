@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 
 /** The API calls (not pictures) a page makes, as "path?query". */
 function apiCalls(page: Page): string[] {
@@ -39,7 +40,7 @@ test('under a linked screen the tab frame draws nothing, not even its icons, unt
   page.on('request', (req) => req.resourceType() === 'image' && pictures.push(new URL(req.url()).pathname))
   await page.goto(app.url('#/pages/index/message-list'))
   await expect(page.locator('.q-screen:visible').getByTestId('card.image').first()).toBeVisible()
-  await page.waitForLoadState('networkidle')
+  await networkQuiet(page)
   await expect(page.getByTestId('tabbar')).toHaveCount(0)
   expect(pictures.filter((p) => /\/(home|release|mine)(-cur)?[-.]/.test(p))).toEqual([])
   await page.goBack()

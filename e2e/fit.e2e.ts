@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import { routeParams } from './route-params'
 
 const SHOTS = 'test-results/shots/fit/'
@@ -88,7 +89,7 @@ for (const [width, height] of [
           await page.goto(app.url(`?visit=${i}#/${def.path}${query ? '?' + query : ''}`))
           const top = page.locator('.q-screen:visible')
           await expect(top, def.path).toHaveAttribute('data-route', def.path)
-          await page.waitForLoadState('networkidle')
+          await networkQuiet(page)
           // Skeletons and pictures settle first.
           await page.waitForTimeout(300)
           await page.screenshot({ path: `${SHOTS}${width}/${who}/${def.path.replace(/\//g, '_')}.png` })

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
+import { networkQuiet } from './network'
 import { routeQueries } from './route-params'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
@@ -48,7 +49,7 @@ test('a visitor on each member screen is asked to log in, and nothing else', asy
     await page.goto(app.url(`#/${route}${query ? '?' + query : ''}`))
     await expect(top(page), route).toHaveAttribute('data-route', route)
     await expect(top(page).getByTestId('login.prompt'), route).toBeVisible()
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     expect(toasts, route).toEqual([])
     await app.checkText(page)
   }
@@ -86,7 +87,7 @@ test.describe('a GET answered 500', () => {
     const queries = await routeQueries(app)
     await page.goto(app.url('#/pages/index/person-home?' + queries['pages/index/person-home']))
     await expect(page.locator('.van-toast:visible')).toHaveText('服务器异常！')
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 6000 })
     const dialogs = await page.locator('.van-dialog').allInnerTexts()
     for (const text of dialogs) expect(text).not.toMatch(/"status"|"method"|\{/)
