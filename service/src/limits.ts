@@ -165,10 +165,7 @@ export class SharedLimits {
         wait = Math.max(1, ((await backoffOf(tx, key, now))?.locked_until ?? now + 1) - now)
         return
       }
-      if (failures > free) {
-        const backoff = Math.min(this.limits.loginBackoffMaxSeconds * 1000, 1000 * 2 ** Math.min(30, failures - free - 1))
-        await lockUntil(tx, key, now + backoff)
-      }
+      if (failures > free) await lockUntil(tx, key, now + this.backoffMs(failures, free))
     })
     if (wait > 0) throw tooMany(what, wait)
   }
@@ -178,9 +175,7 @@ export class SharedLimits {
     const now = this.now()
     await this.db.transaction().execute(async (tx) => {
       const failures = await countFailure(tx, key, now)
-      if (failures !== undefined && failures > free) {
-        await lockUntil(tx, key, now + Math.min(this.limits.loginBackoffMaxSeconds * 1000, 1000 * 2 ** Math.min(30, failures - free - 1)))
-      }
+      if (failures !== undefined && failures > free) await lockUntil(tx, key, now + this.backoffMs(failures, free))
     })
   }
 
@@ -192,6 +187,33 @@ export class SharedLimits {
   /** After a success: the key's failures are forgotten. */
   clear(key: string): Promise<void> {
     return forgetFailures(this.db, key)
+  }
+
+  /**
+   * One password check of an account, from an address: refused with `what` while the address
+   * backs off; counted against the account before the check (so a burst meets the back-off as it
+   * arrives), forgotten on success; a failure counts against the address too. Callers queue an
+   * account's checks behind each other (`Lanes`) so each meets the back-off the one before left.
+   */
+  async guardedCheck(keys: { address: string; account: string }, what: string, check: () => Promise<boolean>): Promise<boolean> {
+    const wait = await this.lockedFor(keys.address)
+    if (wait > 0) throw tooMany(what, wait)
+    await this.reserveAttempt(keys.account, this.limits.loginFreeFailures, what)
+    let ok: boolean
+    try {
+      ok = await check()
+    } catch (err) {
+      await this.unreserve(keys.account)
+      throw err
+    }
+    if (ok) await this.clear(keys.account)
+    else await this.fail(keys.address, this.limits.loginFreeFailuresPerAddress)
+    return ok
+  }
+
+  /** 1 s, 2 s, 4 s ... for each failure past the free ones, up to the longest back-off. */
+  private backoffMs(failures: number, free: number): number {
+    return Math.min(this.limits.loginBackoffMaxSeconds * 1000, 1000 * 2 ** Math.min(30, failures - free - 1))
   }
 }
 

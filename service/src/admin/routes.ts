@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
-import { Lanes, tooMany } from '../limits.ts'
+import { Lanes } from '../limits.ts'
 import { id, int, paging, record, text, type Input } from '../validate.ts'
 import { memberPage, reinstateMember, suspendMember } from './members.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
@@ -62,24 +62,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
    * counted in the database like members' logins, so every process counts a burst together.
    */
   const guarded = (address: string, account: string, check: () => Promise<boolean>): Promise<boolean> =>
-    accounts.run(account, async () => {
-      const what = '登录失败次数过多'
-      const addressKey = `console-address:${address}`
-      const accountKey = `console-account:${account}`
-      const wait = await ctx.shared.lockedFor(addressKey)
-      if (wait > 0) throw tooMany(what, wait)
-      await ctx.shared.reserveAttempt(accountKey, ctx.limits.loginFreeFailures, what)
-      let ok: boolean
-      try {
-        ok = await check()
-      } catch (err) {
-        await ctx.shared.unreserve(accountKey)
-        throw err
-      }
-      if (ok) await ctx.shared.clear(accountKey)
-      else await ctx.shared.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
-      return ok
-    })
+    accounts.run(account, () =>
+      ctx.shared.guardedCheck({ address: `console-address:${address}`, account: `console-account:${account}` }, '登录失败次数过多', check),
+    )
 
   // Signing in: no session yet, so no CSRF token; a JSON body cannot be sent by a form on another site.
   app.post(`${CONSOLE_API}login`, async (req, reply) => {

@@ -34,24 +34,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
    * database count one burst together.
    */
   const guarded = (address: string, phone: string, what: string, check: () => Promise<boolean>): Promise<boolean> =>
-    accounts.run(phone, () => guardedTurn(address, phone, what, check))
-  const guardedTurn = async (address: string, phone: string, what: string, check: () => Promise<boolean>): Promise<boolean> => {
-    const addressKey = `login-address:${address}`
-    const accountKey = `login-phone:${phone}`
-    const wait = await ctx.shared.lockedFor(addressKey)
-    if (wait > 0) throw tooMany(what, wait)
-    await ctx.shared.reserveAttempt(accountKey, ctx.limits.loginFreeFailures, what)
-    let ok: boolean
-    try {
-      ok = await check()
-    } catch (err) {
-      await ctx.shared.unreserve(accountKey)
-      throw err
-    }
-    if (ok) await ctx.shared.clear(accountKey)
-    else await ctx.shared.fail(addressKey, ctx.limits.loginFreeFailuresPerAddress)
-    return ok
-  }
+    accounts.run(phone, () => ctx.shared.guardedCheck({ address: `login-address:${address}`, account: `login-phone:${phone}` }, what, check))
 
   endpoint(app, ctx, 'POST', 'member/login', 'public', async ({ body, req }) => {
     const phone = text(body, 'phone', '登录账号', { max: 20, required: true, trim: true })
