@@ -1,4 +1,5 @@
 /** The console's calls to its service: the envelope, the session cookie and the CSRF token. */
+import { MEMBER_TIME_FIELDS, ServiceTimes, TIME_ZONE_HEADER } from '@/utils/service-time'
 
 export interface Envelope<T> {
   code: number
@@ -35,6 +36,12 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler
 }
 
+/** The console's records carry these times besides the members' own. */
+const CONSOLE_TIME_FIELDS = new Set([...MEMBER_TIME_FIELDS, 'submitted', 'submittedAt', 'joinedAt', 'suspendedAt', 'at', 'createdAt'])
+
+/** Times are shown in the operator's zone, whatever the service's. */
+const times = new ServiceTimes(CONSOLE_TIME_FIELDS)
+
 type Query = Record<string, string | number | boolean | undefined>
 
 function queryText(query: Query | undefined): string {
@@ -69,7 +76,10 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
   } catch {
     throw new ConsoleError(res.status, `服务暂时不可用（${res.status}） Service unavailable`)
   }
-  if (body.code === 0) return body.data
+  if (body.code === 0) {
+    times.learn(res.headers.get(TIME_ZONE_HEADER))
+    return times.localise(body.data)
+  }
   if (body.code === NOT_SIGNED_IN && path !== 'session') onSignedOut()
   throw new ConsoleError(body.code, body.msg || '请求失败 Request failed')
 }

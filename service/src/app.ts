@@ -26,6 +26,7 @@ import { startAutoReview } from './review.ts'
 import { ReadCache } from './read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
+import { SERVICE_TIME_ZONE } from './time.ts'
 import { TrustedProxies, busyError, guardConnections, isOutOfFiles } from './network.ts'
 
 export type { FaultPlan } from './faults.ts'
@@ -80,6 +81,10 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   // API replies may carry a member's own data (the whole phone, their orders): no cache keeps them.
   const path = url.split('?')[0]
   if (path.startsWith('/api/') && !path.startsWith('/api/img/')) reply.header('Cache-Control', 'no-store')
+  // Times in the JSON are wall-clock texts of this zone; the apps turn them into their own.
+  if ((path.startsWith('/api/') && !path.startsWith('/api/img/')) || path.startsWith('/admin/api/')) {
+    if (SERVICE_TIME_ZONE) reply.header('X-Time-Zone', SERVICE_TIME_ZONE)
+  }
 }
 
 /** The console draws only its own files and the stored pictures; it is never framed. */

@@ -1,5 +1,11 @@
 const pad = (n: number) => String(n).padStart(2, '0')
 
+/**
+ * The zone the service's clock texts are written in: the process's own (set with TZ). Replies
+ * name it so that an app elsewhere can show each time in its member's zone.
+ */
+export const SERVICE_TIME_ZONE: string = Intl.DateTimeFormat().resolvedOptions().timeZone ?? ''
+
 /** Times go out as "YYYY-MM-DD HH:mm:ss" in the service's local time; empty when not set. */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return ''

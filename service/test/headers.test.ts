@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BUYER, PNG_BYTES, listen, login, rawRequest, startApp, upload, type TestApp } from './helpers.ts'
+import { BUYER, PNG_BYTES, SELLER, listen, login, rawRequest, startApp, upload, type TestApp } from './helpers.ts'
 
 const CLIENT =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; font-src 'self' data:; frame-src http: https:; frame-ancestors 'none'; object-src 'none'; base-uri 'none'"
@@ -51,6 +51,31 @@ describe('security headers', () => {
     expect(res.headers).toMatch(/x-content-type-options: nosniff/i)
     expect(res.headers).toMatch(/referrer-policy: no-referrer/i)
     expect(res.headers).toMatch(/cache-control: no-store/i)
+  })
+})
+
+describe('the zone of the times', () => {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+
+  it.each([
+    ['a JSON reply', '/api/member/informationClassListMember', zone],
+    ['a refusal', '/api/member/memberInfo', zone],
+    ['a console reply', '/admin/api/session', zone],
+    ['a stored picture', '/api/img/2026/01/01/pet-1-1.png', undefined],
+    ['the client page', '/', undefined],
+  ])('%s names it: %s', async (_what, url, named) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.headers['x-time-zone']).toBe(named)
+  })
+
+  it('is the one the time texts are written in', async () => {
+    const token = await login(t.app, SELLER.phone, SELLER.password)
+    const res = await t.app.inject({ method: 'GET', url: '/api/chat/systemChatList', headers: { authorization: token } })
+    const { sendTime } = res.json().data.data as { sendTime: string }
+    const [date, time] = sendTime.split(' ')
+    const instant = new Date(`${date}T${time}`).getTime()
+    const inZone = new Intl.DateTimeFormat('sv-SE', { timeZone: res.headers['x-time-zone'] as string, dateStyle: 'short', timeStyle: 'medium' })
+    expect(inZone.format(instant)).toBe(sendTime)
   })
 })
 

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryStore, RecordingAppState, RecordingLive, RecordingLog } from '@/test/fakes'
 import { LiveChannel, READY_TIMEOUT_MS, RETRY_MS, SILENCE_MS, type LiveEvent } from './live'
+import { ServiceTimes } from '@/utils/service-time'
 
 const URL = 'http://svc.test/api/live/stream'
 
-function channel(token = 't1') {
+function channel(token = 't1', times?: ServiceTimes) {
   const port = new RecordingLive()
   const appState = new RecordingAppState()
   const store = new MemoryStore(token ? { token } : {})
-  const live = new LiveChannel(port, appState, store, URL, new RecordingLog())
+  const live = new LiveChannel(port, appState, store, URL, new RecordingLog(), true, times)
   const heard: LiveEvent[] = []
   const stops: Array<() => void> = []
   const subscribe = () => live.subscribe({ own: (stop) => stops.push(stop) }, (e) => heard.push(e))
@@ -37,6 +38,16 @@ describe('the live channel', () => {
     c.stops[0]()
     c.port.send('read', { notices: true })
     expect(c.heard.slice(4)).toEqual([{ kind: 'read', notices: true }])
+  })
+
+  it('shows the times of an event in the device zone the API replies taught it', () => {
+    const times = new ServiceTimes(undefined, 'Asia/Shanghai')
+    times.learn('UTC')
+    const c = channel('t1', times)
+    c.subscribe()
+    c.port.accept()
+    c.port.send('message', { friendUid: '2', message: { senderUid: '2', type: 0, content: 'hi', sendTime: '2026-12-25 05:26:00' }, conversation: { friendUid: '2', type: 0, content: 'hi', status: 0, updateTime: '2026-12-25 05:26:00' } })
+    expect(c.heard[1]).toMatchObject({ kind: 'message', message: { sendTime: '2026-12-25 13:26:00' }, conversation: { updateTime: '2026-12-25 13:26:00' } })
   })
 
   it('opens nothing without a member signed in', () => {

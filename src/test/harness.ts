@@ -42,6 +42,7 @@ interface Scripted {
   fail?: boolean
   delay: number
   times: number
+  headers?: Record<string, string>
 }
 
 /** Stands in for a screen a model opened; its route and parameters are all a test needs. */
@@ -107,7 +108,7 @@ export function harness(opts: HarnessOptions = {}) {
     }
     const s = script[i]
     if (--s.times <= 0) script.splice(i, 1)
-    const response = { data: s.body, status: s.status, statusText: String(s.status), headers: {}, config }
+    const response = { data: s.body, status: s.status, statusText: String(s.status), headers: AxiosHeaders.from(s.headers ?? {}), config }
     return new Promise((resolve, reject) => {
       const finish = () => {
         if (s.fail) reject(new AxiosError(`Request failed with status code ${s.status}`, 'ERR_BAD_RESPONSE', config, {}, s.status ? response : undefined))
@@ -167,9 +168,9 @@ export function harness(opts: HarnessOptions = {}) {
       following = on
     },
     /** Scripts the next reply to `method path`; `status` with a completed response, `delay` in ms. */
-    reply(method: string, path: string, body: unknown, o: { delay?: number; status?: number; times?: number } = {}) {
+    reply(method: string, path: string, body: unknown, o: { delay?: number; status?: number; times?: number; headers?: Record<string, string> } = {}) {
       maxDelay = Math.max(maxDelay, o.delay ?? 0)
-      script.push({ method: method.toUpperCase(), path: norm(path), status: o.status ?? 200, body, delay: o.delay ?? 0, times: o.times ?? 1 })
+      script.push({ method: method.toUpperCase(), path: norm(path), status: o.status ?? 200, body, delay: o.delay ?? 0, times: o.times ?? 1, headers: o.headers })
       return h
     },
     /** Scripts a failed request: a status, or 0 for no response (time-out, no network). */

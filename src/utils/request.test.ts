@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, REQUEST_URL } from '@/test/harness'
 import { Screen } from '@/app/screen'
 import { AHEAD_KEPT_MS, JSON_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from './request'
+import { format } from './common'
 
 const TOKEN = 'tok-secret-123'
 
@@ -214,5 +215,30 @@ describe('calls started ahead', () => {
     expect(h.dialogs).toHaveLength(1)
     expect(await h.ctx.api.get('a/expired')).toBeUndefined()
     expect([h.store.get('token'), h.top!.modalName]).toEqual(['', 'login'])
+  })
+})
+
+describe('times', () => {
+  // Kiritimati keeps UTC+14 all year, so it differs from any zone these tests run in.
+  const KIRITIMATI = { 'X-Time-Zone': 'Pacific/Kiritimati' }
+  const shownHere = (utcMs: number) => format(new Date(utcMs), 'yyyy-MM-dd hh:mm:ss')
+
+  it('reach the caller in the device zone once the service names its own, first calls included', async () => {
+    const h = await withScreen({ token: TOKEN })
+    const page = { content: [{ friendUid: '2', updateTime: '2026-12-26 03:26:00', content: 'hi' }], pagination: { totalPage: 1 } }
+    h.reply('GET', 'chat/chatList', ok(page), { headers: KIRITIMATI })
+    h.reply('GET', 'member/memberInfo', ok({ expDate: '2027-01-01 14:00:00' }), { headers: KIRITIMATI })
+    const list = await h.ctx.api.get<typeof page>('chat/chatList', { page: 1 })
+    h.ctx.api.startAhead('member/memberInfo')
+    const info = await h.ctx.api.get<{ expDate: string }>('member/memberInfo')
+    expect(list?.data.data.content[0]).toEqual({ friendUid: '2', updateTime: shownHere(Date.UTC(2026, 11, 25, 13, 26)), content: 'hi' })
+    expect(info?.data.data.expDate).toBe(shownHere(Date.UTC(2027, 0, 1, 0, 0)))
+  })
+
+  it('stay as sent while the service names no zone', async () => {
+    const h = await withScreen()
+    h.reply('GET', 'chat/chatList', ok({ content: [{ updateTime: '2026-12-26 03:26:00' }] }))
+    const list = await h.ctx.api.get<{ content: Array<{ updateTime: string }> }>('chat/chatList')
+    expect(list?.data.data.content[0].updateTime).toBe('2026-12-26 03:26:00')
   })
 })

@@ -1,6 +1,7 @@
 import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { HttpPort, Logger, StorePort, UiPort } from '@/platform/ports'
 import type { Navigator } from '@/app/navigator'
+import { ServiceTimes, TIME_ZONE_HEADER } from './service-time'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -75,6 +76,8 @@ interface ApiDeps {
   nav: Navigator
   log: Logger
   requestUrl: string
+  /** Shared with the live channel, which reads times the same replies taught it. */
+  times?: ServiceTimes
 }
 
 /**
@@ -83,9 +86,12 @@ interface ApiDeps {
  */
 export class ApiClient {
   private ahead = new Map<string, Ahead>()
+  /** Rewrites the service's time texts into the device's zone. */
+  readonly times: ServiceTimes
 
   constructor(private deps: ApiDeps) {
     const { http } = deps
+    this.times = deps.times ?? new ServiceTimes()
     http.defaults.baseURL = deps.requestUrl
     http.defaults.timeout = REQUEST_TIMEOUT_MS
     // The token travels in a header, never in a cookie, so there is no XSRF cookie to copy; looking
@@ -230,6 +236,8 @@ export class ApiClient {
       void ui.modal(String(body?.msg ?? ''))
       throw new Refused(`code ${String(code)}`)
     }
+    this.times.learn(headerOf(response, TIME_ZONE_HEADER))
+    this.times.localise(body?.data)
     return response
   }
 
@@ -259,6 +267,13 @@ export class ApiClient {
     const top = nav.top
     if (top) top.modalName = 'login'
   }
+}
+
+/** A reply header by name, whatever its case. */
+function headerOf(response: AxiosResponse, name: string): unknown {
+  const headers = response.headers as { get?: (n: string) => unknown } & Record<string, unknown> | undefined
+  if (!headers) return undefined
+  return typeof headers.get === 'function' ? headers.get(name) : headers[name]
 }
 
 /**
