@@ -184,9 +184,11 @@ test('order, ship and receive', async ({ page, app, browser }) => {
   await page.goto(app.url(`?d#/pages/mine/transaction-detail?orderId=${orderId}`))
   const detail = top(page)
   await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已发货')
-  await doubleTap(page, detail.getByTestId('order-detail.receive'), 'order/cancelOrder', () =>
-    expect(toast(page)).toContainText('确认收货成功'),
-  )
+  // Two taps ask once; the one confirmation sends once.
+  await doubleTap(page, detail.getByTestId('order-detail.receive'), 'order/cancelOrder', async () => {
+    await page.locator('.van-dialog__confirm').click()
+    await expect(toast(page)).toContainText('确认收货成功')
+  })
 })
 
 test('buy a plan and pay for one', async ({ page, app }) => {

@@ -108,6 +108,32 @@ test.describe('with the service on two processes', () => {
     await app.checkText(page)
   })
 
+  test('an order the seller ships moves on the buyer’s open detail and list without a reload', async ({ page, app }) => {
+    const orderId = '202601010930120001'
+    await app.loginAs(page, 'buyer')
+    const sellerToken = await tokenOf(app, 'seller')
+    await openLive(page, app.url('#/pages/mine/my-transaction'))
+    const card = top(page).locator(`[data-order="${orderId}"]`)
+    await expect(card.getByTestId('my-transaction.status')).toBeVisible()
+    const statusBefore = await card.getByTestId('my-transaction.status').innerText()
+    await card.getByTestId('my-transaction.open').click()
+    const detail = top(page)
+    await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已支付')
+    const shipped = await app.api('order/postLogistics', {
+      method: 'PUT',
+      token: sellerToken,
+      body: { orderId, deliveryVoucher: '', logisticesDescription: '顺丰 SF778899', bankInfo: '招商银行 6225', state: 2 },
+    })
+    expect(shipped.code).toBe(0)
+    await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已发货', { timeout: 3000 })
+    await expect(detail.getByTestId('order-detail.receive')).toBeVisible()
+    await page.goBack()
+    const status = top(page).locator(`[data-order="${orderId}"]`).getByTestId('my-transaction.status')
+    await expect(status).not.toHaveText(statusBefore)
+    await expect(top(page).locator(`[data-order="${orderId}"]`)).toContainText('确认收货')
+    await app.checkText(page)
+  })
+
   test('after the stream is cut and comes back, nothing is missing and nothing is doubled', async ({
     page,
     context,

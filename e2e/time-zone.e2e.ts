@@ -39,3 +39,20 @@ test('times read in the member’s own zone when the service keeps another', asy
   expect(shown).toEqual(expect.arrayContaining(messages.data.content.map((m) => inMemberZone(m.sendTime))))
   await app.checkText(page)
 })
+
+test('a notice the service wrote names its times in the member’s zone, and so do the plans', async ({ page, app }) => {
+  const { token } = await app.loginAs(page, 'buyer')
+  const claimed = await app.api('member/purchaseMembership', { body: { productId: 1, payType: 1 }, token })
+  expect(claimed.code).toBe(0)
+  const notices = await app.api<{ content: Array<{ content: string }> }>('chat/systemMessageList?page=1&pageSize=10', { token })
+  const written = notices.data.content.find((m) => m.content.includes('会员有效期至'))!.content
+  const expiry = /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.exec(written)![0]
+  const member = await app.api<{ expDate: string }>('member/memberInfo', { token })
+  expect(member.data.expDate).toBe(expiry)
+
+  await page.goto(app.url('#/pages/index/system-notice'))
+  await expect(top(page).getByTestId('system-notice.content').filter({ hasText: '会员有效期至' })).toHaveText(written.replace(expiry, inMemberZone(expiry)))
+  await page.goto(app.url('#/pages/mine/buy-member'))
+  await expect(top(page)).toContainText(`会员${inMemberZone(expiry)}到期`)
+  await app.checkText(page)
+})

@@ -183,7 +183,12 @@ test('the whole road: order with a voucher, review, shipment and receipt, each s
   await expect.poll(() => voucherImg.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
   await picturesLoaded(page)
   await shot(page, 'detail-buyer-shipped', 'order-detail.scroll')
+  // Receipt pays the seller and cannot be undone: the detail asks first, as the list does.
   await detail.getByTestId('order-detail.receive').click()
+  await expect(dialog(page)).toContainText('确定要确认收货吗？')
+  await page.waitForTimeout(400)
+  await shot(page, 'detail-buyer-receipt-confirm')
+  await dialog(page).locator('.van-dialog__confirm').click()
   await expect(page.locator('.van-toast')).toContainText('确认收货成功')
   await expect(detail.getByTestId('order-detail.state')).toHaveText('订单已完成')
   await expect(detail.getByTestId('order-detail.receive')).toHaveCount(0)

@@ -81,7 +81,13 @@ export async function fetchSystemChatList(api: ApiClient): Promise<SystemChatSum
   const reply = await api.get<Partial<SystemChatSummary> | null>('chat/systemChatList')
   if (!reply) return undefined
   const data = reply.data.data
-  return { data: data?.data ?? null, count1: unreadCount(data) }
+  const latest = data?.data ?? null
+  return { data: latest && noticeInZone(api, latest), count1: unreadCount(data) }
+}
+
+/** A notice is the service's own text; the times it names read in the member's zone too. */
+function noticeInZone(api: ApiClient, m: SystemMessage): SystemMessage {
+  return typeof m.content === 'string' ? { ...m, content: api.times.localiseText(m.content) } : m
 }
 
 /** The first ten system messages; undefined when the call failed. */
@@ -92,7 +98,7 @@ export async function fetchSystemMessageList(api: ApiClient): Promise<SystemMess
   })
   if (!reply) return undefined
   const content = reply.data.data?.content
-  return Array.isArray(content) ? content : []
+  return Array.isArray(content) ? content.map((m) => noticeInZone(api, m)) : []
 }
 
 /**

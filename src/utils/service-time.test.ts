@@ -45,6 +45,14 @@ describe('a service time shown in the device zone', () => {
   })
 })
 
+describe('localiseText', () => {
+  it.each([
+    ['您购买的「年度会员」已审核通过，会员有效期至 2027-01-01 00:00:00。', '您购买的「年度会员」已审核通过，会员有效期至 2027-01-01 08:00:00。'],
+    ['从 2026-12-25 05:26:00 到 2026-12-31 20:00:00', '从 2026-12-25 13:26:00 到 2027-01-01 04:00:00'],
+    ['订单 202601010930120001 已发货', '订单 202601010930120001 已发货'],
+  ])('%s', (text, shown) => expect(times('UTC', 'Asia/Shanghai').localiseText(text)).toBe(shown))
+})
+
 describe('localise', () => {
   it('rewrites the time fields of a reply however deep, and nothing else', () => {
     const reply = {

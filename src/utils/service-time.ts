@@ -97,6 +97,15 @@ export class ServiceTimes {
     return s === undefined ? `${date} ${time}` : `${date} ${time}:${pad(shown.getUTCSeconds())}`
   }
 
+  /**
+   * A text the service wrote with times in it (a notice: "会员有效期至 2027-01-01 08:00:00。"), with
+   * each time in the device's zone. Only for the service's own texts, never a member's words.
+   */
+  localiseText(text: string): string {
+    if (!this.from || this.fromZone === this.deviceZone) return text
+    return text.replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g, (t) => this.local(t))
+  }
+
   /** Rewrites, in place, every time field of a decoded reply, however deep; returns it. */
   localise<T>(value: T): T {
     if (!this.from || this.fromZone === this.deviceZone) return value

@@ -190,7 +190,7 @@ describe('links of slides and advertisements', () => {
     ['/pages/index/login', false],
   ])('%j opens the web page screen: %s', async (pageUrl, opens) => {
     const { h, home } = await openHome({ store: {} })
-    expect(home.slideOpens({ imgUrl: 'img/2026/c.png', pageUrl })).toBe(opens)
+    expect([home.opens({ imgUrl: 'img/2026/c.png', pageUrl }), home.opens(ad(1, pageUrl))]).toEqual([opens, opens])
     home.selectCarousel({ imgUrl: 'img/2026/c.png', pageUrl })
     home.selectAd(ad(1, pageUrl))
     await h.settle()

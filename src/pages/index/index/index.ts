@@ -210,8 +210,8 @@ export default class IndexTab extends TabContent {
     this.openPageUrl(item.pageUrl)
   }
 
-  /** A slide that opens a web page is a control (reached by keyboard too); any other is a picture. */
-  slideOpens(item: CarouselImage): boolean {
+  /** A slide or ad that opens a web page is a control (reached by keyboard too); any other is a picture. */
+  opens(item: CarouselImage | Ad): boolean {
     return !!item.pageUrl && isWebPageUrl(item.pageUrl)
   }
 

@@ -184,6 +184,8 @@ describe('listing detail: buttons', () => {
     ['a follower on another listing', 't1', '5', true, false, true, true, true],
     ['the owner', 't1', '7', false, false, false, false, false],
     ['the owner who somehow follows', 't1', '7', true, false, false, false, false],
+    // Logging out keeps the uid: the next visitor on that listing is not its owner.
+    ['a visitor after the owner logged out', '', '7', false, false, false, true, false],
   ])('for %s', async (_who, token, uid, isFollow, follow, unfollow, buy, chat) => {
     const { s } = await openDetail({ token, uid, member: { isFollow } })
     expect([s.showFollow, s.showUnfollow, s.showBuy, s.showChat]).toEqual([follow, unfollow, buy, chat])

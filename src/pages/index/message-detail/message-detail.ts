@@ -217,7 +217,8 @@ export default class MessageDetailScreen extends Screen {
     this.clearRetry('listing')
     this.copyListing(info)
     this.listingState = 'done'
-    this.isMine = sameId(info.uid, this.ctx.store.get('uid'))
+    // Logging out keeps the stored uid; without a token nobody is signed in, so no listing is "mine".
+    this.isMine = this.isTokenAvailable && sameId(info.uid, this.ctx.store.get('uid'))
     this.memberUid = info.uid ?? ''
     await this.fetchMemberInfo()
   }

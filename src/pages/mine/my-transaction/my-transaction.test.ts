@@ -241,3 +241,38 @@ describe('my transactions: cancel and receipt', () => {
     expect(h.toasts).toEqual([])
   })
 })
+
+describe('my transactions: an order moved on elsewhere', () => {
+  async function openLive(status: number) {
+    const h = harness({ store: { token: 't', uid: ME }, live: true })
+    h.reply('GET', 'order/orderList', ok(pageOf([item('A'), item('B', { buyerUid: 9, state: 1 })], 2)))
+    const s = await h.open<MyTransactionScreen>('/pages/mine/my-transaction')
+    if (status !== 1) {
+      h.reply('GET', 'order/orderList', ok(pageOf([item('B', { buyerUid: 9, state: 1 })], 1)))
+      s.selectStatus(status)
+      await h.settle()
+    }
+    h.live.accept()
+    return { h, s }
+  }
+
+  it.each([
+    // tab, the order's news, asks for page 1 again
+    ['a shown order in a new state', 1, { orderId: 'A', state: 4 }, true],
+    ['a shown order already in that state (the member’s own action)', 1, { orderId: 'B', state: 1 }, false],
+    ['a new order on the "all" tab', 1, { orderId: 'Z', state: 0 }, true],
+    ['an order that was not on the tab and is not now', 3, { orderId: 'Z', state: 2 }, false],
+    ['an order that joins the tab', 3, { orderId: 'Z', state: 1 }, true],
+  ])('%s', async (_, status, news, asks) => {
+    const { h, s } = await openLive(status)
+    const before = lists(h).length
+    h.reply('GET', 'order/orderList', ok(pageOf([item('Z', { state: news.state })], 1)), { delay: 50 })
+    h.live.send('order', news)
+    await h.settle(10)
+    // The old rows stay until the new page is in: no skeleton, no empty list.
+    expect([s.showSkeleton, s.transactionList.length > 0]).toEqual([false, true])
+    await h.settle(100)
+    expect(lists(h).slice(before)).toEqual(asks ? [{ page: '1', pageSize: '10', ...(status === 1 ? {} : { state: String(status - 2) }) }] : [])
+    if (asks) expect([s.transactionList.map((o) => o.orderId), s.page, s.totalPage]).toEqual([['Z'], 1, 1])
+  })
+})

@@ -68,7 +68,36 @@ export default class MyTransactionScreen extends Screen {
 
   override onLoad(): void {
     this.own(() => this.shipment.destroy())
+    this.ctx.live.subscribe(this, (e) => {
+      if (e.kind === 'order') void this.orderMoved(e.orderId, e.state)
+    })
     void this.fetchTransactions()
+  }
+
+  /**
+   * An order changed, perhaps on the other party's phone: page 1 of the tab again when it changes
+   * what the tab shows. The list is replaced once the page is in, so nothing blinks meanwhile;
+   * the member's own action reloads the tab itself.
+   */
+  async orderMoved(orderId: string, state: number): Promise<void> {
+    if (this.acting || !this.firstLoaded || this.isLoad) return
+    const row = this.transactionList.find((o) => o.orderId === orderId)
+    if (row && numericValue(row.state) === state) return
+    const tab = stateOfTab(this.status)
+    if (!row && tab !== undefined && tab !== state) return
+    const status = this.status
+    const result = await fetchOrderList(this.ctx.api, 1, tab)
+    if (!result || status !== this.status || this.isLoad || this.acting) return
+    resetPages(this)
+    this.transactionList = this.marked(result.content ?? [])
+    this.page = 1
+    this.totalPage = result.pagination?.totalPage ?? 1
+    this.firstLoaded = true
+  }
+
+  private marked(items: OrderListItem[]): OrderListItem[] {
+    const uid = this.ctx.store.get('uid')
+    return items.map((item) => ({ ...item, isBuyyer: isBuyyer(item.buyerUid, uid) }))
   }
 
   /** Back from paying an order: the same tab, loaded afresh. */
@@ -83,11 +112,10 @@ export default class MyTransactionScreen extends Screen {
   /** The next page of the selected tab; a failed page is asked for again, a late one dropped. */
   async fetchTransactions(): Promise<void> {
     const state = stateOfTab(this.status)
-    const uid = this.ctx.store.get('uid')
     await fetchNextPage(
       this,
       (page) => fetchOrderList(this.ctx.api, page, state),
-      (items) => this.transactionList.push(...items.map((item) => ({ ...item, isBuyyer: isBuyyer(item.buyerUid, uid) }))),
+      (items) => this.transactionList.push(...this.marked(items)),
     )
   }
 

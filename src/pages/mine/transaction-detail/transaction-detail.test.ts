@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Order, OrderDetail } from '@/records/order'
-import TransactionDetailScreen, { CANCEL_QUESTION, CANCEL_TITLE } from './transaction-detail'
+import TransactionDetailScreen, { CANCEL_QUESTION, CANCEL_TITLE, RECEIPT_QUESTION, RECEIPT_TITLE } from './transaction-detail'
 
 const BUYER = 2
 const SELLER = 1
@@ -178,7 +178,7 @@ describe('order detail actions', () => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.reply('PUT', 'order/cancelOrder', ok(null), { delay: 100 })
     h.reply('GET', 'order/orderInfo', ok(detail({ state: after })))
-    if (op === 'cancelOrder') h.answer(true)
+    h.answer(true)
     void s[op]()
     void s[op]()
     await h.settle()
@@ -193,19 +193,22 @@ describe('order detail actions', () => {
   ] as const)('%s: a failure says so and keeps the order', async (op, toasts, dialogs) => {
     const { h, s } = await open(BUYER, ok(detail({ state: op === 'cancelOrder' ? '0' : '2' })))
     h.fail('PUT', 'order/cancelOrder', 0)
-    if (op === 'cancelOrder') h.answer(true)
+    h.answer(true)
     await s[op]()
     await h.settle()
     expect([h.toasts, h.dialogs.filter((d) => d.kind === 'modal').map((d) => d.content)]).toEqual([toasts, dialogs])
     expect(fetches(h)).toHaveLength(1)
   })
 
-  it('asks before cancelling, as the list does, and sends nothing when the member declines', async () => {
-    const { h, s } = await open(BUYER, ok(detail({ state: '0' })))
+  it.each([
+    ['cancelOrder', '0', CANCEL_TITLE, CANCEL_QUESTION],
+    ['confirmReceipt', '2', RECEIPT_TITLE, RECEIPT_QUESTION],
+  ] as const)('%s asks first, as the list does, and sends nothing when the member declines', async (op, state, title, question) => {
+    const { h, s } = await open(BUYER, ok(detail({ state })))
     h.answer(false)
-    await s.cancelOrder()
+    await s[op]()
     await h.settle()
-    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title: CANCEL_TITLE, content: CANCEL_QUESTION })])
+    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title, content: question })])
     expect(h.requests.filter((r) => r.method === 'PUT')).toEqual([])
     expect([h.toasts, s.acting, s.loaded]).toEqual([[], false, true])
   })
@@ -220,5 +223,23 @@ describe('order detail actions', () => {
     await s.shipment.submitInfo()
     await h.settle()
     expect([s.orderState, s.modalName]).toEqual(['订单已发货', ''])
+  })
+})
+
+describe('the order detail and the other party', () => {
+  it.each([
+    ['the seller shipped this order', { orderId: 'A1', state: 2 }, 2],
+    ['news of this order in the state shown (the member’s own action)', { orderId: 'A1', state: 1 }, 1],
+    ['news of another order', { orderId: 'B7', state: 2 }, 1],
+  ])('%s', async (_, news, fetched) => {
+    const h = harness({ store: { token: 't', uid: BUYER }, live: true })
+    h.reply('GET', 'order/orderInfo', ok(detail({ state: '1' })))
+    const s = await h.open<TransactionDetailScreen>('/pages/mine/transaction-detail?orderId=A1')
+    h.live.accept()
+    h.reply('GET', 'order/orderInfo', ok(detail({ state: '2' })))
+    h.live.send('order', news)
+    await h.settle()
+    expect(fetches(h)).toHaveLength(fetched)
+    expect(s.orderState).toBe(fetched === 2 ? '订单已发货' : '订单已支付')
   })
 })

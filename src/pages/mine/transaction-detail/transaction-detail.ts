@@ -9,6 +9,7 @@ import {
   fetchOrderInfo,
   hasPaymentReview,
   isBuyyer,
+  numericValue,
   orderActions,
   OrderState,
   paymentModeText,
@@ -32,6 +33,8 @@ export interface DetailLine {
 
 export const CANCEL_TITLE = '取消订单'
 export const CANCEL_QUESTION = '确定要取消订单吗？'
+export const RECEIPT_TITLE = '确认收货'
+export const RECEIPT_QUESTION = '确定要确认收货吗？'
 
 const emptyParty = (): OrderParty => ({ memberId: '', avatar: '', nickName: '' })
 const emptyOrder = (): Order => ({ orderId: '' })
@@ -68,6 +71,12 @@ export default class TransactionDetailScreen extends Screen {
   override onLoad(params: RouteParams): void {
     this.own(() => this.shipment.destroy())
     this.orderId = params.orderId ?? ''
+    // The other party moved the order on (paid, shipped, received): show it as it now stands.
+    // The member's own action fetches the order itself.
+    this.ctx.live.subscribe(this, (e) => {
+      if (e.kind !== 'order' || e.orderId !== this.orderId || this.acting || !this.loaded) return
+      if (numericValue(this.orderInfo.state) !== e.state) void this.refetch()
+    })
     void this.fetchOrderInfo()
   }
 
@@ -214,10 +223,12 @@ export default class TransactionDetailScreen extends Screen {
     }
   }
 
+  /** Confirming receipt pays the seller and cannot be taken back: asked first, as on the list. */
   async confirmReceipt(): Promise<void> {
     if (this.acting) return
     this.acting = true
     try {
+      if (!(await this.ctx.ui.confirm(RECEIPT_QUESTION, { title: RECEIPT_TITLE }))) return
       if (!(await cancelOrder(this.ctx.api, this.orderInfo.orderId, OrderState.Received))) {
         void this.ctx.ui.modal('无法确认收货，请稍后再试。', { title: '请求失败' })
         return
