@@ -52,7 +52,7 @@ describe('the first view started at launch', () => {
   it('names only GET calls whose query values are numbers or route parameters the route declares', () => {
     for (const def of ROUTES)
       for (const call of def.firstCalls ?? [])
-        for (const value of [...Object.values(call.query ?? {}), ...Object.values(call.together ?? {})])
+        for (const value of Object.values(call.query ?? {}))
           if (typeof value === 'string') expect(def.params).toContain(value.replace(/^:/, ''))
   })
 })

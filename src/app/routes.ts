@@ -22,8 +22,6 @@ export interface RouteDef {
 export interface FirstCall {
   path: string
   query?: Readonly<Record<string, string | number>>
-  /** Keys sent only all together, when every one of their parameters is given. */
-  together?: Readonly<Record<string, string>>
   /** Sent only with a token: the screen asks for it only for a member. */
   member?: boolean
 }
@@ -113,8 +111,6 @@ export function firstCallsFor(
       const v = given(value)
       if (v !== undefined && v !== '') query[key] = v
     }
-    const together = Object.entries(call.together ?? {}).map(([key, value]) => [key, given(value)] as const)
-    if (together.every(([, v]) => v !== undefined && v !== '')) for (const [key, v] of together) query[key] = v!
     calls.push({ path: call.path, query })
   }
   return calls
