@@ -72,10 +72,11 @@ async function uploadTo(url: string, token: string, size?: number) {
 const incomingSizes = (dataDir: string) => {
   const dir = join(dataDir, 'media', 'incoming')
   if (!existsSync(dir)) return []
+  // A file may be renamed into place between the listing and its stat: it is no longer incoming.
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .map((n) => statSync(join(dir, n)))
-    .filter((s) => s.isFile())
-    .map((s) => s.size)
+    .map((n) => statSync(join(dir, n), { throwIfNoEntry: false }))
+    .filter((s) => s !== undefined && s.isFile())
+    .map((s) => s!.size)
 }
 
 async function until(check: () => boolean) {
