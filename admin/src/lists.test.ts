@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { confirmThen, useEditDialog, usePagedList, type PagedList } from './lists'
+import { confirmThen, useEditDialog, usePagedList, useReasonStep, type PagedList } from './lists'
 import { del, get, post } from './api'
 
 // The toolkit's toasts and confirm box, recorded; `answers` scripts the confirm box.
@@ -144,6 +144,34 @@ describe('an edit dialog', () => {
     d.open({ id: 7, title: 'old', body: 'b' })
     d.open(null)
     expect([d.editing, d.form]).toEqual([{}, { title: '', body: '' }])
+  })
+})
+
+describe('a step that takes a reason', () => {
+  function suspension() {
+    let reloaded = 0
+    const step = useReasonStep({
+      send: (row: { uid: number; nickName: string }, step: 'suspend' | 'reinstate', reason) => post(`members/${row.uid}/${step}`, { reason }),
+      done: (row, step) => `${step}: ${row.nickName}`,
+      reload: async () => void reloaded++,
+    })
+    return { step, reloads: () => reloaded }
+  }
+
+  it.each([
+    ['answers', 0, '', null, [['success', 'suspend: 小满']], 1],
+    ['refuses', 3, '已停用 Already suspended', { row: { uid: 2, nickName: '小满' }, step: 'suspend' }, [['error', '已停用 Already suspended']], 0],
+  ])('when the service %s', async (_what, code, msg, acting, toasts, reloads) => {
+    const { step, reloads: reloaded } = suspension()
+    step.start({ uid: 2, nickName: '小满' }, 'suspend')
+    const sending = step.confirm('骚扰其他会员')
+    void step.confirm('twice')
+    expect(step.busy).toBe(true)
+    expect(calls.map((c) => [c.method, c.url, c.body])).toEqual([['POST', 'api/members/2/suspend', { reason: '骚扰其他会员' }]])
+    calls[0].answer(null, code, msg)
+    await sending
+    expect([step.acting, step.busy, reloaded()]).toEqual([acting, false, reloads])
+    expect(ui.toasts).toEqual(toasts)
   })
 })
 

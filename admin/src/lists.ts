@@ -1,6 +1,7 @@
 /**
  * What the console's pages share: loading a list (paged or not) with its loading mark and failure
- * message, one submission at a time, the edit dialog of a record, and a confirmed step on a row.
+ * message, one submission at a time, a step on a row that takes a reason, the edit dialog of a
+ * record, and a confirmed step on a row.
  * Each returns one reactive object, which a page hands to its template (and to RecordTable) whole.
  */
 import { reactive } from 'vue'
@@ -109,6 +110,47 @@ export function useSubmission(): Submission {
     } finally {
       state.busy = false
     }
+  }
+  return state
+}
+
+export interface ReasonStep<Row, Step> {
+  /** The row and step whose reason is being asked for; null when the reason dialog is closed. */
+  acting: { row: Row; step: Step } | null
+  busy: boolean
+  start(row: Row, step: Step): void
+  close(): void
+  /** Sends the step with its reason, says it is done, closes and reloads. */
+  confirm(reason: string): Promise<void>
+}
+
+/** A step on a row that takes a reason (ReasonDialog asks for it); `submission` when the page's other steps share its busy mark. */
+export function useReasonStep<Row, Step>(opts: {
+  send: (row: Row, step: Step, reason: string) => Promise<unknown>
+  done: (row: Row, step: Step) => string
+  reload: () => Promise<void>
+  submission?: Submission
+}): ReasonStep<Row, Step> {
+  const submission = opts.submission ?? useSubmission()
+  const state = reactive({
+    acting: null,
+    get busy() {
+      return submission.busy
+    },
+    start: (row: Row, step: Step) => (state.acting = { row, step }),
+    close: () => (state.acting = null),
+    confirm,
+  }) as ReasonStep<Row, Step>
+
+  async function confirm(reason: string) {
+    const a = state.acting
+    if (!a) return
+    await submission.run(async () => {
+      await opts.send(a.row, a.step, reason)
+      ElMessage.success(opts.done(a.row, a.step))
+      state.acting = null
+      await opts.reload()
+    })
   }
   return state
 }
