@@ -1,5 +1,6 @@
 /** The console's calls to its service: the envelope, the session cookie and the CSRF token. */
-import { MEMBER_TIME_FIELDS, ServiceTimes, TIME_ZONE_HEADER } from '@/utils/service-time'
+import { MEMBER_TIME_FIELDS, ServiceTimes } from '@/utils/service-time'
+import { TIME_ZONE_HEADER } from '@/utils/request'
 
 export interface Envelope<T> {
   code: number

@@ -47,7 +47,7 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     log: ports.log,
     requestUrl: settings.service.requestUrl,
   })
-  const live = new LiveChannel(ports.live ?? NO_LIVE, ports.appState ?? ALWAYS_ACTIVE, ports.store, settings.service.requestUrl + 'live/stream', ports.log, !!ports.live, api.times)
+  const live = new LiveChannel(ports.live ?? NO_LIVE, ports.appState ?? ALWAYS_ACTIVE, ports.store, settings.service.requestUrl + 'live/stream', ports.log, !!ports.live, () => api.times)
   const info = ports.device.systemInfo()
   const ctx: AppContext = {
     api,

@@ -9,7 +9,7 @@ function channel(token = 't1', times?: ServiceTimes) {
   const port = new RecordingLive()
   const appState = new RecordingAppState()
   const store = new MemoryStore(token ? { token } : {})
-  const live = new LiveChannel(port, appState, store, URL, new RecordingLog(), true, times)
+  const live = new LiveChannel(port, appState, store, URL, new RecordingLog(), true, () => times)
   const heard: LiveEvent[] = []
   const stops: Array<() => void> = []
   const subscribe = () => live.subscribe({ own: (stop) => stops.push(stop) }, (e) => heard.push(e))

@@ -56,8 +56,8 @@ export class LiveChannel {
     private log: Logger,
     /** False where no stream can be had: the channel stays off and screens poll. */
     private enabled = true,
-    /** The API's: events carry the same time texts as its replies. */
-    private times?: ServiceTimes,
+    /** The API's converter, once it has one: events carry the same time texts as its replies. */
+    private times: () => ServiceTimes | undefined = () => undefined,
   ) {
     // The channel lives as long as the app, so this watch is never stopped.
     appState.watch((active) => (active ? this.resume() : this.pause()))
@@ -152,7 +152,7 @@ export class LiveChannel {
       this.log.error('live event', 'not JSON')
       return
     }
-    if (data && typeof data === 'object') this.emit({ ...(this.times?.localise(data) ?? data), kind: m.event } as LiveEvent)
+    if (data && typeof data === 'object') this.emit({ ...(this.times()?.localise(data) ?? data), kind: m.event } as LiveEvent)
   }
 
   private dropped(status?: number): void {

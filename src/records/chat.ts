@@ -87,7 +87,8 @@ export async function fetchSystemChatList(api: ApiClient): Promise<SystemChatSum
 
 /** A notice is the service's own text; the times it names read in the member's zone too. */
 function noticeInZone(api: ApiClient, m: SystemMessage): SystemMessage {
-  return typeof m.content === 'string' ? { ...m, content: api.times.localiseText(m.content) } : m
+  const times = api.times
+  return times && typeof m.content === 'string' ? { ...m, content: times.localiseText(m.content) } : m
 }
 
 /** The first ten system messages; undefined when the call failed. */

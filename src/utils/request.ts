@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { HttpPort, Logger, StorePort, UiPort } from '@/platform/ports'
 import type { Navigator } from '@/app/navigator'
-import { ServiceTimes, TIME_ZONE_HEADER } from './service-time'
+import type { ServiceTimes } from './service-time'
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -47,6 +47,10 @@ export const TEXT_SERVER_ERROR = '服务器异常！'
 export const TEXT_FORBIDDEN = '没有权限访问'
 export const TEXT_FORBIDDEN_VERB = '没有权限访问!'
 export const LOGIN_ROUTE = '/pages/index/login'
+/** Names the zone the service writes its time texts in. */
+export const TIME_ZONE_HEADER = 'x-time-zone'
+
+const DEVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
 
 /** Thrown by the response step so that the verb yields nothing. */
 class Refused extends Error {}
@@ -76,8 +80,6 @@ interface ApiDeps {
   nav: Navigator
   log: Logger
   requestUrl: string
-  /** Shared with the live channel, which reads times the same replies taught it. */
-  times?: ServiceTimes
 }
 
 /**
@@ -86,12 +88,11 @@ interface ApiDeps {
  */
 export class ApiClient {
   private ahead = new Map<string, Ahead>()
-  /** Rewrites the service's time texts into the device's zone. */
-  readonly times: ServiceTimes
+  private converter: ServiceTimes | undefined
+  private loadingConverter: Promise<ServiceTimes> | undefined
 
   constructor(private deps: ApiDeps) {
     const { http } = deps
-    this.times = deps.times ?? new ServiceTimes()
     http.defaults.baseURL = deps.requestUrl
     http.defaults.timeout = REQUEST_TIMEOUT_MS
     // The token travels in a header, never in a cookie, so there is no XSRF cookie to copy; looking
@@ -101,7 +102,7 @@ export class ApiClient {
     // caller's next stretch of work.
     http.interceptors.request.use((config) => this.requestStep(config), undefined, { synchronous: true })
     http.interceptors.response.use(
-      (response) => (response.config.ahead ? response : this.responseStep(response)),
+      (response) => (response.config.ahead ? response : this.inDeviceZone(this.responseStep(response))),
       (error: AxiosError) => {
         if (error.config?.ahead) throw error
         return this.failureStep(error)
@@ -146,7 +147,7 @@ export class ApiClient {
   private async settle<T>(verb: string, taken: Ahead): Promise<ApiReply<T> | undefined> {
     const outcome = await taken.outcome
     try {
-      const response = 'response' in outcome ? this.responseStep(outcome.response) : this.failureStep(outcome.error)
+      const response = 'response' in outcome ? await this.inDeviceZone(this.responseStep(outcome.response)) : this.failureStep(outcome.error)
       return { status: response.status, data: response.data } as ApiReply<T>
     } catch (error) {
       if (!(error instanceof Refused)) this.verbFailure(verb, error as AxiosError)
@@ -236,8 +237,26 @@ export class ApiClient {
       void ui.modal(String(body?.msg ?? ''))
       throw new Refused(`code ${String(code)}`)
     }
-    this.times.learn(headerOf(response, TIME_ZONE_HEADER))
-    this.times.localise(body?.data)
+    return response
+  }
+
+  /**
+   * The converter of the service's time texts into the device's zone; undefined until a reply
+   * named a zone other than the device's (the live channel and the notices use it too).
+   */
+  get times(): ServiceTimes | undefined {
+    return this.converter
+  }
+
+  /** Rewrites a reply's times into the device's zone; its code is fetched only once a reply needs it. */
+  private async inDeviceZone(response: AxiosResponse): Promise<AxiosResponse> {
+    const zone = headerOf(response, TIME_ZONE_HEADER)
+    if (!this.converter && (typeof zone !== 'string' || zone === '' || zone === DEVICE_ZONE)) return response
+    const times =
+      this.converter ??
+      (await (this.loadingConverter ??= import('./service-time').then(({ ServiceTimes }) => (this.converter = new ServiceTimes()))))
+    times.learn(zone)
+    times.localise((response.data as Partial<ApiResponse> | undefined)?.data)
     return response
   }
 

@@ -1,11 +1,9 @@
 /**
  * The service writes times as wall-clock text ("2026-12-25 13:26:00") in its own time zone and
- * names that zone in the `X-Time-Zone` header of its replies. A member abroad, or a service run
+ * names that zone in a header of its replies (`TIME_ZONE_HEADER`). A member abroad, or a service run
  * in UTC, would otherwise read every time hours off; these helpers rewrite the texts into the
  * device's zone, in the same format, before any screen sees or compares them.
  */
-
-export const TIME_ZONE_HEADER = 'x-time-zone'
 
 /** The member-facing fields that carry a time text. */
 export const MEMBER_TIME_FIELDS: ReadonlySet<string> = new Set([
