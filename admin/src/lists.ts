@@ -2,7 +2,8 @@
  * What the console's pages share: loading a list (paged or not) with its loading mark and failure
  * message, one submission at a time, a step on a row that takes a reason, the edit dialog of a
  * record, and a confirmed step on a row.
- * Each returns one reactive object, which a page hands to its template (and to RecordTable) whole.
+ * Each composable returns one reactive object, which a page hands to its template (and to
+ * RecordTable, EditDialog) whole.
  */
 import { reactive } from 'vue'
 import { ElMessage, ElMessageBox } from './ui'
