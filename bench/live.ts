@@ -241,7 +241,10 @@ const TICKS_PER_S = 100
 /** 1 000 open streams on one process: memory per stream, and the CPU at idle with heartbeats. */
 export async function streamCost(report: Report, streams = 1000, idleSeconds = 45): Promise<void> {
   report.section(`cost: ${streams} open streams on one process, idle ${idleSeconds} s (two heartbeats each)`)
-  const service = await startService({ WORKERS: '1' })
+  // Every stream comes from this one address, and the measure is what a stream costs, not
+  // where the limits stop them: the connection and stream limits are lifted above the count.
+  const room = String(streams + 100)
+  const service = await startService({ WORKERS: '1', CONNECTIONS_MAX: room, CONNECTIONS_PER_ADDRESS: room, LIVE_STREAMS_MAX: room })
   const open: ClientRequest[] = []
   try {
     const origin = service.url

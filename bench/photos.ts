@@ -1,6 +1,7 @@
 /** Camera-like photos for the bench: soft light, a subject, fine texture and sensor noise, as JPEG. */
 import type { Browser } from 'playwright-core'
 import sharp from 'sharp'
+import { networkQuiet, trackRequests } from '../e2e/network'
 
 function rng(seed: number) {
   let a = seed >>> 0
@@ -234,7 +235,10 @@ export async function pictureView(
       files++
       urls.push(image.url)
     })
-    await page.goto(origin + hash, { waitUntil: 'networkidle', timeout: 120_000 })
+    // A member's live stream stays open, so the browser's own network idle never comes.
+    trackRequests(page)
+    await page.goto(origin + hash, { waitUntil: 'load', timeout: 120_000 })
+    await networkQuiet(page, { timeout: 120_000 })
     const lcpMs = (await page.evaluate('window.__lcp')) as number
     // Each stored picture as its original; app artwork (not sized) counts as it came.
     let originalBytes = 0

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { Q } from './storage/engine.ts'
-import { addSession, liveSession, revokeOtherSessions, revokeSession } from './storage/sessions.ts'
+import { addSession, liveSession, liveSessions, revokeOtherSessions, revokeSession } from './storage/sessions.ts'
 
 const KEY_LENGTH = 32
 const SCRYPT = { N: 16384, r: 8, p: 1 }
@@ -53,6 +53,21 @@ export async function memberOfToken(db: Q, token: string, now: number): Promise<
   const row = await liveSession(db, tokenHash(token))
   if (!row || now - row.created_at > SESSION_DAYS * 24 * 3600 * 1000) return undefined
   return row.member_uid
+}
+
+/** Of these tokens, the ones whose sessions are live, each with its member (the live streams' check). */
+export async function membersOfTokens(db: Q, tokens: string[], now: number): Promise<Map<string, number>> {
+  const byHash = new Map<string, string>()
+  for (const token of tokens) if (token && token.length <= 200) byHash.set(tokenHash(token), token)
+  const members = new Map<string, number>()
+  const hashes = [...byHash.keys()]
+  // A few hundred parameters per query stay inside every engine's limit.
+  for (let i = 0; i < hashes.length; i += 500) {
+    for (const row of await liveSessions(db, hashes.slice(i, i + 500))) {
+      if (now - row.created_at <= SESSION_DAYS * 24 * 3600 * 1000) members.set(byHash.get(row.token_hash)!, row.member_uid)
+    }
+  }
+  return members
 }
 
 /** Ends every session of the member except the one given. */

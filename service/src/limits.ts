@@ -30,6 +30,12 @@ export interface Limits {
   /** Connections one process holds at once, in all and from one address. */
   connectionsMax: number
   connectionsPerAddress: number
+  /**
+   * Live streams one process holds at once. A stream keeps its connection for as long as the app
+   * is open, so without a share of their own the streams would take every connection and leave
+   * none for requests; an app refused a stream polls instead.
+   */
+  liveStreamsMax: number
   /** Uploaded files that no record names are removed after this many hours. */
   uploadGraceHours: number
   /** Registrations one address may make per minute. */
@@ -65,6 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionIdleSeconds: 10,
   connectionsMax: 800,
   connectionsPerAddress: 256,
+  liveStreamsMax: 600,
   uploadGraceHours: 24,
   registrationsPerMinute: 20,
   ordersPerMinute: 20,

@@ -51,7 +51,7 @@ export interface ConnectionLimits {
   perAddress: number
 }
 
-const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试'
 
 /** The answer to a connection over the limits: the envelope, then the connection ends. */
 const BUSY_BODY = JSON.stringify({ code: Code.tooMany, msg: BUSY_MESSAGE, data: null })

@@ -17,7 +17,8 @@ export const READ_CACHE_SIZE = 200
  */
 export class ReadCache {
   private entries = new Map<string, { version: string; value: unknown }>()
-  private readonly version: (() => string) | undefined
+  /** On SQLite, a mark that moves whenever the database changes (by any process); undefined elsewhere. */
+  readonly version: (() => string) | undefined
 
   constructor(sqlite: Database.Database | undefined, private readonly size = READ_CACHE_SIZE) {
     if (!sqlite) return

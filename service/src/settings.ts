@@ -37,6 +37,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   connectionIdleSeconds: 'CONNECTION_IDLE_SECONDS',
   connectionsMax: 'CONNECTIONS_MAX',
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
+  liveStreamsMax: 'LIVE_STREAMS_MAX',
   uploadGraceHours: 'UPLOAD_GRACE_HOURS',
   registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
   ordersPerMinute: 'ORDERS_PER_MINUTE',

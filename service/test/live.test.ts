@@ -212,6 +212,28 @@ describe('the live stream', () => {
     expect(data(await buyerStream.next((e) => e.event === 'read'))).toEqual({ notices: true })
   })
 
+  it('keeps to its share of the connections: past the limit an app is told to poll, and requests still go', async () => {
+    const limits = app.quorvane.ctx.limits
+    const before = limits.liveStreamsMax
+    const held = app.quorvane.live.size
+    limits.liveStreamsMax = held + 1
+    try {
+      const first = await stream(base, buyer)
+      await first.next((e) => e.event === 'ready')
+      const refused = await stream(base, buyer)
+      expect([refused.status, JSON.parse(refused.raw).code]).toEqual([503, 1029])
+      expect((await call(app, 'GET', 'member/memberInfo', { token: buyer })).code).toBe(0)
+      first.close()
+      await expect.poll(() => app.quorvane.live.size).toBe(held)
+      const again = await stream(base, buyer)
+      expect(again.status).toBe(200)
+      await again.next((e) => e.event === 'ready')
+      again.close()
+    } finally {
+      limits.liveStreamsMax = before
+    }
+  })
+
   it('ends when its session ends', async () => {
     const token = await login(app, THIRD.phone, THIRD.password)
     const s = await stream(base, token)

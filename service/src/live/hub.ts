@@ -18,9 +18,11 @@ export interface HubOptions {
   /** How often the highest event id is read, for events that no wake-up told of. */
   pollMs: number
   heartbeatMs: number
+  /** A mark that moves whenever the database changes, where the engine has one: the poll reads nothing while it stands still. */
+  changeMark?: () => string
   now: () => number
-  /** Whether a stream's token still names its member. */
-  stillSignedIn: (token: string, uid: number) => Promise<boolean>
+  /** Of these tokens, the ones still signed in, each with its member: one lookup for many streams. */
+  signedIn: (tokens: string[]) => Promise<Map<string, number>>
   /** On PostgreSQL: the database to LISTEN on, so other processes' events arrive at their commit. */
   listenUrl?: string
   log: (message: string, err?: unknown) => void
@@ -61,7 +63,11 @@ export class LiveHub {
       t.unref()
       this.timers.push(t)
     }
+    let mark: string | undefined
     every(this.opts.pollMs, async () => {
+      const now = this.opts.changeMark?.()
+      if (now !== undefined && now === mark) return
+      mark = now
       const latest = await latestEventId(this.db)
       // With no stream open there is nobody to hand older events to: the cursor just follows.
       if (this.count === 0) this.cursor = Math.max(this.cursor, latest)
@@ -156,24 +162,28 @@ export class LiveHub {
         if (list) list.push(e)
         else byMember.set(e.member_uid, [e])
       }
-      for (const [uid, list] of byMember) {
-        for (const l of [...(this.listeners.get(uid) ?? [])]) {
-          if (await this.opts.stillSignedIn(l.token, uid)) l.deliver(list)
-          else l.end()
-        }
+      const targets = [...byMember].flatMap(([uid, list]) => [...(this.listeners.get(uid) ?? [])].map((l) => ({ uid, l, list })))
+      const members = await this.signedIn(targets.map((t) => t.l.token))
+      for (const { uid, l, list } of targets) {
+        if (members.get(l.token) === uid) l.deliver(list)
+        else l.end()
       }
       if (events.length < BATCH) return
     }
   }
 
   private async heartbeat(): Promise<void> {
-    for (const [uid, set] of this.listeners) {
-      for (const l of [...set]) {
-        // A session ended elsewhere (logout, a new password) ends its streams by the next beat.
-        if (await this.opts.stillSignedIn(l.token, uid)) l.beat()
-        else l.end()
-      }
+    const all = [...this.listeners].flatMap(([uid, set]) => [...set].map((l) => ({ uid, l })))
+    const members = await this.signedIn(all.map((a) => a.l.token))
+    for (const { uid, l } of all) {
+      // A session ended elsewhere (logout, a new password) ends its streams by the next beat.
+      if (members.get(l.token) === uid) l.beat()
+      else l.end()
     }
+  }
+
+  private signedIn(tokens: string[]): Promise<Map<string, number>> {
+    return tokens.length ? this.opts.signedIn([...new Set(tokens)]) : Promise.resolve(new Map())
   }
 
   /** Ends every stream and stops the timers and the LISTEN connection (the service stops). */

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import sse from '@fastify/sse'
-import { memberOfToken } from '../auth.ts'
+import { memberOfToken, membersOfTokens } from '../auth.ts'
 import { tokenOf, type Ctx } from '../context.ts'
 import { Code } from '../errors.ts'
+import { BUSY_MESSAGE } from '../network.ts'
 import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
 
@@ -35,8 +36,9 @@ export async function liveRoutes(
   const hub = new LiveHub(db, {
     pollMs: opts.pollMs ?? POLL_MS[ctx.store.engine],
     heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
+    changeMark: ctx.reads.version,
     now: ctx.now,
-    stillSignedIn: async (token, uid) => (await memberOfToken(db, token, ctx.now())) === uid,
+    signedIn: (tokens) => membersOfTokens(db, tokens, ctx.now()),
     listenUrl: ctx.store.engine === 'postgres' ? opts.databaseUrl : undefined,
     log: (message, err) => app.log.error({ err: err instanceof Error ? { message: err.message } : err }, message),
   })
@@ -58,6 +60,10 @@ export async function liveRoutes(
       const uid = token ? await memberOfToken(db, token, ctx.now()) : undefined
       if (uid === undefined) {
         return reply.code(401).send({ code: Code.notLoggedIn, msg: '请先登录', data: null })
+      }
+      // The rest of the connections are for requests; this app polls until a stream is free.
+      if (hub.size >= ctx.limits.liveStreamsMax) {
+        return reply.code(503).send({ code: Code.tooMany, msg: BUSY_MESSAGE, data: null })
       }
       // The hooks that set these on other replies do not see a stream; nothing in the path may
       // buffer it or transform (compress) it.

@@ -1,4 +1,5 @@
 import type { Q } from './engine.ts'
+import { prepared } from './prepared.ts'
 
 /** What a member's open apps are told about. */
 export type LiveKind = 'message' | 'notice' | 'order' | 'read'
@@ -41,9 +42,12 @@ export async function eventsAfter(q: Q, afterId: number, limit: number): Promise
 
 /** The highest event id written so far, by any process; 0 for none. */
 export async function latestEventId(q: Q): Promise<number> {
-  const r = await q.selectFrom('live_event').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  const [r] = await highestId(q, {})
   return Number(r?.id ?? 0)
 }
+
+// Read many times a second while streams are open (SQLite finds other processes' events this way).
+const highestId = prepared((q) => q.selectFrom('live_event').select((eb) => eb.fn.max('id').as('id')))
 
 /** Drops events older than the keeping time. */
 export async function pruneEvents(q: Q, now: number): Promise<void> {

@@ -14,6 +14,17 @@ export async function liveSession(q: Q, tokenHash: string) {
   return (await sessionByHash(q, { hash: tokenHash }))[0]
 }
 
+/** The live sessions among these token hashes, with their members and when each began. */
+export async function liveSessions(q: Q, tokenHashes: string[]) {
+  if (!tokenHashes.length) return []
+  return q
+    .selectFrom('session')
+    .select(['token_hash', 'member_uid', 'created_at'])
+    .where('token_hash', 'in', tokenHashes)
+    .where('revoked_at', 'is', null)
+    .execute()
+}
+
 export async function revokeSession(q: Q, tokenHash: string, now: number): Promise<void> {
   await q.updateTable('session').set({ revoked_at: now }).where('token_hash', '=', tokenHash).where('revoked_at', 'is', null).execute()
 }
