@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Q } from '../storage/engine.ts'
 import type { AuditLogTable } from '../storage/schema.ts'
 import { formatTime } from '../time.ts'
+import { countedPage } from './paging.ts'
 
 /** Who acted when the review command did it, as written in the log. */
 export const CLI_ACTOR = 'cli'
@@ -64,19 +65,8 @@ const form = (r: Selectable<AuditLogTable>) => ({
 export type AuditForm = ReturnType<typeof form>
 
 /** Newest first. */
-export async function auditPage(q: Q, f: AuditFilter, page: number, pageSize: number): Promise<{ rows: AuditForm[]; total: number }> {
-  const [total, rows] = await Promise.all([
-    filtered(q, f)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    filtered(q, f)
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
-  return { rows: rows.map(form), total: Number(total.n) }
+export function auditPage(q: Q, f: AuditFilter, page: number, pageSize: number) {
+  return countedPage(filtered(q, f), (b) => b.selectAll().orderBy('id', 'desc'), form, page, pageSize)
 }
 
 /** The actors that appear in the log, for the filter. */

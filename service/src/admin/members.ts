@@ -4,25 +4,18 @@ import { identityOf } from '../members.ts'
 import type { ReviewEnv } from '../review.ts'
 import { formatTime } from '../time.ts'
 import { writeAudit } from './audit.ts'
+import { countedPage } from './paging.ts'
 import { memberMatches, phoneFor } from './queues.ts'
 
 /** Members by phone, uid or part of a nickname; all of them, newest first, for an empty search. */
-export async function memberPage(q: Q, text: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
-  const base = () => (text ? q.selectFrom('member as m').where(() => memberMatches('m', text)) : q.selectFrom('member as m'))
-  const [total, rows] = await Promise.all([
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .select(['m.uid', 'm.phone', 'm.nick_name', 'm.avatar', 'm.exp_date', 'm.created_at', 'm.suspended_at', 'm.suspend_reason'])
-      .orderBy('m.uid', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
-  const n = Number(total.n)
-  return {
-    content: rows.map((m) => ({
+export function memberPage(q: Q, text: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
+  return countedPage(
+    text ? q.selectFrom('member as m').where(() => memberMatches('m', text)) : q.selectFrom('member as m'),
+    (b) =>
+      b
+        .select(['m.uid', 'm.phone', 'm.nick_name', 'm.avatar', 'm.exp_date', 'm.created_at', 'm.suspended_at', 'm.suspend_reason'])
+        .orderBy('m.uid', 'desc'),
+    (m) => ({
       uid: m.uid,
       phone: phoneFor(m.phone, wholePhone),
       nickName: m.nick_name,
@@ -33,9 +26,10 @@ export async function memberPage(q: Q, text: string, page: number, pageSize: num
       suspended: m.suspended_at !== null,
       suspendedAt: formatTime(m.suspended_at),
       suspendReason: m.suspend_reason,
-    })),
-    pagination: { page, pageSize, total: n, totalPage: Math.ceil(n / pageSize) },
-  }
+    }),
+    page,
+    pageSize,
+  )
 }
 
 export async function isSuspended(q: Q, uid: number): Promise<boolean> {

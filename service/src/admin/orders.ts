@@ -5,6 +5,7 @@ import type { ReviewEnv } from '../review.ts'
 import { findOrder, type OrderRow } from '../storage/orders.ts'
 import { formatTime } from '../time.ts'
 import { writeAudit } from './audit.ts'
+import { countedPage } from './paging.ts'
 import { memberMatches, phoneFor } from './queues.ts'
 
 export async function findOrderForConsole(q: Q, orderId: string): Promise<OrderRow> {
@@ -32,8 +33,8 @@ export type PlatformStep = keyof typeof PLATFORM_STEPS
 
 export const stepsOf = (state: number) => (Object.keys(PLATFORM_STEPS) as PlatformStep[]).filter((k) => (PLATFORM_STEPS[k].from as readonly number[]).includes(state))
 
-export async function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, wholePhone: boolean) {
-  const base = () => {
+export function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, wholePhone: boolean) {
+  const filtered = () => {
     let b = q.selectFrom('orders as o').innerJoin('member as b', 'b.uid', 'o.buyer_uid').innerJoin('member as s', 's.uid', 'o.seller_uid')
     if (f.orderId) b = b.where('o.order_id', '=', f.orderId)
     if (f.state !== undefined) b = b.where('o.state', '=', f.state)
@@ -43,22 +44,15 @@ export async function orderPage(q: Q, f: OrderFilter, page: number, pageSize: nu
     }
     return b
   }
-  const [total, rows] = await Promise.all([
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .selectAll('o')
-      .select(['b.nick_name as buyer_nick', 'b.phone as buyer_phone', 's.nick_name as seller_nick', 's.phone as seller_phone'])
-      .orderBy('o.created_at', 'desc')
-      .orderBy('o.order_id', 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute(),
-  ])
-  const n = Number(total.n)
-  return {
-    content: rows.map((o) => ({
+  return countedPage(
+    filtered(),
+    (b) =>
+      b
+        .selectAll('o')
+        .select(['b.nick_name as buyer_nick', 'b.phone as buyer_phone', 's.nick_name as seller_nick', 's.phone as seller_phone'])
+        .orderBy('o.created_at', 'desc')
+        .orderBy('o.order_id', 'desc'),
+    (o) => ({
       orderId: o.order_id,
       title: o.title,
       listingId: o.listing_id,
@@ -75,9 +69,10 @@ export async function orderPage(q: Q, f: OrderFilter, page: number, pageSize: nu
       deliveryTime: formatTime(o.delivery_time),
       takeDeliveryTime: formatTime(o.take_delivery_time),
       steps: stepsOf(o.state),
-    })),
-    pagination: { page, pageSize, total: n, totalPage: Math.ceil(n / pageSize) },
-  }
+    }),
+    page,
+    pageSize,
+  )
 }
 
 /**

@@ -1,8 +1,9 @@
-import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { sql, type ExpressionBuilder, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Q } from '../storage/engine.ts'
 import { likeText, listHolds } from '../storage/text.ts'
 import { maskedPhone } from '../members.ts'
 import { formatTime } from '../time.ts'
+import { countedPage } from './paging.ts'
 
 /** The tabs of a review queue. */
 export type QueueTab = 0 | 1 | 2
@@ -28,11 +29,6 @@ export function memberMatches(alias: string, text: string): Expression<SqlBool> 
   return sql<SqlBool>`(${sql.ref(`${alias}.uid`)} = ${uid} OR ${sql.ref(`${alias}.phone`)} = ${text} OR ${likeText(`${alias}.nick_name`, text)})`
 }
 
-const pageOf = <T>(rows: T[], total: number, f: QueueFilter) => ({
-  content: rows,
-  pagination: { page: f.page, pageSize: f.pageSize, total, totalPage: Math.ceil(total / f.pageSize) },
-})
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Eb = ExpressionBuilder<any, any>
 
@@ -49,29 +45,42 @@ function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: strin
 /** Awaiting items oldest first (the longest wait on top); decided ones newest first. */
 const direction = (tab: QueueTab) => (tab === 0 ? 'asc' : 'desc')
 
-export async function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
-  const base = () =>
-    q
-      .selectFrom('listing as l')
-      .innerJoin('member as m', 'm.uid', 'l.uid')
-      .where('l.status', '=', f.tab)
-      .where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'l.submitted_at' })))
-  const [total, rows] = await Promise.all([
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .leftJoin('category as c1', 'c1.id', 'l.class_one')
-      .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
-      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
-      .orderBy('l.submitted_at', direction(f.tab))
-      .orderBy('l.id', direction(f.tab))
-      .limit(f.pageSize)
-      .offset((f.page - 1) * f.pageSize)
-      .execute(),
-  ])
-  return pageOf(
-    rows.map((r) => ({
+/**
+ * One page of a queue. `from` is the queue (its tables and its tab), `cols` the columns the filter
+ * and the order go by (the time, then the id that breaks ties), `pick` adds what a row shows and
+ * `shape` makes the row the console reads.
+ */
+function queuePage<DB, TB extends keyof DB, O, R, Item>(
+  f: QueueFilter,
+  from: SelectQueryBuilder<DB, TB, O>,
+  cols: { category: string; at: string; id: string },
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  pick: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<any, any, R>,
+  shape: (row: R) => Item,
+) {
+  return countedPage(
+    from.where((eb) => eb.and(conditions(eb as Eb, f, cols))),
+    (queue) =>
+      pick(queue)
+        .orderBy(sql.ref(cols.at), direction(f.tab))
+        .orderBy(sql.ref(cols.id), direction(f.tab)),
+    shape,
+    f.page,
+    f.pageSize,
+  )
+}
+
+export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  return queuePage(
+    f,
+    q.selectFrom('listing as l').innerJoin('member as m', 'm.uid', 'l.uid').where('l.status', '=', f.tab),
+    { category: 'l.class_one', at: 'l.submitted_at', id: 'l.id' },
+    (b) =>
+      b
+        .leftJoin('category as c1', 'c1.id', 'l.class_one')
+        .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
+        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+    (r) => ({
       id: r.id,
       title: r.title,
       uid: r.uid,
@@ -86,40 +95,28 @@ export async function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone
       waitedMs: now - r.submitted_at,
       status: r.status,
       reviewNotes: r.review_notes,
-    })),
-    Number(total.n),
-    f,
+    }),
   )
 }
 
-export async function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
-  const base = () => {
-    let b = q
-      .selectFrom('orders as o')
-      .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
-      .innerJoin('listing as l', 'l.id', 'o.listing_id')
-      .where('o.mode_of_pay', '=', 1)
-      .where('o.payment_voucher', '!=', '')
+export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  const vouchers = q
+    .selectFrom('orders as o')
+    .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
+    .innerJoin('listing as l', 'l.id', 'o.listing_id')
+    .where('o.mode_of_pay', '=', 1)
+    .where('o.payment_voucher', '!=', '')
+  return queuePage(
+    f,
     // Awaiting: still unpaid with its voucher unreviewed; decided: by the review's outcome.
-    b = f.tab === 0 ? b.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : b.where('o.payment_examine', '=', f.tab)
-    return b.where((eb) => eb.and(conditions(eb, f, { category: 'l.class_one', at: 'o.voucher_at' })))
-  }
-  const [total, rows] = await Promise.all([
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .leftJoin('category as c1', 'c1.id', 'l.class_one')
-      .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
-      .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name'])
-      .orderBy('o.voucher_at', direction(f.tab))
-      .orderBy('o.order_id', direction(f.tab))
-      .limit(f.pageSize)
-      .offset((f.page - 1) * f.pageSize)
-      .execute(),
-  ])
-  return pageOf(
-    rows.map((r) => ({
+    f.tab === 0 ? vouchers.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : vouchers.where('o.payment_examine', '=', f.tab),
+    { category: 'l.class_one', at: 'o.voucher_at', id: 'o.order_id' },
+    (b) =>
+      b
+        .leftJoin('category as c1', 'c1.id', 'l.class_one')
+        .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
+        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+    (r) => ({
       id: r.order_id,
       title: r.title,
       uid: r.buyer_uid,
@@ -133,34 +130,20 @@ export async function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone
       waitedMs: r.voucher_at === null ? 0 : now - r.voucher_at,
       status: r.payment_examine,
       reviewNotes: r.payment_examine_notes,
-    })),
-    Number(total.n),
-    f,
+    }),
   )
 }
 
-export async function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
-  const base = () =>
-    q
-      .selectFrom('purchase as p')
-      .innerJoin('member as m', 'm.uid', 'p.member_uid')
-      .where('p.status', '=', f.tab)
-      .where((eb) => eb.and(conditions(eb, f, { category: 'p.product_id', at: 'p.created_at' })))
-  const [total, rows] = await Promise.all([
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    base()
-      .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
-      .select(['m.nick_name', 'm.phone'])
-      .orderBy('p.created_at', direction(f.tab))
-      .orderBy('p.id', direction(f.tab))
-      .limit(f.pageSize)
-      .offset((f.page - 1) * f.pageSize)
-      .execute(),
-  ])
-  return pageOf(
-    rows.map((r) => ({
+export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+  return queuePage(
+    f,
+    q.selectFrom('purchase as p').innerJoin('member as m', 'm.uid', 'p.member_uid').where('p.status', '=', f.tab),
+    { category: 'p.product_id', at: 'p.created_at', id: 'p.id' },
+    (b) =>
+      b
+        .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
+        .select(['m.nick_name', 'm.phone']),
+    (r) => ({
       id: r.id,
       orderId: r.order_id,
       title: r.product_name,
@@ -174,9 +157,7 @@ export async function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhon
       waitedMs: now - r.created_at,
       status: r.status,
       reviewNotes: r.payment_notes,
-    })),
-    Number(total.n),
-    f,
+    }),
   )
 }
 

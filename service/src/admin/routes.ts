@@ -293,8 +293,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   consoleEndpoint(app, ctx, 'GET', 'audit', 'reviewer', async ({ query }) => {
     const { page, pageSize } = paging(query, 20)
-    const [{ rows, total }, actors] = await Promise.all([auditPage(db, auditFilter(query), page, pageSize), auditActors(db)])
-    return { content: rows, pagination: { page, pageSize, total, totalPage: Math.ceil(total / pageSize) }, actors, kinds: Object.values(Kind) }
+    const [entries, actors] = await Promise.all([auditPage(db, auditFilter(query), page, pageSize), auditActors(db)])
+    return { ...entries, actors, kinds: Object.values(Kind) }
   })
   consoleEndpoint(app, ctx, 'GET', 'audit.csv', 'reviewer', async ({ query, reply }) => {
     const csv = await auditCsv(db, auditFilter(query))
