@@ -113,3 +113,40 @@ describe('text searches of three characters or more', () => {
     expect(plans.filter((p) => p.plan.some((step) => /listing_search VIRTUAL TABLE/.test(step))).length).toBeGreaterThan(0)
   })
 })
+
+describe('kept reads', () => {
+  /** The statements the service runs meanwhile. */
+  async function statementsDuring(run: () => Promise<unknown>): Promise<string[]> {
+    const file = sqlite()
+    const prepare = file.prepare
+    const seen: string[] = []
+    file.prepare = ((text: string) => {
+      seen.push(text)
+      return prepare.call(file, text)
+    }) as typeof file.prepare
+    try {
+      await run()
+    } finally {
+      file.prepare = prepare
+    }
+    return seen
+  }
+
+  it.each([
+    ['the first page of the feed', 'member/searchInformation', { page: 1, pageSize: 10, title: '' }, 0],
+    ['the first page of a category', 'member/daily', { page: 1, pageSize: 10, classOne: 1 }, 0],
+    // A repeat view within the hour is one indexed read and writes nothing.
+    ['a listing’s detail', 'order/informationInfo', { id: 1 }, 1],
+  ])('%s is read from the database once while nothing changes', async (_, path, query, again) => {
+    // The first view of the hour writes its mark, which is a change: the next read is afresh.
+    await call(t.app, 'GET', path, { query })
+    await call(t.app, 'GET', path, { query })
+    expect(await statementsDuring(() => call(t.app, 'GET', path, { query }))).toHaveLength(again)
+  })
+
+  it('a later page is read afresh each time', async () => {
+    const query = { page: 2, pageSize: 10, title: '' }
+    await call(t.app, 'GET', 'member/searchInformation', { query })
+    expect((await statementsDuring(() => call(t.app, 'GET', 'member/searchInformation', { query }))).length).toBeGreaterThan(0)
+  })
+})

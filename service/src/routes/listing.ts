@@ -141,14 +141,18 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   async function feedPage(filter: FeedFilter, page: number, pageSize: number) {
-    const { total, rows } = await listingPage(db, filter, page, pageSize)
+    // A feed's first page is what every visitor opens first: kept until the database changes.
+    const load = () => listingPage(db, filter, page, pageSize)
+    const { total, rows } = page === 1 ? await ctx.reads.get(JSON.stringify(['feed', filter, pageSize]), load) : await load()
     const now = ctx.now()
     return pageResult(rows.map((r) => feedForm(r, now)), total, page, pageSize)
   }
 
   endpoint(app, ctx, 'GET', 'order/informationInfo', 'optional', async ({ query, viewer, req }) => {
     const listingId = id(query, 'id', '信息编号')
-    const row = await joinedListing(db, listingId)
+    const kept = await ctx.reads.get(JSON.stringify(['listing', listingId]), () => joinedListing(db, listingId))
+    // A copy: the view count below is written into it.
+    const row = kept && { ...kept }
     // Only published listings are public; the owner also sees the others (to edit them).
     if (!row || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
     // A view counts once per viewer (a member, or a visitor's address) and hour, however many
