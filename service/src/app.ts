@@ -80,11 +80,10 @@ function securityHeaders(reply: FastifyReply, url: string): void {
   reply.header('Content-Security-Policy', policyFor(url))
   // API replies may carry a member's own data (the whole phone, their orders): no cache keeps them.
   const path = url.split('?')[0]
-  if (path.startsWith('/api/') && !path.startsWith('/api/img/')) reply.header('Cache-Control', 'no-store')
+  const memberApi = path.startsWith('/api/') && !path.startsWith('/api/img/')
+  if (memberApi) reply.header('Cache-Control', 'no-store')
   // Times in the JSON are wall-clock texts of this zone; the apps turn them into their own.
-  if ((path.startsWith('/api/') && !path.startsWith('/api/img/')) || path.startsWith('/admin/api/')) {
-    if (SERVICE_TIME_ZONE) reply.header('X-Time-Zone', SERVICE_TIME_ZONE)
-  }
+  if ((memberApi || path.startsWith('/admin/api/')) && SERVICE_TIME_ZONE) reply.header('X-Time-Zone', SERVICE_TIME_ZONE)
 }
 
 /** The console draws only its own files and the stored pictures; it is never framed. */

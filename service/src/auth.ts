@@ -47,24 +47,27 @@ export async function issueToken(db: Q, uid: number, now: number): Promise<strin
 
 export const SESSION_DAYS = 30
 
+/** Anything else cannot be one of our tokens and is not looked up. */
+const tokenShaped = (token: string) => !!token && token.length <= 200
+const stillCurrent = (session: { created_at: number }, now: number) => now - session.created_at <= SESSION_DAYS * 24 * 3600 * 1000
+
 /** The member a token belongs to, or undefined when it is unknown, revoked or too old. */
 export async function memberOfToken(db: Q, token: string, now: number): Promise<number | undefined> {
-  if (!token || token.length > 200) return undefined
+  if (!tokenShaped(token)) return undefined
   const row = await liveSession(db, tokenHash(token))
-  if (!row || now - row.created_at > SESSION_DAYS * 24 * 3600 * 1000) return undefined
-  return row.member_uid
+  return row && stillCurrent(row, now) ? row.member_uid : undefined
 }
 
 /** Of these tokens, the ones whose sessions are live, each with its member (the live streams' check). */
 export async function membersOfTokens(db: Q, tokens: string[], now: number): Promise<Map<string, number>> {
   const byHash = new Map<string, string>()
-  for (const token of tokens) if (token && token.length <= 200) byHash.set(tokenHash(token), token)
+  for (const token of tokens) if (tokenShaped(token)) byHash.set(tokenHash(token), token)
   const members = new Map<string, number>()
   const hashes = [...byHash.keys()]
   // A few hundred parameters per query stay inside every engine's limit.
   for (let i = 0; i < hashes.length; i += 500) {
     for (const row of await liveSessions(db, hashes.slice(i, i + 500))) {
-      if (now - row.created_at <= SESSION_DAYS * 24 * 3600 * 1000) members.set(byHash.get(row.token_hash)!, row.member_uid)
+      if (stillCurrent(row, now)) members.set(byHash.get(row.token_hash)!, row.member_uid)
     }
   }
   return members

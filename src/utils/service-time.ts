@@ -73,6 +73,11 @@ export class ServiceTimes {
     this.deviceZone = this.to.resolvedOptions().timeZone
   }
 
+  /** A zone other than the device's is known: there is something to rewrite. */
+  private get converting(): boolean {
+    return !!this.from && this.fromZone !== this.deviceZone
+  }
+
   /** Takes the zone a reply names; a missing or unknown name keeps what was known. */
   learn(zone: unknown): void {
     const known = knownZone(zone)
@@ -83,13 +88,11 @@ export class ServiceTimes {
 
   /** The text in the device's zone; text that is not a time, or an unknown zone, stays as it is. */
   local(text: string): string {
-    const from = this.from
-    if (!from || this.fromZone === this.deviceZone) return text
-    const m = WALL.exec(text)
+    const m = this.converting ? WALL.exec(text) : null
     if (!m) return text
     const [, y, mo, d, h, mi, s] = m
     const wall = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s ?? 0))
-    const shown = new Date(wallMs(this.to, instantOf(from, wall)))
+    const shown = new Date(wallMs(this.to, instantOf(this.from!, wall)))
     const date = `${shown.getUTCFullYear()}-${pad(shown.getUTCMonth() + 1)}-${pad(shown.getUTCDate())}`
     const time = `${pad(shown.getUTCHours())}:${pad(shown.getUTCMinutes())}`
     return s === undefined ? `${date} ${time}` : `${date} ${time}:${pad(shown.getUTCSeconds())}`
@@ -100,14 +103,13 @@ export class ServiceTimes {
    * each time in the device's zone. Only for the service's own texts, never a member's words.
    */
   localiseText(text: string): string {
-    if (!this.from || this.fromZone === this.deviceZone) return text
+    if (!this.converting) return text
     return text.replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/g, (t) => this.local(t))
   }
 
   /** Rewrites, in place, every time field of a decoded reply, however deep; returns it. */
   localise<T>(value: T): T {
-    if (!this.from || this.fromZone === this.deviceZone) return value
-    this.walk(value, 0)
+    if (this.converting) this.walk(value, 0)
     return value
   }
 

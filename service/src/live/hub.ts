@@ -65,9 +65,9 @@ export class LiveHub {
     }
     let mark: string | undefined
     every(this.opts.pollMs, async () => {
-      const now = this.opts.changeMark?.()
-      if (now !== undefined && now === mark) return
-      mark = now
+      const current = this.opts.changeMark?.()
+      if (current !== undefined && current === mark) return
+      mark = current
       const latest = await latestEventId(this.db)
       // With no stream open there is nobody to hand older events to: the cursor just follows.
       if (this.count === 0) this.cursor = Math.max(this.cursor, latest)

@@ -88,11 +88,9 @@ export default class MyTransactionScreen extends Screen {
     const status = this.status
     const result = await fetchOrderList(this.ctx.api, 1, tab)
     if (!result || status !== this.status || this.isLoad || this.acting) return
+    // The page is in: the list starts over with it, by the same rules as any first page.
     resetPages(this)
-    this.transactionList = this.marked(result.content ?? [])
-    this.page = 1
-    this.totalPage = result.pagination?.totalPage ?? 1
-    this.firstLoaded = true
+    await fetchNextPage(this, async () => result, (items) => (this.transactionList = this.marked(items)))
   }
 
   private marked(items: OrderListItem[]): OrderListItem[] {
