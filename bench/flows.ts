@@ -1,5 +1,5 @@
 /** Browser measurements on the emulated network: home ready against its floor, uploads, memory. */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
 import { networkQuiet, trackRequests } from '../e2e/network'
 
 export interface Login {
@@ -12,8 +12,12 @@ export const LINE = { rttMs: 150, downBytesPerS: 1_600_000 / 8, upBytesPerS: 750
 
 // The bench's own probes are evaluated in the page; the client's content security policy, which
 // the security journey checks, would refuse them.
-export async function newContext(browser: Browser, login?: Login): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, bypassCSP: true })
+export async function newContext(
+  browser: Browser,
+  login?: Login,
+  device: BrowserContextOptions = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...device, bypassCSP: true })
   if (login) {
     await context.addInitScript(
       ([t, u]) => {

@@ -28,12 +28,11 @@ async function login(origin: string, who: { phone: string; password: string }): 
   return { token: reply.data.Authorization, uid: reply.data.uid }
 }
 
-/** Median time of `runs` calls of one API read, after a few to warm up. */
-async function timed(origin: string, path: string, token: string, runs = 40): Promise<{ p50: number; p95: number }> {
+/** The p50 and p95 of `runs` timings of `call` (which yields the reply's envelope), after a few to warm up. */
+async function sampled(path: string, call: () => Promise<{ code: number; msg: string }>, runs: number): Promise<{ p50: number; p95: number }> {
   const once = async () => {
     const t0 = performance.now()
-    const res = await fetch(origin + 'api/' + path, { headers: { authorization: token } })
-    const body = (await res.json()) as { code: number; msg: string }
+    const body = await call()
     if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
     return performance.now() - t0
   }
@@ -43,21 +42,16 @@ async function timed(origin: string, path: string, token: string, runs = 40): Pr
   return { p50: percentile(times, 50), p95: percentile(times, 95) }
 }
 
+/** Median time of `runs` calls of one API read, after a few to warm up. */
+function timed(origin: string, path: string, token: string, runs = 40): Promise<{ p50: number; p95: number }> {
+  return sampled(path, async () => (await fetch(origin + 'api/' + path, { headers: { authorization: token } })).json() as Promise<{ code: number; msg: string }>, runs)
+}
+
 export const SCALE = { members: 100_000, messages: 300_000, fanEvery: 10 }
 
 /** Median and p95 time of `runs` in-process calls of one API read (the time the process is busy with it), after a few to warm up. */
-async function handled(app: FastifyInstance, path: string, token: string, runs = 40): Promise<{ p50: number; p95: number }> {
-  const once = async () => {
-    const t0 = performance.now()
-    const res = await app.inject({ method: 'GET', url: '/api/' + path, headers: { authorization: token } })
-    const body = res.json() as { code: number; msg: string }
-    if (body.code !== 0) throw new Error(`${path}: ${body.msg}`)
-    return performance.now() - t0
-  }
-  for (let i = 0; i < 5; i++) await once()
-  const times: number[] = []
-  for (let i = 0; i < runs; i++) times.push(await once())
-  return { p50: percentile(times, 50), p95: percentile(times, 95) }
+function handled(app: FastifyInstance, path: string, token: string, runs = 40): Promise<{ p50: number; p95: number }> {
+  return sampled(path, async () => (await app.inject({ method: 'GET', url: '/api/' + path, headers: { authorization: token } })).json(), runs)
 }
 
 /** Chat history with 300 000 messages in one conversation and 100 000 members, on a data folder grown here. */

@@ -2,17 +2,8 @@
 import type { Browser } from 'playwright-core'
 import sharp from 'sharp'
 import { networkQuiet, trackRequests } from '../e2e/network'
-
-function rng(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+import { rng } from '../service/src/art'
+import { newContext, type Login } from './flows'
 
 /**
  * A width x height photo of about `targetBytes` as a phone sends it (JPEG, 4:2:0): a lit backdrop,
@@ -67,10 +58,6 @@ export async function cameraPhoto(seed: number, width = 1600, height = 1200, tar
   return best
 }
 
-export interface PhotoLogin {
-  token: string
-  uid: number
-}
 
 interface Reply<T> {
   code: number
@@ -117,8 +104,8 @@ export interface PublishedPhotos {
  */
 export async function publishPhotos(
   origin: string,
-  seller: PhotoLogin,
-  buyer: PhotoLogin,
+  seller: Login,
+  buyer: Login,
   review: (args: string[]) => Promise<unknown>,
   listings = 10,
   perListing = 3,
@@ -197,20 +184,11 @@ export async function pictureView(
   origin: string,
   hash: string,
   line: { rttMs: number; downBytesPerS: number; upBytesPerS: number },
-  login?: PhotoLogin,
+  login?: Login,
   sent: Map<string, number> = new Map(),
 ): Promise<PictureView> {
-  const context = await browser.newContext({ ...PHONE, bypassCSP: true })
+  const context = await newContext(browser, login, PHONE)
   try {
-    if (login) {
-      await context.addInitScript(
-        ([t, u]) => {
-          localStorage.setItem('quorvane.secure.token', t)
-          localStorage.setItem('CapacitorStorage.quorvane.uid', u)
-        },
-        [login.token, JSON.stringify(login.uid)],
-      )
-    }
     await context.addInitScript(LCP)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)

@@ -2,22 +2,11 @@ import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
 import { test, expect, type App } from './fixtures'
 import { routeQueries, ROUTE_QUERY_CALLS } from './route-params'
+import { rng } from '../service/src/art'
 
 // A fixed seed, so a failure found here happens again on the next run.
 const SEED = 20261224
 const CHAOS_RULES = 360
-
-/** Small seeded generator (mulberry32). */
-function random(seed: number) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 type Kind = 'status500' | 'refusal' | 'login2001' | 'timeout' | 'late' | 'pass'
 const WEIGHTS: [Kind, number][] = [
@@ -32,7 +21,7 @@ const REFUSAL = '混沌测试：拒绝'
 
 /** One rule per service call, each used once, so the answers come in the same order every run. */
 function chaosPlan(seed: number, setupCalls: number) {
-  const next = random(seed)
+  const next = rng(seed)
   const kinds: Kind[] = []
   for (let i = 0; i < CHAOS_RULES; i++) {
     let r = next()
