@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs'
 import type { Browser, Page } from '@playwright/test'
 import { chromiumPath } from './chromium'
-import { test, expect, DEMO, digest, type App } from './fixtures'
+import { test, expect, PHONE, DEMO, digest, type App } from './fixtures'
 
 // The fake microphone answers at once, as a member who allowed it would.
 test.use({
@@ -43,13 +43,7 @@ function picture(seed: number) {
 
 /** The other member, in a browser context of their own, failing on its console errors too. */
 async function otherMember(browser: Browser, app: App, who: keyof typeof DEMO) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: 'zh-CN',
-    permissions: ['microphone'],
-  })
+  const context = await browser.newContext({ ...PHONE, permissions: ['microphone'] })
   const page = await context.newPage()
   const problems: string[] = []
   page.on('pageerror', (e) => problems.push(`page error: ${e.message}`))

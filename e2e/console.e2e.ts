@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { SECTIONS } from '../admin/src/menu'
-import { test, expect, type App } from './fixtures'
+import { test, expect, PHONE, type App } from './fixtures'
 import { runOperator } from './service'
 
 // The console is a desktop app.
@@ -43,7 +43,7 @@ test.describe('a voucher approved in the console', () => {
     await page.screenshot({ path: 'test-results/console/audit.png' })
     await app.checkText(page)
 
-    const phone = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+    const phone = await page.context().browser()!.newContext(PHONE)
     const buyerPage = await phone.newPage()
     app.watch(buyerPage)
     await app.loginAs(buyerPage, 'buyer')
@@ -55,7 +55,7 @@ test.describe('a voucher approved in the console', () => {
 
 /** A phone-sized page of its own, signed in as a demo member, watched like the journey's page. */
 async function phonePage(page: Page, app: App, who?: 'seller' | 'buyer' | 'third') {
-  const context = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN' })
+  const context = await page.context().browser()!.newContext(PHONE)
   const phone = await context.newPage()
   app.watch(phone)
   if (who) await app.loginAs(phone, who)

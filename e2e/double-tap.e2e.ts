@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, type App } from './fixtures'
+import { test, expect, PHONE, type App } from './fixtures'
 import { runReview } from './service'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
@@ -160,12 +160,7 @@ test('order, ship and receive', async ({ page, app, browser }) => {
   )
 
   const orderId = await approvedOrder(app, buyer, 13)
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE)
   const sp = await context.newPage()
   app.watch(sp)
   await app.loginAs(sp, 'seller')

@@ -5,6 +5,9 @@ import { startService, type RunningService } from './service'
 
 export { expect }
 
+/** The phone a journey's extra browser context stands for, as the configuration's own pages do. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' }
+
 export const DEMO = {
   seller: { phone: '13800000001', password: 'quorvane1' },
   buyer: { phone: '13800000002', password: 'quorvane2' },

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, DEMO, digest, type App } from './fixtures'
+import { test, expect, PHONE, DEMO, digest, type App } from './fixtures'
 
 const SELLER_UID = 1
 const BUYER_UID = 2
@@ -10,12 +10,7 @@ const isStream = (url: string) => url.includes('/api/live/stream')
 
 /** The other member, in a browser context of their own, failing on its console errors too. */
 async function otherMember(browser: Browser, app: App, who: keyof typeof DEMO) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   app.watch(page)
   const login = await app.loginAs(page, who)

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, type App } from './fixtures'
+import { test, expect, PHONE, type App } from './fixtures'
 import { runReview } from './service'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
@@ -43,7 +43,7 @@ async function upload(page: Page, testid: string, file: string) {
 
 /** A second member in a browser context of their own. */
 async function secondMember(browser: Browser, app: App, who: 'seller' | 'buyer' | 'third') {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   app.watch(page)
   const login = await app.loginAs(page, who)
