@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import type { Duplex } from 'node:stream'
 import { openStore, type Q, type Store } from './storage/engine.ts'
 import { CLIENT_CSP } from './csp.ts'
+import { allowCrossOrigin, SHELL_ORIGINS } from './cors.ts'
 import { compressReplies, serveClient } from './delivery.ts'
 import type { Ctx } from './context.ts'
 import { ApiError } from './errors.ts'
@@ -50,6 +51,8 @@ export interface AppOptions {
   limits?: Partial<Limits>
   /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
   trustedProxies?: string[]
+  /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
+  allowedOrigins?: readonly string[]
   logger?: boolean
   /** Whether this process runs the upkeep (sweeping expired limits and unnamed uploads); default yes. */
   upkeep?: boolean
@@ -227,6 +230,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   )
   const quorvane = { db, store, ctx, live: undefined as unknown as LiveHub }
   app.decorate('quorvane', quorvane)
+  // First of the hooks, so that every answer of the member API carries its grant, refusals too.
+  await allowCrossOrigin(app, opts.allowedOrigins ?? SHELL_ORIGINS)
 
   // A body that stops arriving ends the connection, instead of holding it (and its buffers) for minutes.
   const idleMs = limits.bodyIdleSeconds * 1000

@@ -32,6 +32,7 @@ async function serve(reviewer: boolean) {
     ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
     trustedProxies: settings.trustedProxies,
+    allowedOrigins: settings.allowedOrigins,
     logger: false,
   })
   await app.listen({ port: settings.port, host: settings.host })

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './limits.ts'
 import { TrustedProxies, parseProxyList } from './network.ts'
+import { parseOrigins } from './cors.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   limits: Limits
   /** Proxies whose forwarded-for header names the client; none by default. */
   trustedProxies: string[]
+  /** Origins that may call the member API from another origin: the phone shells by default. */
+  allowedOrigins: string[]
 }
 
 /** The environment name of each abuse limit. */
@@ -80,6 +83,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   } catch (e) {
     throw new Error(`TRUSTED_PROXIES must list addresses or ranges, separated by commas (${(e as Error).message})`)
   }
+  let allowedOrigins: string[]
+  try {
+    allowedOrigins = parseOrigins(env.ALLOWED_ORIGINS)
+  } catch (e) {
+    throw new Error(`ALLOWED_ORIGINS must list origins, separated by commas (${(e as Error).message})`)
+  }
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
   const databaseUrl = env.DATABASE_URL ?? ''
@@ -102,5 +111,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     faults: parseFaultPlan(env.FAULT_PLAN),
     limits: readLimits(env),
     trustedProxies,
+    allowedOrigins,
   }
 }
