@@ -47,9 +47,10 @@ const isMemberApi = (url: string) => url.startsWith('/api/')
  */
 export async function allowCrossOrigin(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   const allowed = new Set(origins)
-  // Routes outside the member API are left alone entirely, so their answers do not even vary by origin.
+  // Routes outside the member API are left alone entirely, so their answers do not even vary by
+  // origin. A wildcard route (the client's files) may also meet API paths: the request decides there.
   app.addHook('onRoute', (route) => {
-    if (route.url === '*' || isMemberApi(route.url)) return
+    if (route.url.includes('*') || isMemberApi(route.url)) return
     route.config = { ...(route.config as object), cors: false } as typeof route.config
   })
   await app.register(cors, {
