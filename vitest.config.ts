@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 
 const SERVICE_TESTS = 'service/test/**/*.test.ts'
 // Draws the demo pictures once before the files that each seed a fresh service run side by side.
-const DEMO_MEDIA = 'service/test/demo-media-setup.ts'
+const DEMO_MEDIA = 'service/test/support/demo-media-setup.ts'
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['src/**/*.test.ts', 'admin/src/**/*.test.ts', SERVICE_TESTS, 'tools/**/*.test.ts'],
-          exclude: ['service/test/db-copy.test.ts'],
+          exclude: ['service/test/operations/db-copy.test.ts'],
           globalSetup: [DEMO_MEDIA],
         },
       },
@@ -33,8 +33,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/query-plans.test.ts', 'service/test/sqlite-file.test.ts'],
-          globalSetup: [DEMO_MEDIA, 'service/test/postgres-setup.ts'],
+          exclude: ['service/test/operations/query-plans.test.ts', 'service/test/operations/sqlite-file.test.ts'],
+          globalSetup: [DEMO_MEDIA, 'service/test/support/postgres-setup.ts'],
         },
       },
     ],

@@ -1,6 +1,6 @@
 /** Browser measurements on the emulated network: home ready against its floor, uploads, memory. */
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core'
-import { networkQuiet, trackRequests } from '../e2e/network'
+import { networkQuiet, trackRequests } from '../e2e/support/network'
 
 export interface Login {
   token: string

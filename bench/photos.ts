@@ -1,8 +1,8 @@
 /** Camera-like photos for the bench: soft light, a subject, fine texture and sensor noise, as JPEG. */
 import type { Browser } from 'playwright-core'
 import sharp from 'sharp'
-import { networkQuiet, trackRequests } from '../e2e/network'
-import { rng } from '../service/src/art'
+import { networkQuiet, trackRequests } from '../e2e/support/network'
+import { rng } from '../service/src/demo/art'
 import { newContext, type Login } from './flows'
 
 /**

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core'
-import { networkQuiet, trackRequests } from '../e2e/network'
+import { networkQuiet, trackRequests } from '../e2e/support/network'
 import { newContext } from './flows'
 
 export interface ScrollTarget {

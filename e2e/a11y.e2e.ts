@@ -1,9 +1,9 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
-import { routeParams } from './route-params'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
+import { routeParams } from './support/route-params'
 
 /** The serious and critical findings of axe on what the page shows now, one line per element. */
 async function findings(page: Page, where: string): Promise<string[]> {

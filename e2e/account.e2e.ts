@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { PNG } from 'pngjs'
 import type { Page } from '@playwright/test'
-import { DEMO, digest, test, expect } from './fixtures'
+import { DEMO, digest, test, expect } from './support/fixtures'
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` })
 

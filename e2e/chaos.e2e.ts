@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
-import { test, expect, type App } from './fixtures'
-import { routeQueries, ROUTE_QUERY_CALLS } from './route-params'
-import { rng } from '../service/src/art'
+import { test, expect, type App } from './support/fixtures'
+import { routeQueries, ROUTE_QUERY_CALLS } from './support/route-params'
+import { rng } from '../service/src/demo/art'
 
 // A fixed seed, so a failure found here happens again on the next run.
 const SEED = 20261224

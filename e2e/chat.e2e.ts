@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs'
 import type { Browser, Page } from '@playwright/test'
-import { chromiumPath } from './chromium'
-import { test, expect, PHONE, DEMO, digest, type App } from './fixtures'
+import { chromiumPath } from './support/chromium'
+import { test, expect, PHONE, DEMO, digest, type App } from './support/fixtures'
 
 // The fake microphone answers at once, as a member who allowed it would.
 test.use({

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { SECTIONS } from '../admin/src/menu'
-import { test, expect, PHONE, type App } from './fixtures'
-import { runOperator } from './service'
+import { test, expect, PHONE, type App } from './support/fixtures'
+import { runOperator } from './support/service'
 
 // The console is a desktop app.
 test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false })
@@ -161,7 +161,7 @@ test.describe('a reviewer', () => {
 test.describe('a member', () => {
   test.use({ serviceEnv: { JOURNEY: 'member' } })
   test('opens nothing of the console with their token', async ({ page, app }) => {
-    const login = await app.api<{ Authorization: string }>('member/login', { body: { phone: '13800000002', password: (await import('./fixtures')).digest('quorvane2') } })
+    const login = await app.api<{ Authorization: string }>('member/login', { body: { phone: '13800000002', password: (await import('./support/fixtures')).digest('quorvane2') } })
     const token = login.data.Authorization
     for (const path of ['session', 'queue/listings', 'orders', 'members', 'audit', 'catalogue/categories']) {
       const r = await fetch(app.url(`admin/api/${path}`), { headers: { authorization: token, cookie: `quorvane_console=${token}` } })

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, PHONE, type App } from './fixtures'
-import { runReview } from './service'
+import { test, expect, PHONE, type App } from './support/fixtures'
+import { runReview } from './support/service'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const toast = (page: Page) => page.locator('.van-toast')

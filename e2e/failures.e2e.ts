@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures'
+import { test, expect } from './support/fixtures'
 
 const plan = (rules: unknown[]) => ({ FAULT_PLAN: JSON.stringify(rules) })
 const dialog = (page: import('@playwright/test').Page) => page.locator('.van-dialog:visible')

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
 
 /** The API calls (not pictures) a page makes, as "path?query". */
 function apiCalls(page: Page): string[] {

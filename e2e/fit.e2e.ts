@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test'
 import { ROUTES } from '../src/app/routes'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
-import { routeParams } from './route-params'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
+import { routeParams } from './support/route-params'
 
 const SHOTS = 'test-results/shots/fit/'
 

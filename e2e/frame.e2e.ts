@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures'
+import { test, expect } from './support/fixtures'
 
 test('the app opens on the tab frame and each entry switches to its tab', async ({ page, app }) => {
   // Logged in, so the profile tab shows instead of sending the visitor to the login screen.

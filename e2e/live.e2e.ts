@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, PHONE, DEMO, digest, type App } from './fixtures'
+import { test, expect, PHONE, DEMO, digest, type App } from './support/fixtures'
 
 const SELLER_UID = 1
 const BUYER_UID = 2

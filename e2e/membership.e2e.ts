@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { test, expect, type App } from './fixtures'
+import { test, expect, type App } from './support/fixtures'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` })

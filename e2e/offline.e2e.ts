@@ -1,4 +1,4 @@
-import { test, expect, type App } from './fixtures'
+import { test, expect, type App } from './support/fixtures'
 import type { Page } from '@playwright/test'
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible')

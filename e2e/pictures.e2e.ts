@@ -1,5 +1,5 @@
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
 import type { Page } from '@playwright/test'
 
 // Every picture request goes through the page, where the journey can see it.

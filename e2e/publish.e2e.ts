@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import type { Page } from '@playwright/test'
-import { test, expect, DEMO, type App } from './fixtures'
+import { test, expect, DEMO, type App } from './support/fixtures'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const toast = (page: Page) => page.locator('.van-toast:visible')
@@ -29,7 +29,7 @@ function review(app: App, action: string, id: string | number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'service/src/review-cli.ts', action, String(id)],
+      ['--import', 'tsx', 'service/src/cli/review.ts', action, String(id)],
       {
         env: { ...process.env, DATA_DIR: app.service.dataDir },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
-import { routeQueries } from './route-params'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
+import { routeQueries } from './support/route-params'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const plan = (rules: unknown[]) => ({ FAULT_PLAN: JSON.stringify(rules) })

@@ -1,6 +1,6 @@
 import { ROUTES } from '../src/app/routes'
-import { test, expect } from './fixtures'
-import { routeParams } from './route-params'
+import { test, expect } from './support/fixtures'
+import { routeParams } from './support/route-params'
 
 test('every route of the route table opens its own screen', async ({ page, app }) => {
   test.setTimeout(120000)

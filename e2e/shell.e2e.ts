@@ -3,7 +3,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs'
 import { join, normalize, resolve } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { PNG } from 'pngjs'
-import { test, expect, DEMO, digest } from './fixtures'
+import { test, expect, DEMO, digest } from './support/fixtures'
 
 // The Android shell serves the bundled client from the device at this origin; the service is elsewhere.
 const SHELL = 'https://localhost'

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
 
 const BUYER_UID = 2
 // Neither zone is anyone's default, and the two stand six hours apart all year.

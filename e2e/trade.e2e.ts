@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, PHONE, type App } from './fixtures'
-import { runReview } from './service'
+import { test, expect, PHONE, type App } from './support/fixtures'
+import { runReview } from './support/service'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 /** A screenshot once toasts have gone; `scroll` names a scroll container to show from its end. */

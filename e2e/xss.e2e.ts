@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { ROUTES } from '../src/app/routes'
-import { test, expect } from './fixtures'
-import { networkQuiet } from './network'
-import { routeQueries } from './route-params'
+import { test, expect } from './support/fixtures'
+import { networkQuiet } from './support/network'
+import { routeQueries } from './support/route-params'
 
 // The sanitizer is what is on trial here, not the policy: with the policy in force a payload that
 // slipped through would be blocked anyway, so the journey could not tell a hole from a harmless

@@ -1,4 +1,4 @@
-import { drawnPng } from '../service/src/art.ts'
+import { drawnPng } from '../service/src/demo/art.ts'
 
 /** A shape as a test of whether a point (0..1 square) is inside. */
 export type Shape = (x: number, y: number) => boolean

@@ -1,6 +1,6 @@
 // Draws the pictures of the account screens: profile entries, agreement box, avatar, logo and the login bands.
 import { writeFileSync } from 'node:fs'
-import { drawnPng } from '../service/src/art.ts'
+import { drawnPng } from '../service/src/demo/art.ts'
 import { circle, minus, paint, polygon, rect, ring, union, type Rgba, type Shape } from './draw'
 
 const BLUE: Rgba = [30, 136, 229, 255]

@@ -1,6 +1,6 @@
 // Draws the pictures of the membership screens: the member card and the plan cards.
 import { writeFileSync } from 'node:fs'
-import { drawnPng } from '../service/src/art.ts'
+import { drawnPng } from '../service/src/demo/art.ts'
 import { paint, polygon, type Rgba, type Shape } from './draw'
 
 const out = async (name: string, png: Promise<Buffer>) => writeFileSync(`src/static/images/${name}`, await png)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CLIENT_CSP, metaPolicy } from '../service/src/csp'
+import { CLIENT_CSP, metaPolicy } from '../service/src/http/security'
 import { metaCsp } from './meta-csp'
 
 const directive = (policy: string, name: string) =>

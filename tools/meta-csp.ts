@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { metaPolicy } from '../service/src/csp.ts'
+import { metaPolicy } from '../service/src/http/security.ts'
 
 /**
  * Writes the client's content security policy into the built index.html. The served client gets

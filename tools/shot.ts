@@ -1,6 +1,6 @@
 // Screenshot of the app at the phone viewport: npx tsx tools/shot.ts <address> <out.png> [wait ms]
 import { chromium } from 'playwright-core'
-import { chromiumPath } from '../e2e/chromium'
+import { chromiumPath } from '../e2e/support/chromium'
 
 const [url, out, wait = '1500'] = process.argv.slice(2)
 if (!url || !out) {

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Q, Store } from './storage/engine.ts'
-import { memberOfToken } from './auth.ts'
+import { memberOfToken } from './domain/sessions.ts'
 import { ApiError, Code } from './errors.ts'
-import { record, type Input } from './validate.ts'
-import type { PasswordChecker } from './passwords.ts'
-import type { Limits, SharedLimits } from './limits.ts'
-import type { ReadCache } from './read-cache.ts'
+import { record, type Input } from './http/input.ts'
+import type { PasswordChecker } from './domain/passwords.ts'
+import type { Limits, SharedLimits } from './domain/limits.ts'
+import type { ReadCache } from './storage/read-cache.ts'
 
 /** What every route module works with. */
 export interface Ctx {

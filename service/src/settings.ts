@@ -1,8 +1,8 @@
 import { join, resolve } from 'node:path'
-import { parseFaultPlan, type FaultPlan } from './faults.ts'
-import { DEFAULT_LIMITS, type Limits } from './limits.ts'
-import { TrustedProxies, parseProxyList } from './network.ts'
-import { parseOrigins } from './cors.ts'
+import { parseFaultPlan, type FaultPlan } from './http/faults.ts'
+import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
+import { TrustedProxies, parseProxyList } from './http/connections.ts'
+import { parseOrigins } from './http/cors.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Q } from '../storage/engine.ts'
 import type { AuditLogTable } from '../storage/schema.ts'
-import { formatTime } from '../time.ts'
+import { formatTime } from '../domain/time.ts'
 import { countedPage } from './paging.ts'
 
 /** Who acted when the review command did it, as written in the log. */

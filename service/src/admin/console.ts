@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../context.ts'
 import { ApiError, Code } from '../errors.ts'
-import { record, type Input } from '../validate.ts'
+import { record, type Input } from '../http/input.ts'
 import { csrfMatches, operatorOfSession, type OperatorRow, type Role } from './operators.ts'
 
 /** Where the console's API lives; its cookie is sent there and nowhere else. */

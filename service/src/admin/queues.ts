@@ -1,8 +1,8 @@
 import { sql, type ExpressionBuilder, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Q } from '../storage/engine.ts'
 import { likeText, listHolds } from '../storage/text.ts'
-import { maskedPhone } from '../members.ts'
-import { formatTime } from '../time.ts'
+import { maskedPhone } from '../domain/members.ts'
+import { formatTime } from '../domain/time.ts'
 import { countedPage } from './paging.ts'
 
 /** The tabs of a review queue. */

@@ -1,6 +1,6 @@
 import type { Q } from '../storage/engine.ts'
 import { notFound } from '../errors.ts'
-import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrder, rejectPurchase, type ReviewEnv } from '../review.ts'
+import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrder, rejectPurchase, type ReviewEnv } from '../domain/reviews.ts'
 import { writeAudit } from './audit.ts'
 
 /** The kinds of record the console acts on, as named in the log. */

@@ -1,7 +1,7 @@
 import type { Q } from '../storage/engine.ts'
 import { chatSide, type SideRow, type StoredMessage } from '../storage/chat.ts'
 import { appendEvent } from '../storage/live.ts'
-import { formatTime } from '../time.ts'
+import { formatTime } from '../domain/time.ts'
 
 // Events are written in the same transaction as the change they tell of; each process's hub
 // finds them in the table (woken at once after a request of its own, by NOTIFY on PostgreSQL,

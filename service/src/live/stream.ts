@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import sse from '@fastify/sse'
-import { memberOfToken, membersOfTokens } from '../auth.ts'
+import { memberOfToken, membersOfTokens } from '../domain/sessions.ts'
 import { tokenOf, type Ctx } from '../context.ts'
 import { Code } from '../errors.ts'
-import { BUSY_MESSAGE } from '../network.ts'
+import { BUSY_MESSAGE } from '../http/connections.ts'
 import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
 

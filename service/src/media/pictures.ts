@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { ApiError, Code } from '../errors.ts'
-import type { MediaKind } from '../sniff.ts'
+import type { MediaKind } from './sniff.ts'
 
 /**
  * Widths kept of every stored picture and of every video's poster frame, as the screens draw them

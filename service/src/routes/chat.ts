@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput } from '../errors.ts'
-import { requireMember } from '../members.ts'
-import { formatTime } from '../time.ts'
-import { isUploaded } from '../uploads.ts'
-import { limitedWrite } from '../limits.ts'
+import { requireMember } from '../domain/members.ts'
+import { formatTime } from '../domain/time.ts'
+import { isUploaded } from '../media/uploads.ts'
+import { limitedWrite } from '../domain/limits.ts'
 import {
   chatSides,
   conversationMessages,
@@ -17,7 +17,7 @@ import {
   writeChatMessage,
 } from '../storage/chat.ts'
 import { conversationRecord, messageRecord, publishMessage, publishRead } from '../live/publish.ts'
-import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../validate.ts'
+import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../http/input.ts'
 
 /** The avatar of the service's own account, which signs every system message. */
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint, pageResult, type Ctx } from '../context.ts'
 import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
-import { identityOf, requireMember } from '../members.ts'
-import { formatTime } from '../time.ts'
-import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../validate.ts'
+import { identityOf, requireMember } from '../domain/members.ts'
+import { formatTime } from '../domain/time.ts'
+import { id, int, paging, requiredInt, text, PICTURE_EXT, VIDEO_EXT, type Input } from '../http/input.ts'
 import type { Q } from '../storage/engine.ts'
-import { HOUR_MS, MINUTE_MS, limitedWrite, memberQuotaWrite, tooMany } from '../limits.ts'
+import { HOUR_MS, MINUTE_MS, limitedWrite, memberQuotaWrite, tooMany } from '../domain/limits.ts'
 import { markView, viewedRecently } from '../storage/limits.ts'
-import { uploadedMedia } from '../uploads.ts'
+import { uploadedMedia } from '../media/uploads.ts'
 import {
   addComment,
   addListing,

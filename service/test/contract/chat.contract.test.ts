@@ -14,7 +14,7 @@ import { login } from '@/records/member'
 import { rememberFile } from '@/platform/web/local-files'
 import { mediaTypeOf } from '@/pages/index/chat/chat'
 import { uploadFile } from '@/utils/common'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../helpers.ts'
+import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

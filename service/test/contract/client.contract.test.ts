@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/common'
-import { digest } from '../helpers.ts'
+import { digest } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -7,7 +7,7 @@ import type { AppContext } from '@/app/context'
 import type { StoreValues } from '@/platform/ports'
 import { WebUpload } from '@/platform/web/upload'
 import { MemoryStore, RecordingDevice, RecordingLog, RecordingMedia, RecordingUi, systemInfo } from '@/test/fakes'
-import { startApp, type TestApp } from '../helpers.ts'
+import { startApp, type TestApp } from '../support/helpers.ts'
 
 export interface ContractClient {
   ctx: AppContext

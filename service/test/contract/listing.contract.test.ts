@@ -13,7 +13,7 @@ import {
   searchInformation,
   type Information,
 } from '@/records/listing'
-import { digest } from '../helpers.ts'
+import { digest } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -15,7 +15,7 @@ import {
 import { addFollower, deleteFollower, fetchFansList, fetchFollowerList } from '@/records/follow'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/common'
-import { PNG_BYTES, SELLER } from '../helpers.ts'
+import { PNG_BYTES, SELLER } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

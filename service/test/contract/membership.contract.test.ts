@@ -14,8 +14,8 @@ import {
 } from '@/records/membership'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/common'
-import { approvePurchase } from '../../src/review.ts'
-import { BUYER, PNG_BYTES, THIRD } from '../helpers.ts'
+import { approvePurchase } from '../../src/domain/reviews.ts'
+import { BUYER, PNG_BYTES, THIRD } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

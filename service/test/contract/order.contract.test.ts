@@ -16,8 +16,8 @@ import {
 } from '@/records/order'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/common'
-import { approveOrder, rejectOrder } from '../../src/review.ts'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../helpers.ts'
+import { approveOrder, rejectOrder } from '../../src/domain/reviews.ts'
+import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -13,8 +13,8 @@ import {
   type ListingWriteForm,
 } from '@/records/listing'
 import { uploadFile } from '@/utils/common'
-import { approveListing } from '../../src/review.ts'
-import { BUYER, digest, PNG_BYTES, SELLER } from '../helpers.ts'
+import { approveListing } from '../../src/domain/reviews.ts'
+import { BUYER, digest, PNG_BYTES, SELLER } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -1,5 +1,5 @@
 import type { Migration } from '../engine.ts'
-import { nicknameKeys } from '../../nicknames.ts'
+import { nicknameKeys } from '../../domain/nicknames.ts'
 
 /**
  * Each nickname's two comparison forms in columns of their own under unique indexes, so a name

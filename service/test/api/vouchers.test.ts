@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { approveOrder, pendingReviews, rejectOrder } from '../../src/domain/reviews.ts'
+import { BUYER, PNG_BYTES, THIRD, call, login, startApp, upload, type TestApp } from '../support/helpers.ts'
+
+let t: TestApp
+let buyer: string
+let third: string
+const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
+beforeAll(async () => {
+  t = await startApp()
+  buyer = await login(t.app, BUYER.phone, BUYER.password)
+  third = await login(t.app, THIRD.phone, THIRD.password)
+})
+afterAll(() => t.close())
+
+// Listing 13 is the first seller's, at its own price.
+const order = (token: string, paymentVoucher: string) =>
+  call(t.app, 'POST', 'order/createOrder', {
+    token,
+    body: { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500', modeOfPay: 1, paymentVoucher },
+  })
+const purchase = (token: string, images: string) => call(t.app, 'POST', 'member/purchaseMembership', { token, body: { productId: 2, payType: 2, images } })
+const fresh = (token: string) => upload(t.app, token, PNG_BYTES, 'pay.png').then((r) => r.body.data!.thumbnail)
+const USED = { code: 1005, msg: '支付凭证须是您本次付款时上传的截图，且未被使用过' }
+
+describe('payment vouchers', () => {
+  it.each([
+    ['another seller’s listing picture', 'img/2026/01/01/pet-2-1.png'],
+    ['the seller’s avatar', 'img/2026/01/01/avatar-4.png'],
+    ['a category icon of the operator', 'img/2026/01/01/class-1.png'],
+  ])('refuses %s', async (_what, path) => {
+    expect(await order(third, path)).toMatchObject(USED)
+  })
+
+  it('refuses a voucher that paid another order, for an order or a purchase, by anyone', async () => {
+    const paid = await fresh(buyer)
+    const first = await order(buyer, paid)
+    expect(first.code).toBe(0)
+    await approveOrder(env(), first.data.orderId)
+    expect(await order(buyer, paid)).toMatchObject(USED)
+    expect(await order(third, paid)).toMatchObject(USED)
+    expect(await purchase(buyer, paid)).toMatchObject(USED)
+    expect(await purchase(third, `${await fresh(third)},${paid}`)).toMatchObject(USED)
+  })
+
+  it('refuses a picture another member uploaded, even one that paid for nothing yet', async () => {
+    expect(await order(third, await fresh(buyer))).toMatchObject(USED)
+    expect(await purchase(third, await fresh(buyer))).toMatchObject(USED)
+  })
+
+  it('lets one of two payments sent at once with the same new voucher through, and only one', async () => {
+    const paid = await fresh(buyer)
+    const codes = (await Promise.all([order(buyer, paid), order(buyer, paid), purchase(buyer, paid)])).map((r) => r.code).sort()
+    expect(codes).toEqual([0, 1005, 1005])
+  })
+
+  it('takes the same voucher again for its own order after a refusal', async () => {
+    const paid = await fresh(buyer)
+    const placed = await order(buyer, paid)
+    await rejectOrder(env(), placed.data.orderId)
+    expect((await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: placed.data.orderId, paymentVoucher: paid } })).code).toBe(0)
+  })
+
+  it('refuses a voucher of a purchase for an order', async () => {
+    const paid = await fresh(third)
+    expect((await purchase(third, paid)).code).toBe(0)
+    const unpaid = await call(t.app, 'POST', 'order/createOrder', {
+      token: third,
+      body: { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500', modeOfPay: 0 },
+    })
+    expect(await call(t.app, 'PUT', 'order/uploadScrip', { token: third, body: { orderId: unpaid.data.orderId, paymentVoucher: paid } })).toMatchObject(USED)
+  })
+})
+
+describe('the review list', () => {
+  it('shows what was paid, what the listing asks, the voucher and where else its file served', async () => {
+    // The seeded order awaiting review carries the same picture as two earlier seeded orders and a purchase.
+    const seeded = (await pendingReviews(env())).orders.find((o) => o.orderId === '202601021015330002')!
+    expect(seeded).toMatchObject({ amount: '1259', quantity: '1', listingPrice: expect.stringMatching(/^\d+$/), paymentVoucher: 'img/2026/01/01/voucher-1.png' })
+    expect(seeded.usedBefore).toEqual([
+      { kind: 'order', orderId: '202512201200000003' },
+      { kind: 'order', orderId: '202601010930120001' },
+      { kind: 'purchase', orderId: 'VIP202512010000000001' },
+    ])
+    const waiting = (await pendingReviews(env())).purchases.find((p) => p.memberUid === THIRD.uid)!
+    expect(waiting).toMatchObject({ price: expect.any(Number), paymentVoucher: expect.stringMatching(/^img\/20/), usedBefore: [] })
+  })
+})
