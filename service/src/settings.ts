@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path'
 import { parseFaultPlan, type FaultPlan } from './http/faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
-import { parseOrigins } from './http/cors.ts'
+import { parseOrigins } from './http/security.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {

@@ -1,31 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint, type Ctx } from '../context.ts'
+import { type Ctx } from '../context.ts'
+import { endpoint } from '../http/endpoint.ts'
 import type { Q } from '../storage/engine.ts'
-import { getSetting, setSetting } from '../storage/key-values.ts'
+import { RECEIVING_ACCOUNT_KEY, receivingAccount, setSetting, type ReceivingAccount } from '../storage/key-values.ts'
 import { isUploaded } from '../storage/uploads.ts'
 import { badInput, notFound, wrongState } from '../errors.ts'
 import { notify } from '../domain/notices.ts'
 import { id, int, isMediaPath, text, PICTURE_EXT, type Input } from '../http/input.ts'
 import { writeAudit } from './audit.ts'
 import { consoleEndpoint } from './console.ts'
-
-/** Where the receiving account is kept among the settings. */
-export const RECEIVING_ACCOUNT_KEY = 'receivingAccount'
-
-export interface ReceivingAccount {
-  accountName: string
-  bank: string
-  accountNumber: string
-  qrImage: string
-  note: string
-}
-
-export const EMPTY_ACCOUNT: ReceivingAccount = { accountName: '', bank: '', accountNumber: '', qrImage: '', note: '' }
-
-export async function receivingAccount(q: Q): Promise<ReceivingAccount> {
-  const raw = await getSetting(q, RECEIVING_ACCOUNT_KEY)
-  return raw ? { ...EMPTY_ACCOUNT, ...(JSON.parse(raw) as Partial<ReceivingAccount>) } : { ...EMPTY_ACCOUNT }
-}
 
 /** A picture uploaded here (or a stored demo picture); '' when the field may be empty and is. */
 async function picture(q: Q, body: Input, key: string, label: string, required: boolean): Promise<string> {

@@ -1,5 +1,5 @@
 import type { SelectQueryBuilder } from 'kysely'
-import { pageResult } from '../context.ts'
+import { pageResult } from '../http/endpoint.ts'
 
 /**
  * One page of what `from` holds and the count of all of it, as the console's page. `rows` adds the

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
-import { Lanes } from '../domain/limits.ts'
+import { Lanes } from '../domain/lanes.ts'
 import { id, int, paging, record, text, type Input } from '../http/input.ts'
 import { memberPage, reinstateMember, suspendMember } from './members.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
@@ -12,7 +12,8 @@ import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf
 import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
-import { acceptUpload } from '../routes/media.ts'
+import { acceptUpload } from '../media/uploads.ts'
+import { DAY_MS } from '../domain/time.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
 const whoAmI = (op: OperatorRow, token: string) => ({ account: op.account, role: op.role, csrfToken: csrfOf(token) })
@@ -28,7 +29,6 @@ export function dayStart(input: Input, key: string, label: string): number | und
   return t
 }
 
-const DAY = 24 * 3600 * 1000
 
 function queueFilter(query: Input): QueueFilter {
   const { page, pageSize } = paging(query, 20)
@@ -39,7 +39,7 @@ function queueFilter(query: Input): QueueFilter {
     category: int(query, 'category', '分类', { min: 1 }),
     from: dayStart(query, 'from', '开始日期'),
     // The end date is taken whole.
-    to: to === undefined ? undefined : to + DAY,
+    to: to === undefined ? undefined : to + DAY_MS,
     page,
     pageSize,
   }
@@ -288,7 +288,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       actor: text(query, 'actor', '操作员', { max: 40, trim: true }) || undefined,
       kind: text(query, 'kind', '类型', { max: 20, trim: true }) || undefined,
       from: dayStart(query, 'from', '开始日期'),
-      to: to === undefined ? undefined : to + DAY,
+      to: to === undefined ? undefined : to + DAY_MS,
     }
   }
   consoleEndpoint(app, ctx, 'GET', 'audit', 'reviewer', async ({ query }) => {

@@ -1,6 +1,6 @@
 import { openStore } from '../storage/engine.ts'
 import { readSettings } from '../settings.ts'
-import { hashPassword } from '../domain/sessions.ts'
+import { hashPassword } from '../domain/passwords.ts'
 import { formatTime } from '../domain/time.ts'
 import { ACCOUNT, addOperator, disableOperator, listOperators, ROLES, type Role } from '../admin/operators.ts'
 import { MIN_PASSWORD, operatorDigest } from '../admin/passwords.ts'

@@ -1,6 +1,7 @@
 import { ApiError, Code } from '../errors.ts'
 import type { Q } from '../storage/engine.ts'
 import { backoffOf, counterEnd, countFailure, forgetFailures, giveBackToCounter, lockUntil, takeFromCounter, uncountFailure } from '../storage/limits.ts'
+import { DAY_MS, MINUTE_MS } from './time.ts'
 
 /**
  * Abuse limits. Every one is a setting; the defaults are far above what a person using the app
@@ -86,9 +87,6 @@ export const DEFAULT_LIMITS: Limits = {
   priceMaxYuan: 1000000,
 }
 
-export const MINUTE_MS = 60 * 1000
-export const HOUR_MS = 3600 * 1000
-export const DAY_MS = 24 * HOUR_MS
 
 /** "30秒" / "5分钟" / "3小时": how long to wait, rounded up. */
 export function waitText(ms: number): string {
@@ -275,24 +273,5 @@ export async function limitedWrite<T>(
   } catch (err) {
     await taken.giveBack()
     throw err
-  }
-}
-
-/**
- * Work queued per key within this process: what is queued under one key runs after the work
- * before it has finished. A request joins its queue as it arrives, before anything is awaited.
- */
-export class Lanes {
-  private tails = new Map<string, Promise<unknown>>()
-
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve()
-    const mine = before.then(work, work)
-    this.tails.set(key, mine)
-    const done = () => {
-      if (this.tails.get(key) === mine) this.tails.delete(key)
-    }
-    mine.then(done, done)
-    return mine
   }
 }

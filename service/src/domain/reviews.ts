@@ -1,4 +1,3 @@
-import type { Ctx } from '../context.ts'
 import type { Q } from '../storage/engine.ts'
 import { ApiError, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from './notices.ts'
@@ -6,7 +5,7 @@ import { publishOrderState } from '../live/publish.ts'
 import { formatTime } from './time.ts'
 import { findListing, ListingStatus, pendingListings, replaceDaily, updateListingIn } from '../storage/listings.ts'
 import { findOrder, moveOrder, OrderState, ordersAwaitingReview } from '../storage/orders.ts'
-import { findPurchase, purchasesAwaitingReview, settlePurchase } from '../storage/membership.ts'
+import { findPurchase, PurchaseStatus, purchasesAwaitingReview, settlePurchase } from '../storage/membership.ts'
 import { extendMembership } from '../storage/members.ts'
 import { voucherUses, type VoucherUse } from '../storage/uploads.ts'
 
@@ -193,7 +192,7 @@ export async function grantMembership(db: Q, uid: number, days: number, now: num
 async function purchaseUnderReview(db: Q, id: number) {
   const p = await findPurchase(db, id)
   if (!p) throw notFound(`购买记录 ${id} 不存在`)
-  if (p.status !== 0) throw wrongState(`购买记录 ${id} 不在待审核状态`)
+  if (p.status !== PurchaseStatus.pending) throw wrongState(`购买记录 ${id} 不在待审核状态`)
   return p
 }
 
@@ -202,7 +201,7 @@ export async function approvePurchase(env: ReviewEnv, id: number, notes = '审�
     const p = await purchaseUnderReview(db, id)
     await hooks.before?.(db)
     const now = env.now()
-    if (!(await settlePurchase(db, id, 1, notes, now))) throw noLongerPending(`购买记录 ${id} `)
+    if (!(await settlePurchase(db, id, PurchaseStatus.approved, notes, now))) throw noLongerPending(`购买记录 ${id} `)
     const exp = await grantMembership(db, p.member_uid, p.days, now)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」已审核通过，会员有效期至 ${formatTime(exp)}。`, Source.membership, p.order_id, now)
     await hooks.after?.(db)
@@ -214,7 +213,7 @@ export async function rejectPurchase(env: ReviewEnv, id: number, notes = '支付
     const p = await purchaseUnderReview(db, id)
     await hooks.before?.(db)
     const now = env.now()
-    if (!(await settlePurchase(db, id, 2, notes))) throw noLongerPending(`购买记录 ${id} `)
+    if (!(await settlePurchase(db, id, PurchaseStatus.rejected, notes))) throw noLongerPending(`购买记录 ${id} `)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」未通过审核：${notes}。`, Source.membership, p.order_id, now)
     await hooks.after?.(db)
   })
@@ -238,19 +237,4 @@ export async function runAutoReview(env: ReviewEnv, seconds: number): Promise<nu
   for (const l of await pendingListings(db, cutoff)) await attempt(() => approveListing(env, l.id))
   for (const p of await purchasesAwaitingReview(db, cutoff)) await attempt(() => approvePurchase(env, p.id))
   return done
-}
-
-/** Runs the automatic review once a second; returns the stop. */
-export function startAutoReview(ctx: Ctx, seconds: number): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    // A slow round is not overtaken by the next.
-    if (running) return
-    running = true
-    runAutoReview(ctx, seconds)
-      .catch(() => {})
-      .finally(() => (running = false))
-  }, 1000)
-  timer.unref()
-  return () => clearInterval(timer)
 }

@@ -1,40 +1,6 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Q } from '../storage/engine.ts'
 import { addSession, liveSession, liveSessions, revokeOtherSessions, revokeSession } from '../storage/sessions.ts'
-
-const KEY_LENGTH = 32
-const SCRYPT = { N: 16384, r: 8, p: 1 }
-
-function scryptAsync(secret: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
-  })
-}
-
-/** Hex digest of a typed password, as the client makes it. */
-export function clientDigest(password: string, algorithm: 'sha256' | 'md5'): string {
-  return createHash(algorithm).update(password, 'utf8').digest('hex')
-}
-
-/** The digest text that the client must send for the configured algorithm. */
-export function isDigest(value: string, algorithm: 'sha256' | 'md5'): boolean {
-  return (algorithm === 'sha256' ? /^[0-9a-fA-F]{64}$/ : /^[0-9a-fA-F]{32}$/).test(value)
-}
-
-/** Only a salted scrypt of the client's digest is stored: "scrypt$<salt hex>$<key hex>". */
-export async function hashPassword(digest: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scryptAsync(digest.toLowerCase(), salt)
-  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
-}
-
-export async function verifyPassword(digest: string, stored: string): Promise<boolean> {
-  const [scheme, saltHex, keyHex] = stored.split('$')
-  if (scheme !== 'scrypt' || !saltHex || !keyHex) return false
-  const key = await scryptAsync(digest.toLowerCase(), Buffer.from(saltHex, 'hex'))
-  const expected = Buffer.from(keyHex, 'hex')
-  return expected.length === key.length && timingSafeEqual(expected, key)
-}
 
 const tokenHash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
 

@@ -1,3 +1,7 @@
+export const MINUTE_MS = 60 * 1000
+export const HOUR_MS = 60 * MINUTE_MS
+export const DAY_MS = 24 * HOUR_MS
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /**
@@ -38,4 +42,3 @@ export function freshOrderNumber(prefix: string, ms: number, random: () => numbe
   throw new Error('no free order number in this second')
 }
 
-export const DAY_MS = 24 * 60 * 60 * 1000

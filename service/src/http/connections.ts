@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import type { Server } from 'node:http'
 import { BlockList, isIP, type Socket } from 'node:net'
 import { ApiError, Code } from '../errors.ts'
@@ -106,4 +107,26 @@ export function guardConnections(server: Server, limits: () => ConnectionLimits,
     for (const listener of accept) listener.call(server, socket)
   })
   return () => open
+}
+
+const idleSockets = new WeakSet<object>()
+
+/** A body that stops arriving for `idleMs` ends the connection, instead of holding it (and its buffers) for minutes. */
+export function endStalledBodies(app: FastifyInstance, idleMs: number): void {
+  if (idleMs <= 0) return
+  app.addHook('onRequest', async (req) => {
+    const raw = req.raw
+    if (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined) return
+    const socket = raw.socket
+    // Injected test requests have no real socket.
+    if (typeof socket?.setTimeout !== 'function') return
+    socket.setTimeout(idleMs)
+    if (!idleSockets.has(socket)) {
+      idleSockets.add(socket)
+      socket.on('timeout', () => socket.destroy())
+    }
+    const stop = () => socket.setTimeout(0)
+    raw.once('end', stop)
+    raw.once('close', stop)
+  })
 }

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify'
+import { apiPathOf } from './envelope.ts'
 /** One planned failure: requests matching `method` (any when absent) and `path` answer as told. */
 export interface FaultRule {
   method?: string
@@ -61,4 +63,23 @@ export class FaultInjector {
     }
     return undefined
   }
+}
+
+/** Answers the planned calls with their fault before any route sees them (tests and demos only). */
+export function injectFaults(app: FastifyInstance, plan: FaultPlan): void {
+  const faults = new FaultInjector(plan)
+  if (faults.empty) return
+  app.addHook('onRequest', async (req, reply) => {
+    const apiPath = apiPathOf(req.url)
+    if (apiPath === undefined) return
+    const action = faults.match(req.method, apiPath)
+    if (!action) return
+    if (action.delayMs) await new Promise((r) => setTimeout(r, action.delayMs))
+    if (action.status !== undefined) {
+      return reply.code(action.status).send({ code: action.status, msg: action.msg ?? '服务暂时不可用', data: null })
+    }
+    if (action.code !== undefined) {
+      return reply.code(200).send({ code: action.code, msg: action.msg ?? '请求失败', data: null })
+    }
+  })
 }

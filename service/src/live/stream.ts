@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import sse from '@fastify/sse'
 import { memberOfToken, membersOfTokens } from '../domain/sessions.ts'
-import { tokenOf, type Ctx } from '../context.ts'
+import { type Ctx } from '../context.ts'
+import { tokenOf } from '../http/endpoint.ts'
 import { Code } from '../errors.ts'
 import { BUSY_MESSAGE } from '../http/connections.ts'
+import { API_CSP } from '../http/security.ts'
 import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
 
@@ -71,7 +73,7 @@ export async function liveRoutes(
       reply.header('X-Accel-Buffering', 'no')
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Referrer-Policy', 'no-referrer')
-      reply.header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
+      reply.header('Content-Security-Policy', API_CSP)
 
       const stream = reply.sse
       const last = eventId(req.headers['last-event-id'])

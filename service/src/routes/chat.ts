@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint, pageResult, type Ctx } from '../context.ts'
+import { type Ctx } from '../context.ts'
+import { endpoint, pageResult } from '../http/endpoint.ts'
 import { badInput } from '../errors.ts'
 import { requireMember } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'

@@ -1,22 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
-import { once } from 'node:events'
-import { Transform } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
-import { dirname, join, resolve, sep } from 'node:path'
-import { tokenOf, type Ctx } from '../context.ts'
+import { stat } from 'node:fs/promises'
+import { resolve, sep } from 'node:path'
+import { type Ctx } from '../context.ts'
+import { tokenOf } from '../http/endpoint.ts'
 import { memberOfToken } from '../domain/sessions.ts'
-import { ApiError, Code, badInput } from '../errors.ts'
-import { MIME_BY_EXT, sniff } from '../media/sniff.ts'
-import { dateFolder } from '../domain/time.ts'
-import { HOUR_MS, MINUTE_MS, waitText } from '../domain/limits.ts'
-import { incomingDir } from '../media/uploads.ts'
-import { addUpload } from '../storage/uploads.ts'
-import { SIZES_DIR, storeMedia, storedWidths, widthFor } from '../media/pictures.ts'
-import { busyError, isOutOfFiles } from '../http/connections.ts'
+import { ApiError, Code } from '../errors.ts'
+import { MIME_BY_EXT } from '../media/sniff.ts'
+import { SIZES_DIR, storedWidths, widthFor } from '../media/pictures.ts'
+import { acceptUpload } from '../media/uploads.ts'
 
 const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
 
@@ -33,95 +25,6 @@ export function mediaFileOf(mediaRoot: string, rawUrl: string): string | undefin
   const file = resolve(mediaRoot, rel)
   if (!file.startsWith(resolve(mediaRoot) + sep)) return undefined
   return file
-}
-
-/** An upload that has arrived whole in the incoming folder. */
-interface Arrived {
-  tmp: string
-  head: Buffer
-  size: number
-}
-
-const HEAD_BYTES = 64
-
-/** Bytes are counted against the hourly quota in steps of this size, and once more at the end. */
-const QUOTA_STEP = 1024 * 1024
-
-/**
- * Streams the one `file` part to a file of its own in this process's incoming folder, never
- * holding it in memory. Bytes count against the address's hourly quota as they arrive.
- */
-async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): Promise<Arrived> {
-  if (!req.isMultipart()) throw badInput('请以表单方式上传文件')
-  const limit = ctx.uploadLimitBytes
-  const quota = { key: quotaKey, max: ctx.limits.uploadMbPerHour * 1024 * 1024 }
-  let arrived: Arrived | undefined
-  const tmp = join(incomingDir(ctx.mediaRoot), `${randomBytes(12).toString('hex')}.part`)
-  let overQuota = 0
-  let uncounted = 0
-  /** Counts what arrived since the last count; false (and the wait noted) when the quota is spent. */
-  const count = async () => {
-    if (uncounted === 0) return true
-    const taken = await ctx.shared.take([quota], HOUR_MS, uncounted)
-    uncounted = 0
-    if (taken.waitMs > 0) overQuota = taken.waitMs
-    return taken.waitMs === 0
-  }
-  try {
-    for await (const part of req.parts()) {
-      if (part.type !== 'file') continue
-      if (part.fieldname !== 'file' || arrived) {
-        part.file.resume()
-        continue
-      }
-      let head = Buffer.alloc(0)
-      let size = 0
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
-          size += chunk.length
-          uncounted += chunk.length
-          if (uncounted < QUOTA_STEP) return done(null, chunk)
-          count().then(
-            (ok) => (ok ? done(null, chunk) : done(new Error('upload quota'))),
-            (err: Error) => done(err),
-          )
-        },
-        flush(done) {
-          count().then(
-            (ok) => (ok ? done() : done(new Error('upload quota'))),
-            (err: Error) => done(err),
-          )
-        },
-      })
-      await mkdir(dirname(tmp), { recursive: true })
-      const out = createWriteStream(tmp)
-      try {
-        await pipeline(part.file, counter, out)
-      } catch (err) {
-        // The file may still be opening: only once it is closed can it be removed for good.
-        if (!out.closed) await once(out, 'close')
-        throw err
-      }
-      if (part.file.truncated) throw Object.assign(new Error('too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
-      arrived = { tmp, head, size }
-    }
-  } catch (err) {
-    await rm(tmp, { force: true })
-    if (overQuota) throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(overQuota)}后再试`, 429)
-    const code = (err as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
-    }
-    if (code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') throw badInput('一次只能上传一个文件')
-    if (isOutOfFiles(err)) throw busyError()
-    throw badInput('上传数据格式错误')
-  }
-  if (!arrived || arrived.size === 0) {
-    await rm(tmp, { force: true })
-    throw badInput('请选择要上传的文件')
-  }
-  return arrived
 }
 
 /**
@@ -183,28 +86,4 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const ext = rel.slice(rel.lastIndexOf('.') + 1)
     return reply.type(MIME_BY_EXT[ext] ?? 'application/octet-stream').sendFile(rel, ctx.mediaRoot, options)
   })
-}
-
-/**
- * Receives one multipart upload and stores it under a new name; the uploader is the member who
- * sent it, or null for the operator's own pictures (which no member may then claim as theirs).
- */
-export async function acceptUpload(req: FastifyRequest, reply: FastifyReply, ctx: Ctx, uploader: number | null): Promise<{ thumbnail: string }> {
-  const { waitMs } = await ctx.shared.take([{ key: `upload:${req.ip}`, max: ctx.limits.uploadsPerMinute }], MINUTE_MS)
-  if (waitMs > 0) {
-    // The body is not read: the connection ends with the answer.
-    reply.header('connection', 'close')
-    throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
-  }
-  const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
-  const kind = sniff(arrived.head)
-  if (!kind) {
-    await rm(arrived.tmp, { force: true })
-    throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
-  }
-  const now = ctx.now()
-  const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
-  // Only a named file gets its row.
-  await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now, uploader_uid: uploader })
-  return { thumbnail: stored.rel }
 }

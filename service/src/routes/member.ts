@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { endpoint, type Ctx } from '../context.ts'
-import { clientDigest, isDigest, issueToken, revokeOtherTokens, revokeToken } from '../domain/sessions.ts'
+import { type Ctx } from '../context.ts'
+import { endpoint } from '../http/endpoint.ts'
+import { issueToken, revokeOtherTokens, revokeToken } from '../domain/sessions.ts'
+import { clientDigest, isDigest } from '../domain/passwords.ts'
 import { ApiError, Code, badInput, forbidden, notFound } from '../errors.ts'
 import { findMember, memberInfo, memberInfoPublic, nicknameTaken, requireMember, identityOf } from '../domain/members.ts'
 import { nicknameKeys, nicknameProblem, sameNickname } from '../domain/nicknames.ts'
@@ -10,7 +12,9 @@ import { addFollow, addMember, followList, memberByPhone, removeFollow, setNickn
 import { uploaderOf } from '../storage/uploads.ts'
 import { randomBytes } from 'node:crypto'
 import { article } from '../storage/listings.ts'
-import { Lanes, MINUTE_MS, tooMany } from '../domain/limits.ts'
+import { tooMany } from '../domain/limits.ts'
+import { MINUTE_MS } from '../domain/time.ts'
+import { Lanes } from '../domain/lanes.ts'
 import { isSuspended } from '../admin/members.ts'
 
 const PHONE = /^\d{5,15}$/

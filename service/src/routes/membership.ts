@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { endpoint, pageResult, type Ctx } from '../context.ts'
+import { type Ctx } from '../context.ts'
+import { endpoint, pageResult } from '../http/endpoint.ts'
 import { ApiError, Code, badInput, notFound } from '../errors.ts'
 import { notify, Source } from '../domain/notices.ts'
 import { grantMembership } from '../domain/reviews.ts'
@@ -9,7 +10,7 @@ import { id, int, paging, requiredInt, PICTURE_EXT } from '../http/input.ts'
 import { uploadedMedia } from '../media/uploads.ts'
 import { claimVouchers } from '../domain/vouchers.ts'
 import { holdMember } from '../storage/members.ts'
-import { addPurchase, hasPurchase, productOnSale, productPage, purchaseNumberTaken, purchasePage } from '../storage/membership.ts'
+import { addPurchase, hasPurchase, PurchaseStatus, productOnSale, productPage, purchaseNumberTaken, purchasePage } from '../storage/membership.ts'
 
 export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
@@ -55,7 +56,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
       // A free plan is granted at once, and only once per member, or it would be an endless membership.
       await db.transaction().execute(async (tx) => {
         await holdMember(tx, uid)
-        if (await hasPurchase(tx, uid, 1, p.product_id)) throw new ApiError(Code.conflict, '免费套餐每位会员只能领取一次')
+        if (await hasPurchase(tx, uid, PurchaseStatus.approved, p.product_id)) throw new ApiError(Code.conflict, '免费套餐每位会员只能领取一次')
         await addPurchase(tx, { ...row, price: 0, payment_method: 1, payment_voucher: '', payment_time: now, status: 1, payment_notes: '免费套餐' })
         const exp = await grantMembership(tx, uid, p.days, now)
         await notify(tx, uid, `您已领取「${p.product_name}」，会员有效期至 ${formatTime(exp)}。`, Source.membership, orderId, now)
@@ -67,7 +68,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (images === '') throw badInput('请上传支付凭证')
     await db.transaction().execute(async (tx) => {
       await holdMember(tx, uid)
-      if (await hasPurchase(tx, uid, 0)) throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
+      if (await hasPurchase(tx, uid, PurchaseStatus.pending)) throw new ApiError(Code.conflict, '您有一笔会员购买正在审核中，请耐心等待')
       await claimVouchers(tx, images, uid, orderId)
       await addPurchase(tx, { ...row, price: p.price, payment_method: 2, payment_voucher: images, payment_time: null, status: 0, payment_notes: '' })
       await notify(tx, uid, `您购买「${p.product_name}」的支付凭证已提交，请等待审核。`, Source.membership, orderId, now)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import { endpoint, pageResult, type Ctx } from '../context.ts'
+import { type Ctx } from '../context.ts'
+import { endpoint, pageResult } from '../http/endpoint.ts'
 import { badInput, forbidden, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from '../domain/notices.ts'
 import { findMember } from '../domain/members.ts'

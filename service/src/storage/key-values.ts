@@ -12,3 +12,21 @@ export async function setSetting(q: Q, key: string, value: string): Promise<void
     .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
     .execute()
 }
+
+/** Where the receiving account is kept among the settings. */
+export const RECEIVING_ACCOUNT_KEY = 'receivingAccount'
+
+export interface ReceivingAccount {
+  accountName: string
+  bank: string
+  accountNumber: string
+  qrImage: string
+  note: string
+}
+
+export const EMPTY_ACCOUNT: ReceivingAccount = { accountName: '', bank: '', accountNumber: '', qrImage: '', note: '' }
+
+export async function receivingAccount(q: Q): Promise<ReceivingAccount> {
+  const raw = await getSetting(q, RECEIVING_ACCOUNT_KEY)
+  return raw ? { ...EMPTY_ACCOUNT, ...(JSON.parse(raw) as Partial<ReceivingAccount>) } : { ...EMPTY_ACCOUNT }
+}

@@ -4,6 +4,10 @@ import type { ProductTable, PurchaseTable } from './schema.ts'
 
 export type ProductRow = Selectable<ProductTable>
 
+/** Where a plan purchase stands: its voucher awaits review, or the review approved or rejected it. */
+export const PurchaseStatus = { pending: 0, approved: 1, rejected: 2 } as const
+export type PurchaseStatus = (typeof PurchaseStatus)[keyof typeof PurchaseStatus]
+
 export const productOnSale = (q: Q, productId: number): Promise<ProductRow | undefined> =>
   q.selectFrom('product').selectAll().where('product_id', '=', productId).where('sale', '=', 0).executeTakeFirst()
 
@@ -20,7 +24,7 @@ export async function purchaseNumberTaken(q: Q, orderId: string): Promise<boolea
 }
 
 /** True when the member has a purchase of that plan in that state (or of any plan, without one). */
-export async function hasPurchase(q: Q, uid: number, status: number, productId?: number): Promise<boolean> {
+export async function hasPurchase(q: Q, uid: number, status: PurchaseStatus, productId?: number): Promise<boolean> {
   let b = q.selectFrom('purchase').select('id').where('member_uid', '=', uid).where('status', '=', status)
   if (productId !== undefined) b = b.where('product_id', '=', productId)
   return (await b.limit(1).executeTakeFirst()) !== undefined
@@ -50,19 +54,19 @@ export async function purchasePage(q: Q, uid: number, status: number, page: numb
 export const findPurchase = (q: Q, id: number) => q.selectFrom('purchase').selectAll().where('id', '=', id).executeTakeFirst()
 
 /** Ends a review: the purchase leaves `pending` for the outcome; false when it had already left. */
-export async function settlePurchase(q: Q, id: number, status: number, notes: string, paidAt?: number): Promise<boolean> {
+export async function settlePurchase(q: Q, id: number, status: PurchaseStatus, notes: string, paidAt?: number): Promise<boolean> {
   const r = await q
     .updateTable('purchase')
     .set({ status, payment_notes: notes, ...(paidAt !== undefined ? { payment_time: paidAt } : {}) })
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', PurchaseStatus.pending)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Purchases awaiting review, oldest first; only those made by `before` when given. */
 export function purchasesAwaitingReview(q: Q, before?: number) {
-  let b = q.selectFrom('purchase').select(['id', 'order_id', 'product_name', 'price', 'member_uid', 'payment_voucher', 'created_at']).where('status', '=', 0)
+  let b = q.selectFrom('purchase').select(['id', 'order_id', 'product_name', 'price', 'member_uid', 'payment_voucher', 'created_at']).where('status', '=', PurchaseStatus.pending)
   if (before !== undefined) b = b.where('created_at', '<=', before)
   return b.orderBy('created_at').orderBy('id').execute()
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../../src/domain/sessions.ts'
+import { hashPassword } from '../../src/domain/passwords.ts'
 import { addOperator, type Role } from '../../src/admin/operators.ts'
 import { operatorDigest } from '../../src/admin/passwords.ts'
 import { JSON_TYPE, type Reply, multipart } from './helpers.ts'

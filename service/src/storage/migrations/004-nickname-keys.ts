@@ -1,5 +1,13 @@
+import unhomoglyph from 'unhomoglyph'
 import type { Migration } from '../engine.ts'
-import { nicknameKeys } from '../../domain/nicknames.ts'
+
+// The look-alike rule as it stood when this migration shipped, frozen here: a shipped migration
+// must mean the same on every database it ever runs on, whatever the live rule becomes.
+const skeleton = (s: string) => unhomoglyph(s.normalize('NFD')).normalize('NFD')
+function nicknameKeys(name: string): { shape: string; folded: string } {
+  const plain = name.replace(/[\uFE0E\uFE0F\u200D]/gu, '').normalize('NFKC')
+  return { shape: skeleton(plain).toLowerCase(), folded: skeleton(plain.toLowerCase()) }
+}
 
 /**
  * Each nickname's two comparison forms in columns of their own under unique indexes, so a name
