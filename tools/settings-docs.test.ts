@@ -8,7 +8,10 @@ const NAME = '[A-Z][A-Z0-9_]*'
 
 /** Names a source text reads from an env object: `env.NAME`, `env?.NAME`, `env['NAME']`. */
 function envNames(source: string, prefix = ''): string[] {
-  const pattern = new RegExp(`\\benv(?:\\??\\.(${prefix}${NAME})|\\[\\s*['"](${prefix}${NAME})['"]\\s*\\])`, 'g')
+  const pattern = new RegExp(
+    `\\benv(?:\\??\\.(${prefix}${NAME})|\\[\\s*['"](${prefix}${NAME})['"]\\s*\\])`,
+    'g',
+  )
   return [...source.matchAll(pattern)].map((m) => m[1] ?? m[2])
 }
 
@@ -42,13 +45,21 @@ function serviceReads(): Set<string> {
 
 /** The VITE_ names the client and its build configs read. */
 function clientReads(): Set<string> {
-  const files = [...sources('src'), ...sources('admin/src'), ...sources('tools'), 'vite.config.ts', 'vite.admin.config.ts']
+  const files = [
+    ...sources('src'),
+    ...sources('admin/src'),
+    ...sources('tools'),
+    'vite.config.ts',
+    'vite.admin.config.ts',
+  ]
   return new Set(files.flatMap((f) => envNames(read(f), 'VITE_')))
 }
 
-const docTable = (text: string) => [...text.matchAll(new RegExp(`^\\|\\s*\`(${NAME})\`\\s*\\|`, 'gm'))].map((m) => m[1])
+const docTable = (text: string) =>
+  [...text.matchAll(new RegExp(`^\\|\\s*\`(${NAME})\`\\s*\\|`, 'gm'))].map((m) => m[1])
 // A commented-out line (`# FFMPEG_PATH=...`) still names the setting, with an example value.
-const exampleNames = (text: string) => [...text.matchAll(new RegExp(`^#?\\s*(${NAME})=`, 'gm'))].map((m) => m[1])
+const exampleNames = (text: string) =>
+  [...text.matchAll(new RegExp(`^#?\\s*(${NAME})=`, 'gm'))].map((m) => m[1])
 
 const sorted = (names: Iterable<string>) => [...new Set(names)].sort()
 const readNames = sorted([...serviceReads(), ...clientReads()])
@@ -56,7 +67,17 @@ const readNames = sorted([...serviceReads(), ...clientReads()])
 describe('every setting is written down once, and only what is read', () => {
   it('finds the settings it checks', () => {
     // A reader that found nothing would pass every comparison below.
-    expect(readNames).toEqual(expect.arrayContaining(['PORT', 'DATABASE_URL', 'LIVE_STREAMS_MAX', 'TZ', 'WORKERS', 'VITE_SERVICE_HOST', 'VITE_PLATFORM']))
+    expect(readNames).toEqual(
+      expect.arrayContaining([
+        'PORT',
+        'DATABASE_URL',
+        'LIVE_STREAMS_MAX',
+        'TZ',
+        'WORKERS',
+        'VITE_SERVICE_HOST',
+        'VITE_PLATFORM',
+      ]),
+    )
   })
 
   it.each([
@@ -64,7 +85,10 @@ describe('every setting is written down once, and only what is read', () => {
     ['.env.example', exampleNames],
   ])('%s names exactly the settings that are read', (file, names) => {
     const listed = names(read(file))
-    expect(listed.filter((n, i) => listed.indexOf(n) !== i), 'named twice').toEqual([])
+    expect(
+      listed.filter((n, i) => listed.indexOf(n) !== i),
+      'named twice',
+    ).toEqual([])
     expect({
       'read but not named': readNames.filter((n) => !listed.includes(n)),
       'named but not read': sorted(listed).filter((n) => !readNames.includes(n)),
