@@ -1,3 +1,6 @@
+import { INFORMATION_STATUS_LABELS } from '@/records/listing'
+import { listStatusText } from '@/records/order'
+
 /** Texts the console derives from records. */
 
 /** How long an item has waited: "3天2小时", "45分钟", "刚刚". */
@@ -11,19 +14,33 @@ export function waited(ms: number): string {
   return `${days}天${hours % 24 ? `${hours % 24}小时` : ''}`
 }
 
-export const ORDER_STATES: Record<number, string> = {
-  0: '待支付 Awaiting payment',
-  1: '待发货 Awaiting shipment',
-  2: '待收货 Shipped',
-  3: '确认收货 Received',
-  4: '已取消 Cancelled',
-  5: '已退款 Refunded',
-  6: '已结算 Settled',
+const ORDER_ENGLISH: Record<number, string> = {
+  0: 'Awaiting payment',
+  1: 'Awaiting shipment',
+  2: 'Shipped',
+  3: 'Received',
+  4: 'Cancelled',
+  5: 'Refunded',
+  6: 'Settled',
 }
+
+/** The phone's own word for each order state, with the console's English line. */
+export const ORDER_STATES: Record<number, string> = Object.fromEntries(
+  Object.entries(ORDER_ENGLISH).map(([state, english]) => [state, `${listStatusText({ state: Number(state) })} ${english}`]),
+)
 
 export const orderState = (state: number) => ORDER_STATES[state] ?? '未知状态 Unknown'
 
-export const LISTING_STATES: Record<number, string> = { 0: '待审核 Pending', 1: '已发布 Published', 2: '已驳回 Rejected', 3: '已下架 Off shelf' }
+/**
+ * The phone's words for a listing's state, but for one: the owner reads a withdrawn listing as
+ * "待发布" (theirs to publish again), while for an operator it is one taken off the shelf.
+ */
+export const LISTING_STATES: Record<number, string> = {
+  0: `${INFORMATION_STATUS_LABELS[0].label} Pending`,
+  1: `${INFORMATION_STATUS_LABELS[1].label} Published`,
+  2: `${INFORMATION_STATUS_LABELS[2].label} Rejected`,
+  3: '已下架 Off shelf',
+}
 
 export const listingState = (state: number) => LISTING_STATES[state] ?? '未知状态 Unknown'
 
