@@ -6,6 +6,8 @@ import type { AppContext } from './context'
 import { EventBus } from './event-bus'
 import { quietBehindLoginPrompt } from './login-prompt'
 import { Navigator, type ScreenFactory } from './navigator'
+import { LOGIN_ROUTE } from './routes'
+import { LOGIN_MODAL } from './screen'
 import type { AppSettings } from './settings'
 
 export interface Ports {
@@ -43,9 +45,14 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     http: ports.http,
     store: ports.store,
     ui,
-    nav,
     log: ports.log,
     requestUrl: settings.service.requestUrl,
+    // The login prompt stands over whatever screen was on top when the service asked for a member.
+    loginNeeded: () => {
+      const top = nav.top
+      if (top) top.modalName = LOGIN_MODAL
+    },
+    forbidden: () => void nav.open(LOGIN_ROUTE),
   })
   const live = new LiveChannel(ports.live ?? NO_LIVE, ports.appState ?? ALWAYS_ACTIVE, ports.store, settings.service.requestUrl + 'live/stream', ports.log, !!ports.live, () => api.times)
   const info = ports.device.systemInfo()

@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
 import type { AppContext } from './context'
-import { parseUrl, routeFor, routeUrl, type RouteDef } from './routes'
-import { LOGIN_MODAL, type RouteParams, type Screen } from './screen'
+import { parseUrl, routeFor, routeUrl, type RouteDef, type RouteParams } from './routes'
+import { LOGIN_MODAL, type Screen } from './screen'
 
 export interface StackEntry {
   key: number

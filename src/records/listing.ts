@@ -1,5 +1,6 @@
 import { isImage, isVideo, mediaUrl } from '@/utils/common'
-import type { ApiClient, PageResult } from '@/utils/request'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
 
 /** Ids travel as the service sends them; in routes they are texts. */
 export type Id = number | string

@@ -1,4 +1,5 @@
-import type { ApiClient, PageResult } from '@/utils/request'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
 import { mediaUrl } from '@/utils/common'
 import { splitPaths, type Id } from './listing'
 import type { MemberInfo } from './member'

@@ -7,7 +7,7 @@ import { Screen } from '@/app/screen'
 import { createScreen } from '@/app/screens'
 import { appSettings } from '@/app/settings'
 import type { PlatformName, StoreValues, UploadReply } from '@/platform/ports'
-import type { ApiResponse, PageResult } from '@/utils/request'
+import type { ApiResponse, PageResult } from '@/records/wire'
 import {
   MemoryStore,
   RecordingAppState,

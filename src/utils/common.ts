@@ -1,6 +1,6 @@
 import type { AppContext } from '@/app/context'
 import type { StorePort, UploadReply } from '@/platform/ports'
-import type { ApiResponse } from './request'
+import type { ApiResponse } from '@/records/wire'
 
 /** The `data` of the upload endpoint: where the stored file lives. */
 export interface UploadedFile {
