@@ -1,4 +1,4 @@
-import { isImage, isVideo, mediaUrl } from '@/utils/common'
+import { isImage, isVideo, mediaUrl } from '@/utils/media-urls'
 import type { ApiClient } from '@/utils/request'
 import type { PageResult } from './wire'
 

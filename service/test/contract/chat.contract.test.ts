@@ -13,7 +13,7 @@ import {
 import { login } from '@/records/member'
 import { rememberFile } from '@/platform/web/local-files'
 import { mediaTypeOf } from '@/pages/index/chat/chat'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { BUYER, PNG_BYTES, SELLER, THIRD } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 

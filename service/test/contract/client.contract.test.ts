@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { digest } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 

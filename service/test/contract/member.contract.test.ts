@@ -14,7 +14,7 @@ import {
 } from '@/records/member'
 import { addFollower, deleteFollower, fetchFansList, fetchFollowerList } from '@/records/follow'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { PNG_BYTES, SELLER } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 

@@ -13,7 +13,7 @@ import {
   type Product,
 } from '@/records/membership'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { approvePurchase } from '../../src/review.ts'
 import { BUYER, PNG_BYTES, THIRD } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'

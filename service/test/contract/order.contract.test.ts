@@ -15,7 +15,7 @@ import {
   type OrderListItem,
 } from '@/records/order'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { approveOrder, rejectOrder } from '../../src/review.ts'
 import { BUYER, PNG_BYTES, SELLER, THIRD } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'

@@ -12,7 +12,7 @@ import {
   type Information,
   type ListingWriteForm,
 } from '@/records/listing'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { approveListing } from '../../src/review.ts'
 import { BUYER, digest, PNG_BYTES, SELLER } from '../helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'

@@ -13,7 +13,8 @@ import {
 } from '@/records/listing'
 import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
-import { format, mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
+import { format } from '@/utils/date-format'
 import { LOGIN_ROUTE } from '@/app/routes'
 
 export const TAB_BASIC = 1
