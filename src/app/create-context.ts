@@ -37,8 +37,11 @@ const NO_KEYBOARD: KeyboardPort = { watch: () => () => undefined }
 /** `CustomBar`: the full bar height, status bar included. */
 export const customBar = (platform: string, statusBar: number) => statusBar + (platform === 'android' ? 50 : 45)
 
-/** Wires the ports, the ApiClient, the stack and the bus into one context. */
-export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): AppContext {
+/**
+ * Wires the ports, the ApiClient, the stack and the bus into one context. Models see the stack as
+ * `ctx.nav` (Navigation); the frame that launches and draws the app gets the whole Navigator.
+ */
+export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): { ctx: AppContext; nav: Navigator } {
   const nav = new Navigator(factory)
   const ui = quietBehindLoginPrompt(ports.ui, nav)
   const api = new ApiClient({
@@ -79,5 +82,5 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     // A lost network takes the stream with it; once it is back the back-off is not waited out.
     ports.network.watch((online) => (online ? live.retryNow() : live.networkLost()))
   }
-  return ctx
+  return { ctx, nav }
 }

@@ -66,7 +66,7 @@ export abstract class Screen extends Model {
 
   /** The login prompt's other button: back where the visitor came from, or, at the bottom of the stack, the prompt goes. */
   declineLogin(): void {
-    if (this.ctx.nav.stack.length > 1) void this.ctx.nav.back()
+    if (this.ctx.nav.depth > 1) void this.ctx.nav.back()
     else this.modalName = ''
   }
 }
