@@ -22,7 +22,8 @@ export const INFORMATION_STATUS_LABELS: Record<InformationStatusValue, { label: 
 }
 
 /**
- * One pet listing. The service sends it in a full, a feed and an own-list form, so every field
+ * One pet listing. `Information` is the service's word for a listing (`order/informationInfo`, `informationId`).
+ * The service sends it in a full, a feed and an own-list form, so every field
  * but the few all forms carry is optional.
  */
 export interface Information {

@@ -68,7 +68,7 @@ describe('edit screen loading', () => {
       [INFO, { id: '37' }],
       [CLASSES, { pid: '2' }],
     ])
-    expect([s.infomationId, s.myReleaseStatus]).toEqual(['37', '3'])
+    expect([s.informationId, s.myReleaseStatus]).toEqual(['37', '3'])
     expect([
       s.title,
       s.number,
