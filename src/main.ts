@@ -13,6 +13,7 @@ import { ConsentFlow } from './app/consent'
 import { createContext } from './app/create-context'
 import { startFirstView } from './app/first-view'
 import { installGlobalDefaults } from './app/defaults'
+import { bindHistory, linkedRoute } from './app/history'
 import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
 import { parseUrl } from './app/routes'
@@ -23,7 +24,6 @@ import { CTX } from './app/use-ctx'
 import { preloadView } from './app/views'
 import NavigationBar from './components/NavigationBar.vue'
 import { readSystemInfo, WebDevice } from './platform/web/device'
-import { bindHistory, linkedRoute } from './platform/web/history'
 import { WebKeyboard } from './platform/web/keyboard'
 import { WebAppState, WebLive } from './platform/web/live'
 import { consoleLog } from './platform/web/log'
@@ -52,7 +52,7 @@ async function launch() {
   const http = axios.create()
   // Any cheap reply of the service proves it can be reached again.
   const network = new WebNetwork(window, http, serviceProbe(new URL(settings.service.requestUrl + 'cmSystemSet/getVersion', location.href).href))
-  const ctx = createContext(
+  const { ctx, nav } = createContext(
     { http, store, ui: new WebUi(), media: new WebMedia(), device, upload: new WebUpload(), keyboard: new WebKeyboard(), network, live: new WebLive(), appState: new WebAppState(document), log: consoleLog },
     settings,
     // A screen's view is fetched beside its model, not once the model is built: a round trip less.
@@ -84,7 +84,7 @@ async function launch() {
         )
       : undefined
 
-  const app = createApp(App, { nav: ctx.nav, consent, network: ctx.network })
+  const app = createApp(App, { nav, consent, network: ctx.network })
   app.provide(CTX, ctx)
   app.config.errorHandler = (err) => consoleLog.error('view', err)
   app.mount('#app')
@@ -93,14 +93,14 @@ async function launch() {
 
   // Back does nothing while consent shows.
   // Android's back key closes the app on the tab frame; a browser's back leaves the page instead.
-  bindHistory(ctx.nav, { blocked: () => !!consent?.showing, quit: info.platform === 'android' ? () => device.quit() : undefined })
+  bindHistory(nav, { blocked: () => !!consent?.showing, quit: info.platform === 'android' ? () => device.quit() : undefined })
   await consent?.done
   registerTabs()
   app.component('NavigationBar', NavigationBar)
   installGlobalDefaults()
   // Under a linked screen the tab frame waits to load until the member goes back to it.
-  if (linked) await ctx.nav.openBeneath('/' + ENTRY_ROUTE, linked)
-  else await ctx.nav.open('/' + ENTRY_ROUTE)
+  if (linked) await nav.openBeneath('/' + ENTRY_ROUTE, linked)
+  else await nav.open('/' + ENTRY_ROUTE)
   registerShellCache(consoleLog)
   prefetchUi()
   consoleLog.log('launch', { platform: info.platform, StatusBar: ctx.bars.StatusBar, CustomBar: ctx.bars.CustomBar })

@@ -1,12 +1,9 @@
 /** The console's calls to its service: the envelope, the session cookie and the CSRF token. */
 import { MEMBER_TIME_FIELDS, ServiceTimes } from '@/utils/service-time'
-import { TIME_ZONE_HEADER } from '@/utils/request'
+import { ReplyCode, TIME_ZONE_HEADER, type ApiResponse } from '@/records/wire'
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
-}
+/** The service's reply envelope, the same for the console as for the phone. */
+export type Envelope<T> = ApiResponse<T>
 
 export interface Page<T> {
   content: T[]
@@ -23,7 +20,7 @@ export class ConsoleError extends Error {
   }
 }
 
-export const NOT_SIGNED_IN = 2001
+export const NOT_SIGNED_IN = ReplyCode.notLoggedIn
 
 let csrfToken = ''
 let onSignedOut: () => void = () => {}
@@ -77,7 +74,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
   } catch {
     throw new ConsoleError(res.status, `服务暂时不可用（${res.status}） Service unavailable`)
   }
-  if (body.code === 0) {
+  if (body.code === ReplyCode.ok) {
     times.learn(res.headers.get(TIME_ZONE_HEADER))
     return times.localise(body.data)
   }

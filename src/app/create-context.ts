@@ -6,6 +6,8 @@ import type { AppContext } from './context'
 import { EventBus } from './event-bus'
 import { quietBehindLoginPrompt } from './login-prompt'
 import { Navigator, type ScreenFactory } from './navigator'
+import { LOGIN_ROUTE } from './routes'
+import { LOGIN_MODAL } from './screen'
 import type { AppSettings } from './settings'
 
 export interface Ports {
@@ -35,17 +37,25 @@ const NO_KEYBOARD: KeyboardPort = { watch: () => () => undefined }
 /** `CustomBar`: the full bar height, status bar included. */
 export const customBar = (platform: string, statusBar: number) => statusBar + (platform === 'android' ? 50 : 45)
 
-/** Wires the ports, the ApiClient, the stack and the bus into one context. */
-export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): AppContext {
+/**
+ * Wires the ports, the ApiClient, the stack and the bus into one context. Models see the stack as
+ * `ctx.nav` (Navigation); the frame that launches and draws the app gets the whole Navigator.
+ */
+export function createContext(ports: Ports, settings: AppSettings, factory: ScreenFactory): { ctx: AppContext; nav: Navigator } {
   const nav = new Navigator(factory)
   const ui = quietBehindLoginPrompt(ports.ui, nav)
   const api = new ApiClient({
     http: ports.http,
     store: ports.store,
     ui,
-    nav,
     log: ports.log,
     requestUrl: settings.service.requestUrl,
+    // The login prompt stands over whatever screen was on top when the service asked for a member.
+    loginNeeded: () => {
+      const top = nav.top
+      if (top) top.modalName = LOGIN_MODAL
+    },
+    forbidden: () => void nav.open(LOGIN_ROUTE),
   })
   const live = new LiveChannel(ports.live ?? NO_LIVE, ports.appState ?? ALWAYS_ACTIVE, ports.store, settings.service.requestUrl + 'live/stream', ports.log, !!ports.live, () => api.times)
   const info = ports.device.systemInfo()
@@ -72,5 +82,5 @@ export function createContext(ports: Ports, settings: AppSettings, factory: Scre
     // A lost network takes the stream with it; once it is back the back-off is not waited out.
     ports.network.watch((online) => (online ? live.retryNow() : live.networkLost()))
   }
-  return ctx
+  return { ctx, nav }
 }

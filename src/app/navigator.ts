@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue'
-import type { AppContext } from './context'
-import { parseUrl, routeFor, routeUrl, type RouteDef } from './routes'
-import { LOGIN_MODAL, type RouteParams, type Screen } from './screen'
+import type { AppContext, Navigation } from './context'
+import { parseUrl, routeFor, routeUrl, type RouteDef, type RouteParams } from './routes'
+import { LOGIN_MODAL, type Screen } from './screen'
 
 export interface StackEntry {
   key: number
@@ -24,7 +24,7 @@ export type NavOp = 'open' | 'replace' | 'back' | 'restart' | 'return'
 /** How many operations the navigator remembers. */
 export const HISTORY_KEPT = 100
 
-export class Navigator {
+export class Navigator implements Navigation {
   readonly stack = shallowReactive<StackEntry[]>([])
   /** The latest operations asked for, in order (at most HISTORY_KEPT); logs and tests read it. */
   readonly history: Array<{ op: NavOp; url: string }> = []
@@ -37,6 +37,11 @@ export class Navigator {
 
   attach(ctx: AppContext): void {
     this.ctx = ctx
+  }
+
+  /** How many screens are on the stack. */
+  get depth(): number {
+    return this.stack.length
   }
 
   /** The current screen: the top of the stack. */

@@ -1,5 +1,5 @@
 import type { Directive } from 'vue'
-import type { PictureSource } from '@/utils/common'
+import type { PictureSource } from '@/utils/media-urls'
 
 /**
  * `v-near-src="url"`: the picture is asked for once it comes within a short distance of the visible

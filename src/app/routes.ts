@@ -1,4 +1,5 @@
-import type { RouteParams } from './screen'
+/** Route parameters arrive as texts. */
+export type RouteParams = Record<string, string>
 
 export interface RouteDef {
   /** Path without the leading "/", e.g. "pages/index/chat". */
@@ -26,14 +27,13 @@ export interface FirstCall {
   member?: boolean
 }
 
-const r = (
-  path: string,
-  name: string,
-  params: string[] = [],
-  pullDown = false,
-  isQuit = false,
-  firstCalls?: FirstCall[],
-): RouteDef => ({ path, name, params, pullDown, isQuit, ...(firstCalls ? { firstCalls } : {}) })
+/** A route's options by name: no parameters, no pull-down and no quitting unless given. */
+type RouteOptions = Partial<Pick<RouteDef, 'params' | 'pullDown' | 'isQuit' | 'firstCalls'>>
+
+const r = (path: string, name: string, opts: RouteOptions = {}): RouteDef => {
+  const { params = [], pullDown = false, isQuit = false, firstCalls } = opts
+  return { path, name, params, pullDown, isQuit, ...(firstCalls ? { firstCalls } : {}) }
+}
 
 // The home feed's loads: the tab frame opens on it.
 const HOME_CALLS: FirstCall[] = [
@@ -46,49 +46,59 @@ const HOME_CALLS: FirstCall[] = [
 
 /** The route table: every screen of the app. */
 export const ROUTES: readonly RouteDef[] = [
-  r('pages/index/tabbar', 'tab frame', [], true, true, HOME_CALLS),
+  r('pages/index/tabbar', 'tab frame', { pullDown: true, isQuit: true, firstCalls: HOME_CALLS }),
   r('pages/index/index', 'home feed'),
   r('pages/index/search', 'search'),
   r('pages/index/login', 'login'),
-  r('pages/index/classList', 'sub-categories', ['classId', 'title']),
+  r('pages/index/classList', 'sub-categories', { params: ['classId', 'title'] }),
   r('pages/release/release', 'publish'),
   r('pages/mine/mine', 'profile'),
-  r('pages/index/notice', 'message centre', [], true),
+  r('pages/index/notice', 'message centre', { pullDown: true }),
   r('pages/index/system-notice', 'system notices'),
-  r('pages/index/chat', 'chat', ['uid'], false, false, [
-    { path: 'member/memberInfoPublic', query: { memberUid: ':uid' }, member: true },
-    { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },
-  ]),
-  r('pages/index/message-list', 'listing list', ['classId', 'classId2'], false, false, [
-    { path: 'member/daily', query: { page: 1, pageSize: 10, classOne: ':classId', classTwo: ':classId2' } },
-  ]),
-  r('pages/index/message-detail', 'listing detail', ['id'], false, false, [
-    { path: 'order/informationInfo', query: { id: ':id' } },
-    { path: 'member/commentListMember', query: { page: 1, pageSize: 10, informationId: ':id' } },
-  ]),
-  r('pages/index/transaction', 'buy', ['type', 'id', 'orderId']),
-  r('pages/index/person-home', 'member home', ['uid']),
+  r('pages/index/chat', 'chat', {
+    params: ['uid'],
+    firstCalls: [
+      { path: 'member/memberInfoPublic', query: { memberUid: ':uid' }, member: true },
+      { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },
+    ],
+  }),
+  r('pages/index/message-list', 'listing list', {
+    params: ['classId', 'classId2'],
+    firstCalls: [{ path: 'member/daily', query: { page: 1, pageSize: 10, classOne: ':classId', classTwo: ':classId2' } }],
+  }),
+  r('pages/index/message-detail', 'listing detail', {
+    params: ['id'],
+    firstCalls: [
+      { path: 'order/informationInfo', query: { id: ':id' } },
+      { path: 'member/commentListMember', query: { page: 1, pageSize: 10, informationId: ':id' } },
+    ],
+  }),
+  r('pages/index/transaction', 'buy', { params: ['type', 'id', 'orderId'] }),
+  r('pages/index/person-home', 'member home', { params: ['uid'] }),
   r('pages/mine/attention', 'members I follow'),
   r('pages/mine/fans', 'my fans'),
   r('pages/mine/edit-info', 'profile editing'),
-  r('pages/mine/my-transaction', 'my transactions', [], false, false, [
-    { path: 'order/orderList', query: { page: 1, pageSize: 10 }, member: true },
-  ]),
-  r('pages/mine/transaction-detail', 'order detail', ['orderId']),
-  r('pages/mine/my-release', 'my listings', ['status']),
+  r('pages/mine/my-transaction', 'my transactions', {
+    firstCalls: [{ path: 'order/orderList', query: { page: 1, pageSize: 10 }, member: true }],
+  }),
+  r('pages/mine/transaction-detail', 'order detail', { params: ['orderId'] }),
+  r('pages/mine/my-release', 'my listings', { params: ['status'] }),
   r('pages/mine/buy-member', 'membership plans'),
   r('pages/mine/buy-record', 'purchase records'),
   r('pages/mine/setting', 'settings'),
   r('pages/mine/account-security', 'password change'),
   r('pages/mine/about-app', 'about'),
-  r('pages/mine/pay', 'membership payment', ['id']),
+  r('pages/mine/pay', 'membership payment', { params: ['id'] }),
   r('pages/index/register', 'registration'),
-  r('pages/release/release_edit', 'edit listing', ['id', 'status']),
-  r('pages/mine/article_info', 'article', ['id']),
-  r('pages/index/webview', 'web page', ['url']),
+  r('pages/release/release_edit', 'edit listing', { params: ['id', 'status'] }),
+  r('pages/mine/article_info', 'article', { params: ['id'] }),
+  r('pages/index/webview', 'web page', { params: ['url'] }),
 ]
 
 export const ENTRY_ROUTE = 'pages/index/tabbar'
+export const LOGIN_ROUTE = '/pages/index/login'
+/** The article screen with an article number (an agreement, a policy). */
+export const articleRoute = (id: string) => `/pages/mine/article_info?id=${id}`
 
 const byPath = new Map(ROUTES.map((d) => [d.path, d]))
 

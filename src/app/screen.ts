@@ -1,18 +1,17 @@
 import { allowRetry } from '@/utils/paging'
-import { LOGIN_ROUTE } from '@/utils/request'
 import { Model } from './model'
+import { LOGIN_ROUTE, type RouteParams } from './routes'
 
-/** The value the ApiClient writes into `modalName` when the service wants a login. */
+export type { RouteParams }
+
+/** The value `modalName` takes when the service wants a login (the frame sets it on the top screen). */
 export const LOGIN_MODAL = 'login'
 // The login and registration screens are the way in; a prompt over them would lead nowhere.
 const WAY_IN = ['pages/index/login', 'pages/index/register']
 
-/** Route parameters arrive as texts. */
-export type RouteParams = Record<string, string>
-
 /** A screen on the navigation stack. */
 export abstract class Screen extends Model {
-  /** Name of the dialog this screen shows; '' for none. The ApiClient writes "login" here. */
+  /** Name of the dialog this screen shows; '' for none; LOGIN_MODAL when the service wants a login. */
   modalName = ''
   /** Route path without the leading "/", set by the navigator. */
   route = ''
@@ -67,7 +66,7 @@ export abstract class Screen extends Model {
 
   /** The login prompt's other button: back where the visitor came from, or, at the bottom of the stack, the prompt goes. */
   declineLogin(): void {
-    if (this.ctx.nav.stack.length > 1) void this.ctx.nav.back()
+    if (this.ctx.nav.depth > 1) void this.ctx.nav.back()
     else this.modalName = ''
   }
 }

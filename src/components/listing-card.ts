@@ -1,7 +1,7 @@
 import type { AppContext } from '@/app/context'
 import { routeUrl } from '@/app/routes'
 import { pictureUrls, priceLabel, videoUrls, type Information } from '@/records/listing'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'

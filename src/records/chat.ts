@@ -1,4 +1,5 @@
-import type { ApiClient, PageResult } from '@/utils/request'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
 import type { Id } from './listing'
 
 /** Kinds of chat message, as `type`. */

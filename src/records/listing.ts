@@ -1,5 +1,6 @@
-import { isImage, isVideo, mediaUrl } from '@/utils/common'
-import type { ApiClient, PageResult } from '@/utils/request'
+import { isImage, isVideo, mediaUrl } from '@/utils/media-urls'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
 
 /** Ids travel as the service sends them; in routes they are texts. */
 export type Id = number | string
@@ -21,7 +22,8 @@ export const INFORMATION_STATUS_LABELS: Record<InformationStatusValue, { label: 
 }
 
 /**
- * One pet listing. The service sends it in a full, a feed and an own-list form, so every field
+ * One pet listing. `Information` is the service's word for a listing (`order/informationInfo`, `informationId`).
+ * The service sends it in a full, a feed and an own-list form, so every field
  * but the few all forms carry is optional.
  */
 export interface Information {

@@ -1,5 +1,6 @@
-import type { ApiClient, PageResult } from '@/utils/request'
-import { mediaUrl } from '@/utils/common'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
+import { mediaUrl } from '@/utils/media-urls'
 import { splitPaths, type Id } from './listing'
 import type { MemberInfo } from './member'
 

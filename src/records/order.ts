@@ -1,4 +1,5 @@
-import type { ApiClient, PageResult } from '@/utils/request'
+import type { ApiClient } from '@/utils/request'
+import type { PageResult } from './wire'
 import { sameId, splitPaths, type Id } from './listing'
 
 /** States of an order, as `state`. */

@@ -7,7 +7,7 @@ import { Screen } from '@/app/screen'
 import { createScreen } from '@/app/screens'
 import { appSettings } from '@/app/settings'
 import type { PlatformName, StoreValues, UploadReply } from '@/platform/ports'
-import type { ApiResponse, PageResult } from '@/utils/request'
+import type { ApiResponse, PageResult } from '@/records/wire'
 import {
   MemoryStore,
   RecordingAppState,
@@ -124,7 +124,7 @@ export function harness(opts: HarnessOptions = {}) {
   const factory = async (def: RouteDef, c: AppContext) =>
     opening || following ? createScreen(def, c) : new OpenedScreen(c)
   const settings = appSettings({ VITE_SERVICE_HOST: HOST, ...opts.env })
-  const ctx = createContext(
+  const { ctx, nav } = createContext(
     { http: axios.create({ adapter }), store, ui, media, device, upload, keyboard, network, log, appState, live: opts.live ? live : undefined },
     settings,
     factory,
@@ -147,7 +147,7 @@ export function harness(opts: HarnessOptions = {}) {
     appState,
     log,
     requests,
-    nav: ctx.nav,
+    nav,
     bus: ctx.bus,
     get toasts() {
       return ui.toasts.map((t) => t.text)
@@ -157,11 +157,11 @@ export function harness(opts: HarnessOptions = {}) {
     },
     /** The current screen. */
     get top() {
-      return ctx.nav.top
+      return nav.top
     },
     /** Addresses of the screens on the stack, bottom first. */
     get stack() {
-      return ctx.nav.stack.map((e) => routeUrl(e.def.path, e.params))
+      return nav.stack.map((e) => routeUrl(e.def.path, e.params))
     },
     /** Build real screens for later opens too. */
     follow(on = true) {
@@ -197,7 +197,7 @@ export function harness(opts: HarnessOptions = {}) {
     async open<T extends Screen = Screen>(url: string): Promise<T> {
       opening = true
       try {
-        const screen = await ctx.nav.open(url)
+        const screen = await nav.open(url)
         if (!screen) throw new Error(`no screen for ${url}`)
         await h.settle()
         return screen as T
@@ -210,7 +210,7 @@ export function harness(opts: HarnessOptions = {}) {
       await flush()
       await vi.advanceTimersByTimeAsync(ms ?? maxDelay)
       await flush()
-      await ctx.nav.idle()
+      await nav.idle()
       await flush()
       if (ms === undefined) maxDelay = 0
     },

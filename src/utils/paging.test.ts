@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf } from '@/test/harness'
-import type { PageResult } from './request'
+import type { PageResult } from '@/records/wire'
 import { allowRetry, awaitingFirstPage, fetchNextPage, PAGE_RETRY_BACKOFF_MS, resetPages } from './paging'
 
 /** A list screen in miniature: one query field, the paging fields, the list. */

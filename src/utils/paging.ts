@@ -1,5 +1,5 @@
 import { toRaw } from 'vue'
-import type { PageResult } from './request'
+import type { PageResult } from '@/records/wire'
 
 /** The paging fields every list screen keeps under these names. */
 export interface PageState {

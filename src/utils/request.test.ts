@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, REQUEST_URL } from '@/test/harness'
 import { Screen } from '@/app/screen'
 import { AHEAD_KEPT_MS, JSON_CONTENT_TYPE, REQUEST_TIMEOUT_MS } from './request'
-import { format } from './common'
+import { format } from './date-format'
 
 const TOKEN = 'tok-secret-123'
 

@@ -1,6 +1,6 @@
 import type { AxiosError, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from 'axios'
 import type { HttpPort, Logger, StorePort, UiPort } from '@/platform/ports'
-import type { Navigator } from '@/app/navigator'
+import { ReplyCode, TIME_ZONE_HEADER, type ApiResponse } from '@/records/wire'
 import type { ServiceTimes } from './service-time'
 
 declare module 'axios' {
@@ -10,19 +10,6 @@ declare module 'axios' {
     /** The token it goes out with, fixed when it was started. */
     aheadToken?: string
   }
-}
-
-/** The body of every reply. */
-export interface ApiResponse<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-/** The `data` of paged endpoints. */
-export interface PageResult<T> {
-  content: T[]
-  pagination: { totalPage: number }
 }
 
 /** What a verb hands its caller: the HTTP status and the decoded reply. */
@@ -46,9 +33,6 @@ export const JSON_CONTENT_TYPE = 'application/json;charset=UTF-8'
 export const TEXT_SERVER_ERROR = '服务器异常！'
 export const TEXT_FORBIDDEN = '没有权限访问'
 export const TEXT_FORBIDDEN_VERB = '没有权限访问!'
-export const LOGIN_ROUTE = '/pages/index/login'
-/** Names the zone the service writes its time texts in. */
-export const TIME_ZONE_HEADER = 'x-time-zone'
 
 const DEVICE_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone
 
@@ -73,13 +57,16 @@ export function callKey(path: string, params: Params): string {
   return path.replace(/^\/+/, '') + '?' + new URLSearchParams(entries).toString()
 }
 
-interface ApiDeps {
+export interface ApiDeps {
   http: HttpPort
   store: StorePort
   ui: UiPort
-  nav: Navigator
   log: Logger
   requestUrl: string
+  /** The service wants a member for what was asked; the frame shows the way in. */
+  loginNeeded(): void
+  /** A verb was refused with 403; its toast has been shown, the frame acts on it. */
+  forbidden(): void
 }
 
 /**
@@ -214,25 +201,25 @@ export class ApiClient {
   }
 
   private responseStep(response: AxiosResponse) {
-    const { ui, store, nav } = this.deps
+    const { ui, store } = this.deps
     if (response.status === 500) {
       ui.toast(TEXT_SERVER_ERROR)
       throw new Refused('status 500')
     }
     const body = response.data as Partial<ApiResponse> | undefined
     const code = body?.code
-    if (code === 2005) {
+    if (code === ReplyCode.loginWanted) {
       // The rejected reply must not reach a screen that might act on it.
-      this.markLogin(nav)
-      throw new Refused('code 2005')
+      this.deps.loginNeeded()
+      throw new Refused(`code ${code}`)
     }
-    if (code === 2001) {
+    if (code === ReplyCode.notLoggedIn) {
       store.remove('token')
       ui.hideLoading()
-      this.markLogin(nav)
-      throw new Refused('code 2001')
+      this.deps.loginNeeded()
+      throw new Refused(`code ${code}`)
     }
-    if (code !== 0) {
+    if (code !== ReplyCode.ok) {
       ui.hideLoading()
       void ui.modal(String(body?.msg ?? ''))
       throw new Refused(`code ${String(code)}`)
@@ -270,21 +257,16 @@ export class ApiClient {
   }
 
   private verbFailure(verb: string, error: AxiosError) {
-    const { ui, nav, log } = this.deps
+    const { ui, log } = this.deps
     ui.hideLoading()
     const status = error.response?.status
     log.error(`api ${verb}`, failureRecord(error))
     if (status === 403) {
       ui.toast(TEXT_FORBIDDEN_VERB)
-      void nav.open(LOGIN_ROUTE)
+      this.deps.forbidden()
     }
     // A 500 was already told by the failure step; a second toast, or the request written out as
     // JSON, says nothing more to a member.
-  }
-
-  private markLogin(nav: Navigator) {
-    const top = nav.top
-    if (top) top.modalName = 'login'
   }
 }
 

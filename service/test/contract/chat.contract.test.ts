@@ -13,8 +13,8 @@ import {
 import { login } from '@/records/member'
 import { rememberFile } from '@/platform/web/local-files'
 import { mediaTypeOf } from '@/pages/index/chat/chat'
-import { uploadFile } from '@/utils/common'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
-import { digest } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { digest } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient
@@ -46,13 +46,13 @@ describe('the API client against the service', () => {
     c.store.set('token', 'not-a-token')
     expect(await c.ctx.api.get('member/memberInfo')).toBeUndefined()
     expect(c.store.get('token')).toBe('')
-    expect(c.ctx.nav.top?.modalName).toBe('login')
+    expect(c.nav.top?.modalName).toBe('login')
   })
 
   it('uploads only with the member’s token, and leaves the login state alone when refused', async () => {
     const picture = new File([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), new Uint8Array(64)], 'p.png', { type: 'image/png' })
     await expect(uploadFile(c.ctx, rememberFile(picture))).rejects.toThrow('上传失败，服务器返回错误码：2001')
-    expect(c.ctx.nav.top?.modalName).toBe('login')
+    expect(c.nav.top?.modalName).toBe('login')
     const login = await c.ctx.api.post<{ Authorization: string }>('member/login', { phone: '13800000002', password: digest('quorvane2') })
     c.store.set('token', login!.data.data.Authorization)
   })

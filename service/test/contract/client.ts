@@ -4,6 +4,7 @@ import { createContext } from '@/app/create-context'
 import { Screen } from '@/app/screen'
 import { appSettings } from '@/app/settings'
 import type { AppContext } from '@/app/context'
+import type { Navigator } from '@/app/navigator'
 import type { StoreValues } from '@/platform/ports'
 import { WebUpload } from '@/platform/web/upload'
 import { MemoryStore, RecordingDevice, RecordingLog, RecordingMedia, RecordingUi, systemInfo } from '@/test/fakes'
@@ -11,6 +12,8 @@ import { startApp, type TestApp } from '../support/helpers.ts'
 
 export interface ContractClient {
   ctx: AppContext
+  /** The whole stack, as the frame holds it: what screen is on top and what it shows. */
+  nav: Navigator
   ui: RecordingUi
   store: MemoryStore
   log: RecordingLog
@@ -36,7 +39,7 @@ export async function contractClient(store: Partial<StoreValues> = {}): Promise<
   const ui = new RecordingUi(unscripted)
   const memory = new MemoryStore(store)
   const log = new RecordingLog()
-  const ctx = createContext(
+  const { ctx, nav } = createContext(
     {
       http: axios.create(),
       store: memory,
@@ -49,6 +52,6 @@ export async function contractClient(store: Partial<StoreValues> = {}): Promise<
     appSettings({ VITE_SERVICE_HOST: `http://127.0.0.1:${port}/` }),
     async (_def, c) => new Plain(c),
   )
-  await ctx.nav.open('/pages/index/tabbar')
-  return { ctx, ui, store: memory, log, service, close: () => service.close() }
+  await nav.open('/pages/index/tabbar')
+  return { ctx, nav, ui, store: memory, log, service, close: () => service.close() }
 }

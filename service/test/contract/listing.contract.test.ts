@@ -126,8 +126,8 @@ describe('listing record calls against the service', () => {
   it('refuses a comment without a member', async () => {
     const [item] = (await firstPage()).content
     expect(await addComment(c.ctx.api, '路过', item.id)).toBe(false)
-    expect(c.ctx.nav.top?.modalName).toBe('login')
-    c.ctx.nav.top!.modalName = ''
+    expect(c.nav.top?.modalName).toBe('login')
+    c.nav.top!.modalName = ''
   })
 
   it("pages a member's activity twenty at a time", async () => {

@@ -14,8 +14,8 @@ import {
 } from '@/records/member'
 import { addFollower, deleteFollower, fetchFansList, fetchFollowerList } from '@/records/follow'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
-import { PNG_BYTES, SELLER } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { PNG_BYTES, SELLER } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -13,9 +13,9 @@ import {
   type Product,
 } from '@/records/membership'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
-import { approvePurchase } from '../../src/domain/reviews.ts'
-import { BUYER, PNG_BYTES, THIRD } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { approvePurchase } from '../../src/domain/reviews'
+import { BUYER, PNG_BYTES, THIRD } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -15,9 +15,9 @@ import {
   type OrderListItem,
 } from '@/records/order'
 import { rememberFile } from '@/platform/web/local-files'
-import { uploadFile } from '@/utils/common'
-import { approveOrder, rejectOrder } from '../../src/domain/reviews.ts'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { approveOrder, rejectOrder } from '../../src/domain/reviews'
+import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

@@ -12,9 +12,9 @@ import {
   type Information,
   type ListingWriteForm,
 } from '@/records/listing'
-import { uploadFile } from '@/utils/common'
-import { approveListing } from '../../src/domain/reviews.ts'
-import { BUYER, digest, PNG_BYTES, SELLER } from '../support/helpers.ts'
+import { uploadFile } from '@/utils/upload'
+import { approveListing } from '../../src/domain/reviews'
+import { BUYER, digest, PNG_BYTES, SELLER } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient

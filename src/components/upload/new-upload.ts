@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/context'
-import { isImage } from '@/utils/common'
+import { isImage } from '@/utils/media-urls'
 import { TilePicker, type TileRow } from './tiles'
 
 export const MEDIA_CHOICES = ['图片', '视频']

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, REQUEST_URL, type Harness } from '@/test/harness'
-import { UploadError } from '@/utils/common'
+import { UploadError } from '@/utils/upload'
 import { ChatUpload, CHAT_UPLOAD_FAILED } from './chat-upload'
 import { NewUpload } from './new-upload'
 import { FAILED_TEXT, PICTURES_UPLOADING_TEXT, UPLOAD_FAILED, UPLOADING_TEXT } from './tiles'

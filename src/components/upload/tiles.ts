@@ -1,6 +1,7 @@
 import type { AppContext } from '@/app/context'
 import { Model } from '@/app/model'
-import { isImage, pickerUrl, uploadFile, UploadError } from '@/utils/common'
+import { uploadFile, UploadError } from '@/utils/upload'
+import { isImage, pickerUrl } from '@/utils/media-urls'
 
 export type TileKind = 'image' | 'video'
 export type TileState = 'uploading' | 'done' | 'failed'

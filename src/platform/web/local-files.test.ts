@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { isImage, isVideo } from '@/utils/common'
+import { isImage, isVideo } from '@/utils/media-urls'
 import { fileFor, forgetFile, localName, rememberFile } from './local-files'
 
 describe('local file paths', () => {

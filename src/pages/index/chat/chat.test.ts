@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { ChatMessage } from '@/records/chat'
-import { UploadError } from '@/utils/common'
+import { UploadError } from '@/utils/upload'
 import ChatScreen, { mediaTypeOf, POLL_MS, TEXT_NO_MICROPHONE, TEXT_VOICE_FAILED } from './chat'
 
 const FRIEND = '1'

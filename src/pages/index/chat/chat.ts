@@ -14,7 +14,8 @@ import {
 } from '@/records/chat'
 import { sameId } from '@/records/listing'
 import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
-import { isImage, isVideo, uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
+import { isImage, isVideo } from '@/utils/media-urls'
 import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
 /** How often the conversation is asked for while the chat is on top. */

@@ -1,7 +1,7 @@
 import { routeUrl } from '@/app/routes'
 import { Screen, type RouteParams } from '@/app/screen'
 import { fetchClassList, type InformationClass } from '@/records/listing'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 
 /** The second-level categories of one top-level category. */
 export default class ClassListScreen extends Screen {

@@ -14,7 +14,7 @@ import {
   type InformationClass,
 } from '@/records/listing'
 import { fetchSystemChatList } from '@/records/chat'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 
 export const CAROUSEL_INTERVAL_MS = 3000
 export const CAROUSEL_DURATION_MS = 1000

@@ -1,3 +1,4 @@
+import { articleRoute } from '@/app/routes'
 import { Screen } from '@/app/screen'
 import { passwordDigest } from '@/app/password'
 import { CustomerService, SERVICE_MODAL } from '@/components/customer-service'
@@ -14,9 +15,6 @@ export const REGISTERED_EVENT = 'registered'
 
 /** Android has its back key; iOS and a browser tab get a back control drawn on screens without a bar. */
 export const drawsBackControl = (platform: string) => platform !== 'android'
-
-/** The article screen with an article number. */
-export const articleRoute = (id: string) => `/pages/mine/article_info?id=${id}`
 
 export default class LoginScreen extends Screen {
   value = DEFAULT_COUNTRY.code

@@ -13,8 +13,9 @@ import {
 } from '@/records/listing'
 import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
-import { format, mediaUrl } from '@/utils/common'
-import { LOGIN_ROUTE } from '@/utils/request'
+import { mediaUrl } from '@/utils/media-urls'
+import { format } from '@/utils/date-format'
+import { LOGIN_ROUTE } from '@/app/routes'
 
 export const TAB_BASIC = 1
 export const TAB_COMMENTS = 2

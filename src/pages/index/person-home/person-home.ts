@@ -2,7 +2,7 @@ import { Screen, type RouteParams } from '@/app/screen'
 import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } from '@/records/listing'
 import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage } from '@/utils/paging'
 
 export const REQUEST_FAILED = '请求失败'

@@ -12,7 +12,7 @@ import {
   purchaseMembership,
   type Product,
 } from '@/records/membership'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage } from '@/utils/paging'
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png'

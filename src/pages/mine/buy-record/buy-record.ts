@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import { fetchPurchaseRecords, purchaseLines, shownVouchers, PurchaseStatus, type PurchaseLine, type PurchaseRecord } from '@/records/membership'
-import { mediaUrl } from '@/utils/common'
+import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage, resetPages } from '@/utils/paging'
 
 export const TEXT_FAILED = '获取数据失败'

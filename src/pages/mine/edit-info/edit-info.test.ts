@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL } from '@/test/harness'
-import { UploadError } from '@/utils/common'
+import { UploadError } from '@/utils/upload'
 import EditInfoScreen, { TEXT_AVATAR_FAILED } from './edit-info'
 
 const MEMBER = { uid: 5, nickName: '阿橘', avatar: 'img/2026/03/old.png', phone: '13800000001' }

@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import { editMemberInfo, fetchMemberInfo } from '@/records/member'
-import { uploadFile } from '@/utils/common'
+import { uploadFile } from '@/utils/upload'
 import { DEFAULT_AVATAR } from '../mine/mine'
 
 export const TEXT_AVATAR_FAILED = '头像上传失败，请稍后再试'

@@ -3,7 +3,7 @@ import type { AppContext } from '@/app/context'
 import { CustomerService, SERVICE_MODAL } from '@/components/customer-service'
 import { fetchMemberInfo, membershipStatus, type MemberInfo } from '@/records/member'
 import type { Id } from '@/records/listing'
-import { LOGIN_ROUTE } from '@/utils/request'
+import { LOGIN_ROUTE } from '@/app/routes'
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png'
 

@@ -1,6 +1,6 @@
+import { articleRoute } from '@/app/routes'
 import { Screen } from '@/app/screen'
 import { ARTICLE, logout } from '@/records/member'
-import { articleRoute } from '@/pages/index/login/login'
 
 export interface SettingEntry {
   label: string

@@ -11,7 +11,7 @@ import {
   type InformationClass,
 } from '@/records/listing'
 import { fetchMemberInfo, type MemberInfo } from '@/records/member'
-import { LOGIN_ROUTE } from '@/utils/request'
+import { LOGIN_ROUTE } from '@/app/routes'
 import {
   classIcon,
   emptyTexts,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
-import { UploadError } from '@/utils/common'
+import { UploadError } from '@/utils/upload'
 import { NO_MEDIA, NO_QUANTITY, SELECT_PROMPT } from '../release/listing-form'
 import ReleaseEditScreen, {
   CLASS_TILE_PX,
@@ -68,7 +68,7 @@ describe('edit screen loading', () => {
       [INFO, { id: '37' }],
       [CLASSES, { pid: '2' }],
     ])
-    expect([s.infomationId, s.myReleaseStatus]).toEqual(['37', '3'])
+    expect([s.informationId, s.myReleaseStatus]).toEqual(['37', '3'])
     expect([
       s.title,
       s.number,

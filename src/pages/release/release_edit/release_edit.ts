@@ -49,7 +49,7 @@ export default class ReleaseEditScreen extends Screen {
   selectedClassName = SELECT_PROMPT
   images = ''
   videos = ''
-  infomationId: Id = ''
+  informationId: Id = ''
   myReleaseStatus = ''
   /** The review's reason when the listing was rejected; shown above the form. */
   reviewNotes = ''
@@ -72,7 +72,7 @@ export default class ReleaseEditScreen extends Screen {
   override async onLoad(params: RouteParams): Promise<void> {
     this.own(() => this.picker.destroy())
     this.picker.listen()
-    this.infomationId = params.id ?? ''
+    this.informationId = params.id ?? ''
     this.myReleaseStatus = params.status ?? ''
     // Only the owner edits a listing; a visitor has nothing to load here.
     if (!this.needsMember()) return
@@ -111,7 +111,7 @@ export default class ReleaseEditScreen extends Screen {
   }
 
   async fetchInformationInfo(): Promise<void> {
-    const info = await fetchInformationInfo(this.ctx.api, this.infomationId)
+    const info = await fetchInformationInfo(this.ctx.api, this.informationId)
     if (!info) {
       await this.ctx.ui.modal(LOAD_FAILED_TEXT, { title: LOAD_FAILED_TITLE })
       return
@@ -156,7 +156,7 @@ export default class ReleaseEditScreen extends Screen {
       return
     }
     this.submitting = true
-    const done = await editInformation(this.ctx.api, { id: this.infomationId, ...writeBody(this) })
+    const done = await editInformation(this.ctx.api, { id: this.informationId, ...writeBody(this) })
     if (!done) {
       this.submitting = false
       this.ctx.ui.toast(EDIT_FAILED)

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
-import type { Navigator } from '@/app/navigator'
-import { ENTRY_ROUTE, parseUrl, routeFor } from '@/app/routes'
+import type { Navigator } from './navigator'
+import { ENTRY_ROUTE, parseUrl, routeFor } from './routes'
 
 export interface BackHandler {
   /** True while something (the consent dialog) swallows the back key. */
