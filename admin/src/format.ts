@@ -1,5 +1,5 @@
 import { INFORMATION_STATUS_LABELS } from '@/records/listing'
-import { listStatusText } from '@/records/order'
+import { listStatusText, type OrderFacts } from '@/records/order'
 
 /** Texts the console derives from records. */
 
@@ -29,7 +29,18 @@ export const ORDER_STATES: Record<number, string> = Object.fromEntries(
   Object.entries(ORDER_ENGLISH).map(([state, english]) => [state, `${listStatusText({ state: Number(state) })} ${english}`]),
 )
 
-export const orderState = (state: number) => ORDER_STATES[state] ?? '未知状态 Unknown'
+const REVIEW_ENGLISH: Record<string, string> = { 支付待审核: 'Payment under review', 支付审核不通过: 'Payment rejected' }
+
+/**
+ * An order's state as the member's app shows it: an unpaid order reads by its voucher's review
+ * (a voucher awaiting review is "支付待审核" on both sides), with the console's English line.
+ */
+export function orderState(order: number | OrderFacts): string {
+  const facts = typeof order === 'number' ? { state: order } : order
+  const text = listStatusText(facts)
+  const english = REVIEW_ENGLISH[text] ?? ORDER_ENGLISH[Number(facts.state)]
+  return english ? `${text} ${english}` : '未知状态 Unknown'
+}
 
 /**
  * The phone's words for a listing's state, but for one: the owner reads a withdrawn listing as

@@ -30,7 +30,7 @@ describe('the texts of an order state', () => {
     [2, 1, 1, '待收货', '订单已发货', 'Order shipped', '待收货'],
     [3, 1, 1, '确认收货', '订单已完成', 'Order completed', '确认收货'],
     [4, 0, 0, '已取消', '订单已取消', 'Order cancelled', '已取消'],
-    [5, 1, 1, '已退款', '未知状态', 'Unknown state', '已退款'],
+    [5, 1, 1, '已退款', '已退款', 'Refunded', '已退款'],
     [6, 1, 1, '已结算', '订单已完成', 'Order completed', '已结算'],
     [7, 1, 1, '未知状态', '未知状态', 'Unknown state', '未知状态'],
     [-1, 1, 1, '未知状态', '未知状态', 'Unknown state', '未知状态'],

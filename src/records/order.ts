@@ -144,7 +144,7 @@ const HEADERS: Record<OrderStateValue, StateHeader> = {
   2: { orderState: '订单已发货', orderStateEn: 'Order shipped' },
   3: { orderState: '订单已完成', orderStateEn: 'Order completed' },
   4: { orderState: '订单已取消', orderStateEn: 'Order cancelled' },
-  5: { orderState: UNKNOWN_STATE, orderStateEn: 'Unknown state' },
+  5: { orderState: '已退款', orderStateEn: 'Refunded' },
   6: { orderState: '订单已完成', orderStateEn: 'Order completed' },
 }
 

@@ -51,8 +51,10 @@ export async function orderPage(q: Q, uid: number, state: number | undefined, pa
     .select(['b.avatar as buyer_avatar', 'b.nick_name as buyer_nick', 's.avatar as seller_avatar', 's.nick_name as seller_nick'])
     .where((eb) => eb.or([eb('o.buyer_uid', '=', uid), eb('o.seller_uid', '=', uid)]))
   if (state !== undefined) {
-    count = count.where('o.state', '=', state)
-    rows = rows.where('o.state', '=', state)
+    // A settled order is one the buyer received and the platform then paid out: still "completed".
+    const states = state === OrderState.received ? [OrderState.received, OrderState.settled] : [state]
+    count = count.where('o.state', 'in', states)
+    rows = rows.where('o.state', 'in', states)
   }
   const [total, content] = await Promise.all([
     count.executeTakeFirstOrThrow(),

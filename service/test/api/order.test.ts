@@ -188,6 +188,23 @@ describe('who may do what to an order', () => {
     }
     expect(roles).toEqual(new Set([true, false]))
   })
+
+  it('lists a settled order under the completed tab, and a refunded one under none but all', async () => {
+    // The seller received 202512201200000003 in the demo data; the platform then settles it, and
+    // another of theirs is refunded.
+    const ids = async (state?: number) =>
+      ((await call(t.app, 'GET', 'order/orderList', { token: seller, query: { page: 1, pageSize: 50, ...(state === undefined ? {} : { state }) } })).data.content as { orderId: string }[]).map((o) => o.orderId)
+    const before = await rows<{ order_id: string; state: number }>(t.app, sql`SELECT order_id, state FROM orders WHERE order_id IN ('202512201200000003', '202601010930120001')`)
+    await rows(t.app, sql`UPDATE orders SET state = 6 WHERE order_id = '202512201200000003'`)
+    await rows(t.app, sql`UPDATE orders SET state = 5 WHERE order_id = '202601010930120001'`)
+    try {
+      expect(await ids(3)).toContain('202512201200000003')
+      for (const state of [0, 1, 2, 3, 4]) expect(await ids(state)).not.toContain('202601010930120001')
+      expect(await ids()).toEqual(expect.arrayContaining(['202512201200000003', '202601010930120001']))
+    } finally {
+      for (const o of before) await rows(t.app, sql`UPDATE orders SET state = ${o.state} WHERE order_id = ${o.order_id}`)
+    }
+  })
 })
 
 describe('order numbers', () => {
