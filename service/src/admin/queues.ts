@@ -3,6 +3,7 @@ import type { Q } from '../storage/engine.ts'
 import { likeText, listHolds } from '../storage/text.ts'
 import { maskedPhone } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'
+import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { countedPage } from './paging.ts'
 
 /** The tabs of a review queue. */
@@ -78,8 +79,8 @@ export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
     (b) =>
       b
         .leftJoin('category as c1', 'c1.id', 'l.class_one')
-        .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
-        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+        .selectAll('l')
+        .select(['m.nick_name', 'm.phone', 'm.suspended_at', 'c1.class_name as class_one_name']),
     (r) => ({
       id: r.id,
       title: r.title,
@@ -95,6 +96,9 @@ export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
       waitedMs: now - r.submitted_at,
       status: r.status,
       reviewNotes: r.review_notes,
+      // A suspended member's listing cannot be approved until they are reinstated.
+      suspended: r.suspended_at !== null,
+      version: listingReviewed(r).version,
     }),
   )
 }
@@ -104,6 +108,7 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
     .selectFrom('orders as o')
     .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
     .innerJoin('listing as l', 'l.id', 'o.listing_id')
+    .innerJoin('member as s', 's.uid', 'o.seller_uid')
     .where('o.mode_of_pay', '=', 1)
     .where('o.payment_voucher', '!=', '')
   return queuePage(
@@ -114,8 +119,8 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
     (b) =>
       b
         .leftJoin('category as c1', 'c1.id', 'l.class_one')
-        .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
-        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+        .select(['o.order_id', 'o.listing_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
+        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name', 's.suspended_at as seller_suspended_at']),
     (r) => ({
       id: r.order_id,
       title: r.title,
@@ -130,6 +135,9 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
       waitedMs: r.voucher_at === null ? 0 : now - r.voucher_at,
       status: r.payment_examine,
       reviewNotes: r.payment_examine_notes,
+      // The payment of an order on a suspended seller's listing waits until they are reinstated.
+      suspended: r.seller_suspended_at !== null,
+      version: orderReviewed(r).version,
     }),
   )
 }
@@ -142,7 +150,7 @@ export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boo
     (b) =>
       b
         .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
-        .select(['m.nick_name', 'm.phone']),
+        .select(['m.nick_name', 'm.phone', 'm.suspended_at']),
     (r) => ({
       id: r.id,
       orderId: r.order_id,
@@ -157,6 +165,8 @@ export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boo
       waitedMs: now - r.created_at,
       status: r.status,
       reviewNotes: r.payment_notes,
+      suspended: r.suspended_at !== null,
+      version: purchaseReviewed(r).version,
     }),
   )
 }
@@ -231,40 +241,6 @@ export async function memberHistory(q: Q, uid: number, wholePhone: boolean) {
       ...rejectedPurchases.map((p) => ({ kind: 'purchase', recordId: String(p.id), title: p.product_name, reason: p.payment_notes })),
     ],
     rejectionsLogged: Number(logged.n),
-  }
-}
-
-/** States in which an order's money has been received and not given back. */
-const PAID_STATES = [1, 2, 3, 6]
-
-/** A number of animals as typed by members ("2", "2只"); empty or unreadable counts as none. */
-export const countOf = (text: string) => {
-  const m = /\d+/.exec(text)
-  return m ? Number(m[0]) : undefined
-}
-
-/** The paid orders of a listing besides this one, and whether approving this one would sell more than it has. */
-export async function stockOf(q: Q, listingId: number, orderId: string, orderQuantity: string) {
-  const [listing, paid] = await Promise.all([
-    q.selectFrom('listing').select(['quantity', 'transaction_price']).where('id', '=', listingId).executeTakeFirst(),
-    q
-      .selectFrom('orders')
-      .select(['order_id', 'quantity', 'state'])
-      .where('listing_id', '=', listingId)
-      .where('order_id', '!=', orderId)
-      .where('state', 'in', PAID_STATES)
-      .orderBy('created_at')
-      .execute(),
-  ])
-  const available = countOf(listing?.quantity ?? '')
-  const taken = paid.reduce((sum, o) => sum + (countOf(o.quantity) ?? 1), 0)
-  const wanted = countOf(orderQuantity) ?? 1
-  return {
-    listingQuantity: listing?.quantity ?? '',
-    listingPrice: listing?.transaction_price ?? '',
-    paidOrders: paid.map((o) => ({ orderId: o.order_id, quantity: o.quantity, state: o.state })),
-    taken,
-    overSold: available !== undefined && taken + wanted > available,
   }
 }
 

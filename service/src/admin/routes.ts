@@ -3,12 +3,14 @@ import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
 import { Lanes } from '../domain/lanes.ts'
 import { id, int, paging, record, text, type Input } from '../http/input.ts'
-import { memberPage, reinstateMember, suspendMember } from './members.ts'
+import { isSuspended, memberPage, reinstateMember, suspendMember } from './members.ts'
+import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
 import { CONSOLE_API, consoleEndpoint, notSignedIn, sessionTokenOf, setSessionCookie } from './console.ts'
 import { closeSession, csrfOf, findOperator, listOperators, openSession, operatorOfSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
 import { operatorDigest } from './passwords.ts'
-import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
+import { stockOf } from '../domain/stock.ts'
+import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
 import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
@@ -148,6 +150,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         securityReminder: l.security_reminder,
         status: l.status,
         reviewNotes: l.review_notes,
+        version: listingReviewed(l).version,
       },
       member: await memberHistory(db, l.uid, wholePhone(operator)),
     }
@@ -171,7 +174,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         state: o.state,
         paymentExamine: o.payment_examine,
         paymentExamineNotes: o.payment_examine_notes,
+        version: orderReviewed(o).version,
       },
+      sellerSuspended: await isSuspended(db, o.seller_uid),
       stock,
       earlierUses,
       member,
@@ -182,49 +187,60 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = await db.selectFrom('purchase').selectAll().where('id', '=', id(params, 'id', '购买记录编号')).executeTakeFirst()
     if (!p) throw notFound('购买记录不存在')
     return {
-      item: { id: p.id, orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, status: p.status, paymentNotes: p.payment_notes },
+      item: {
+        id: p.id,
+        orderId: p.order_id,
+        productName: p.product_name,
+        price: p.price,
+        days: p.days,
+        paymentVoucher: p.payment_voucher,
+        status: p.status,
+        paymentNotes: p.payment_notes,
+        version: purchaseReviewed(p).version,
+      },
       earlierUses: await earlierVoucherUses(db, p.payment_voucher, '', p.id),
       member: await memberHistory(db, p.member_uid, wholePhone(operator)),
     }
   })
 
-  /** The ids of a review request: one, or several for a bulk approval. */
-  const idsOf = (body: Input): string[] => {
-    const raw = body.ids
+  const idOf = (v: unknown): string => {
+    if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
+    return String(v)
+  }
+  const listOf = (raw: unknown): unknown[] => {
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > 100) throw badInput('请选择 1 到 100 项')
-    return raw.map((v) => {
-      if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
-      return String(v)
+    return raw
+  }
+  /** The ids of a rejection. */
+  const idsOf = (body: Input): string[] => listOf(body.ids).map(idOf)
+  /**
+   * The items of an approval, one or several: each id with the version of the content the
+   * console showed, which is what the approval takes.
+   */
+  const itemsOf = (body: Input): { id: string; version: string }[] =>
+    listOf(body.items).map((v) => {
+      const item = record(v)
+      const version = item.version
+      if (typeof version !== 'string' || !/^[0-9a-f]{32}$/.test(version)) throw badInput('缺少审核内容的版本，请刷新后重试')
+      return { id: idOf(item.id), version }
     })
-  }
-
-  /** Refuses a voucher whose listing has no animals left for it, unless the operator confirmed. */
-  const stockGuard = (orderId: string, confirmed: boolean) => async (tx: typeof db) => {
-    const o = await findOrderForConsole(tx, orderId)
-    const stock = await stockOf(tx, o.listing_id, o.order_id, o.quantity)
-    if (stock.overSold && !confirmed) {
-      throw new ApiError(
-        Code.wrongState,
-        `库存不足：该信息数量为 ${stock.listingQuantity}，已付款订单 ${stock.paidOrders.map((p) => p.orderId).join('、')} 已占用 ${stock.taken}。确认后仍可通过。`,
-      )
-    }
-  }
 
   consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
     if (!kind) throw notFound('没有这个审核队列')
-    const ids = idsOf(body)
-    const confirmed = body.confirmStock === true
+    const items = itemsOf(body)
+    // Only a confirmation seen for one item lets it sell more than its listing has.
+    const allowOversell = body.confirmStock === true && items.length === 1
     const done: string[] = []
     const failed: { id: string; msg: string }[] = []
-    for (const item of ids) {
+    for (const item of items) {
       try {
-        await review(ctx, operator.account, kind, 'approve', item, undefined, kind === 'voucher' ? stockGuard(item, confirmed) : undefined)
-        done.push(item)
+        await review(ctx, operator.account, kind, 'approve', item.id, undefined, { seen: item.version, allowOversell })
+        done.push(item.id)
       } catch (err) {
         // One item alone is refused as itself; in a batch the others still go through.
-        if (!(err instanceof ApiError) || ids.length === 1) throw err
-        failed.push({ id: item, msg: err.message })
+        if (!(err instanceof ApiError) || items.length === 1) throw err
+        failed.push({ id: item.id, msg: err.message })
       }
     }
     return { done, failed }

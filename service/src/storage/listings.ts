@@ -279,3 +279,12 @@ export function pendingListings(q: Q, before?: number) {
   if (before !== undefined) b = b.where('submitted_at', '<=', before)
   return b.orderBy('submitted_at').orderBy('id').execute()
 }
+
+/**
+ * Holds the listing's row until the transaction ends, so steps that count what it has sold run
+ * one after another: `SELECT … FOR UPDATE` on PostgreSQL; on SQLite a write transaction (begun
+ * IMMEDIATE) already holds the whole file.
+ */
+export async function holdListing(q: Q, id: number): Promise<void> {
+  if (engineOfQuery(q) === 'postgres') await q.selectFrom('listing').select('id').where('id', '=', id).forUpdate().execute()
+}

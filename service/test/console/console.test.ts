@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
-import { auditRows, consoleCall, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
+import { approveShown, auditRows, consoleCall, shownItems, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
 import { csvField } from '../../src/admin/audit.ts'
 
 let t: TestApp
@@ -169,7 +169,7 @@ describe('review queues', () => {
     // The seed's three orders share one voucher picture.
     expect(detail.data.earlierUses.map((u: { recordId: string }) => u.recordId)).toEqual(expect.arrayContaining([PAID_ORDER]))
     expect(detail.data.member.uid).toBe(BUYER.uid)
-    const r = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [PENDING_VOUCHER] } })
+    const r = await approveShown(t.app, reviewer, 'vouchers', [PENDING_VOUCHER])
     expect(r.data).toEqual({ done: [PENDING_VOUCHER], failed: [] })
     const order = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: PENDING_VOUCHER } })
     expect(order.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1 })
@@ -186,17 +186,17 @@ describe('review queues', () => {
       body: { informationId: 1, sellerUid: 1, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '437', modeOfPay: 1, paymentVoucher: voucher },
     })
     const orderId = made.data.orderId as string
-    const refused = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [orderId] } })
+    const refused = await approveShown(t.app, reviewer, 'vouchers', [orderId])
     expect(refused.code).toBe(1009)
     expect(refused.msg).toContain(PAID_ORDER)
-    const ok = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [orderId], confirmStock: true } })
+    const ok = await approveShown(t.app, reviewer, 'vouchers', [orderId], { confirmStock: true })
     expect(ok.data.done).toEqual([orderId])
   })
 
   it('bulk-approves within a queue, reporting the items that could not go', async () => {
     const a = await pendingListing(t.app, 'bulk a')
     const b = await pendingListing(t.app, 'bulk b')
-    const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [a, 37, b] } })
+    const r = await approveShown(t.app, reviewer, 'listings', [a, 37, b])
     expect(r.data.done).toEqual([String(a), String(b)])
     expect(r.data.failed).toEqual([{ id: '37', msg: expect.stringContaining('不在待审核状态') }])
     expect((await auditRows(t.app, 2)).map((x) => x.record_id)).toEqual([String(b), String(a)])
@@ -377,5 +377,70 @@ describe('every console route', () => {
 
   it('refuses an admin disabling their own account', async () => {
     expect(await consoleCall(t.app, admin, 'POST', 'operators/ada/disable')).toMatchObject({ code: 1009, data: null })
+  })
+})
+
+describe('approving what was sold and what was shown', () => {
+  let round = 0
+  /** A fresh one-animal listing of the seller's and two orders for it, each with a voucher awaiting review. */
+  async function oneAnimalTwoOrders(): Promise<[string, string]> {
+    const db = t.app.quorvane.db
+    const now = Date.now()
+    const { id } = await db
+      .insertInto('listing')
+      .values({ uid: SELLER.uid, title: `只剩一只 ${++round}`, images: 'img/seed/pet-1-1.png', class_one: 1, quantity: '1', transaction_price: '100', status: 1, created_at: now, refreshed_at: now, submitted_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ids: [string, string] = [`9${round}00000000000001`, `9${round}00000000000002`]
+    for (const [i, buyerUid] of [BUYER.uid, THIRD.uid].entries()) {
+      await db
+        .insertInto('orders')
+        .values({ order_id: ids[i], listing_id: id, buyer_uid: buyerUid, seller_uid: SELLER.uid, quantity: '1', transaction_price: '100', mode_of_pay: 1, payment_voucher: 'img/seed/pet-1-1.png', voucher_at: now - 60_000, created_at: now - 60_000 })
+        .execute()
+    }
+    return ids
+  }
+  const states = async (ids: string[]) =>
+    (await t.app.quorvane.db.selectFrom('orders').select(['state', 'payment_examine']).where('order_id', 'in', ids).orderBy('order_id').execute()).map((o) => `${o.state}/${o.payment_examine}`)
+
+  const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
+  it.each([
+    ['two reviewers in the console', (a: string, b: string) => [approveShown(t.app, reviewer, 'vouchers', [a]), approveShown(t.app, admin, 'vouchers', [b])]],
+    ['the review command twice', async (a: string, b: string) => {
+      const { review } = await import('../../src/admin/reviews.ts')
+      return [review(env(), 'cli', 'voucher', 'approve', a), review(env(), 'cli', 'voucher', 'approve', b)]
+    }],
+    ['the automatic review and a reviewer', async (a: string) => {
+      const { runAutoReview } = await import('../../src/domain/reviews.ts')
+      return [runAutoReview(env(), 30), approveShown(t.app, reviewer, 'vouchers', [a])]
+    }],
+  ] as const)('sells a one-animal listing once when %s approve its two orders at once', async (_who, approveBoth) => {
+    for (let i = 0; i < 3; i++) {
+      const ids = await oneAnimalTwoOrders()
+      await Promise.allSettled(await approveBoth(...ids))
+      // One paid; the other still waits for a person, neither rejected nor paid.
+      expect((await states(ids)).sort()).toEqual(['0/0', '1/1'])
+    }
+  })
+
+  it('approves only the version the reviewer was shown, and logs what it approved', async () => {
+    const lid = await pendingListing(t.app, '看过的版本')
+    const [shown] = await shownItems(t.app, reviewer, 'listings', [lid])
+    const queued = await consoleCall(t.app, reviewer, 'GET', 'queue/listings', { query: { status: 0, member: String(THIRD.uid), pageSize: 100 } })
+    expect(queued.data.content.find((r: { id: number }) => r.id === lid).version).toBe(shown.version)
+    // The owner edits it after the reviewer opened it.
+    await t.app.quorvane.db.updateTable('listing').set({ title: '改过的版本', submitted_at: Date.now() + 1 }).where('id', '=', lid).execute()
+    for (const items of [[shown], [shown, ...(await shownItems(t.app, reviewer, 'listings', [37]))]]) {
+      const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { items } })
+      if (items.length === 1) expect(r).toMatchObject({ code: 1009, msg: '内容已更新，请重新审核' })
+      else expect(r.data.failed).toContainEqual({ id: String(lid), msg: '内容已更新，请重新审核' })
+    }
+    expect((await t.app.quorvane.db.selectFrom('listing').select('status').where('id', '=', lid).executeTakeFirstOrThrow()).status).toBe(0)
+    expect((await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [lid] } })).code).toBe(1001)
+    const [fresh] = await shownItems(t.app, reviewer, 'listings', [lid])
+    expect((await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { items: [fresh] } })).code).toBe(0)
+    const [row] = await auditRows(t.app, 1)
+    expect(row).toMatchObject({ actor: 'rex', action: 'approve', record_id: String(lid) })
+    expect(JSON.parse(row.after_json)).toMatchObject({ status: 1, contentVersion: fresh.version, content: { title: '改过的版本' } })
   })
 })
