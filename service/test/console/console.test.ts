@@ -444,3 +444,84 @@ describe('approving what was sold and what was shown', () => {
     expect(JSON.parse(row.after_json)).toMatchObject({ status: 1, contentVersion: fresh.version, content: { title: '改过的版本' } })
   })
 })
+
+describe('a suspension', () => {
+  it('leaves no live session, whatever the order of a login and the suspension', async () => {
+    const { issueToken, memberOfToken, membersOfTokens } = await import('../../src/domain/sessions.ts')
+    const db = t.app.quorvane.db
+    const before = await login(t.app, THIRD.phone, THIRD.password)
+    expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/suspend`, { body: { reason: '并发登录' } })).code).toBe(0)
+    // A login that passed its suspension check just before the suspension, and wrote its session just after.
+    const late = await issueToken(db, THIRD.uid, Date.now())
+    for (const token of [before, late]) expect(await memberOfToken(db, token, Date.now())).toBeUndefined()
+    expect((await membersOfTokens(db, [before, late], Date.now())).size).toBe(0)
+    expect((await call(t.app, 'GET', 'member/memberInfo', { token: late })).code).toBe(2001)
+    expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/reinstate`, { body: { reason: '' } })).code).toBe(0)
+    expect((await call(t.app, 'GET', 'member/memberInfo', { token: await login(t.app, THIRD.phone, THIRD.password) })).code).toBe(0)
+  })
+
+  it('takes the member out of sight and out of trade until reinstated, and tells their buyers', async () => {
+    const db = t.app.quorvane.db
+    const now = Date.now()
+    const { hashPassword } = await import('../../src/domain/passwords.ts')
+    const { digest } = await import('../support/helpers.ts')
+    const uid = (
+      await db
+        .insertInto('member')
+        .values({ phone: '13900000077', password_hash: await hashPassword(digest('quorvane7')), nick_name: '被停用的卖家', exp_date: now + 86_400_000, created_at: now })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+    ).uid
+    const listing = async (title: string, status: number) =>
+      (
+        await db
+          .insertInto('listing')
+          .values({ uid, title, images: 'img/seed/pet-1-1.png', class_one: 1, quantity: '5', transaction_price: '100', status, created_at: now, refreshed_at: now, submitted_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const shown = await listing('停用卖家的布偶猫', 1)
+    const pending = await listing('停用卖家的待审信息', 0)
+    const order = (orderId: string, state: number) =>
+      db
+        .insertInto('orders')
+        .values({ order_id: orderId, listing_id: shown, buyer_uid: BUYER.uid, seller_uid: uid, quantity: '1', transaction_price: '100', state, mode_of_pay: 1, payment_voucher: 'img/seed/pet-1-1.png', voucher_at: now, created_at: now })
+        .execute()
+    await order('770000000000000001', 0)
+    await order('770000000000000002', 1)
+    const search = async () => (await call(t.app, 'GET', 'member/searchInformation', { query: { title: '停用卖家', page: 1, pageSize: 10 } })).data.content.map((l: { id: number }) => l.id)
+    const feed = async () => (await call(t.app, 'GET', 'member/daily', { query: { classOne: 1, page: 1, pageSize: 50 } })).data.content.map((l: { id: number }) => l.id)
+    // Read once, so the first pages are kept in the read cache.
+    expect(await search()).toEqual([shown])
+    expect(await feed()).toContain(shown)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: shown } })).code).toBe(0)
+    const versions = { listing: (await shownItems(t.app, reviewer, 'listings', [pending]))[0], voucher: (await shownItems(t.app, reviewer, 'vouchers', ['770000000000000001']))[0] }
+
+    expect((await consoleCall(t.app, admin, 'POST', `members/${uid}/suspend`, { body: { reason: '虚假交易' } })).code).toBe(0)
+    expect(await search()).toEqual([])
+    expect(await feed()).not.toContain(shown)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: shown } })).code).toBe(1004)
+    const made = await call(t.app, 'POST', 'order/createOrder', {
+      token: buyer,
+      body: { informationId: shown, sellerUid: uid, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '100', modeOfPay: 0 },
+    })
+    expect(made).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+    const chat = await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body: { recipientUid: uid, type: 0, content: '在吗' } })
+    expect(chat).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+    for (const [kind, item] of [['listings', versions.listing], ['vouchers', versions.voucher]] as const) {
+      expect(await consoleCall(t.app, reviewer, 'POST', `queue/${kind}/approve`, { body: { items: [item] } })).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+      const queue = await consoleCall(t.app, reviewer, 'GET', `queue/${kind}`, { query: { status: 0, pageSize: 100, page: 1 } })
+      expect(queue.data.content.find((r: { id: unknown }) => String(r.id) === String(item.id))).toMatchObject({ suspended: true })
+    }
+    const { runAutoReview } = await import('../../src/domain/reviews.ts')
+    await runAutoReview({ db, now: () => Date.now() + 3_600_000 }, 0)
+    expect((await db.selectFrom('listing').select('status').where('id', '=', pending).executeTakeFirstOrThrow()).status).toBe(0)
+    const notices = await db.selectFrom('system_message').select('source_id').where('member_uid', '=', BUYER.uid).where('content', 'like', '%卖家账号已被平台停用%').execute()
+    expect(notices.map((n) => n.source_id).sort()).toEqual(['770000000000000001', '770000000000000002'])
+    const orders = await consoleCall(t.app, reviewer, 'GET', 'orders', { query: { member: String(uid) } })
+    expect(orders.data.content.map((o: { seller: { suspended: boolean } }) => o.seller.suspended)).toEqual([true, true])
+
+    expect((await consoleCall(t.app, admin, 'POST', `members/${uid}/reinstate`, { body: { reason: '' } })).code).toBe(0)
+    expect(await search()).toEqual([shown])
+  })
+})
