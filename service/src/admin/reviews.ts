@@ -4,7 +4,19 @@ import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrd
 import { writeAudit } from './audit.ts'
 
 /** The kinds of record the console acts on, as named in the log. */
-export const Kind = { listing: 'listing', voucher: 'voucher', purchase: 'purchase', order: 'order', member: 'member', operator: 'operator', catalogue: 'catalogue' } as const
+export const Kind = {
+  listing: 'listing',
+  voucher: 'voucher',
+  purchase: 'purchase',
+  order: 'order',
+  member: 'member',
+  operator: 'operator',
+  catalogue: 'catalogue',
+  /** Sign-ins and sign-outs. */
+  session: 'session',
+  /** The console's own uploads. */
+  upload: 'upload',
+} as const
 
 export type ReviewKind = 'listing' | 'voucher' | 'purchase'
 

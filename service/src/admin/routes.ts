@@ -6,8 +6,8 @@ import { id, int, paging, record, text, type Input } from '../http/input.ts'
 import { isSuspended, memberPage, reinstateMember, suspendMember } from './members.ts'
 import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
-import { CONSOLE_API, consoleEndpoint, notSignedIn, sessionTokenOf, setSessionCookie } from './console.ts'
-import { closeSession, csrfOf, findOperator, listOperators, openSession, operatorOfSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
+import { CONSOLE_API, consoleEndpoint, setSessionCookie } from './console.ts'
+import { closeSession, csrfOf, findOperator, listOperators, openSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
 import { operatorDigest } from './passwords.ts'
 import { stockOf } from '../domain/stock.ts'
 import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
@@ -18,7 +18,7 @@ import { acceptUpload } from '../media/uploads.ts'
 import { DAY_MS } from '../domain/time.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
-const whoAmI = (op: OperatorRow, token: string) => ({ account: op.account, role: op.role, csrfToken: csrfOf(token) })
+const whoAmI = (op: OperatorRow) => ({ account: op.account, role: op.role })
 
 /** "2026-12-25" as the start of that day in the service's time, or undefined. */
 export function dayStart(input: Input, key: string, label: string): number | undefined {
@@ -63,10 +63,18 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
    * One operator's sign-ins queue behind each other and meet the back-off the one before left,
    * counted in the database like members' logins, so every process counts a burst together.
    */
+  /**
+   * The back-off counts an account's failures per address it is tried from, so someone who only
+   * knows an account's name cannot lock its operator out; an address's own failures still count
+   * against it wherever they aim.
+   */
   const guarded = (address: string, account: string, check: () => Promise<boolean>): Promise<boolean> =>
     accounts.run(account, () =>
-      ctx.shared.guardedCheck({ address: `console-address:${address}`, account: `console-account:${account}` }, '登录失败次数过多', check),
+      ctx.shared.guardedCheck({ address: `console-address:${address}`, account: `console-account:${account}@${address}` }, '登录失败次数过多', check),
     )
+  /** Sign-ins, failed ones too, and sign-outs are logged as the account's. */
+  const logSession = (account: string, action: string, address: string, reason = '') =>
+    writeAudit(db, { actor: account, action, kind: Kind.session, recordId: account, after: { address }, reason }, ctx.now())
 
   // Signing in: no session yet, so no CSRF token; a JSON body cannot be sent by a form on another site.
   app.post(`${CONSOLE_API}login`, async (req, reply) => {
@@ -75,24 +83,42 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
-    const ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
-    if (!op || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    let ok: boolean
+    try {
+      ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
+    } catch (err) {
+      if (err instanceof ApiError) await logSession(account, 'sign-in-failed', req.ip, err.message)
+      throw err
+    }
+    if (!op || !ok) {
+      await logSession(account, 'sign-in-failed', req.ip, '账号或密码错误')
+      throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    }
     const token = await openSession(db, op.id, ctx.now())
+    await logSession(op.account, 'sign-in', req.ip)
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
-    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+    // The CSRF token is handed over here, and otherwise only to a page of the console's own origin.
+    return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(token) } }
   })
 
-  app.post(`${CONSOLE_API}logout`, async (req, reply) => {
-    await closeSession(db, sessionTokenOf(req), ctx.now())
+  // Signing out is a write like any other: it carries the CSRF token.
+  consoleEndpoint(app, ctx, 'POST', 'logout', 'reviewer', async ({ req, reply, token, operator }) => {
+    await closeSession(db, token, ctx.now())
+    await logSession(operator.account, 'sign-out', req.ip)
     setSessionCookie(req, reply, '', 0)
-    return { code: Code.ok, msg: '成功', data: null }
+    return null
   })
 
-  app.get(`${CONSOLE_API}session`, async (req) => {
-    const token = sessionTokenOf(req)
-    const op = await operatorOfSession(db, token, ctx.now())
-    if (!op) throw notSignedIn()
-    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+  consoleEndpoint(app, ctx, 'GET', 'session', 'reviewer', ({ operator }) => whoAmI(operator))
+
+  /**
+   * The session's CSRF token again, for a console page opened anew: only for the console's own
+   * pages (the browser says so in Sec-Fetch-Site, which no script can set), so a script that runs
+   * on another page of the origin's neighbours, or a plain request from elsewhere, cannot read it.
+   */
+  consoleEndpoint(app, ctx, 'GET', 'csrf', 'reviewer', ({ req, token }) => {
+    if (req.headers['sec-fetch-site'] !== 'same-origin') throw new ApiError(Code.forbidden, '请求来源无法确认，请刷新页面后重试 Refresh the page and try again')
+    return { csrfToken: csrfOf(token) }
   })
 
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
@@ -100,7 +126,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Review queues
   // The catalogue's pictures: uploaded by an operator (the member upload takes only a member's
   // token), kept with no member as their uploader, so no member may claim one as their own.
-  consoleEndpoint(app, ctx, 'POST', 'upload', 'admin', ({ req, reply }) => acceptUpload(req, reply, ctx, null))
+  consoleEndpoint(app, ctx, 'POST', 'upload', 'admin', async ({ req, reply, operator }) => {
+    const stored = await acceptUpload(req, reply, ctx, null)
+    await writeAudit(db, { actor: operator.account, action: 'upload', kind: Kind.upload, recordId: stored.thumbnail, after: stored }, ctx.now())
+    return stored
+  })
 
   consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', async () => ({
     categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
@@ -329,7 +359,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account === operator.account) throw wrongState('不能停用自己的账号')
     const now = ctx.now()
     await db.transaction().execute(async (tx) => {
-      if (!(await disableOperator(tx, account, now))) throw notFound('没有这个操作员')
+      if (!(await disableOperator(tx, account, now, operator.account))) throw notFound('没有这个操作员')
       await writeAudit(tx, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
     })
     return null

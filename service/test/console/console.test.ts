@@ -525,3 +525,93 @@ describe('a suspension', () => {
     expect(await search()).toEqual([shown])
   })
 })
+
+describe('the console session', () => {
+  it('signs out only with the CSRF token', async () => {
+    const op = await signIn(t.app, 'csrf.leaver', 'reviewer')
+    expect(await consoleCall(t.app, op, 'POST', 'logout', { csrf: null })).toMatchObject({ code: 1003 })
+    expect((await consoleCall(t.app, op, 'GET', 'session')).code).toBe(0)
+    expect((await consoleCall(t.app, op, 'POST', 'logout')).code).toBe(0)
+    expect((await consoleCall(t.app, op, 'GET', 'session')).code).toBe(2001)
+  })
+
+  it('hands the CSRF token out at sign-in and to the console’s own page only', async () => {
+    const session = await consoleCall(t.app, reviewer, 'GET', 'session')
+    expect(session.data).toEqual({ account: 'rex', role: 'reviewer' })
+    for (const site of [undefined, 'cross-site', 'same-site', 'none']) {
+      const r = await consoleCall(t.app, reviewer, 'GET', 'csrf', { headers: site ? { 'sec-fetch-site': site } : {} })
+      expect(r).toMatchObject({ code: 1003, data: null })
+    }
+    const own = await consoleCall(t.app, reviewer, 'GET', 'csrf', { headers: { 'sec-fetch-site': 'same-origin' } })
+    expect(own.data).toEqual({ csrfToken: reviewer.csrf })
+    expect((await consoleCall(t.app, undefined, 'GET', 'csrf', { headers: { 'sec-fetch-site': 'same-origin' } })).code).toBe(2001)
+  })
+
+  it('backs off an account from the address that failed, not from the operator’s own', async () => {
+    await makeOperator(t.app, 'targeted', 'admin')
+    for (let i = 0; i < 5; i++) await consoleLogin(t.app, 'targeted', 'guess', '10.0.9.1')
+    expect((await consoleLogin(t.app, 'targeted', 'correct horse', '10.0.9.1')).body.code).toBe(1029)
+    expect((await consoleLogin(t.app, 'targeted', 'correct horse', '10.0.9.2')).body.code).toBe(0)
+  })
+
+  it('never leaves the console without an active admin, even when two admins disable each other at once', async () => {
+    const u = await startApp()
+    try {
+      let survivor = await signIn(u.app, 'first.admin', 'admin')
+      for (let i = 0; i < 3; i++) {
+        const other = await signIn(u.app, `other.admin${i}`, 'admin')
+        const [a, b] = await Promise.all([
+          consoleCall(u.app, survivor, 'POST', `operators/${other.account}/disable`),
+          consoleCall(u.app, other, 'POST', `operators/${survivor.account}/disable`),
+        ])
+        // The one who came second is refused: by the rule, or (when the first had finished) as signed out.
+        expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1)
+        expect([a.code, b.code].every((c) => [0, 1009, 2001].includes(c))).toBe(true)
+        const admins = await u.app.quorvane.db.selectFrom('operator').select('account').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()
+        expect(admins).toHaveLength(1)
+        survivor = a.code === 0 ? survivor : other
+        expect(admins[0].account).toBe(survivor.account)
+      }
+    } finally {
+      await u.close()
+    }
+  })
+})
+
+describe('the whole audit log', () => {
+  it('logs sign-ins, failed ones too, and sign-outs as the account’s', async () => {
+    await consoleLogin(t.app, 'nobody.here', 'x', '10.0.8.1')
+    const op = await signIn(t.app, 'audited', 'reviewer')
+    await consoleCall(t.app, op, 'POST', 'logout')
+    const rows = (await auditRows(t.app, 3)).reverse()
+    expect(rows.map((r) => [r.actor, r.action, r.kind])).toEqual([
+      ['nobody.here', 'sign-in-failed', 'session'],
+      ['audited', 'sign-in', 'session'],
+      ['audited', 'sign-out', 'session'],
+    ])
+    expect(JSON.parse(rows[0].after_json)).toEqual({ address: '10.0.8.1' })
+  })
+
+  it.each([
+    ['a console upload', async () => (await consoleUpload(t.app, admin, PNG_BYTES)).data.thumbnail as string, (path: string) => ({ actor: 'ada', action: 'upload', kind: 'upload', record_id: path })],
+    [
+      'an article’s whole content on create',
+      async () => (await consoleCall(t.app, admin, 'POST', 'catalogue/articles', { body: { title: '全文', content: '<p>全部的内容</p>' } })).data.id as number,
+      () => ({ actor: 'ada', action: 'create', kind: 'catalogue', after_json: JSON.stringify({ title: '全文', content: '<p>全部的内容</p>' }) }),
+    ],
+    [
+      'the automatic review approving a payment',
+      async () => {
+        const lid = await pendingListing(t.app, '自动审核')
+        const { runAutoReview } = await import('../../src/domain/reviews.ts')
+        await runAutoReview({ db: t.app.quorvane.db, now: () => Date.now() + 3_600_000 }, 60)
+        return lid
+      },
+      (lid: string | number) => ({ actor: 'auto-review', action: 'approve', kind: 'listing', record_id: String(lid) }),
+    ],
+  ] as const)('logs %s', async (_what, act, row) => {
+    const result = await act()
+    const rows = await auditRows(t.app, 20)
+    expect(rows).toContainEqual(expect.objectContaining(row(result as never)))
+  })
+})
