@@ -9,10 +9,10 @@ import { writeAudit } from './audit.ts'
 import { countedPage } from './paging.ts'
 import { memberMatches, phoneFor } from './queues.ts'
 
-/** Members by phone, uid or part of a nickname; all of them, newest first, for an empty search. */
+/** Members by uid, part of a nickname or phone (see `memberMatches`); all of them, newest first, for an empty search. */
 export function memberPage(q: Q, text: string, page: number, pageSize: number, wholePhone: boolean, now: number) {
   return countedPage(
-    text ? q.selectFrom('member as m').where(() => memberMatches('m', text)) : q.selectFrom('member as m'),
+    text ? q.selectFrom('member as m').where(() => memberMatches('m', text, wholePhone)) : q.selectFrom('member as m'),
     (b) =>
       b
         .select(['m.uid', 'm.phone', 'm.nick_name', 'm.avatar', 'm.exp_date', 'm.created_at', 'm.suspended_at', 'm.suspend_reason'])

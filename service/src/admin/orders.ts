@@ -16,7 +16,7 @@ export async function findOrderForConsole(q: Q, orderId: string): Promise<OrderR
 
 export interface OrderFilter {
   orderId?: string
-  /** A uid, phone or part of a nickname of the buyer or the seller. */
+  /** A uid, part of a nickname or a phone (see `memberMatches`) of the buyer or the seller. */
   member?: string
   state?: number
 }
@@ -40,7 +40,7 @@ export function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, 
     if (f.state !== undefined) b = b.where('o.state', '=', f.state)
     if (f.member) {
       const text = f.member
-      b = b.where((eb) => eb.or([memberMatches('b', text), memberMatches('s', text)]))
+      b = b.where((eb) => eb.or([memberMatches('b', text, wholePhone), memberMatches('s', text, wholePhone)]))
     }
     return b
   }

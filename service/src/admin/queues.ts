@@ -11,7 +11,7 @@ export type QueueTab = 0 | 1 | 2
 
 export interface QueueFilter {
   tab: QueueTab
-  /** A uid, a phone or part of a nickname. */
+  /** A uid, part of a nickname, a masked phone, or (for an admin) a whole phone. */
   member?: string
   /** A top-level category (listings, vouchers) or a plan (memberships). */
   category?: number
@@ -24,19 +24,35 @@ export interface QueueFilter {
 /** The phone as the operator's role may see it. */
 export const phoneFor = (phone: string, whole: boolean) => (whole ? phone : maskedPhone(phone))
 
-/** A uid, the whole phone or part of the nickname of the member aliased `alias`. */
-export function memberMatches(alias: string, text: string): Expression<SqlBool> {
+/**
+ * A uid, part of the nickname or the masked phone (as `maskedPhone` shows it) of the member
+ * aliased `alias`; the whole phone is compared only for an operator who may see it. Otherwise a
+ * reviewer could find the hidden digits of a masked phone by trying each of them in turn.
+ */
+export function memberMatches(alias: string, text: string, wholePhone: boolean): Expression<SqlBool> {
   const uid = /^\d{1,12}$/.test(text) ? Number(text) : -1
-  return sql<SqlBool>`(${sql.ref(`${alias}.uid`)} = ${uid} OR ${sql.ref(`${alias}.phone`)} = ${text} OR ${likeText(`${alias}.nick_name`, text)})`
+  const phone = sql.ref(`${alias}.phone`)
+  const alternatives = [sql<SqlBool>`${sql.ref(`${alias}.uid`)} = ${uid}`, likeText(`${alias}.nick_name`, text)]
+  if (wholePhone) alternatives.push(sql<SqlBool>`${phone} = ${text}`)
+  const masked = /^(\d{1,3})\*{4}(\d{2,4})$/.exec(text)
+  if (masked) {
+    // The two masked forms: 3 + 4 digits shown of a phone of 8 or more, 1 + 2 of a shorter one.
+    const long = masked[1].length === 3 && masked[2].length === 4
+    const short = masked[1].length === 1 && masked[2].length === 2
+    if (long || short) {
+      alternatives.push(sql<SqlBool>`(${phone} LIKE ${`${masked[1]}%${masked[2]}`} AND length(${phone}) ${sql.raw(long ? '>=' : '<')} 8)`)
+    }
+  }
+  return sql<SqlBool>`(${sql.join(alternatives, sql` OR `)})`
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Eb = ExpressionBuilder<any, any>
 
 /** The filter's conditions on a queue whose member, category and time columns are given. */
-function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }): Expression<SqlBool>[] {
+function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }, wholePhone: boolean): Expression<SqlBool>[] {
   const out: Expression<SqlBool>[] = []
-  if (f.member) out.push(memberMatches('m', f.member))
+  if (f.member) out.push(memberMatches('m', f.member, wholePhone))
   if (f.category !== undefined && cols.category) out.push(eb(cols.category, '=', f.category))
   if (f.from !== undefined) out.push(eb(cols.at, '>=', f.from))
   if (f.to !== undefined) out.push(eb(cols.at, '<', f.to))
@@ -53,6 +69,7 @@ const direction = (tab: QueueTab) => (tab === 0 ? 'asc' : 'desc')
  */
 function queuePage<DB, TB extends keyof DB, O, R, Item>(
   f: QueueFilter,
+  wholePhone: boolean,
   from: SelectQueryBuilder<DB, TB, O>,
   cols: { category: string; at: string; id: string },
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -60,7 +77,7 @@ function queuePage<DB, TB extends keyof DB, O, R, Item>(
   shape: (row: R) => Item,
 ) {
   return countedPage(
-    from.where((eb) => eb.and(conditions(eb as Eb, f, cols))),
+    from.where((eb) => eb.and(conditions(eb as Eb, f, cols, wholePhone))),
     (queue) =>
       pick(queue)
         .orderBy(sql.ref(cols.at), direction(f.tab))
@@ -74,6 +91,7 @@ function queuePage<DB, TB extends keyof DB, O, R, Item>(
 export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
   return queuePage(
     f,
+    wholePhone,
     q.selectFrom('listing as l').innerJoin('member as m', 'm.uid', 'l.uid').where('l.status', '=', f.tab),
     { category: 'l.class_one', at: 'l.submitted_at', id: 'l.id' },
     (b) =>
@@ -113,6 +131,7 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
     .where('o.payment_voucher', '!=', '')
   return queuePage(
     f,
+    wholePhone,
     // Awaiting: still unpaid with its voucher unreviewed; decided: by the review's outcome.
     f.tab === 0 ? vouchers.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : vouchers.where('o.payment_examine', '=', f.tab),
     { category: 'l.class_one', at: 'o.voucher_at', id: 'o.order_id' },
@@ -145,6 +164,7 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
 export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
   return queuePage(
     f,
+    wholePhone,
     q.selectFrom('purchase as p').innerJoin('member as m', 'm.uid', 'p.member_uid').where('p.status', '=', f.tab),
     { category: 'p.product_id', at: 'p.created_at', id: 'p.id' },
     (b) =>

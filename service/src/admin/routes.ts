@@ -15,7 +15,8 @@ import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
 import { acceptUpload } from '../media/uploads.ts'
-import { DAY_MS } from '../domain/time.ts'
+import { DAY_MS, MINUTE_MS } from '../domain/time.ts'
+import { tooMany } from '../domain/limits.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
 const whoAmI = (op: OperatorRow) => ({ account: op.account, role: op.role })
@@ -122,6 +123,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
+  /** A search of members is counted against the operator's share per minute, across every process. */
+  const countSearch = async (op: OperatorRow, text: string | undefined) => {
+    if (!text) return
+    const taken = await ctx.shared.take([{ key: `console-search:${op.id}`, max: ctx.limits.consoleSearchesPerMinute }], MINUTE_MS)
+    if (!taken.giveBack) throw tooMany('搜索太频繁了 Too many searches', taken.waitMs)
+  }
 
   // Review queues
   // The catalogue's pictures: uploaded by an operator (the member upload takes only a member's
@@ -136,8 +143,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
     plans: await db.selectFrom('product').select(['product_id as id', 'product_name as name']).orderBy('sort').orderBy('product_id').execute(),
   }))
-  consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', ({ params, query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', async ({ params, query, operator }) => {
     const f = queueFilter(query)
+    await countSearch(operator, f.member)
     const now = ctx.now()
     switch (REVIEW_KINDS[params.kind]) {
       case 'listing':
@@ -286,13 +294,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Orders
-  consoleEndpoint(app, ctx, 'GET', 'orders', 'reviewer', ({ query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'orders', 'reviewer', async ({ query, operator }) => {
     const { page, pageSize } = paging(query, 20)
+    const member = text(query, 'member', '会员', { max: 40, trim: true }) || undefined
+    await countSearch(operator, member)
     return orderPage(
       db,
       {
         orderId: text(query, 'orderId', '订单编号', { max: 40, trim: true }) || undefined,
-        member: text(query, 'member', '会员', { max: 40, trim: true }) || undefined,
+        member,
         state: int(query, 'state', '订单状态', { min: 0, max: 6 }),
       },
       page,
@@ -309,9 +319,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // Members
-  consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', ({ query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', async ({ query, operator }) => {
     const { page, pageSize } = paging(query, 20)
-    return memberPage(db, text(query, 'q', '搜索', { max: 40, trim: true }), page, pageSize, wholePhone(operator), ctx.now())
+    const q = text(query, 'q', '搜索', { max: 40, trim: true })
+    await countSearch(operator, q)
+    return memberPage(db, q, page, pageSize, wholePhone(operator), ctx.now())
   })
   consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', async ({ params, operator }) => {
     const h = await memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))

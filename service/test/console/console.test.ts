@@ -99,9 +99,43 @@ describe('who may open what', () => {
 
   it('shows whole phone numbers to admins only', async () => {
     const asAdmin = await consoleCall(t.app, admin, 'GET', 'members', { query: { q: SELLER.phone } })
-    const asReviewer = await consoleCall(t.app, reviewer, 'GET', 'members', { query: { q: SELLER.phone } })
+    const asReviewer = await consoleCall(t.app, reviewer, 'GET', 'members', { query: { q: '138****0001' } })
     expect(asAdmin.data.content[0].phone).toBe(SELLER.phone)
     expect(asReviewer.data.content[0].phone).toBe('138****0001')
+  })
+
+  // A reviewer who could search by a whole phone would find a masked one's hidden digits by trying them.
+  it.each([
+    ['a whole phone', 'admin', SELLER.phone, [SELLER.uid]],
+    ['a whole phone', 'reviewer', SELLER.phone, []],
+    ['the masked phone', 'reviewer', '138****0001', [SELLER.uid]],
+    ['a masked phone with the wrong digits', 'reviewer', '137****0001', []],
+    ['a uid', 'reviewer', String(BUYER.uid), [BUYER.uid]],
+  ] as const)('finds members by %s for a %s', async (_what, role, q, uids) => {
+    const op = role === 'admin' ? admin : reviewer
+    const members = await consoleCall(t.app, op, 'GET', 'members', { query: { q } })
+    expect(members.data.content.map((m: { uid: number }) => m.uid)).toEqual(uids)
+    const orders = await consoleCall(t.app, op, 'GET', 'orders', { query: { member: q, pageSize: 100 } })
+    for (const o of orders.data.content as { buyer: { uid: number }; seller: { uid: number } }[]) expect(uids).toContainEqual(expect.toBeOneOf([o.buyer.uid, o.seller.uid]))
+    if (uids.length === 0) expect(orders.data.content).toEqual([])
+    const queue = await consoleCall(t.app, op, 'GET', 'queue/listings', { query: { status: 1, member: q, pageSize: 100 } })
+    expect(new Set(queue.data.content.map((l: { uid: number }) => l.uid))).toEqual(new Set(uids.filter((u) => u === SELLER.uid)))
+  })
+
+  it('limits each operator’s searches, apart from plain lists', async () => {
+    const u = await startApp({ limits: { consoleSearchesPerMinute: 2 } })
+    try {
+      const [one, two] = [await signIn(u.app, 'searcher', 'reviewer'), await signIn(u.app, 'other.searcher', 'reviewer')]
+      for (let i = 0; i < 3; i++) expect((await consoleCall(u.app, one, 'GET', 'members')).code).toBe(0)
+      for (const [path, query] of [
+        ['members', { q: 'a' }],
+        ['orders', { member: 'b' }],
+      ] as const) expect((await consoleCall(u.app, one, 'GET', path, { query })).code).toBe(0)
+      expect((await consoleCall(u.app, one, 'GET', 'queue/listings', { query: { member: 'c' } })).code).toBe(1029)
+      expect((await consoleCall(u.app, two, 'GET', 'members', { query: { q: 'a' } })).code).toBe(0)
+    } finally {
+      await u.close()
+    }
   })
 })
 
