@@ -147,7 +147,10 @@ test.describe('a reviewer', () => {
     // Typed by hand, a catalogue address opens the reviewer's first section instead.
     await page.goto(app.url('admin/#/categories'))
     await expect(page.getByTestId('queue.listings')).toBeVisible()
-    const csrf = await page.evaluate(async () => (await (await fetch('api/session')).json()).data.csrfToken as string)
+    // The session's answer carries no CSRF token; the console's own page gets it apart.
+    expect(await page.evaluate(async () => (await (await fetch('api/session')).json()).data)).toEqual({ account: 'rex', role: 'reviewer' })
+    const csrf = await page.evaluate(async () => (await (await fetch('api/csrf')).json()).data.csrfToken as string)
+    expect(csrf).toMatch(/^[A-Za-z0-9_-]{40,}$/)
     const refused = await page.evaluate(async (token) => {
       const r = await fetch('api/catalogue/categories', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': token }, body: JSON.stringify({ className: '不该出现' }) })
       return r.json()

@@ -78,7 +78,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
     times.learn(res.headers.get(TIME_ZONE_HEADER))
     return times.localise(body.data)
   }
-  if (body.code === NOT_SIGNED_IN && path !== 'session') onSignedOut()
+  if (body.code === NOT_SIGNED_IN && path !== 'session' && path !== 'csrf') onSignedOut()
   throw new ConsoleError(body.code, body.msg || '请求失败 Request failed')
 }
 

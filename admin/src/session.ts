@@ -5,15 +5,14 @@ import type { Role } from './menu'
 export interface Operator {
   account: string
   role: Role
-  csrfToken: string
 }
 
 /** The signed-in operator, or none; `checked` once the first look at the session has answered. */
 export const session = reactive<{ operator: Operator | null; checked: boolean }>({ operator: null, checked: false })
 
-function adopt(op: Operator | null) {
-  session.operator = op
-  useCsrf(op?.csrfToken ?? '')
+function adopt(op: Operator | null, csrfToken = '') {
+  session.operator = op ? { account: op.account, role: op.role } : null
+  useCsrf(op ? csrfToken : '')
 }
 
 whenSignedOut(() => adopt(null))
@@ -21,7 +20,9 @@ whenSignedOut(() => adopt(null))
 /** Asks whether the browser still holds a console session (the cookie itself is out of a script's reach). */
 export async function restoreSession(): Promise<void> {
   try {
-    adopt(await get<Operator>('session'))
+    const op = await get<Operator>('session')
+    // The session's answer carries no CSRF token; the console's own page asks for it apart.
+    adopt(op, (await get<{ csrfToken: string }>('csrf')).csrfToken)
   } catch (err) {
     if (!(err instanceof ConsoleError)) throw err
     adopt(null)
@@ -31,7 +32,8 @@ export async function restoreSession(): Promise<void> {
 }
 
 export async function signIn(account: string, password: string): Promise<void> {
-  adopt(await post<Operator>('login', { account, password }))
+  const op = await post<Operator & { csrfToken: string }>('login', { account, password })
+  adopt(op, op.csrfToken)
 }
 
 export async function signOut(): Promise<void> {

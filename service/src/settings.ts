@@ -52,6 +52,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   refreshesPerMinute: 'REFRESHES_PER_MINUTE',
   refreshesPerDay: 'REFRESHES_PER_DAY',
   searchesPerMinute: 'SEARCHES_PER_MINUTE',
+  consoleSearchesPerMinute: 'CONSOLE_SEARCHES_PER_MINUTE',
   priceMaxYuan: 'PRICE_MAX_YUAN',
 }
 

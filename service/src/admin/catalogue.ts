@@ -184,7 +184,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'POST', 'catalogue/articles', 'admin', async ({ body, operator }) => {
     const f = articleForm(body)
     let newId = 0
-    await change(operator.account, 'create', 'article', undefined, { title: f.title }, async (tx) => {
+    await change(operator.account, 'create', 'article', undefined, f, async (tx) => {
       newId = (await tx.insertInto('article').values(f).returning('id').executeTakeFirstOrThrow()).id
     })
     return { id: newId }

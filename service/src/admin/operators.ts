@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Selectable } from 'kysely'
-import type { Q } from '../storage/engine.ts'
+import { engineOfQuery, type Q } from '../storage/engine.ts'
+import { wrongState } from '../errors.ts'
 import type { OperatorTable } from '../storage/schema.ts'
 
 export type Role = 'reviewer' | 'admin'
@@ -38,8 +39,21 @@ export async function addOperator(q: Q, account: string, role: Role, passwordHas
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }
 
-/** Disables an operator and ends their sessions; false when there is no such active operator. */
-export async function disableOperator(q: Q, account: string, now: number): Promise<boolean> {
+/**
+ * Disables an operator and ends their sessions; false when there is no such active operator.
+ * Run it in a transaction: it first holds the rows of every active operator (on PostgreSQL; a
+ * SQLite write transaction holds the file), so two admins disabling each other at once take
+ * turns, and the second sees the first's change. Refuses to leave no active admin, and refuses
+ * an acting operator (`by`) who was disabled meanwhile.
+ */
+export async function disableOperator(q: Q, account: string, now: number, by?: string): Promise<boolean> {
+  let active = q.selectFrom('operator').select(['account', 'role']).where('disabled_at', 'is', null).orderBy('id')
+  if (engineOfQuery(q) === 'postgres') active = active.forUpdate()
+  const held = await active.execute()
+  if (by !== undefined && !held.some((o) => o.account === by)) throw wrongState('您的账号已被停用')
+  const target = held.find((o) => o.account === account)
+  if (!target) return false
+  if (target.role === 'admin' && !held.some((o) => o.role === 'admin' && o.account !== account)) throw wrongState('不能停用最后一个管理员账号')
   const op = await q
     .updateTable('operator')
     .set({ disabled_at: now })

@@ -16,7 +16,7 @@ export async function findOrderForConsole(q: Q, orderId: string): Promise<OrderR
 
 export interface OrderFilter {
   orderId?: string
-  /** A uid, phone or part of a nickname of the buyer or the seller. */
+  /** A uid, part of a nickname or a phone (see `memberMatches`) of the buyer or the seller. */
   member?: string
   state?: number
 }
@@ -40,7 +40,7 @@ export function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, 
     if (f.state !== undefined) b = b.where('o.state', '=', f.state)
     if (f.member) {
       const text = f.member
-      b = b.where((eb) => eb.or([memberMatches('b', text), memberMatches('s', text)]))
+      b = b.where((eb) => eb.or([memberMatches('b', text, wholePhone), memberMatches('s', text, wholePhone)]))
     }
     return b
   }
@@ -49,15 +49,15 @@ export function orderPage(q: Q, f: OrderFilter, page: number, pageSize: number, 
     (b) =>
       b
         .selectAll('o')
-        .select(['b.nick_name as buyer_nick', 'b.phone as buyer_phone', 's.nick_name as seller_nick', 's.phone as seller_phone'])
+        .select(['b.nick_name as buyer_nick', 'b.phone as buyer_phone', 'b.suspended_at as buyer_suspended_at', 's.nick_name as seller_nick', 's.phone as seller_phone', 's.suspended_at as seller_suspended_at'])
         .orderBy('o.created_at', 'desc')
         .orderBy('o.order_id', 'desc'),
     (o) => ({
       orderId: o.order_id,
       title: o.title,
       listingId: o.listing_id,
-      buyer: { uid: o.buyer_uid, nickName: o.buyer_nick, phone: phoneFor(o.buyer_phone, wholePhone) },
-      seller: { uid: o.seller_uid, nickName: o.seller_nick, phone: phoneFor(o.seller_phone, wholePhone) },
+      buyer: { uid: o.buyer_uid, nickName: o.buyer_nick, phone: phoneFor(o.buyer_phone, wholePhone), suspended: o.buyer_suspended_at !== null },
+      seller: { uid: o.seller_uid, nickName: o.seller_nick, phone: phoneFor(o.seller_phone, wholePhone), suspended: o.seller_suspended_at !== null },
       price: o.transaction_price,
       quantity: o.quantity,
       state: o.state,

@@ -3,6 +3,7 @@ import type { Q } from '../storage/engine.ts'
 import { likeText, listHolds } from '../storage/text.ts'
 import { maskedPhone } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'
+import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { countedPage } from './paging.ts'
 
 /** The tabs of a review queue. */
@@ -10,7 +11,7 @@ export type QueueTab = 0 | 1 | 2
 
 export interface QueueFilter {
   tab: QueueTab
-  /** A uid, a phone or part of a nickname. */
+  /** A uid, part of a nickname, a masked phone, or (for an admin) a whole phone. */
   member?: string
   /** A top-level category (listings, vouchers) or a plan (memberships). */
   category?: number
@@ -23,19 +24,35 @@ export interface QueueFilter {
 /** The phone as the operator's role may see it. */
 export const phoneFor = (phone: string, whole: boolean) => (whole ? phone : maskedPhone(phone))
 
-/** A uid, the whole phone or part of the nickname of the member aliased `alias`. */
-export function memberMatches(alias: string, text: string): Expression<SqlBool> {
+/**
+ * A uid, part of the nickname or the masked phone (as `maskedPhone` shows it) of the member
+ * aliased `alias`; the whole phone is compared only for an operator who may see it. Otherwise a
+ * reviewer could find the hidden digits of a masked phone by trying each of them in turn.
+ */
+export function memberMatches(alias: string, text: string, wholePhone: boolean): Expression<SqlBool> {
   const uid = /^\d{1,12}$/.test(text) ? Number(text) : -1
-  return sql<SqlBool>`(${sql.ref(`${alias}.uid`)} = ${uid} OR ${sql.ref(`${alias}.phone`)} = ${text} OR ${likeText(`${alias}.nick_name`, text)})`
+  const phone = sql.ref(`${alias}.phone`)
+  const alternatives = [sql<SqlBool>`${sql.ref(`${alias}.uid`)} = ${uid}`, likeText(`${alias}.nick_name`, text)]
+  if (wholePhone) alternatives.push(sql<SqlBool>`${phone} = ${text}`)
+  const masked = /^(\d{1,3})\*{4}(\d{2,4})$/.exec(text)
+  if (masked) {
+    // The two masked forms: 3 + 4 digits shown of a phone of 8 or more, 1 + 2 of a shorter one.
+    const long = masked[1].length === 3 && masked[2].length === 4
+    const short = masked[1].length === 1 && masked[2].length === 2
+    if (long || short) {
+      alternatives.push(sql<SqlBool>`(${phone} LIKE ${`${masked[1]}%${masked[2]}`} AND length(${phone}) ${sql.raw(long ? '>=' : '<')} 8)`)
+    }
+  }
+  return sql<SqlBool>`(${sql.join(alternatives, sql` OR `)})`
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Eb = ExpressionBuilder<any, any>
 
 /** The filter's conditions on a queue whose member, category and time columns are given. */
-function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }): Expression<SqlBool>[] {
+function conditions(eb: Eb, f: QueueFilter, cols: { category?: string; at: string }, wholePhone: boolean): Expression<SqlBool>[] {
   const out: Expression<SqlBool>[] = []
-  if (f.member) out.push(memberMatches('m', f.member))
+  if (f.member) out.push(memberMatches('m', f.member, wholePhone))
   if (f.category !== undefined && cols.category) out.push(eb(cols.category, '=', f.category))
   if (f.from !== undefined) out.push(eb(cols.at, '>=', f.from))
   if (f.to !== undefined) out.push(eb(cols.at, '<', f.to))
@@ -52,6 +69,7 @@ const direction = (tab: QueueTab) => (tab === 0 ? 'asc' : 'desc')
  */
 function queuePage<DB, TB extends keyof DB, O, R, Item>(
   f: QueueFilter,
+  wholePhone: boolean,
   from: SelectQueryBuilder<DB, TB, O>,
   cols: { category: string; at: string; id: string },
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -59,7 +77,7 @@ function queuePage<DB, TB extends keyof DB, O, R, Item>(
   shape: (row: R) => Item,
 ) {
   return countedPage(
-    from.where((eb) => eb.and(conditions(eb as Eb, f, cols))),
+    from.where((eb) => eb.and(conditions(eb as Eb, f, cols, wholePhone))),
     (queue) =>
       pick(queue)
         .orderBy(sql.ref(cols.at), direction(f.tab))
@@ -73,13 +91,14 @@ function queuePage<DB, TB extends keyof DB, O, R, Item>(
 export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
   return queuePage(
     f,
+    wholePhone,
     q.selectFrom('listing as l').innerJoin('member as m', 'm.uid', 'l.uid').where('l.status', '=', f.tab),
     { category: 'l.class_one', at: 'l.submitted_at', id: 'l.id' },
     (b) =>
       b
         .leftJoin('category as c1', 'c1.id', 'l.class_one')
-        .select(['l.id', 'l.title', 'l.uid', 'l.images', 'l.videos', 'l.transaction_price', 'l.quantity', 'l.submitted_at', 'l.status', 'l.review_notes'])
-        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+        .selectAll('l')
+        .select(['m.nick_name', 'm.phone', 'm.suspended_at', 'c1.class_name as class_one_name']),
     (r) => ({
       id: r.id,
       title: r.title,
@@ -95,6 +114,9 @@ export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
       waitedMs: now - r.submitted_at,
       status: r.status,
       reviewNotes: r.review_notes,
+      // A suspended member's listing cannot be approved until they are reinstated.
+      suspended: r.suspended_at !== null,
+      version: listingReviewed(r).version,
     }),
   )
 }
@@ -104,18 +126,20 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
     .selectFrom('orders as o')
     .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
     .innerJoin('listing as l', 'l.id', 'o.listing_id')
+    .innerJoin('member as s', 's.uid', 'o.seller_uid')
     .where('o.mode_of_pay', '=', 1)
     .where('o.payment_voucher', '!=', '')
   return queuePage(
     f,
+    wholePhone,
     // Awaiting: still unpaid with its voucher unreviewed; decided: by the review's outcome.
     f.tab === 0 ? vouchers.where('o.state', '=', 0).where('o.payment_examine', '=', 0) : vouchers.where('o.payment_examine', '=', f.tab),
     { category: 'l.class_one', at: 'o.voucher_at', id: 'o.order_id' },
     (b) =>
       b
         .leftJoin('category as c1', 'c1.id', 'l.class_one')
-        .select(['o.order_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
-        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name']),
+        .select(['o.order_id', 'o.listing_id', 'o.title', 'o.buyer_uid', 'o.transaction_price', 'o.quantity', 'o.payment_voucher', 'o.voucher_at', 'o.payment_examine', 'o.payment_examine_notes'])
+        .select(['m.nick_name', 'm.phone', 'c1.class_name as class_one_name', 's.suspended_at as seller_suspended_at']),
     (r) => ({
       id: r.order_id,
       title: r.title,
@@ -130,6 +154,9 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
       waitedMs: r.voucher_at === null ? 0 : now - r.voucher_at,
       status: r.payment_examine,
       reviewNotes: r.payment_examine_notes,
+      // The payment of an order on a suspended seller's listing waits until they are reinstated.
+      suspended: r.seller_suspended_at !== null,
+      version: orderReviewed(r).version,
     }),
   )
 }
@@ -137,12 +164,13 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
 export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
   return queuePage(
     f,
+    wholePhone,
     q.selectFrom('purchase as p').innerJoin('member as m', 'm.uid', 'p.member_uid').where('p.status', '=', f.tab),
     { category: 'p.product_id', at: 'p.created_at', id: 'p.id' },
     (b) =>
       b
         .select(['p.id', 'p.order_id', 'p.member_uid', 'p.product_name', 'p.price', 'p.days', 'p.payment_voucher', 'p.created_at', 'p.status', 'p.payment_notes'])
-        .select(['m.nick_name', 'm.phone']),
+        .select(['m.nick_name', 'm.phone', 'm.suspended_at']),
     (r) => ({
       id: r.id,
       orderId: r.order_id,
@@ -157,6 +185,8 @@ export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boo
       waitedMs: now - r.created_at,
       status: r.status,
       reviewNotes: r.payment_notes,
+      suspended: r.suspended_at !== null,
+      version: purchaseReviewed(r).version,
     }),
   )
 }
@@ -231,40 +261,6 @@ export async function memberHistory(q: Q, uid: number, wholePhone: boolean) {
       ...rejectedPurchases.map((p) => ({ kind: 'purchase', recordId: String(p.id), title: p.product_name, reason: p.payment_notes })),
     ],
     rejectionsLogged: Number(logged.n),
-  }
-}
-
-/** States in which an order's money has been received and not given back. */
-const PAID_STATES = [1, 2, 3, 6]
-
-/** A number of animals as typed by members ("2", "2只"); empty or unreadable counts as none. */
-export const countOf = (text: string) => {
-  const m = /\d+/.exec(text)
-  return m ? Number(m[0]) : undefined
-}
-
-/** The paid orders of a listing besides this one, and whether approving this one would sell more than it has. */
-export async function stockOf(q: Q, listingId: number, orderId: string, orderQuantity: string) {
-  const [listing, paid] = await Promise.all([
-    q.selectFrom('listing').select(['quantity', 'transaction_price']).where('id', '=', listingId).executeTakeFirst(),
-    q
-      .selectFrom('orders')
-      .select(['order_id', 'quantity', 'state'])
-      .where('listing_id', '=', listingId)
-      .where('order_id', '!=', orderId)
-      .where('state', 'in', PAID_STATES)
-      .orderBy('created_at')
-      .execute(),
-  ])
-  const available = countOf(listing?.quantity ?? '')
-  const taken = paid.reduce((sum, o) => sum + (countOf(o.quantity) ?? 1), 0)
-  const wanted = countOf(orderQuantity) ?? 1
-  return {
-    listingQuantity: listing?.quantity ?? '',
-    listingPrice: listing?.transaction_price ?? '',
-    paidOrders: paid.map((o) => ({ orderId: o.order_id, quantity: o.quantity, state: o.state })),
-    taken,
-    overSold: available !== undefined && taken + wanted > available,
   }
 }
 

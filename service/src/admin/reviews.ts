@@ -1,10 +1,22 @@
 import type { Q } from '../storage/engine.ts'
 import { notFound } from '../errors.ts'
-import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrder, rejectPurchase, type ReviewEnv } from '../domain/reviews.ts'
+import { approveListing, approveOrder, approvePurchase, rejectListing, rejectOrder, rejectPurchase, type ReviewEnv, type ReviewHooks } from '../domain/reviews.ts'
 import { writeAudit } from './audit.ts'
 
 /** The kinds of record the console acts on, as named in the log. */
-export const Kind = { listing: 'listing', voucher: 'voucher', purchase: 'purchase', order: 'order', member: 'member', operator: 'operator', catalogue: 'catalogue' } as const
+export const Kind = {
+  listing: 'listing',
+  voucher: 'voucher',
+  purchase: 'purchase',
+  order: 'order',
+  member: 'member',
+  operator: 'operator',
+  catalogue: 'catalogue',
+  /** Sign-ins and sign-outs. */
+  session: 'session',
+  /** The console's own uploads. */
+  upload: 'upload',
+} as const
 
 export type ReviewKind = 'listing' | 'voucher' | 'purchase'
 
@@ -28,7 +40,7 @@ function snapshot(q: Q, kind: ReviewKind, id: string): Promise<Record<string, un
   }
 }
 
-type Step = (env: ReviewEnv, id: string, notes: string | undefined, hooks: { before?: (db: Q) => Promise<void>; after?: (db: Q) => Promise<void> }) => Promise<void>
+type Step = (env: ReviewEnv, id: string, notes: string | undefined, hooks: ReviewHooks) => Promise<void>
 
 const STEPS: Record<ReviewKind, { approve: Step; reject: Step }> = {
   listing: { approve: (env, id, n, h) => approveListing(env, Number(id), n, h), reject: (env, id, n, h) => rejectListing(env, Number(id), n, h) },
@@ -38,8 +50,9 @@ const STEPS: Record<ReviewKind, { approve: Step; reject: Step }> = {
 
 /**
  * Approves or rejects one item and logs it, in the review's own transaction: the row is written
- * only when the review really happened, and a refused review (wrong state, unknown item, a guard)
- * leaves no row.
+ * only when the review really happened, and a refused review (wrong state, unknown item, changed
+ * content, no stock) leaves no row. An approval's row keeps the version and a copy of the content
+ * it approved.
  */
 export async function review(
   env: ReviewEnv,
@@ -48,19 +61,19 @@ export async function review(
   decision: 'approve' | 'reject',
   id: string | number,
   reason?: string,
-  /** Runs inside the transaction before the change; throws to refuse it. */
-  guard?: (db: Q) => Promise<void>,
+  opts: Pick<ReviewHooks, 'seen' | 'allowOversell'> = {},
 ): Promise<void> {
   const key = String(id)
   let before: Record<string, unknown> | undefined
   await STEPS[kind][decision](env, key, reason || undefined, {
+    ...opts,
     before: async (db) => {
       before = await snapshot(db, kind, key)
       if (!before) throw notFound('记录不存在')
-      await guard?.(db)
     },
-    after: async (db) => {
-      await writeAudit(db, { actor, action: decision, kind, recordId: key, before, after: await snapshot(db, kind, key), reason: reason ?? '' }, env.now())
+    after: async (db, reviewed) => {
+      const after = { ...(await snapshot(db, kind, key)), ...(decision === 'approve' ? { contentVersion: reviewed.version, content: reviewed.content } : {}) }
+      await writeAudit(db, { actor, action: decision, kind, recordId: key, before, after, reason: reason ?? '' }, env.now())
     },
   })
 }

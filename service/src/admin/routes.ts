@@ -3,20 +3,23 @@ import { type Ctx } from '../context.ts'
 import { ApiError, Code, badInput, notFound, wrongState } from '../errors.ts'
 import { Lanes } from '../domain/lanes.ts'
 import { id, int, paging, record, text, type Input } from '../http/input.ts'
-import { memberPage, reinstateMember, suspendMember } from './members.ts'
+import { isSuspended, memberPage, reinstateMember, suspendMember } from './members.ts'
+import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
-import { CONSOLE_API, consoleEndpoint, notSignedIn, sessionTokenOf, setSessionCookie } from './console.ts'
-import { closeSession, csrfOf, findOperator, listOperators, openSession, operatorOfSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
+import { CONSOLE_API, consoleEndpoint, setSessionCookie } from './console.ts'
+import { closeSession, csrfOf, findOperator, listOperators, openSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
 import { operatorDigest } from './passwords.ts'
-import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, stockOf, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
+import { stockOf } from '../domain/stock.ts'
+import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
 import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
 import { acceptUpload } from '../media/uploads.ts'
-import { DAY_MS } from '../domain/time.ts'
+import { DAY_MS, MINUTE_MS } from '../domain/time.ts'
+import { tooMany } from '../domain/limits.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
-const whoAmI = (op: OperatorRow, token: string) => ({ account: op.account, role: op.role, csrfToken: csrfOf(token) })
+const whoAmI = (op: OperatorRow) => ({ account: op.account, role: op.role })
 
 /** "2026-12-25" as the start of that day in the service's time, or undefined. */
 export function dayStart(input: Input, key: string, label: string): number | undefined {
@@ -61,10 +64,18 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
    * One operator's sign-ins queue behind each other and meet the back-off the one before left,
    * counted in the database like members' logins, so every process counts a burst together.
    */
+  /**
+   * The back-off counts an account's failures per address it is tried from, so someone who only
+   * knows an account's name cannot lock its operator out; an address's own failures still count
+   * against it wherever they aim.
+   */
   const guarded = (address: string, account: string, check: () => Promise<boolean>): Promise<boolean> =>
     accounts.run(account, () =>
-      ctx.shared.guardedCheck({ address: `console-address:${address}`, account: `console-account:${account}` }, '登录失败次数过多', check),
+      ctx.shared.guardedCheck({ address: `console-address:${address}`, account: `console-account:${account}@${address}` }, '登录失败次数过多', check),
     )
+  /** Sign-ins, failed ones too, and sign-outs are logged as the account's. */
+  const logSession = (account: string, action: string, address: string, reason = '') =>
+    writeAudit(db, { actor: account, action, kind: Kind.session, recordId: account, after: { address }, reason }, ctx.now())
 
   // Signing in: no session yet, so no CSRF token; a JSON body cannot be sent by a form on another site.
   app.post(`${CONSOLE_API}login`, async (req, reply) => {
@@ -73,39 +84,68 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
-    const ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
-    if (!op || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    let ok: boolean
+    try {
+      ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
+    } catch (err) {
+      if (err instanceof ApiError) await logSession(account, 'sign-in-failed', req.ip, err.message)
+      throw err
+    }
+    if (!op || !ok) {
+      await logSession(account, 'sign-in-failed', req.ip, '账号或密码错误')
+      throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    }
     const token = await openSession(db, op.id, ctx.now())
+    await logSession(op.account, 'sign-in', req.ip)
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
-    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+    // The CSRF token is handed over here, and otherwise only to a page of the console's own origin.
+    return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(token) } }
   })
 
-  app.post(`${CONSOLE_API}logout`, async (req, reply) => {
-    await closeSession(db, sessionTokenOf(req), ctx.now())
+  // Signing out is a write like any other: it carries the CSRF token.
+  consoleEndpoint(app, ctx, 'POST', 'logout', 'reviewer', async ({ req, reply, token, operator }) => {
+    await closeSession(db, token, ctx.now())
+    await logSession(operator.account, 'sign-out', req.ip)
     setSessionCookie(req, reply, '', 0)
-    return { code: Code.ok, msg: '成功', data: null }
+    return null
   })
 
-  app.get(`${CONSOLE_API}session`, async (req) => {
-    const token = sessionTokenOf(req)
-    const op = await operatorOfSession(db, token, ctx.now())
-    if (!op) throw notSignedIn()
-    return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
+  consoleEndpoint(app, ctx, 'GET', 'session', 'reviewer', ({ operator }) => whoAmI(operator))
+
+  /**
+   * The session's CSRF token again, for a console page opened anew: only for the console's own
+   * pages (the browser says so in Sec-Fetch-Site, which no script can set), so a script that runs
+   * on another page of the origin's neighbours, or a plain request from elsewhere, cannot read it.
+   */
+  consoleEndpoint(app, ctx, 'GET', 'csrf', 'reviewer', ({ req, token }) => {
+    if (req.headers['sec-fetch-site'] !== 'same-origin') throw new ApiError(Code.forbidden, '请求来源无法确认，请刷新页面后重试 Refresh the page and try again')
+    return { csrfToken: csrfOf(token) }
   })
 
   const wholePhone = (op: OperatorRow) => op.role === 'admin'
+  /** A search of members is counted against the operator's share per minute, across every process. */
+  const countSearch = async (op: OperatorRow, text: string | undefined) => {
+    if (!text) return
+    const taken = await ctx.shared.take([{ key: `console-search:${op.id}`, max: ctx.limits.consoleSearchesPerMinute }], MINUTE_MS)
+    if (!taken.giveBack) throw tooMany('搜索太频繁了 Too many searches', taken.waitMs)
+  }
 
   // Review queues
   // The catalogue's pictures: uploaded by an operator (the member upload takes only a member's
   // token), kept with no member as their uploader, so no member may claim one as their own.
-  consoleEndpoint(app, ctx, 'POST', 'upload', 'admin', ({ req, reply }) => acceptUpload(req, reply, ctx, null))
+  consoleEndpoint(app, ctx, 'POST', 'upload', 'admin', async ({ req, reply, operator }) => {
+    const stored = await acceptUpload(req, reply, ctx, null)
+    await writeAudit(db, { actor: operator.account, action: 'upload', kind: Kind.upload, recordId: stored.thumbnail, after: stored }, ctx.now())
+    return stored
+  })
 
   consoleEndpoint(app, ctx, 'GET', 'queue-options', 'reviewer', async () => ({
     categories: await db.selectFrom('category').select(['id', 'class_name as name']).where('pid', 'is', null).orderBy('sort').orderBy('id').execute(),
     plans: await db.selectFrom('product').select(['product_id as id', 'product_name as name']).orderBy('sort').orderBy('product_id').execute(),
   }))
-  consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', ({ params, query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'queue/:kind', 'reviewer', async ({ params, query, operator }) => {
     const f = queueFilter(query)
+    await countSearch(operator, f.member)
     const now = ctx.now()
     switch (REVIEW_KINDS[params.kind]) {
       case 'listing':
@@ -148,6 +188,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         securityReminder: l.security_reminder,
         status: l.status,
         reviewNotes: l.review_notes,
+        version: listingReviewed(l).version,
       },
       member: await memberHistory(db, l.uid, wholePhone(operator)),
     }
@@ -171,7 +212,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         state: o.state,
         paymentExamine: o.payment_examine,
         paymentExamineNotes: o.payment_examine_notes,
+        version: orderReviewed(o).version,
       },
+      sellerSuspended: await isSuspended(db, o.seller_uid),
       stock,
       earlierUses,
       member,
@@ -182,49 +225,60 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const p = await db.selectFrom('purchase').selectAll().where('id', '=', id(params, 'id', '购买记录编号')).executeTakeFirst()
     if (!p) throw notFound('购买记录不存在')
     return {
-      item: { id: p.id, orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, status: p.status, paymentNotes: p.payment_notes },
+      item: {
+        id: p.id,
+        orderId: p.order_id,
+        productName: p.product_name,
+        price: p.price,
+        days: p.days,
+        paymentVoucher: p.payment_voucher,
+        status: p.status,
+        paymentNotes: p.payment_notes,
+        version: purchaseReviewed(p).version,
+      },
       earlierUses: await earlierVoucherUses(db, p.payment_voucher, '', p.id),
       member: await memberHistory(db, p.member_uid, wholePhone(operator)),
     }
   })
 
-  /** The ids of a review request: one, or several for a bulk approval. */
-  const idsOf = (body: Input): string[] => {
-    const raw = body.ids
+  const idOf = (v: unknown): string => {
+    if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
+    return String(v)
+  }
+  const listOf = (raw: unknown): unknown[] => {
     if (!Array.isArray(raw) || raw.length === 0 || raw.length > 100) throw badInput('请选择 1 到 100 项')
-    return raw.map((v) => {
-      if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
-      return String(v)
+    return raw
+  }
+  /** The ids of a rejection. */
+  const idsOf = (body: Input): string[] => listOf(body.ids).map(idOf)
+  /**
+   * The items of an approval, one or several: each id with the version of the content the
+   * console showed, which is what the approval takes.
+   */
+  const itemsOf = (body: Input): { id: string; version: string }[] =>
+    listOf(body.items).map((v) => {
+      const item = record(v)
+      const version = item.version
+      if (typeof version !== 'string' || !/^[0-9a-f]{32}$/.test(version)) throw badInput('缺少审核内容的版本，请刷新后重试')
+      return { id: idOf(item.id), version }
     })
-  }
-
-  /** Refuses a voucher whose listing has no animals left for it, unless the operator confirmed. */
-  const stockGuard = (orderId: string, confirmed: boolean) => async (tx: typeof db) => {
-    const o = await findOrderForConsole(tx, orderId)
-    const stock = await stockOf(tx, o.listing_id, o.order_id, o.quantity)
-    if (stock.overSold && !confirmed) {
-      throw new ApiError(
-        Code.wrongState,
-        `库存不足：该信息数量为 ${stock.listingQuantity}，已付款订单 ${stock.paidOrders.map((p) => p.orderId).join('、')} 已占用 ${stock.taken}。确认后仍可通过。`,
-      )
-    }
-  }
 
   consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
     if (!kind) throw notFound('没有这个审核队列')
-    const ids = idsOf(body)
-    const confirmed = body.confirmStock === true
+    const items = itemsOf(body)
+    // Only a confirmation seen for one item lets it sell more than its listing has.
+    const allowOversell = body.confirmStock === true && items.length === 1
     const done: string[] = []
     const failed: { id: string; msg: string }[] = []
-    for (const item of ids) {
+    for (const item of items) {
       try {
-        await review(ctx, operator.account, kind, 'approve', item, undefined, kind === 'voucher' ? stockGuard(item, confirmed) : undefined)
-        done.push(item)
+        await review(ctx, operator.account, kind, 'approve', item.id, undefined, { seen: item.version, allowOversell })
+        done.push(item.id)
       } catch (err) {
         // One item alone is refused as itself; in a batch the others still go through.
-        if (!(err instanceof ApiError) || ids.length === 1) throw err
-        failed.push({ id: item, msg: err.message })
+        if (!(err instanceof ApiError) || items.length === 1) throw err
+        failed.push({ id: item.id, msg: err.message })
       }
     }
     return { done, failed }
@@ -240,13 +294,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // Orders
-  consoleEndpoint(app, ctx, 'GET', 'orders', 'reviewer', ({ query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'orders', 'reviewer', async ({ query, operator }) => {
     const { page, pageSize } = paging(query, 20)
+    const member = text(query, 'member', '会员', { max: 40, trim: true }) || undefined
+    await countSearch(operator, member)
     return orderPage(
       db,
       {
         orderId: text(query, 'orderId', '订单编号', { max: 40, trim: true }) || undefined,
-        member: text(query, 'member', '会员', { max: 40, trim: true }) || undefined,
+        member,
         state: int(query, 'state', '订单状态', { min: 0, max: 6 }),
       },
       page,
@@ -263,9 +319,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   // Members
-  consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', ({ query, operator }) => {
+  consoleEndpoint(app, ctx, 'GET', 'members', 'reviewer', async ({ query, operator }) => {
     const { page, pageSize } = paging(query, 20)
-    return memberPage(db, text(query, 'q', '搜索', { max: 40, trim: true }), page, pageSize, wholePhone(operator), ctx.now())
+    const q = text(query, 'q', '搜索', { max: 40, trim: true })
+    await countSearch(operator, q)
+    return memberPage(db, q, page, pageSize, wholePhone(operator), ctx.now())
   })
   consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', async ({ params, operator }) => {
     const h = await memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))
@@ -313,7 +371,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (account === operator.account) throw wrongState('不能停用自己的账号')
     const now = ctx.now()
     await db.transaction().execute(async (tx) => {
-      if (!(await disableOperator(tx, account, now))) throw notFound('没有这个操作员')
+      if (!(await disableOperator(tx, account, now, operator.account))) throw notFound('没有这个操作员')
       await writeAudit(tx, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
     })
     return null

@@ -4,6 +4,9 @@ import { hashPassword } from '../domain/passwords.ts'
 import { formatTime } from '../domain/time.ts'
 import { ACCOUNT, addOperator, disableOperator, listOperators, ROLES, type Role } from '../admin/operators.ts'
 import { MIN_PASSWORD, operatorDigest } from '../admin/passwords.ts'
+import { CLI_ACTOR, writeAudit } from '../admin/audit.ts'
+import { Kind } from '../admin/reviews.ts'
+import { ApiError } from '../errors.ts'
 
 const USAGE = `Usage: npm run operator -- <action>
   add <account> --role reviewer|admin   create a console operator; the password comes from
@@ -79,7 +82,15 @@ async function main(argv: string[]): Promise<number> {
           console.error(`The password must have at least ${MIN_PASSWORD} characters.`)
           return 1
         }
-        if (!(await addOperator(db, account, role, await hashPassword(operatorDigest(password)), Date.now()))) {
+        const hash = await hashPassword(operatorDigest(password))
+        // The operator and its log row together: the log says who came in from the command line.
+        const added = await db.transaction().execute(async (tx) => {
+          const now = Date.now()
+          if (!(await addOperator(tx, account, role, hash, now))) return false
+          await writeAudit(tx, { actor: CLI_ACTOR, action: 'create', kind: Kind.operator, recordId: account, after: { role } }, now)
+          return true
+        })
+        if (!added) {
           console.error(`An operator "${account}" already exists.`)
           return 1
         }
@@ -96,7 +107,13 @@ async function main(argv: string[]): Promise<number> {
       }
       case 'disable': {
         const account = rest[0] ?? ''
-        if (!(await disableOperator(db, account, Date.now()))) {
+        const disabled = await db.transaction().execute(async (tx) => {
+          const now = Date.now()
+          if (!(await disableOperator(tx, account, now))) return false
+          await writeAudit(tx, { actor: CLI_ACTOR, action: 'disable', kind: Kind.operator, recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
+          return true
+        })
+        if (!disabled) {
           console.error(`No active operator "${ACCOUNT.test(account) ? account : '?'}".`)
           return 1
         }
@@ -108,7 +125,8 @@ async function main(argv: string[]): Promise<number> {
         return 1
     }
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err))
+    // A refusal (the last admin) is the service's own Chinese text; said as it stands.
+    console.error(err instanceof ApiError || err instanceof Error ? err.message : String(err))
     return 1
   } finally {
     await store.close()

@@ -9,7 +9,8 @@ import type { VoucherUse } from '../storage/uploads.ts'
 
 const USAGE = `Usage: npm run review -- <action> [id] [note]
   list                     what awaits review
-  approve-order <orderId>  accept an order's payment voucher (order moves to awaiting shipment)
+  approve-order <orderId>  accept an order's payment voucher (order moves to awaiting shipment);
+                           refused when the listing has no animals left for it
   reject-order <orderId>   refuse an order's payment voucher (the buyer may pay again)
   approve-listing <id>     publish a listing awaiting review
   reject-listing <id>      refuse a listing awaiting review

@@ -55,6 +55,8 @@ export interface Limits {
   refreshesPerDay: number
   /** Searches (a listing query with a text) one address may make per minute. */
   searchesPerMinute: number
+  /** Searches of members one console operator may make per minute (each one could probe a phone). */
+  consoleSearchesPerMinute: number
   /** The highest price in yuan an order may carry. */
   priceMaxYuan: number
 }
@@ -84,6 +86,7 @@ export const DEFAULT_LIMITS: Limits = {
   refreshesPerMinute: 10,
   refreshesPerDay: 50,
   searchesPerMinute: 60,
+  consoleSearchesPerMinute: 60,
   priceMaxYuan: 1000000,
 }
 

@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto'
 import type { Q } from '../storage/engine.ts'
 import { ApiError, notFound, wrongState } from '../errors.ts'
 import { notify, Source } from './notices.ts'
 import { publishOrderState } from '../live/publish.ts'
 import { formatTime } from './time.ts'
-import { findListing, ListingStatus, pendingListings, replaceDaily, updateListingIn } from '../storage/listings.ts'
-import { findOrder, moveOrder, OrderState, ordersAwaitingReview } from '../storage/orders.ts'
-import { findPurchase, PurchaseStatus, purchasesAwaitingReview, settlePurchase } from '../storage/membership.ts'
-import { extendMembership } from '../storage/members.ts'
+import { findListing, holdListing, ListingStatus, pendingListings, replaceDaily, updateListingIn, type ListingRow } from '../storage/listings.ts'
+import { findOrder, moveOrder, OrderState, ordersAwaitingReview, type OrderRow } from '../storage/orders.ts'
+import { findPurchase, PurchaseStatus, purchasesAwaitingReview, settlePurchase, type PurchaseRow } from '../storage/membership.ts'
+import { extendMembership, findMember } from '../storage/members.ts'
+import { writeAudit } from '../storage/audit.ts'
+import { guardStock } from './stock.ts'
 import { voucherUses, type VoucherUse } from '../storage/uploads.ts'
 
 /** What a reviewer (the command, the console or the automatic review) works with. */
@@ -21,7 +24,65 @@ export interface ReviewEnv {
  */
 export interface ReviewHooks {
   before?: (db: Q) => Promise<void>
-  after?: (db: Q) => Promise<void>
+  /** Gets what was approved or rejected: its content as the review read it, and that content's version. */
+  after?: (db: Q, reviewed: Reviewed) => Promise<void>
+  /** The version of the content the reviewer was shown; the approval is refused when it changed since. */
+  seen?: string
+  /** A payment approved although the listing has no animals left for it: a person confirmed it. */
+  allowOversell?: boolean
+}
+
+/** What a review decided on. */
+export interface Reviewed {
+  version: string
+  content: Record<string, unknown>
+}
+
+/** A version of the content a reviewer weighs: what they saw is what an approval takes. */
+const versionOf = (content: Record<string, unknown>) => createHash('sha256').update(JSON.stringify(content), 'utf8').digest('hex').slice(0, 32)
+
+const reviewed = (content: Record<string, unknown>): Reviewed => ({ version: versionOf(content), content })
+
+/** The parts of a listing a reviewer reads, as they are published. */
+export const listingReviewed = (
+  l: Pick<ListingRow, 'title' | 'images' | 'videos' | 'class_one' | 'class_two' | 'weight' | 'age' | 'gender' | 'quantity' | 'transaction_scope' | 'transaction_price' | 'address' | 'detailed_content' | 'security_reminder' | 'submitted_at'>,
+) =>
+  reviewed({
+    title: l.title,
+    images: l.images,
+    videos: l.videos,
+    classOne: l.class_one,
+    classTwo: l.class_two,
+    weight: l.weight,
+    age: l.age,
+    gender: l.gender,
+    quantity: l.quantity,
+    transactionScope: l.transaction_scope,
+    transactionPrice: l.transaction_price,
+    address: l.address,
+    detailedContent: l.detailed_content,
+    securityReminder: l.security_reminder,
+    submittedAt: l.submitted_at,
+  })
+
+/** The parts of an order's payment a reviewer weighs. */
+export const orderReviewed = (o: Pick<OrderRow, 'order_id' | 'listing_id' | 'payment_voucher' | 'transaction_price' | 'quantity' | 'voucher_at'>) =>
+  reviewed({ orderId: o.order_id, listingId: o.listing_id, paymentVoucher: o.payment_voucher, amount: o.transaction_price, quantity: o.quantity, voucherAt: o.voucher_at })
+
+/** The parts of a membership purchase a reviewer weighs. */
+export const purchaseReviewed = (p: Pick<PurchaseRow, 'order_id' | 'product_name' | 'price' | 'days' | 'payment_voucher' | 'created_at'>) =>
+  reviewed({ orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, createdAt: p.created_at })
+
+export const CONTENT_CHANGED = '内容已更新，请重新审核'
+
+function checkSeen(hooks: ReviewHooks, r: Reviewed): void {
+  if (hooks.seen !== undefined && hooks.seen !== r.version) throw wrongState(CONTENT_CHANGED)
+}
+
+/** A suspended member's listings and the payments for them wait until the member is reinstated. */
+async function refuseSuspended(db: Q, uid: number, what: string): Promise<void> {
+  const m = await findMember(db, uid)
+  if (m && m.suspended_at !== null) throw wrongState(`${what}的会员已被停用，不能通过审核`)
 }
 
 export interface Pending {
@@ -118,6 +179,10 @@ export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支
   await env.db.transaction().execute(async (db) => {
     const o = await orderUnderReview(db, orderId)
     await hooks.before?.(db)
+    const r = orderReviewed(o)
+    checkSeen(hooks, r)
+    await refuseSuspended(db, o.seller_uid, `订单 ${orderId} 的卖家`)
+    await guardStock(db, o, hooks.allowOversell === true)
     const now = env.now()
     const moved = await moveOrder(
       db,
@@ -132,7 +197,7 @@ export async function approveOrder(env: ReviewEnv, orderId: string, notes = '支
     await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核已通过，等待卖家发货。`, Source.order, orderId, now)
     await notify(db, o.seller_uid, `订单 ${orderId}（${title}）买家已付款，请尽快发货。`, Source.order, orderId, now)
     await publishOrderState(db, o, OrderState.awaitingShipment, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, r)
   })
 }
 
@@ -147,7 +212,7 @@ export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支�
     await notify(db, o.buyer_uid, `订单 ${orderId}（${title}）支付审核未通过：${notes}。请重新支付。`, Source.order, orderId, now)
     // Still awaiting payment, now with a refused voucher.
     await publishOrderState(db, o, OrderState.awaitingPayment, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, orderReviewed(o))
   })
 }
 
@@ -160,13 +225,18 @@ async function listingUnderReview(db: Q, id: number) {
 
 export async function approveListing(env: ReviewEnv, id: number, _notes?: string, hooks: ReviewHooks = {}): Promise<void> {
   await env.db.transaction().execute(async (db) => {
+    // Held first: an edit by its owner waits for the approval, or is read by it whole.
+    await holdListing(db, id)
     const l = await listingUnderReview(db, id)
     await hooks.before?.(db)
+    const r = listingReviewed(l)
+    checkSeen(hooks, r)
+    await refuseSuspended(db, l.uid, `信息 ${id} 的发布者`)
     const now = env.now()
     if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.published, refreshed_at: now, review_notes: '' }))) throw noLongerPending(`信息 ${id} `)
     await replaceDaily(db, l, now)
     await notify(db, l.uid, `您发布的信息「${l.title}」已通过审核，现已发布。`, Source.listing, id, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, r)
   })
 }
 
@@ -178,7 +248,7 @@ export async function rejectListing(env: ReviewEnv, id: number, notes = '信息�
     // The reason stays on the listing, where its owner's screens show it.
     if (!(await updateListingIn(db, id, [ListingStatus.pending], { status: ListingStatus.rejected, review_notes: notes }))) throw noLongerPending(`信息 ${id} `)
     await notify(db, l.uid, `您发布的信息「${l.title}」未通过审核：${notes}。请修改后重新提交。`, Source.listing, id, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, listingReviewed(l))
   })
 }
 
@@ -200,11 +270,13 @@ export async function approvePurchase(env: ReviewEnv, id: number, notes = '审�
   await env.db.transaction().execute(async (db) => {
     const p = await purchaseUnderReview(db, id)
     await hooks.before?.(db)
+    const r = purchaseReviewed(p)
+    checkSeen(hooks, r)
     const now = env.now()
     if (!(await settlePurchase(db, id, PurchaseStatus.approved, notes, now))) throw noLongerPending(`购买记录 ${id} `)
     const exp = await grantMembership(db, p.member_uid, p.days, now)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」已审核通过，会员有效期至 ${formatTime(exp)}。`, Source.membership, p.order_id, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, r)
   })
 }
 
@@ -215,26 +287,37 @@ export async function rejectPurchase(env: ReviewEnv, id: number, notes = '支付
     const now = env.now()
     if (!(await settlePurchase(db, id, PurchaseStatus.rejected, notes))) throw noLongerPending(`购买记录 ${id} `)
     await notify(db, p.member_uid, `您购买的「${p.product_name}」未通过审核：${notes}。`, Source.membership, p.order_id, now)
-    await hooks.after?.(db)
+    await hooks.after?.(db, purchaseReviewed(p))
   })
 }
 
-/** Approves whatever has waited at least `seconds`; returns how many items it approved. */
+/** Who approved, in the audit log, when the automatic review did. */
+export const AUTO_REVIEW_ACTOR = 'auto-review'
+
+/**
+ * Approves whatever has waited at least `seconds`, each approval logged as the automatic
+ * review's; returns how many items it approved. An item it may not approve (an order that would
+ * oversell its listing, a suspended member's) is left for a person, not rejected.
+ */
 export async function runAutoReview(env: ReviewEnv, seconds: number): Promise<number> {
   const cutoff = env.now() - seconds * 1000
   const { db } = env
   let done = 0
+  const logged = (kind: string, recordId: string | number): ReviewHooks => ({
+    after: (tx, r) =>
+      writeAudit(tx, { actor: AUTO_REVIEW_ACTOR, action: 'approve', kind, recordId, after: { contentVersion: r.version, content: r.content } }, env.now()),
+  })
   const attempt = async (fn: () => Promise<void>) => {
     try {
       await fn()
       done++
     } catch (err) {
-      // Someone else (the command, a cancel) got there first; that item is simply no longer pending.
+      // Someone else (the command, a cancel) got there first, or the item waits for a person.
       if (!(err instanceof ApiError)) throw err
     }
   }
-  for (const o of await ordersAwaitingReview(db, cutoff)) await attempt(() => approveOrder(env, o.order_id))
-  for (const l of await pendingListings(db, cutoff)) await attempt(() => approveListing(env, l.id))
-  for (const p of await purchasesAwaitingReview(db, cutoff)) await attempt(() => approvePurchase(env, p.id))
+  for (const o of await ordersAwaitingReview(db, cutoff)) await attempt(() => approveOrder(env, o.order_id, undefined, logged('voucher', o.order_id)))
+  for (const l of await pendingListings(db, cutoff)) await attempt(() => approveListing(env, l.id, undefined, logged('listing', l.id)))
+  for (const p of await purchasesAwaitingReview(db, cutoff)) await attempt(() => approvePurchase(env, p.id, undefined, logged('purchase', p.id)))
   return done
 }

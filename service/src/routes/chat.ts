@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { endpoint, pageResult } from '../http/endpoint.ts'
-import { badInput } from '../errors.ts'
+import { badInput, wrongState } from '../errors.ts'
 import { requireMember } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'
 import { isUploaded } from '../media/uploads.ts'
@@ -87,7 +87,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
       if (recipient === uid) throw badInput('不能给自己发消息')
       const sender = await requireMember(db, uid)
-      await requireMember(db, recipient)
+      if ((await requireMember(db, recipient)).suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
       const now = ctx.now()
       // The message, both sides' summaries and the events that tell of it, in one transaction.
       await db.transaction().execute(async (tx) => {

@@ -156,7 +156,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A copy: the view count below is written into it.
     const row = kept && { ...kept }
     // Only published listings are public; the owner also sees the others (to edit them).
-    if (!row || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
+    // A suspended member's listings are gone for everyone (the member's own token no longer opens anything).
+    if (!row || row.suspended_at !== null || (row.status !== ListingStatus.published && row.uid !== viewer)) throw notFound('信息不存在或已下架')
     // A view counts once per viewer (a member, or a visitor's address) and hour, however many
     // processes serve them: the mark and the count are made together, by whoever makes the mark.
     if (row.uid !== viewer && row.status === ListingStatus.published) {

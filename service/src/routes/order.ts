@@ -71,6 +71,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     const sellerUid = int(body, 'sellerUid', '卖家编号', { min: 1 })
     if (sellerUid !== undefined && sellerUid !== listing.uid) throw badInput('卖家与信息不符')
     if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
+    if ((await findMember(db, listing.uid))?.suspended_at != null) throw wrongState('卖家账号已被停用，暂不能下单')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
     const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (modeOfPay === 1 && voucher === '') throw badInput('请上传支付凭证')

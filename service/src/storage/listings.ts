@@ -19,7 +19,7 @@ const joined = (q: Q) =>
     .leftJoin('category as c1', 'c1.id', 'l.class_one')
     .leftJoin('category as c2', 'c2.id', 'l.class_two')
     .selectAll('l')
-    .select(['m.avatar', 'm.nick_name', 'm.exp_date', 'c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
+    .select(['m.avatar', 'm.nick_name', 'm.exp_date', 'm.suspended_at', 'c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
 
 export type JoinedListing = Awaited<ReturnType<ReturnType<typeof joined>['executeTakeFirstOrThrow']>>
 
@@ -53,13 +53,16 @@ interface FeedValues extends Record<string, unknown> {
 function filtered<B>(b: B, f: FeedFilter, v: FeedValues): B {
   // Both the count and the page filter on `l`; their builder types differ only in what they select.
   let r = b as any // eslint-disable-line @typescript-eslint/no-explicit-any
-  r = f.owner ? r.where('l.uid', '=', v.uid).where('l.status', '=', v.status) : r.where('l.status', '=', ListingStatus.published)
+  r = f.owner ? r.where('l.uid', '=', v.uid).where('l.status', '=', v.status) : r.where('l.status', '=', ListingStatus.published).where(publisherActive)
   if (f.classOne !== undefined) r = r.where('l.class_one', '=', v.classOne)
   if (f.classTwo !== undefined) r = r.where('l.class_two', '=', v.classTwo)
   if (f.title) r = r.where(likePattern('l.title', v.title))
   if (f.text) r = r.where((eb: any) => eb.or([likePattern('l.title', v.text), likePattern('l.detailed_content', v.text)])) // eslint-disable-line @typescript-eslint/no-explicit-any
   return r as B
 }
+
+/** A suspended member's listings leave every public list until they are reinstated. */
+const publisherActive = sql<SqlBool>`NOT EXISTS (SELECT 1 FROM member sm WHERE sm.uid = l.uid AND sm.suspended_at IS NOT NULL)`
 
 /** Prepared count and page queries, one pair per combination of filters. */
 const feedQueries = new Map<string, { count: (q: Q, v: FeedValues) => Promise<{ n: number }[]>; rows: (q: Q, v: FeedValues) => Promise<JoinedListing[]> }>()
@@ -143,8 +146,8 @@ export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: n
     count = count.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
     rows = rows.where('l.uid', '=', f.owner.uid).where(status, '=', f.owner.status)
   } else {
-    count = count.where(status, '=', ListingStatus.published)
-    rows = rows.where(status, '=', ListingStatus.published)
+    count = count.where(status, '=', ListingStatus.published).where(publisherActive)
+    rows = rows.where(status, '=', ListingStatus.published).where(publisherActive)
   }
   if (f.classOne !== undefined) {
     count = count.where('l.class_one', '=', f.classOne)
@@ -229,6 +232,7 @@ export async function dailyPage(q: Q, uid: number, page: number, pageSize: numbe
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('d.member_uid', '=', uid)
       .where('l.status', '=', ListingStatus.published)
+      .where(publisherActive)
       .executeTakeFirstOrThrow(),
     q
       .selectFrom('daily as d')
@@ -240,6 +244,7 @@ export async function dailyPage(q: Q, uid: number, page: number, pageSize: numbe
       .select(['l.page_view', 'm.avatar', 'm.nick_name', 'c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
       .where('d.member_uid', '=', uid)
       .where('l.status', '=', ListingStatus.published)
+      .where('m.suspended_at', 'is', null)
       .orderBy('d.created_at', 'desc')
       .orderBy('d.id', 'desc')
       .limit(pageSize)
@@ -278,4 +283,13 @@ export function pendingListings(q: Q, before?: number) {
   let b = q.selectFrom('listing').select(['id', 'title', 'uid', 'submitted_at']).where('status', '=', ListingStatus.pending)
   if (before !== undefined) b = b.where('submitted_at', '<=', before)
   return b.orderBy('submitted_at').orderBy('id').execute()
+}
+
+/**
+ * Holds the listing's row until the transaction ends, so steps that count what it has sold run
+ * one after another: `SELECT … FOR UPDATE` on PostgreSQL; on SQLite a write transaction (begun
+ * IMMEDIATE) already holds the whole file.
+ */
+export async function holdListing(q: Q, id: number): Promise<void> {
+  if (engineOfQuery(q) === 'postgres') await q.selectFrom('listing').select('id').where('id', '=', id).forUpdate().execute()
 }

@@ -3,6 +3,7 @@ import type { Q } from './engine.ts'
 import type { ProductTable, PurchaseTable } from './schema.ts'
 
 export type ProductRow = Selectable<ProductTable>
+export type PurchaseRow = Selectable<PurchaseTable>
 
 /** Where a plan purchase stands: its voucher awaits review, or the review approved or rejected it. */
 export const PurchaseStatus = { pending: 0, approved: 1, rejected: 2 } as const

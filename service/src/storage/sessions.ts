@@ -5,8 +5,16 @@ export async function addSession(q: Q, tokenHash: string, uid: number, now: numb
   await q.insertInto('session').values({ token_hash: tokenHash, member_uid: uid, created_at: now }).execute()
 }
 
+// A session is live only while its member is not suspended: whatever the order of a login and a
+// suspension, a token issued around it opens nothing.
 const sessionByHash = prepared((q, v: { hash: string }) =>
-  q.selectFrom('session').select(['member_uid', 'created_at']).where('token_hash', '=', v.hash).where('revoked_at', 'is', null),
+  q
+    .selectFrom('session as s')
+    .innerJoin('member as m', 'm.uid', 's.member_uid')
+    .select(['s.member_uid', 's.created_at'])
+    .where('s.token_hash', '=', v.hash)
+    .where('s.revoked_at', 'is', null)
+    .where('m.suspended_at', 'is', null),
 )
 
 /** The live session of a token hash: its member and when it began. */
@@ -18,10 +26,12 @@ export async function liveSession(q: Q, tokenHash: string) {
 export async function liveSessions(q: Q, tokenHashes: string[]) {
   if (!tokenHashes.length) return []
   return q
-    .selectFrom('session')
-    .select(['token_hash', 'member_uid', 'created_at'])
-    .where('token_hash', 'in', tokenHashes)
-    .where('revoked_at', 'is', null)
+    .selectFrom('session as s')
+    .innerJoin('member as m', 'm.uid', 's.member_uid')
+    .select(['s.token_hash', 's.member_uid', 's.created_at'])
+    .where('s.token_hash', 'in', tokenHashes)
+    .where('s.revoked_at', 'is', null)
+    .where('m.suspended_at', 'is', null)
     .execute()
 }
 

@@ -9,6 +9,7 @@ let seller: string
 let buyer: string
 let third: string
 let voucher = ''
+let plenty = 0
 const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
 
 beforeAll(async () => {
@@ -16,6 +17,15 @@ beforeAll(async () => {
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
+  // The road of an order is walked on a listing with enough animals that approving its orders never sells out.
+  const now = Date.now()
+  plenty = (
+    await t.app.quorvane.db
+      .insertInto('listing')
+      .values({ uid: SELLER.uid, title: '一窝橘猫', images: 'img/seed/pet-1-1.png', class_one: 1, quantity: '1000', transaction_price: '500', status: 1, created_at: now, refreshed_at: now, submitted_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 })
 afterAll(() => t.close())
 
@@ -26,7 +36,7 @@ async function newOrder(modeOfPay = 1) {
   if (modeOfPay === 1) voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
   const r = await call(t.app, 'POST', 'order/createOrder', {
     token: buyer,
-    body: { informationId: 13, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },
+    body: { informationId: plenty, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },
   })
   expect(r.code).toBe(0)
   return r.data.orderId as string

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
-import { auditRows, consoleCall, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
+import { approveShown, auditRows, consoleCall, shownItems, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
 import { csvField } from '../../src/admin/audit.ts'
 
 let t: TestApp
@@ -99,9 +99,43 @@ describe('who may open what', () => {
 
   it('shows whole phone numbers to admins only', async () => {
     const asAdmin = await consoleCall(t.app, admin, 'GET', 'members', { query: { q: SELLER.phone } })
-    const asReviewer = await consoleCall(t.app, reviewer, 'GET', 'members', { query: { q: SELLER.phone } })
+    const asReviewer = await consoleCall(t.app, reviewer, 'GET', 'members', { query: { q: '138****0001' } })
     expect(asAdmin.data.content[0].phone).toBe(SELLER.phone)
     expect(asReviewer.data.content[0].phone).toBe('138****0001')
+  })
+
+  // A reviewer who could search by a whole phone would find a masked one's hidden digits by trying them.
+  it.each([
+    ['a whole phone', 'admin', SELLER.phone, [SELLER.uid]],
+    ['a whole phone', 'reviewer', SELLER.phone, []],
+    ['the masked phone', 'reviewer', '138****0001', [SELLER.uid]],
+    ['a masked phone with the wrong digits', 'reviewer', '137****0001', []],
+    ['a uid', 'reviewer', String(BUYER.uid), [BUYER.uid]],
+  ] as const)('finds members by %s for a %s', async (_what, role, q, uids) => {
+    const op = role === 'admin' ? admin : reviewer
+    const members = await consoleCall(t.app, op, 'GET', 'members', { query: { q } })
+    expect(members.data.content.map((m: { uid: number }) => m.uid)).toEqual(uids)
+    const orders = await consoleCall(t.app, op, 'GET', 'orders', { query: { member: q, pageSize: 100 } })
+    for (const o of orders.data.content as { buyer: { uid: number }; seller: { uid: number } }[]) expect(uids).toContainEqual(expect.toBeOneOf([o.buyer.uid, o.seller.uid]))
+    if (uids.length === 0) expect(orders.data.content).toEqual([])
+    const queue = await consoleCall(t.app, op, 'GET', 'queue/listings', { query: { status: 1, member: q, pageSize: 100 } })
+    expect(new Set(queue.data.content.map((l: { uid: number }) => l.uid))).toEqual(new Set(uids.filter((u) => u === SELLER.uid)))
+  })
+
+  it('limits each operator’s searches, apart from plain lists', async () => {
+    const u = await startApp({ limits: { consoleSearchesPerMinute: 2 } })
+    try {
+      const [one, two] = [await signIn(u.app, 'searcher', 'reviewer'), await signIn(u.app, 'other.searcher', 'reviewer')]
+      for (let i = 0; i < 3; i++) expect((await consoleCall(u.app, one, 'GET', 'members')).code).toBe(0)
+      for (const [path, query] of [
+        ['members', { q: 'a' }],
+        ['orders', { member: 'b' }],
+      ] as const) expect((await consoleCall(u.app, one, 'GET', path, { query })).code).toBe(0)
+      expect((await consoleCall(u.app, one, 'GET', 'queue/listings', { query: { member: 'c' } })).code).toBe(1029)
+      expect((await consoleCall(u.app, two, 'GET', 'members', { query: { q: 'a' } })).code).toBe(0)
+    } finally {
+      await u.close()
+    }
   })
 })
 
@@ -169,7 +203,7 @@ describe('review queues', () => {
     // The seed's three orders share one voucher picture.
     expect(detail.data.earlierUses.map((u: { recordId: string }) => u.recordId)).toEqual(expect.arrayContaining([PAID_ORDER]))
     expect(detail.data.member.uid).toBe(BUYER.uid)
-    const r = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [PENDING_VOUCHER] } })
+    const r = await approveShown(t.app, reviewer, 'vouchers', [PENDING_VOUCHER])
     expect(r.data).toEqual({ done: [PENDING_VOUCHER], failed: [] })
     const order = await call(t.app, 'GET', 'order/orderInfo', { token: buyer, query: { orderId: PENDING_VOUCHER } })
     expect(order.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1 })
@@ -186,17 +220,17 @@ describe('review queues', () => {
       body: { informationId: 1, sellerUid: 1, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '437', modeOfPay: 1, paymentVoucher: voucher },
     })
     const orderId = made.data.orderId as string
-    const refused = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [orderId] } })
+    const refused = await approveShown(t.app, reviewer, 'vouchers', [orderId])
     expect(refused.code).toBe(1009)
     expect(refused.msg).toContain(PAID_ORDER)
-    const ok = await consoleCall(t.app, reviewer, 'POST', 'queue/vouchers/approve', { body: { ids: [orderId], confirmStock: true } })
+    const ok = await approveShown(t.app, reviewer, 'vouchers', [orderId], { confirmStock: true })
     expect(ok.data.done).toEqual([orderId])
   })
 
   it('bulk-approves within a queue, reporting the items that could not go', async () => {
     const a = await pendingListing(t.app, 'bulk a')
     const b = await pendingListing(t.app, 'bulk b')
-    const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [a, 37, b] } })
+    const r = await approveShown(t.app, reviewer, 'listings', [a, 37, b])
     expect(r.data.done).toEqual([String(a), String(b)])
     expect(r.data.failed).toEqual([{ id: '37', msg: expect.stringContaining('不在待审核状态') }])
     expect((await auditRows(t.app, 2)).map((x) => x.record_id)).toEqual([String(b), String(a)])
@@ -377,5 +411,241 @@ describe('every console route', () => {
 
   it('refuses an admin disabling their own account', async () => {
     expect(await consoleCall(t.app, admin, 'POST', 'operators/ada/disable')).toMatchObject({ code: 1009, data: null })
+  })
+})
+
+describe('approving what was sold and what was shown', () => {
+  let round = 0
+  /** A fresh one-animal listing of the seller's and two orders for it, each with a voucher awaiting review. */
+  async function oneAnimalTwoOrders(): Promise<[string, string]> {
+    const db = t.app.quorvane.db
+    const now = Date.now()
+    const { id } = await db
+      .insertInto('listing')
+      .values({ uid: SELLER.uid, title: `只剩一只 ${++round}`, images: 'img/seed/pet-1-1.png', class_one: 1, quantity: '1', transaction_price: '100', status: 1, created_at: now, refreshed_at: now, submitted_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const ids: [string, string] = [`9${round}00000000000001`, `9${round}00000000000002`]
+    for (const [i, buyerUid] of [BUYER.uid, THIRD.uid].entries()) {
+      await db
+        .insertInto('orders')
+        .values({ order_id: ids[i], listing_id: id, buyer_uid: buyerUid, seller_uid: SELLER.uid, quantity: '1', transaction_price: '100', mode_of_pay: 1, payment_voucher: 'img/seed/pet-1-1.png', voucher_at: now - 60_000, created_at: now - 60_000 })
+        .execute()
+    }
+    return ids
+  }
+  const states = async (ids: string[]) =>
+    (await t.app.quorvane.db.selectFrom('orders').select(['state', 'payment_examine']).where('order_id', 'in', ids).orderBy('order_id').execute()).map((o) => `${o.state}/${o.payment_examine}`)
+
+  const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
+  it.each([
+    ['two reviewers in the console', (a: string, b: string) => [approveShown(t.app, reviewer, 'vouchers', [a]), approveShown(t.app, admin, 'vouchers', [b])]],
+    ['the review command twice', async (a: string, b: string) => {
+      const { review } = await import('../../src/admin/reviews.ts')
+      return [review(env(), 'cli', 'voucher', 'approve', a), review(env(), 'cli', 'voucher', 'approve', b)]
+    }],
+    ['the automatic review and a reviewer', async (a: string) => {
+      const { runAutoReview } = await import('../../src/domain/reviews.ts')
+      return [runAutoReview(env(), 30), approveShown(t.app, reviewer, 'vouchers', [a])]
+    }],
+  ] as const)('sells a one-animal listing once when %s approve its two orders at once', async (_who, approveBoth) => {
+    for (let i = 0; i < 3; i++) {
+      const ids = await oneAnimalTwoOrders()
+      await Promise.allSettled(await approveBoth(...ids))
+      // One paid; the other still waits for a person, neither rejected nor paid.
+      expect((await states(ids)).sort()).toEqual(['0/0', '1/1'])
+    }
+  })
+
+  it('approves only the version the reviewer was shown, and logs what it approved', async () => {
+    const lid = await pendingListing(t.app, '看过的版本')
+    const [shown] = await shownItems(t.app, reviewer, 'listings', [lid])
+    const queued = await consoleCall(t.app, reviewer, 'GET', 'queue/listings', { query: { status: 0, member: String(THIRD.uid), pageSize: 100 } })
+    expect(queued.data.content.find((r: { id: number }) => r.id === lid).version).toBe(shown.version)
+    // The owner edits it after the reviewer opened it.
+    await t.app.quorvane.db.updateTable('listing').set({ title: '改过的版本', submitted_at: Date.now() + 1 }).where('id', '=', lid).execute()
+    for (const items of [[shown], [shown, ...(await shownItems(t.app, reviewer, 'listings', [37]))]]) {
+      const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { items } })
+      if (items.length === 1) expect(r).toMatchObject({ code: 1009, msg: '内容已更新，请重新审核' })
+      else expect(r.data.failed).toContainEqual({ id: String(lid), msg: '内容已更新，请重新审核' })
+    }
+    expect((await t.app.quorvane.db.selectFrom('listing').select('status').where('id', '=', lid).executeTakeFirstOrThrow()).status).toBe(0)
+    expect((await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [lid] } })).code).toBe(1001)
+    const [fresh] = await shownItems(t.app, reviewer, 'listings', [lid])
+    expect((await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { items: [fresh] } })).code).toBe(0)
+    const [row] = await auditRows(t.app, 1)
+    expect(row).toMatchObject({ actor: 'rex', action: 'approve', record_id: String(lid) })
+    expect(JSON.parse(row.after_json)).toMatchObject({ status: 1, contentVersion: fresh.version, content: { title: '改过的版本' } })
+  })
+})
+
+describe('a suspension', () => {
+  it('leaves no live session, whatever the order of a login and the suspension', async () => {
+    const { issueToken, memberOfToken, membersOfTokens } = await import('../../src/domain/sessions.ts')
+    const db = t.app.quorvane.db
+    const before = await login(t.app, THIRD.phone, THIRD.password)
+    expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/suspend`, { body: { reason: '并发登录' } })).code).toBe(0)
+    // A login that passed its suspension check just before the suspension, and wrote its session just after.
+    const late = await issueToken(db, THIRD.uid, Date.now())
+    for (const token of [before, late]) expect(await memberOfToken(db, token, Date.now())).toBeUndefined()
+    expect((await membersOfTokens(db, [before, late], Date.now())).size).toBe(0)
+    expect((await call(t.app, 'GET', 'member/memberInfo', { token: late })).code).toBe(2001)
+    expect((await consoleCall(t.app, admin, 'POST', `members/${THIRD.uid}/reinstate`, { body: { reason: '' } })).code).toBe(0)
+    expect((await call(t.app, 'GET', 'member/memberInfo', { token: await login(t.app, THIRD.phone, THIRD.password) })).code).toBe(0)
+  })
+
+  it('takes the member out of sight and out of trade until reinstated, and tells their buyers', async () => {
+    const db = t.app.quorvane.db
+    const now = Date.now()
+    const { hashPassword } = await import('../../src/domain/passwords.ts')
+    const { digest } = await import('../support/helpers.ts')
+    const uid = (
+      await db
+        .insertInto('member')
+        .values({ phone: '13900000077', password_hash: await hashPassword(digest('quorvane7')), nick_name: '被停用的卖家', exp_date: now + 86_400_000, created_at: now })
+        .returning('uid')
+        .executeTakeFirstOrThrow()
+    ).uid
+    const listing = async (title: string, status: number) =>
+      (
+        await db
+          .insertInto('listing')
+          .values({ uid, title, images: 'img/seed/pet-1-1.png', class_one: 1, quantity: '5', transaction_price: '100', status, created_at: now, refreshed_at: now, submitted_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const shown = await listing('停用卖家的布偶猫', 1)
+    const pending = await listing('停用卖家的待审信息', 0)
+    const order = (orderId: string, state: number) =>
+      db
+        .insertInto('orders')
+        .values({ order_id: orderId, listing_id: shown, buyer_uid: BUYER.uid, seller_uid: uid, quantity: '1', transaction_price: '100', state, mode_of_pay: 1, payment_voucher: 'img/seed/pet-1-1.png', voucher_at: now, created_at: now })
+        .execute()
+    await order('770000000000000001', 0)
+    await order('770000000000000002', 1)
+    const search = async () => (await call(t.app, 'GET', 'member/searchInformation', { query: { title: '停用卖家', page: 1, pageSize: 10 } })).data.content.map((l: { id: number }) => l.id)
+    const feed = async () => (await call(t.app, 'GET', 'member/daily', { query: { classOne: 1, page: 1, pageSize: 50 } })).data.content.map((l: { id: number }) => l.id)
+    // Read once, so the first pages are kept in the read cache.
+    expect(await search()).toEqual([shown])
+    expect(await feed()).toContain(shown)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: shown } })).code).toBe(0)
+    const versions = { listing: (await shownItems(t.app, reviewer, 'listings', [pending]))[0], voucher: (await shownItems(t.app, reviewer, 'vouchers', ['770000000000000001']))[0] }
+
+    expect((await consoleCall(t.app, admin, 'POST', `members/${uid}/suspend`, { body: { reason: '虚假交易' } })).code).toBe(0)
+    expect(await search()).toEqual([])
+    expect(await feed()).not.toContain(shown)
+    expect((await call(t.app, 'GET', 'order/informationInfo', { query: { id: shown } })).code).toBe(1004)
+    const made = await call(t.app, 'POST', 'order/createOrder', {
+      token: buyer,
+      body: { informationId: shown, sellerUid: uid, title: 't', weight: '', gender: '', age: '', quantity: '1', transactionPrice: '100', modeOfPay: 0 },
+    })
+    expect(made).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+    const chat = await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body: { recipientUid: uid, type: 0, content: '在吗' } })
+    expect(chat).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+    for (const [kind, item] of [['listings', versions.listing], ['vouchers', versions.voucher]] as const) {
+      expect(await consoleCall(t.app, reviewer, 'POST', `queue/${kind}/approve`, { body: { items: [item] } })).toMatchObject({ code: 1009, msg: expect.stringContaining('停用') })
+      const queue = await consoleCall(t.app, reviewer, 'GET', `queue/${kind}`, { query: { status: 0, pageSize: 100, page: 1 } })
+      expect(queue.data.content.find((r: { id: unknown }) => String(r.id) === String(item.id))).toMatchObject({ suspended: true })
+    }
+    const { runAutoReview } = await import('../../src/domain/reviews.ts')
+    await runAutoReview({ db, now: () => Date.now() + 3_600_000 }, 0)
+    expect((await db.selectFrom('listing').select('status').where('id', '=', pending).executeTakeFirstOrThrow()).status).toBe(0)
+    const notices = await db.selectFrom('system_message').select('source_id').where('member_uid', '=', BUYER.uid).where('content', 'like', '%卖家账号已被平台停用%').execute()
+    expect(notices.map((n) => n.source_id).sort()).toEqual(['770000000000000001', '770000000000000002'])
+    const orders = await consoleCall(t.app, reviewer, 'GET', 'orders', { query: { member: String(uid) } })
+    expect(orders.data.content.map((o: { seller: { suspended: boolean } }) => o.seller.suspended)).toEqual([true, true])
+
+    expect((await consoleCall(t.app, admin, 'POST', `members/${uid}/reinstate`, { body: { reason: '' } })).code).toBe(0)
+    expect(await search()).toEqual([shown])
+  })
+})
+
+describe('the console session', () => {
+  it('signs out only with the CSRF token', async () => {
+    const op = await signIn(t.app, 'csrf.leaver', 'reviewer')
+    expect(await consoleCall(t.app, op, 'POST', 'logout', { csrf: null })).toMatchObject({ code: 1003 })
+    expect((await consoleCall(t.app, op, 'GET', 'session')).code).toBe(0)
+    expect((await consoleCall(t.app, op, 'POST', 'logout')).code).toBe(0)
+    expect((await consoleCall(t.app, op, 'GET', 'session')).code).toBe(2001)
+  })
+
+  it('hands the CSRF token out at sign-in and to the console’s own page only', async () => {
+    const session = await consoleCall(t.app, reviewer, 'GET', 'session')
+    expect(session.data).toEqual({ account: 'rex', role: 'reviewer' })
+    for (const site of [undefined, 'cross-site', 'same-site', 'none']) {
+      const r = await consoleCall(t.app, reviewer, 'GET', 'csrf', { headers: site ? { 'sec-fetch-site': site } : {} })
+      expect(r).toMatchObject({ code: 1003, data: null })
+    }
+    const own = await consoleCall(t.app, reviewer, 'GET', 'csrf', { headers: { 'sec-fetch-site': 'same-origin' } })
+    expect(own.data).toEqual({ csrfToken: reviewer.csrf })
+    expect((await consoleCall(t.app, undefined, 'GET', 'csrf', { headers: { 'sec-fetch-site': 'same-origin' } })).code).toBe(2001)
+  })
+
+  it('backs off an account from the address that failed, not from the operator’s own', async () => {
+    await makeOperator(t.app, 'targeted', 'admin')
+    for (let i = 0; i < 5; i++) await consoleLogin(t.app, 'targeted', 'guess', '10.0.9.1')
+    expect((await consoleLogin(t.app, 'targeted', 'correct horse', '10.0.9.1')).body.code).toBe(1029)
+    expect((await consoleLogin(t.app, 'targeted', 'correct horse', '10.0.9.2')).body.code).toBe(0)
+  })
+
+  it('never leaves the console without an active admin, even when two admins disable each other at once', async () => {
+    const u = await startApp()
+    try {
+      let survivor = await signIn(u.app, 'first.admin', 'admin')
+      for (let i = 0; i < 3; i++) {
+        const other = await signIn(u.app, `other.admin${i}`, 'admin')
+        const [a, b] = await Promise.all([
+          consoleCall(u.app, survivor, 'POST', `operators/${other.account}/disable`),
+          consoleCall(u.app, other, 'POST', `operators/${survivor.account}/disable`),
+        ])
+        // The one who came second is refused: by the rule, or (when the first had finished) as signed out.
+        expect([a.code, b.code].filter((c) => c === 0)).toHaveLength(1)
+        expect([a.code, b.code].every((c) => [0, 1009, 2001].includes(c))).toBe(true)
+        const admins = await u.app.quorvane.db.selectFrom('operator').select('account').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()
+        expect(admins).toHaveLength(1)
+        survivor = a.code === 0 ? survivor : other
+        expect(admins[0].account).toBe(survivor.account)
+      }
+    } finally {
+      await u.close()
+    }
+  })
+})
+
+describe('the whole audit log', () => {
+  it('logs sign-ins, failed ones too, and sign-outs as the account’s', async () => {
+    await consoleLogin(t.app, 'nobody.here', 'x', '10.0.8.1')
+    const op = await signIn(t.app, 'audited', 'reviewer')
+    await consoleCall(t.app, op, 'POST', 'logout')
+    const rows = (await auditRows(t.app, 3)).reverse()
+    expect(rows.map((r) => [r.actor, r.action, r.kind])).toEqual([
+      ['nobody.here', 'sign-in-failed', 'session'],
+      ['audited', 'sign-in', 'session'],
+      ['audited', 'sign-out', 'session'],
+    ])
+    expect(JSON.parse(rows[0].after_json)).toEqual({ address: '10.0.8.1' })
+  })
+
+  it.each([
+    ['a console upload', async () => (await consoleUpload(t.app, admin, PNG_BYTES)).data.thumbnail as string, (path: string) => ({ actor: 'ada', action: 'upload', kind: 'upload', record_id: path })],
+    [
+      'an article’s whole content on create',
+      async () => (await consoleCall(t.app, admin, 'POST', 'catalogue/articles', { body: { title: '全文', content: '<p>全部的内容</p>' } })).data.id as number,
+      () => ({ actor: 'ada', action: 'create', kind: 'catalogue', after_json: JSON.stringify({ title: '全文', content: '<p>全部的内容</p>' }) }),
+    ],
+    [
+      'the automatic review approving a payment',
+      async () => {
+        const lid = await pendingListing(t.app, '自动审核')
+        const { runAutoReview } = await import('../../src/domain/reviews.ts')
+        await runAutoReview({ db: t.app.quorvane.db, now: () => Date.now() + 3_600_000 }, 60)
+        return lid
+      },
+      (lid: string | number) => ({ actor: 'auto-review', action: 'approve', kind: 'listing', record_id: String(lid) }),
+    ],
+  ] as const)('logs %s', async (_what, act, row) => {
+    const result = await act()
+    const rows = await auditRows(t.app, 20)
+    expect(rows).toContainEqual(expect.objectContaining(row(result as never)))
   })
 })

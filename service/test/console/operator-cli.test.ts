@@ -42,9 +42,20 @@ describe('npm run operator', () => {
     expect(row.password_hash).not.toContain('a long password')
     expect((await operator(['add', 'ada', '--role', 'reviewer'], 'another password')).code).toBe(1)
     expect((await operator(['list'])).out).toMatch(/^ada {2}admin {2}added /m)
+    // Never the last active admin.
+    expect(await operator(['disable', 'ada'])).toMatchObject({ code: 1, out: expect.stringContaining('最后一个管理员') })
+    expect((await operator(['add', 'bea', '--role', 'admin'], 'a long password')).code).toBe(0)
     expect((await operator(['disable', 'ada'])).code).toBe(0)
     expect((await operator(['list'])).out).toContain('disabled')
     expect((await operator(['disable', 'ada'])).code).toBe(1)
+    const logged = await openStore({ dataDir: dir, databaseUrl: database.url })
+    const audit = await logged.db.selectFrom('audit_log').select(['actor', 'action', 'record_id']).where('kind', '=', 'operator').orderBy('id').execute()
+    await logged.close()
+    expect(audit).toEqual([
+      { actor: 'cli', action: 'create', record_id: 'ada' },
+      { actor: 'cli', action: 'create', record_id: 'bea' },
+      { actor: 'cli', action: 'disable', record_id: 'ada' },
+    ])
   }, SPAWNS_MS)
 
   it.each([

@@ -88,3 +88,15 @@ export async function consoleUpload(app: FastifyInstance, op: Operator, content:
   const body = res.json()
   return { status: res.statusCode, code: body.code, msg: body.msg, data: body.data }
 }
+
+/** The items of an approval: each id with the version of the content the console's detail shows for it. */
+export async function shownItems(app: FastifyInstance, op: Operator, kind: 'listings' | 'vouchers' | 'memberships', ids: (string | number)[]) {
+  const items: { id: string | number; version: string }[] = []
+  for (const id of ids) items.push({ id, version: (await consoleCall(app, op, 'GET', `queue/${kind}/${id}`)).data.item.version })
+  return items
+}
+
+/** Approves items as the console does, with the versions its detail shows. */
+export async function approveShown(app: FastifyInstance, op: Operator, kind: 'listings' | 'vouchers' | 'memberships', ids: (string | number)[], extra: Record<string, unknown> = {}) {
+  return consoleCall(app, op, 'POST', `queue/${kind}/approve`, { body: { items: await shownItems(app, op, kind, ids), ...extra } })
+}
