@@ -131,9 +131,9 @@ describe('the order detail', () => {
     expect(shown).toMatchObject(values)
   })
 
-  it('reads "未知状态" / "Unknown state" for a refunded order', async () => {
+  it('reads "已退款" / "Refunded" for a refunded order, with nothing left to do', async () => {
     const { s } = await open(BUYER, ok(detail({ state: '5' })))
-    expect([s.orderState, s.orderStateEn, s.actions]).toEqual(['未知状态', 'Unknown state', []])
+    expect([s.orderState, s.orderStateEn, s.actions]).toEqual(['已退款', 'Refunded', []])
   })
 
   it.each([
