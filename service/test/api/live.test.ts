@@ -262,3 +262,67 @@ describe('with two processes on one database', () => {
     }
   })
 })
+
+describe('a burst on two processes', () => {
+  it('reaches every stream of every member once, and a stream reopened mid-burst from its last id misses nothing', async () => {
+    const other = await serve(dir)
+    const apps = [app, other.app]
+    const bases = [base, other.base]
+    const members = [SELLER, BUYER, THIRD]
+    const limits = apps.map((a) => a.quorvane.ctx.limits)
+    const before = limits.map((l) => l.messagesPerMinute)
+    for (const l of limits) l.messagesPerMinute = 1000
+    try {
+      // Each member signs in on four devices: three hold a stream (over both processes), and all
+      // four send at once, twelve senders in all.
+      const tokens = await Promise.all(members.map((m) => Promise.all([0, 1, 2, 3].map((d) => login(apps[d % 2], m.phone, m.password)))))
+      const devices: Stream[][] = await Promise.all(members.flatMap((_m, k) => [0, 1, 2].map(async (d) => [await stream(bases[(k + d) % 2], tokens[k][d])])))
+      await Promise.all(devices.map(([s]) => s.next((e) => e.event === 'ready')))
+      const burst = (s: Stream) => s.events.filter((e) => e.event === 'message' && data(e).message.content.startsWith('burst '))
+      const expected = members.map(() => [] as string[])
+      let reopened: Promise<void> | undefined
+      await Promise.all(
+        members.flatMap((_m, k) =>
+          tokens[k].map(async (token, d) => {
+            for (let n = 0; n < 4; n++) {
+              const to = (k + 1 + (n % 2)) % 3
+              const content = `burst ${k}.${d}.${n}`
+              expect((await send(apps[(d + n) % 2], token, members[to].uid, content)).code).toBe(0)
+              expected[k].push(content)
+              expected[to].push(content)
+              // Half-way, each member's first device loses its stream and comes back from its last id.
+              if (expected.flat().length === 48 && !reopened) {
+                reopened = Promise.all(
+                  members.map(async (_m2, k2) => {
+                    const device = devices[k2 * 3]
+                    const old = device[0]
+                    old.close()
+                    const last = old.events[old.events.length - 1].id
+                    device.push(await stream(bases[(k2 + 1) % 2], tokens[k2][0], last))
+                  }),
+                ).then(() => undefined)
+              }
+            }
+          }),
+        ),
+      )
+      await reopened
+      const want = devices.map((_d, i) => [...expected[Math.floor(i / 3)]].sort())
+      const got = () => devices.map((device) => device.flatMap((s) => burst(s).map((e) => data(e).message.content)).sort())
+      // Wait for the deliveries to come in, then compare what came.
+      for (const until = Date.now() + 5000; got().flat().length < want.flat().length && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50))
+      // Every delivery counted: none missing, none twice.
+      expect(got().map((d) => d.length)).toEqual(want.map((d) => d.length))
+      expect(got()).toEqual(want)
+      // What a stream was handed is in id order.
+      for (const device of devices) {
+        const ids = device.flatMap((s) => s.events.filter((e) => e.event !== 'ready').map((e) => Number(e.id)))
+        expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      }
+      for (const s of devices.flat()) s.close()
+    } finally {
+      limits.forEach((l, i) => (l.messagesPerMinute = before[i]))
+      await other.app.close()
+    }
+  })
+})
