@@ -2,10 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
 import { buildApp } from '../../src/app.ts'
 import { approveOrder } from '../../src/domain/reviews.ts'
+import { STREAMS_PER_MEMBER, STREAMS_PER_SESSION } from '../../src/live/hub.ts'
+import type { LiveOptions } from '../../src/live/stream.ts'
+import { appendEvent } from '../../src/storage/live.ts'
 import { BUYER, ENGINE, SELLER, THIRD, call, login, testDatabase, upload, PNG_BYTES, type TestDatabase } from '../support/helpers.ts'
 
 interface Received {
@@ -89,7 +93,7 @@ const data = (e: Received) => JSON.parse(e.data)
 const send = (app: FastifyInstance, token: string, recipientUid: number, content: string) =>
   call(app, 'POST', 'chat/sendMessage', { token, body: { recipientUid, content, type: 0 } })
 
-async function serve(dir: string, live?: { heartbeatMs?: number; pollMs?: number }) {
+async function serve(dir: string, live?: LiveOptions) {
   const app = await buildApp({ dataDir: dir, databaseUrl: database.url, clientDir: join(tmpdir(), 'quorvane-no-client-here'), live })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -322,6 +326,58 @@ describe('a burst on two processes', () => {
       for (const s of devices.flat()) s.close()
     } finally {
       limits.forEach((l, i) => (l.messagesPerMinute = before[i]))
+      await other.app.close()
+    }
+  })
+})
+
+describe('the streams of one member', () => {
+  it.each([
+    ['one session', STREAMS_PER_SESSION, 1],
+    ['one member over several sessions', STREAMS_PER_MEMBER, STREAMS_PER_MEMBER + 1],
+  ])('in %s are at most %i: the oldest ends when one more opens', async (_what, most, sessions) => {
+    const held = app.quorvane.live.size
+    const tokens = await Promise.all(Array.from({ length: sessions }, () => login(app, THIRD.phone, THIRD.password)))
+    const streams: Stream[] = []
+    for (let i = 0; i <= most; i++) {
+      const s = await stream(base, tokens[i % sessions])
+      await s.next((e) => e.event === 'ready')
+      streams.push(s)
+    }
+    const [oldest, ...kept] = streams
+    const ended = await Promise.race([oldest.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))])
+    expect(ended).toBe(true)
+    await send(app, buyer, THIRD.uid, `${most} streams`)
+    await Promise.all(kept.map((s) => s.next((e) => e.event === 'message' && data(e).message.content === `${most} streams`)))
+    for (const s of kept) s.close()
+    await expect.poll(() => app.quorvane.live.size).toBeLessThanOrEqual(held)
+  })
+})
+
+const connections = (a: FastifyInstance) => new Promise<number>((resolve, reject) => a.server.getConnections((err, n) => (err ? reject(err) : resolve(n))))
+
+describe('a stream nobody reads', () => {
+  it.each([
+    ['its writes have not drained in time', { drainMs: 300, queueBytes: 64 * 1024 * 1024 }],
+    ['what waits to be written passes the limit', { drainMs: 60_000 }],
+  ])('ends when %s, and its connection goes', async (_what, live) => {
+    const other = await serve(dir, live)
+    const socket = connect(Number(new URL(other.base).port), '127.0.0.1')
+    try {
+      await new Promise((r) => socket.once('connect', r))
+      socket.write(`GET /api/live/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\nAuthorization: ${third}\r\n\r\n`)
+      // The app takes the answer's head and then reads nothing more.
+      await new Promise((r) => socket.once('data', r))
+      socket.pause()
+      await expect.poll(() => other.app.quorvane.live.size).toBe(1)
+      // Far more than the sockets' own buffers take in.
+      const pad = 'x'.repeat(256 * 1024)
+      for (let i = 0; i < 32; i++) await appendEvent(other.app.quorvane.db, THIRD.uid, 'notice', { pad }, Date.now())
+      other.app.quorvane.live.wake()
+      await expect.poll(() => other.app.quorvane.live.size, { timeout: 10_000 }).toBe(0)
+      await expect.poll(() => connections(other.app)).toBe(0)
+    } finally {
+      socket.destroy()
       await other.app.close()
     }
   })
