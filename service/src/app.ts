@@ -12,7 +12,7 @@ import { memberRoutes } from './routes/member.ts'
 import { listingRoutes } from './routes/listing.ts'
 import { orderRoutes } from './routes/order.ts'
 import { chatRoutes } from './routes/chat.ts'
-import { liveRoutes } from './live/stream.ts'
+import { liveRoutes, type LiveOptions } from './live/stream.ts'
 import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
@@ -55,8 +55,8 @@ export interface AppOptions {
   upkeep?: boolean
   /** Clock for tests; defaults to the real time. */
   now?: () => number
-  /** Live stream timing for tests: the heartbeat and the read of the highest event id. */
-  live?: { heartbeatMs?: number; pollMs?: number }
+  /** Live stream timing for tests: the heartbeat, the read of the highest event id, the limits of an unread stream. */
+  live?: LiveOptions
 }
 
 declare module 'fastify' {

@@ -10,7 +10,7 @@ export interface LiveListener {
   deliver(events: LiveEvent[]): void
   /** Keeps the connection from looking dead to the app and to proxies. */
   beat(): void
-  /** Ends the stream (the session ended, or the service stops). */
+  /** Ends the stream (the session ended, a newer stream took its place, or the service stops). */
   end(): void
 }
 
@@ -34,6 +34,9 @@ const PRUNE_MS = 3600 * 1000
 /** After the LISTEN connection fails, it is tried again after this; the highest-id read covers meanwhile. */
 const RELISTEN_MS = 5000
 export const LIVE_CHANNEL = 'quorvane_live'
+/** Streams one session, and one member, holds in a process: a phone and a tab or two, a few devices. */
+export const STREAMS_PER_SESSION = 3
+export const STREAMS_PER_MEMBER = 6
 
 /**
  * Hands each process's new events to its open streams. It is woken after this process's own
@@ -110,17 +113,32 @@ export class LiveHub {
     return this.count
   }
 
-  /** Registers a stream; yields its removal. */
+  /**
+   * Registers a stream; yields its removal. A session, and a member, holds only a few streams: past
+   * that the oldest ends, so one account cannot take the process's share of streams from the
+   * others, while an app that lost its stream without noticing still gets a new one at once.
+   */
   add(listener: LiveListener): () => void {
     let set = this.listeners.get(listener.uid)
     if (!set) this.listeners.set(listener.uid, (set = new Set()))
-    set.add(listener)
-    this.count++
-    return () => {
-      if (!set.delete(listener)) return
+    const members = set
+    const remove = (l: LiveListener) => {
+      if (!members.delete(l)) return
       this.count--
-      if (!set.size && this.listeners.get(listener.uid) === set) this.listeners.delete(listener.uid)
+      if (!members.size && this.listeners.get(l.uid) === members) this.listeners.delete(l.uid)
     }
+    // A set keeps its order of insertion: the first is the oldest.
+    const sameSession = [...members].filter((l) => l.token === listener.token)
+    const over = [...sameSession.slice(0, Math.max(0, sameSession.length + 1 - STREAMS_PER_SESSION))]
+    const rest = [...members].filter((l) => !over.includes(l))
+    over.push(...rest.slice(0, Math.max(0, rest.length + 1 - STREAMS_PER_MEMBER)))
+    for (const l of over) {
+      remove(l)
+      l.end()
+    }
+    members.add(listener)
+    this.count++
+    return () => remove(listener)
   }
 
   /** Something may have been written: the new events go out once the current work is done, several writes in one pass. */

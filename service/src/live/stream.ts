@@ -16,6 +16,18 @@ export const HEARTBEAT_MS = 20_000
 export const POLL_MS = { sqlite: 50, postgres: 1000 } as const
 /** How soon the browser's own reconnect would retry; the app's client keeps its own back-off. */
 const RETRY_MS = 2000
+/** A stream whose writes have waited this long for the app to read ends: nobody is reading it. */
+export const DRAIN_MS = 30_000
+/** A stream with this much waiting to be written ends at once: an app that far behind catches up by replay. */
+export const QUEUE_BYTES = 1024 * 1024
+
+/** Stream timing and sizes, for tests. */
+export interface LiveOptions {
+  pollMs?: number
+  heartbeatMs?: number
+  drainMs?: number
+  queueBytes?: number
+}
 
 const eventId = (header: string | string[] | undefined): number | undefined => {
   const text = Array.isArray(header) ? header[0] : header
@@ -32,9 +44,11 @@ const eventId = (header: string | string[] | undefined): number | undefined => {
 export async function liveRoutes(
   app: FastifyInstance,
   ctx: Ctx,
-  opts: { pollMs?: number; heartbeatMs?: number; databaseUrl?: string } = {},
+  opts: LiveOptions & { databaseUrl?: string } = {},
 ): Promise<LiveHub> {
   const { db } = ctx
+  const drainMs = opts.drainMs ?? DRAIN_MS
+  const queueBytes = opts.queueBytes ?? QUEUE_BYTES
   const hub = new LiveHub(db, {
     pollMs: opts.pollMs ?? POLL_MS[ctx.store.engine],
     heartbeatMs: opts.heartbeatMs ?? HEARTBEAT_MS,
@@ -76,6 +90,7 @@ export async function liveRoutes(
       reply.header('Content-Security-Policy', API_CSP)
 
       const stream = reply.sse
+      const raw = reply.raw
       const last = eventId(req.headers['last-event-id'])
       // A new app starts from now (its screens have just loaded).
       let cursor = last ?? (await latestEventId(db))
@@ -83,8 +98,38 @@ export async function liveRoutes(
       let open = true
       let replaying = true
       const pending: LiveEvent[] = []
-      const write = (send: () => Promise<unknown> | unknown) => {
-        chain = chain.then(() => (open && stream.isConnected ? send() : undefined)).catch(() => undefined)
+      // Bytes handed to the chain and not yet written out, and the wait for an app that stopped reading.
+      let queued = 0
+      let stalled: NodeJS.Timeout | undefined
+      const unstall = () => {
+        clearTimeout(stalled)
+        stalled = undefined
+      }
+      // Without a limit an app that never reads would hold its connection and a growing queue for
+      // ever. Cut, the app finds its stream gone once it reads again and comes back by replay.
+      const drop = () => {
+        open = false
+        unstall()
+        remove()
+        raw.destroy()
+      }
+      raw.on('drain', unstall)
+      const write = (size: number, send: () => Promise<unknown> | unknown) => {
+        if (!open) return
+        queued += size
+        if (queued + raw.writableLength > queueBytes) return drop()
+        chain = chain
+          .then(() => {
+            if (!open || !stream.isConnected) return
+            const sent = send()
+            if (raw.writableNeedDrain && !stalled) {
+              stalled = setTimeout(drop, drainMs)
+              stalled.unref()
+            }
+            return sent
+          })
+          .catch(() => undefined)
+          .then(() => (queued -= size))
       }
       const deliver = (events: LiveEvent[]) => {
         if (replaying) {
@@ -94,7 +139,7 @@ export async function liveRoutes(
         for (const e of events) {
           if (e.id <= cursor) continue
           cursor = e.id
-          write(() => stream.send({ id: String(e.id), event: e.kind, data: e.data }))
+          write(Buffer.byteLength(e.data) + e.kind.length + 32, () => stream.send({ id: String(e.id), event: e.kind, data: e.data }))
         }
       }
       // Registered before the table is read: what the hub hands out meanwhile waits in `pending`,
@@ -103,12 +148,13 @@ export async function liveRoutes(
         uid,
         token,
         deliver,
-        beat: () => write(() => reply.raw.write(': \n\n')),
-        end: () => write(() => stream.close()),
+        beat: () => write(4, () => raw.write(': \n\n')),
+        end: () => write(0, () => stream.close()),
       })
       stream.keepAlive()
       stream.onClose(() => {
         open = false
+        unstall()
         remove()
       })
       try {
@@ -120,7 +166,7 @@ export async function liveRoutes(
         if (behind) cursor = Math.max(cursor, await latestEventId(db))
         deliver(pending.splice(0))
         const readyId = String(cursor)
-        write(() => stream.send({ id: readyId, event: 'ready', data: { behind }, retry: RETRY_MS }))
+        write(readyId.length + 64, () => stream.send({ id: readyId, event: 'ready', data: { behind }, retry: RETRY_MS }))
       } catch (err) {
         remove()
         throw err

@@ -301,6 +301,8 @@ function preparing(pool: pg.Pool): PostgresPool {
 export const STARTUP_LOCK = 0x51756f72
 /** The lock of the upkeep that one process at a time runs. */
 export const UPKEEP_LOCK = 0x51756f73
+/** The lock that orders live events by commit (storage/live.ts). */
+export const LIVE_EVENT_LOCK = 0x51756f74
 
 interface Step {
   version: number

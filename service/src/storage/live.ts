@@ -1,4 +1,5 @@
-import type { Q } from './engine.ts'
+import { sql } from 'kysely'
+import { engineOfQuery, LIVE_EVENT_LOCK, type Q } from './engine.ts'
 import { prepared } from './prepared.ts'
 
 /** What a member's open apps are told about. */
@@ -16,8 +17,23 @@ export const EVENT_KEEP_MS = 3 * 24 * 3600 * 1000
 /** At most this many events are replayed at once; an app further behind fetches its screens anew. */
 export const REPLAY_LIMIT = 500
 
+// Readers take every event above the highest id they have read, so ids must become visible in
+// their own order. SQLite has one writer at a time. On PostgreSQL ids come from a sequence when
+// the row is inserted, and transactions commit in any order: an event committed after a higher
+// one would be skipped by every reader for good. So an event is written under a transaction
+// lock, held until commit: the next writer draws its id only once this one is visible. That
+// makes the writing transactions take turns from their first event to their commit, which is
+// why events are written last in their transaction.
+const ordered = new WeakSet<Q>()
+
 /** Writes an event for one member (on PostgreSQL its insert also notifies every listening process). */
 export async function appendEvent(q: Q, uid: number, kind: LiveKind, data: unknown, now: number): Promise<number> {
+  if (engineOfQuery(q) === 'postgres' && !ordered.has(q)) {
+    // Outside a transaction the lock would end with its own statement.
+    if (!q.isTransaction) return q.transaction().execute((tx) => appendEvent(tx, uid, kind, data, now))
+    await sql`SELECT pg_advisory_xact_lock(${LIVE_EVENT_LOCK})`.execute(q)
+    ordered.add(q)
+  }
   const { id } = await q
     .insertInto('live_event')
     .values({ member_uid: uid, kind, data: JSON.stringify(data), created_at: now })

@@ -2,10 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { connect } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { createParser } from 'eventsource-parser'
 import { buildApp } from '../../src/app.ts'
 import { approveOrder } from '../../src/domain/reviews.ts'
+import { STREAMS_PER_MEMBER, STREAMS_PER_SESSION } from '../../src/live/hub.ts'
+import type { LiveOptions } from '../../src/live/stream.ts'
+import { appendEvent } from '../../src/storage/live.ts'
 import { BUYER, ENGINE, SELLER, THIRD, call, login, testDatabase, upload, PNG_BYTES, type TestDatabase } from '../support/helpers.ts'
 
 interface Received {
@@ -89,7 +93,7 @@ const data = (e: Received) => JSON.parse(e.data)
 const send = (app: FastifyInstance, token: string, recipientUid: number, content: string) =>
   call(app, 'POST', 'chat/sendMessage', { token, body: { recipientUid, content, type: 0 } })
 
-async function serve(dir: string, live?: { heartbeatMs?: number; pollMs?: number }) {
+async function serve(dir: string, live?: LiveOptions) {
   const app = await buildApp({ dataDir: dir, databaseUrl: database.url, clientDir: join(tmpdir(), 'quorvane-no-client-here'), live })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -258,6 +262,122 @@ describe('with two processes on one database', () => {
       expect(data(got).conversation.friendUid).toBe(String(BUYER.uid))
       s.close()
     } finally {
+      await other.app.close()
+    }
+  })
+})
+
+describe('a burst on two processes', () => {
+  it('reaches every stream of every member once, and a stream reopened mid-burst from its last id misses nothing', async () => {
+    const other = await serve(dir)
+    const apps = [app, other.app]
+    const bases = [base, other.base]
+    const members = [SELLER, BUYER, THIRD]
+    const limits = apps.map((a) => a.quorvane.ctx.limits)
+    const before = limits.map((l) => l.messagesPerMinute)
+    for (const l of limits) l.messagesPerMinute = 1000
+    try {
+      // Each member signs in on four devices: three hold a stream (over both processes), and all
+      // four send at once, twelve senders in all.
+      const tokens = await Promise.all(members.map((m) => Promise.all([0, 1, 2, 3].map((d) => login(apps[d % 2], m.phone, m.password)))))
+      const devices: Stream[][] = await Promise.all(members.flatMap((_m, k) => [0, 1, 2].map(async (d) => [await stream(bases[(k + d) % 2], tokens[k][d])])))
+      await Promise.all(devices.map(([s]) => s.next((e) => e.event === 'ready')))
+      const burst = (s: Stream) => s.events.filter((e) => e.event === 'message' && data(e).message.content.startsWith('burst '))
+      const expected = members.map(() => [] as string[])
+      let reopened: Promise<void> | undefined
+      await Promise.all(
+        members.flatMap((_m, k) =>
+          tokens[k].map(async (token, d) => {
+            for (let n = 0; n < 4; n++) {
+              const to = (k + 1 + (n % 2)) % 3
+              const content = `burst ${k}.${d}.${n}`
+              expect((await send(apps[(d + n) % 2], token, members[to].uid, content)).code).toBe(0)
+              expected[k].push(content)
+              expected[to].push(content)
+              // Half-way, each member's first device loses its stream and comes back from its last id.
+              if (expected.flat().length === 48 && !reopened) {
+                reopened = Promise.all(
+                  members.map(async (_m2, k2) => {
+                    const device = devices[k2 * 3]
+                    const old = device[0]
+                    old.close()
+                    const last = old.events[old.events.length - 1].id
+                    device.push(await stream(bases[(k2 + 1) % 2], tokens[k2][0], last))
+                  }),
+                ).then(() => undefined)
+              }
+            }
+          }),
+        ),
+      )
+      await reopened
+      const want = devices.map((_d, i) => [...expected[Math.floor(i / 3)]].sort())
+      const got = () => devices.map((device) => device.flatMap((s) => burst(s).map((e) => data(e).message.content)).sort())
+      // Wait for the deliveries to come in, then compare what came.
+      for (const until = Date.now() + 5000; got().flat().length < want.flat().length && Date.now() < until; ) await new Promise((r) => setTimeout(r, 50))
+      // Every delivery counted: none missing, none twice.
+      expect(got().map((d) => d.length)).toEqual(want.map((d) => d.length))
+      expect(got()).toEqual(want)
+      // What a stream was handed is in id order.
+      for (const device of devices) {
+        const ids = device.flatMap((s) => s.events.filter((e) => e.event !== 'ready').map((e) => Number(e.id)))
+        expect(ids).toEqual([...ids].sort((a, b) => a - b))
+      }
+      for (const s of devices.flat()) s.close()
+    } finally {
+      limits.forEach((l, i) => (l.messagesPerMinute = before[i]))
+      await other.app.close()
+    }
+  })
+})
+
+describe('the streams of one member', () => {
+  it.each([
+    ['one session', STREAMS_PER_SESSION, 1],
+    ['one member over several sessions', STREAMS_PER_MEMBER, STREAMS_PER_MEMBER + 1],
+  ])('in %s are at most %i: the oldest ends when one more opens', async (_what, most, sessions) => {
+    const held = app.quorvane.live.size
+    const tokens = await Promise.all(Array.from({ length: sessions }, () => login(app, THIRD.phone, THIRD.password)))
+    const streams: Stream[] = []
+    for (let i = 0; i <= most; i++) {
+      const s = await stream(base, tokens[i % sessions])
+      await s.next((e) => e.event === 'ready')
+      streams.push(s)
+    }
+    const [oldest, ...kept] = streams
+    const ended = await Promise.race([oldest.closed.then(() => true), new Promise((r) => setTimeout(() => r(false), 3000))])
+    expect(ended).toBe(true)
+    await send(app, buyer, THIRD.uid, `${most} streams`)
+    await Promise.all(kept.map((s) => s.next((e) => e.event === 'message' && data(e).message.content === `${most} streams`)))
+    for (const s of kept) s.close()
+    await expect.poll(() => app.quorvane.live.size).toBeLessThanOrEqual(held)
+  })
+})
+
+const connections = (a: FastifyInstance) => new Promise<number>((resolve, reject) => a.server.getConnections((err, n) => (err ? reject(err) : resolve(n))))
+
+describe('a stream nobody reads', () => {
+  it.each([
+    ['its writes have not drained in time', { drainMs: 300, queueBytes: 64 * 1024 * 1024 }],
+    ['what waits to be written passes the limit', { drainMs: 60_000 }],
+  ])('ends when %s, and its connection goes', async (_what, live) => {
+    const other = await serve(dir, live)
+    const socket = connect(Number(new URL(other.base).port), '127.0.0.1')
+    try {
+      await new Promise((r) => socket.once('connect', r))
+      socket.write(`GET /api/live/stream HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/event-stream\r\nAuthorization: ${third}\r\n\r\n`)
+      // The app takes the answer's head and then reads nothing more.
+      await new Promise((r) => socket.once('data', r))
+      socket.pause()
+      await expect.poll(() => other.app.quorvane.live.size).toBe(1)
+      // Far more than the sockets' own buffers take in.
+      const pad = 'x'.repeat(256 * 1024)
+      for (let i = 0; i < 32; i++) await appendEvent(other.app.quorvane.db, THIRD.uid, 'notice', { pad }, Date.now())
+      other.app.quorvane.live.wake()
+      await expect.poll(() => other.app.quorvane.live.size, { timeout: 10_000 }).toBe(0)
+      await expect.poll(() => connections(other.app)).toBe(0)
+    } finally {
+      socket.destroy()
       await other.app.close()
     }
   })
