@@ -74,7 +74,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
     const ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
-    if (!op || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    if (!op || !ok) {
+      // The account typed is named only when it exists: a password typed into its field must not be kept.
+      req.log.warn({ operator: op?.id }, 'console sign-in refused')
+      throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
+    }
+    req.log.info({ operator: op.id, role: op.role }, 'console sign-in')
     const token = await openSession(db, op.id, ctx.now())
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
     return { code: Code.ok, msg: '成功', data: whoAmI(op, token) }
