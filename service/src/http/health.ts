@@ -46,14 +46,22 @@ async function check(work: () => Promise<Check | void>): Promise<Check> {
 }
 
 /** What must hold for this process to take requests: the database answers, its schema is this code's, and files can be written. */
-export async function readiness(ctx: Ctx, codeVersion: number): Promise<Record<'database' | 'migrations' | 'media', Check>> {
+export async function readiness(
+  ctx: Ctx,
+  codeVersion: number,
+): Promise<Record<'database' | 'migrations' | 'media', Check>> {
   const [database, migrations, media] = await Promise.all([
     check(async () => {
       await sql`SELECT 1`.execute(ctx.db)
     }),
     check(async () => {
       const applied = await appliedVersion(ctx.db)
-      return { ok: applied >= codeVersion, applied, expected: codeVersion, ...(applied < codeVersion ? { error: 'behind' } : {}) }
+      return {
+        ok: applied >= codeVersion,
+        applied,
+        expected: codeVersion,
+        ...(applied < codeVersion ? { error: 'behind' } : {}),
+      }
     }),
     check(async () => {
       // A real write: a folder can look writable and still refuse (read-only mount, full disk).

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { createRequire } from 'node:module'
@@ -20,7 +25,20 @@ export interface LogDestination {
 export type LogSetting = boolean | LogLevel | { level?: LogLevel; stream?: LogDestination; pretty?: boolean }
 
 /** Keys whose values never reach the log, wherever a line carries them. */
-const SECRET_KEYS = ['authorization', 'cookie', 'password', 'oldPassword', 'newPassword', 'token', 'Authorization', 'phone', 'digest', 'voucher', 'paymentVoucher', 'csrfToken']
+const SECRET_KEYS = [
+  'authorization',
+  'cookie',
+  'password',
+  'oldPassword',
+  'newPassword',
+  'token',
+  'Authorization',
+  'phone',
+  'digest',
+  'voucher',
+  'paymentVoucher',
+  'csrfToken',
+]
 const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
@@ -58,7 +76,12 @@ export function loggerOptions(setting: LogSetting | undefined): FastifyServerOpt
   const destination = o.stream
     ? { stream: o.stream }
     : o.pretty && prettyAvailable()
-      ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } }
+      ? {
+          transport: {
+            target: 'pino-pretty',
+            options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' },
+          },
+        }
       : {}
   return {
     level: o.level ?? 'info',

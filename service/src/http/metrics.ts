@@ -45,7 +45,11 @@ export class Metrics implements Meter {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
       registers,
     })
-    this.inFlight = new Gauge({ name: 'quorvane_http_requests_in_flight', help: 'Requests being answered (live streams aside)', registers })
+    this.inFlight = new Gauge({
+      name: 'quorvane_http_requests_in_flight',
+      help: 'Requests being answered (live streams aside)',
+      registers,
+    })
     const pool = (name: string, help: string, pick: (u: PoolUse) => number) =>
       new Gauge({
         name,
@@ -55,7 +59,11 @@ export class Metrics implements Meter {
           this.set(pick(sources.pool()))
         },
       })
-    pool('quorvane_db_pool_connections', 'Database connections this process holds (SQLite: its one connection)', (u) => u.total)
+    pool(
+      'quorvane_db_pool_connections',
+      'Database connections this process holds (SQLite: its one connection)',
+      (u) => u.total,
+    )
     pool('quorvane_db_pool_idle', 'Held database connections not in use', (u) => u.idle)
     pool('quorvane_db_pool_waiting', 'Queries waiting for a database connection', (u) => u.waiting)
     new Gauge({
@@ -72,8 +80,16 @@ export class Metrics implements Meter {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     })
-    this.uploads = new Counter({ name: 'quorvane_uploads_total', help: 'Uploaded files received whole', registers })
-    this.uploadBytes = new Counter({ name: 'quorvane_upload_bytes_total', help: 'Bytes of uploaded files received whole', registers })
+    this.uploads = new Counter({
+      name: 'quorvane_uploads_total',
+      help: 'Uploaded files received whole',
+      registers,
+    })
+    this.uploadBytes = new Counter({
+      name: 'quorvane_upload_bytes_total',
+      help: 'Bytes of uploaded files received whole',
+      registers,
+    })
     this.backoffs = new Counter({
       name: 'quorvane_login_backoffs_total',
       help: 'Logins and console sign-ins refused while their address or account backs off',
@@ -103,7 +119,10 @@ export class Metrics implements Meter {
       this.inFlight.inc()
       reply.raw.once('close', () => {
         this.inFlight.dec()
-        this.duration.observe({ method: req.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000)
+        this.duration.observe(
+          { method: req.method, route, status: String(reply.statusCode) },
+          reply.elapsedTime / 1000,
+        )
       })
     })
   }
@@ -123,7 +142,10 @@ export function metricsRoute(app: FastifyInstance, metrics: Metrics, token: stri
   app.get('/metrics', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     if (!bearerMatches(req.headers.authorization, token)) {
-      return reply.code(401).header('WWW-Authenticate', 'Bearer').send({ code: 401, msg: '需要授权', data: null })
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ code: 401, msg: '需要授权', data: null })
     }
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })

@@ -28,14 +28,27 @@ describe('health and readiness', () => {
     expect([health.statusCode, health.json()]).toEqual([200, { status: 'ok' }])
     expect(await readyz(t)).toEqual({
       status: 200,
-      body: { status: 'ready', checks: { database: { ok: true }, migrations: { ok: true, applied: newest, expected: newest }, media: { ok: true } } },
+      body: {
+        status: 'ready',
+        checks: {
+          database: { ok: true },
+          migrations: { ok: true, applied: newest, expected: newest },
+          media: { ok: true },
+        },
+      },
     })
   })
 
   it('is not ready while the schema is behind this code', async () => {
     await sql`DELETE FROM schema_version WHERE version = ${newest}`.execute(t.app.quorvane.db)
     try {
-      expect(await readyz(t)).toMatchObject({ status: 503, body: { status: 'not ready', checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', applied: newest - 1 } } } })
+      expect(await readyz(t)).toMatchObject({
+        status: 503,
+        body: {
+          status: 'not ready',
+          checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', applied: newest - 1 } },
+        },
+      })
     } finally {
       await sql`INSERT INTO schema_version (version) VALUES (${newest})`.execute(t.app.quorvane.db)
     }
@@ -50,7 +63,10 @@ describe('health and readiness', () => {
     renameSync(media, aside)
     writeFileSync(media, '')
     try {
-      expect(await readyz(t)).toMatchObject({ status: 503, body: { checks: { media: { ok: false, error: 'ENOTDIR' }, database: { ok: true } } } })
+      expect(await readyz(t)).toMatchObject({
+        status: 503,
+        body: { checks: { media: { ok: false, error: 'ENOTDIR' }, database: { ok: true } } },
+      })
       // The process still runs.
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     } finally {
@@ -62,18 +78,46 @@ describe('health and readiness', () => {
 
 describe('a database that cannot be had', () => {
   it.each([
-    ['a refused connection', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
-    ['a server shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
-    ['a server starting up', Object.assign(new Error('the database system is starting up'), { code: '57P03' }), true],
+    [
+      'a refused connection',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      true,
+    ],
+    [
+      'a server shutting down',
+      Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+      true,
+    ],
+    [
+      'a server starting up',
+      Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+      true,
+    ],
     ['a connection failure', Object.assign(new Error('connection failure'), { code: '08006' }), true],
     ['a connection ended under a query', new Error('Connection terminated unexpectedly'), true],
     ['a full pool past its wait', new Error('timeout exceeded when trying to connect'), true],
-    ['a SQLite file locked by another process', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), true],
-    ['a SQLite file that cannot be opened', Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' }), true],
-    ['the same, wrapped', new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNRESET' }) }), true],
+    [
+      'a SQLite file locked by another process',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      true,
+    ],
+    [
+      'a SQLite file that cannot be opened',
+      Object.assign(new Error('unable to open database file'), { code: 'SQLITE_CANTOPEN' }),
+      true,
+    ],
+    [
+      'the same, wrapped',
+      new Error('query failed', { cause: Object.assign(new Error('x'), { code: 'ECONNRESET' }) }),
+      true,
+    ],
     ['a unique index', Object.assign(new Error('duplicate key'), { code: '23505' }), false],
     ['a wrong query', Object.assign(new Error('syntax error'), { code: '42601' }), false],
-    ['a SQLite constraint', Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
+    [
+      'a SQLite constraint',
+      Object.assign(new Error('UNIQUE constraint failed'), { code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+      false,
+    ],
     ['a plain fault', new Error('boom'), false],
   ])('%s: %s', (_what, err, unavailable) => {
     expect(isDatabaseUnavailable(err)).toBe(unavailable)
@@ -96,9 +140,16 @@ describe('a database that cannot be had', () => {
         for (const path of ['member/memberInfo', 'chat/chatList']) {
           expect(await call(app, 'GET', path, { token })).toMatchObject(UNAVAILABLE)
         }
-        expect(await call(app, 'POST', 'member/login', { body: { phone: BUYER.phone, password: digest(BUYER.password) } })).toMatchObject(UNAVAILABLE)
+        expect(
+          await call(app, 'POST', 'member/login', {
+            body: { phone: BUYER.phone, password: digest(BUYER.password) },
+          }),
+        ).toMatchObject(UNAVAILABLE)
         const ready = await app.inject({ method: 'GET', url: '/readyz' })
-        expect([ready.statusCode, ready.json().checks.database]).toEqual([503, { ok: false, error: 'ECONNREFUSED' }])
+        expect([ready.statusCode, ready.json().checks.database]).toEqual([
+          503,
+          { ok: false, error: 'ECONNREFUSED' },
+        ])
         expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
       } finally {
         await app.close()

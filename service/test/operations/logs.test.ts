@@ -4,7 +4,18 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { consoleLogin, makeOperator } from '../support/console-helpers.ts'
-import { JSON_TYPE, PNG_BYTES, SELLER, call, digest, login, startApp, testDatabase, upload, type TestApp } from '../support/helpers.ts'
+import {
+  JSON_TYPE,
+  PNG_BYTES,
+  SELLER,
+  call,
+  digest,
+  login,
+  startApp,
+  testDatabase,
+  upload,
+  type TestApp,
+} from '../support/helpers.ts'
 
 interface Line {
   level: number
@@ -33,7 +44,11 @@ const waitFor = async (test: (l: Line) => boolean, ms = 5000): Promise<Line> => 
 }
 
 beforeAll(async () => {
-  t = await startApp({ logger: { level: 'debug', stream: { write: (l) => void written.push(l) } }, trustedProxies: [PROXY], autoReviewSeconds: 0 })
+  t = await startApp({
+    logger: { level: 'debug', stream: { write: (l) => void written.push(l) } },
+    trustedProxies: [PROXY],
+    autoReviewSeconds: 0,
+  })
   t.app.get('/api/test/fault', async () => {
     throw new Error('the disk caught fire')
   })
@@ -43,11 +58,22 @@ afterAll(() => t.close())
 describe('request lines', () => {
   it('names the route pattern, the status, the time and the member, once per request', async () => {
     const token = await login(t.app, SELLER.phone, SELLER.password)
-    const res = await t.app.inject({ method: 'GET', url: '/api/member/memberInfo?probe=1', headers: { authorization: token, 'content-type': JSON_TYPE } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/member/memberInfo?probe=1',
+      headers: { authorization: token, 'content-type': JSON_TYPE },
+    })
     const id = res.headers['x-request-id']
     const mine = lines().filter((l) => l.reqId === id)
     expect(mine).toHaveLength(1)
-    expect(mine[0]).toMatchObject({ level: 30, msg: 'request', method: 'GET', route: '/api/member/memberInfo', status: 200, uid: SELLER.uid })
+    expect(mine[0]).toMatchObject({
+      level: 30,
+      msg: 'request',
+      method: 'GET',
+      route: '/api/member/memberInfo',
+      status: 200,
+      uid: SELLER.uid,
+    })
     expect(mine[0].ms).toEqual(expect.any(Number))
     expect(JSON.stringify(mine[0])).not.toContain('probe')
 
@@ -70,7 +96,10 @@ describe('request lines', () => {
     const id = String(res.headers['x-request-id'])
     if (kept) expect(id).toBe(given)
     else expect(id).toMatch(/^[0-9a-f-]{36}$/)
-    expect(await waitFor((l) => l.reqId === id && l.msg === 'request')).toMatchObject({ level: 20, route: '/healthz' })
+    expect(await waitFor((l) => l.reqId === id && l.msg === 'request')).toMatchObject({
+      level: 20,
+      route: '/healthz',
+    })
   })
 
   it('logs the stack of a fault and answers only the plain envelope', async () => {
@@ -80,7 +109,11 @@ describe('request lines', () => {
     expect(res.body).not.toContain('fire')
     const line = lines().find((l) => l.reqId === res.headers['x-request-id'] && l.msg === 'request failed')!
     expect(line.level).toBe(50)
-    expect(line.err).toMatchObject({ type: 'Error', message: 'the disk caught fire', stack: expect.stringContaining('logs.test.ts') })
+    expect(line.err).toMatchObject({
+      type: 'Error',
+      message: 'the disk caught fire',
+      stack: expect.stringContaining('logs.test.ts'),
+    })
   })
 })
 
@@ -89,18 +122,44 @@ describe('what the log never holds', () => {
     const phone = '13912345678'
     const password = 'secret-horse-battery'
     const passwordDigest = digest(password)
-    expect((await call(t.app, 'POST', 'member/register', { body: { phone, password: passwordDigest, country: '中国', countryNumber: '+86' } })).code).toBe(0)
-    expect((await call(t.app, 'POST', 'member/login', { body: { phone, password: digest('wrong') } })).code).not.toBe(0)
+    expect(
+      (
+        await call(t.app, 'POST', 'member/register', {
+          body: { phone, password: passwordDigest, country: '中国', countryNumber: '+86' },
+        })
+      ).code,
+    ).toBe(0)
+    expect(
+      (await call(t.app, 'POST', 'member/login', { body: { phone, password: digest('wrong') } })).code,
+    ).not.toBe(0)
     const token = await login(t.app, phone, password)
     const voucher = (await upload(t.app, token, PNG_BYTES, 'pay.png')).body.data!.thumbnail
     const placed = await call(t.app, 'POST', 'order/createOrder', {
       token,
-      body: { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500', modeOfPay: 1, paymentVoucher: voucher },
+      body: {
+        informationId: 13,
+        sellerUid: 1,
+        title: '橘猫',
+        quantity: '1',
+        transactionPrice: '500',
+        modeOfPay: 1,
+        paymentVoucher: voucher,
+      },
     })
     expect(placed.code).toBe(0)
     const receipt = (await upload(t.app, token, PNG_BYTES, 'member.png')).body.data!.thumbnail
-    expect((await call(t.app, 'POST', 'member/purchaseMembership', { token, body: { productId: 2, payType: 2, images: receipt } })).code).toBe(0)
-    await call(t.app, 'GET', 'member/searchInformation', { token, query: { content: phone, page: 1, pageSize: 10 } })
+    expect(
+      (
+        await call(t.app, 'POST', 'member/purchaseMembership', {
+          token,
+          body: { productId: 2, payType: 2, images: receipt },
+        })
+      ).code,
+    ).toBe(0)
+    await call(t.app, 'GET', 'member/searchInformation', {
+      token,
+      query: { content: phone, page: 1, pageSize: 10 },
+    })
     await t.app.inject({ method: 'GET', url: `/api/img/${voucher}`, headers: { authorization: token } })
     await call(t.app, 'POST', 'member/logout', { token })
 
@@ -112,21 +171,42 @@ describe('what the log never holds', () => {
     const cookie = String(signedIn.res.headers['set-cookie']).split(';')[0].split('=')[1]
 
     const text = written.join('')
-    for (const secret of [token, phone, password, passwordDigest, voucher, receipt, operatorPassword, cookie, signedIn.body.data!.csrfToken]) {
+    for (const secret of [
+      token,
+      phone,
+      password,
+      passwordDigest,
+      voucher,
+      receipt,
+      operatorPassword,
+      cookie,
+      signedIn.body.data!.csrfToken,
+    ]) {
       expect(text).not.toContain(secret)
     }
     // The journey did reach the log.
     expect(lines().filter((l) => l.msg === 'request').length).toBeGreaterThan(8)
-    expect(lines().filter((l) => l.msg === 'console sign-in')).toEqual([expect.objectContaining({ level: 30, operator: expect.any(Number), role: 'admin' })])
-    expect(lines().filter((l) => l.msg === 'console sign-in refused')).toEqual([expect.not.objectContaining({ operator: expect.anything() })])
+    expect(lines().filter((l) => l.msg === 'console sign-in')).toEqual([
+      expect.objectContaining({ level: 30, operator: expect.any(Number), role: 'admin' }),
+    ])
+    expect(lines().filter((l) => l.msg === 'console sign-in refused')).toEqual([
+      expect.not.objectContaining({ operator: expect.anything() }),
+    ])
   })
 })
 
 describe('the timers', () => {
   it('log the upkeep and each automatic review that approved something', async () => {
-    expect(lines().find((l) => l.msg === 'upkeep done')).toMatchObject({ level: 30, expired: expect.any(Number), uploads: expect.any(Number) })
+    expect(lines().find((l) => l.msg === 'upkeep done')).toMatchObject({
+      level: 30,
+      expired: expect.any(Number),
+      uploads: expect.any(Number),
+    })
     // The demo data has listings and payments awaiting review; the review takes them within a second or two.
-    expect(await waitFor((l) => l.msg === 'automatic review')).toMatchObject({ level: 30, approved: expect.any(Number) })
+    expect(await waitFor((l) => l.msg === 'automatic review')).toMatchObject({
+      level: 30,
+      approved: expect.any(Number),
+    })
   })
 })
 
@@ -135,7 +215,19 @@ describe('the process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorvane-logs-'))
     const database = await testDatabase()
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: database.url, WORKERS: '2', LOG_LEVEL: 'info', FAULT_PLAN: '', AUTO_REVIEW_SECONDS: '', MEDIA_DIR: '', METRICS_TOKEN: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DATABASE_URL: database.url,
+        WORKERS: '2',
+        LOG_LEVEL: 'info',
+        FAULT_PLAN: '',
+        AUTO_REVIEW_SECONDS: '',
+        MEDIA_DIR: '',
+        METRICS_TOKEN: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''
@@ -151,11 +243,14 @@ describe('the process', () => {
       const until = async (test: () => boolean) => {
         const end = Date.now() + 30000
         while (!test()) {
-          if (Date.now() > end || child.exitCode !== null) throw new Error(`the service did not get there: ${out}`)
+          if (Date.now() > end || child.exitCode !== null)
+            throw new Error(`the service did not get there: ${out}`)
           await new Promise((r) => setTimeout(r, 50))
         }
       }
-      await until(() => /running at http/.test(out) && json().filter((l) => l.msg === 'worker started').length === 2)
+      await until(
+        () => /running at http/.test(out) && json().filter((l) => l.msg === 'worker started').length === 2,
+      )
       child.kill('SIGTERM')
       await exited
       const started = json().filter((l) => l.msg === 'worker started')
@@ -163,7 +258,9 @@ describe('the process', () => {
       expect(ended.map((l) => l.pid).sort()).toEqual(started.map((l) => l.pid).sort())
       // Apart from the banner for people, every line is JSON, and nothing below the level.
       const other = out.split('\n').filter((l) => l && !l.startsWith('{'))
-      expect(other.every((l) => /Quorvane is running at|has no operator yet|npm run operator/.test(l))).toBe(true)
+      expect(other.every((l) => /Quorvane is running at|has no operator yet|npm run operator/.test(l))).toBe(
+        true,
+      )
       expect(json().every((l) => l.level >= 30)).toBe(true)
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL')
