@@ -1,8 +1,8 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { openStore, type Q, type Store } from './storage/engine.ts'
+import { openStore, schemaVersion, type Q, type Store } from './storage/engine.ts'
 import { allowCrossOrigin, BUSY_HEADERS, securityHeaders, SHELL_ORIGINS } from './http/security.ts'
 import { answerClientError, answerFrameworkError, useEnvelope } from './http/envelope.ts'
 import { compressReplies, serveClient } from './http/client-files.ts'
@@ -26,6 +26,9 @@ import { ReadCache } from './storage/read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './http/pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
 import { TrustedProxies, endStalledBodies, guardConnections } from './http/connections.ts'
+import { logRequests, loggerOptions, requestIds, type LogSetting } from './http/logging.ts'
+import { healthRoutes } from './http/health.ts'
+import { Metrics, metricsRoute } from './http/metrics.ts'
 
 export type { FaultPlan } from './http/faults.ts'
 
@@ -50,7 +53,10 @@ export interface AppOptions {
   trustedProxies?: string[]
   /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
   allowedOrigins?: readonly string[]
-  logger?: boolean
+  /** Where log lines go (default: nowhere); main.ts passes the level of the settings. */
+  logger?: LogSetting
+  /** The bearer token of `GET /metrics`; unset or empty: no metrics are kept or served. */
+  metricsToken?: string
   /** Whether this process runs the upkeep (sweeping expired limits and unnamed uploads); default yes. */
   upkeep?: boolean
   /** Clock for tests; defaults to the real time. */
@@ -79,6 +85,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => Date.now())
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const proxies = new TrustedProxies(opts.trustedProxies ?? [])
+  const quorvane = { db, store, ctx: undefined as unknown as Ctx, live: undefined as unknown as LiveHub }
+  const metrics = opts.metricsToken ? new Metrics({ pool: () => store.poolUse(), streams: () => quorvane.live?.size ?? 0 }) : undefined
   const ctx: Ctx = {
     db,
     store,
@@ -89,21 +97,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ffmpeg: opts.ffmpegPath || 'ffmpeg',
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
-    shared: new SharedLimits(db, limits, now),
+    shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
     now,
+    meter: metrics,
   }
+  quorvane.ctx = ctx
 
   const app = Fastify({
-    // Request lines only: bodies and headers (token, passwords, digests) are never logged.
-    logger: opts.logger
-      ? {
-          redact: ['req.headers.authorization', 'req.body'],
-          serializers: {
-            req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
-          },
-        }
-      : false,
+    // One line per request of our own (logRequests); bodies and headers are never logged.
+    logger: loggerOptions(opts.logger),
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds((address) => proxies.has(address)),
     routerOptions: { ignoreDuplicateSlashes: true },
     // Behind a proxy every member would share its address (and its limits): the proxies named
     // in the settings say who the client is; nobody else's forwarded-for header is believed.
@@ -128,8 +133,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (address) => proxies.has(address),
     BUSY_HEADERS,
   )
-  const quorvane = { db, store, ctx, live: undefined as unknown as LiveHub }
   app.decorate('quorvane', quorvane)
+  logRequests(app)
+  metrics?.measure(app)
   // First of the hooks, so that every answer of the member API carries its grant, refusals too.
   await allowCrossOrigin(app, opts.allowedOrigins ?? SHELL_ORIGINS)
   endStalledBodies(app, limits.bodyIdleSeconds * 1000)
@@ -149,6 +155,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   membershipRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)
+  healthRoutes(app, ctx, await schemaVersion())
+  if (metrics && opts.metricsToken) {
+    metricsRoute(app, metrics, opts.metricsToken)
+    quorvane.live.onDelivered = (events) => metrics.delivered(events.map((e) => e.created_at), ctx.now())
+  }
   // The console's files sit under admin/ in the built client; its address ends in a slash.
   app.get('/admin', (_req, reply) => reply.redirect('/admin/', 301))
 
@@ -171,14 +182,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await clearIncoming(ctx)
   // Upkeep runs in one process: the first worker here, and one at a time across machines.
   const upkeep = () =>
-    runUpkeep(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'upkeep failed'))
+    runUpkeep(ctx).then(
+      (report) => app.log.info(report ?? { skipped: true }, report ? 'upkeep done' : 'upkeep skipped: another process has the turn'),
+      (err: Error) => app.log.error({ err }, 'upkeep failed'),
+    )
   let upkeeper: NodeJS.Timeout | undefined
   if (opts.upkeep ?? true) {
     await upkeep()
     upkeeper = setInterval(() => void upkeep(), UPKEEP_EVERY_MS)
     upkeeper.unref()
   }
-  const stopReview = opts.autoReviewSeconds !== undefined ? startAutoReview(ctx, opts.autoReviewSeconds, (err) => app.log.error({ err: { message: err.message } }, 'automatic review failed')) : () => {}
+  const stopReview =
+    opts.autoReviewSeconds !== undefined
+      ? startAutoReview(
+          ctx,
+          opts.autoReviewSeconds,
+          (err) => app.log.error({ err }, 'automatic review failed'),
+          (approved) => app.log.info({ approved }, 'automatic review'),
+        )
+      : () => {}
   app.addHook('onClose', async () => {
     stopReview()
     clearInterval(upkeeper)

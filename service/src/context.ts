@@ -2,6 +2,7 @@ import type { Q, Store } from './storage/engine.ts'
 import type { PasswordChecker } from './domain/passwords.ts'
 import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
+import type { Meter } from './http/metrics.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -21,4 +22,6 @@ export interface Ctx {
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
   now: () => number
+  /** Counts for the metrics; absent when they are off. */
+  meter?: Meter
 }

@@ -2,10 +2,13 @@ import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
 import { countActiveOperators } from './admin/operators.ts'
 import { readSettings } from './settings.ts'
+import { processLogger, type LogSetting } from './http/logging.ts'
 
 const settings = readSettings(process.env)
 // WORKERS=n runs n processes over the one database file (WAL lets them read side by side); 1 by default.
 const workers = Math.max(1, Math.floor(Number(process.env.WORKERS || 1)) || 1)
+// JSON lines, or readable ones for a person at a terminal.
+const logging: LogSetting = { level: settings.logLevel, pretty: process.stdout.isTTY === true }
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
 const ready = (port: number, operators: number) => {
   process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
@@ -33,7 +36,8 @@ async function serve(reviewer: boolean) {
     limits: settings.limits,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
-    logger: false,
+    logger: logging,
+    metricsToken: settings.metricsToken,
   })
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
@@ -42,6 +46,7 @@ async function serve(reviewer: boolean) {
   const stop = () => {
     if (closing) return
     closing = true
+    app.log.info({ pid: process.pid }, 'service stopping')
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -66,19 +71,24 @@ if (workers === 1) {
     clientDir: settings.clientDir,
     ffmpegPath: settings.ffmpegPath,
     upkeep: false,
-    logger: false,
+    logger: logging,
   })
   const operators = await countActiveOperators(setup.quorvane.db)
   await setup.close()
   let announced = false
   let stopping = false
+  const log = processLogger(logging)
+  cluster.on('online', (w) => log.info({ worker: w.id, pid: w.process.pid }, 'worker started'))
   for (let i = 0; i < workers; i++) cluster.fork({ WORKER_INDEX: String(i) })
   cluster.on('listening', (_w, address) => {
     if (announced) return
     announced = true
     ready(address.port, operators)
   })
-  cluster.on('exit', () => {
+  cluster.on('exit', (w, code, signal) => {
+    const line = { worker: w.id, pid: w.process.pid, code, signal }
+    if (stopping) log.info(line, 'worker exited')
+    else log.error(line, 'worker exited unexpectedly')
     if (!stopping) {
       stopping = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')

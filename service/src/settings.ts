@@ -3,6 +3,7 @@ import { parseFaultPlan, type FaultPlan } from './http/faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
+import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -24,6 +25,10 @@ export interface Settings {
   trustedProxies: string[]
   /** Origins that may call the member API from another origin: the phone shells by default. */
   allowedOrigins: string[]
+  /** The least severe log lines written. */
+  logLevel: LogLevel
+  /** The bearer token `/metrics` asks for; empty: no metrics are served. */
+  metricsToken: string
 }
 
 /** The environment name of each abuse limit. */
@@ -97,6 +102,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const poolSize = Number(env.DATABASE_POOL_SIZE || 10)
   if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number, 1 or more')
   const dataDir = resolve(env.DATA_DIR || './data')
+  const logLevel = (env.LOG_LEVEL || 'info').toLowerCase() as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const metricsToken = (env.METRICS_TOKEN ?? '').trim()
+  // A guessable token would show the service's insides to anyone who tries a few.
+  if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters (or empty for no metrics)')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -113,5 +123,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: readLimits(env),
     trustedProxies,
     allowedOrigins,
+    logLevel,
+    metricsToken,
   }
 }

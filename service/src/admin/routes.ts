@@ -57,6 +57,9 @@ export function reason(body: Input, required: boolean): string {
   return text(body, 'reason', '原因', { max: REASON_MAX, trim: true, required })
 }
 
+/** The actor of a failed sign-in to an account that does not exist. */
+const UNKNOWN_ACCOUNT = '(unknown)'
+
 export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   const accounts = new Lanes()
@@ -84,17 +87,22 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     const password = text(body, 'password', '密码', { max: 128, required: true })
     const op = await findOperator(db, account)
     // The same work for an unknown account, a disabled one and a wrong password.
+    // A failed sign-in names the operator only when the account exists: a password typed into the
+    // account field must not be kept, in the log or in the audit.
+    const actor = op?.account ?? UNKNOWN_ACCOUNT
     let ok: boolean
     try {
       ok = await guarded(req.ip, account, async () => (await ctx.passwords.verify(operatorDigest(password), op?.password_hash)) && op?.disabled_at === null)
     } catch (err) {
-      if (err instanceof ApiError) await logSession(account, 'sign-in-failed', req.ip, err.message)
+      if (err instanceof ApiError) await logSession(actor, 'sign-in-failed', req.ip, err.message)
       throw err
     }
     if (!op || !ok) {
-      await logSession(account, 'sign-in-failed', req.ip, '账号或密码错误')
+      req.log.warn({ operator: op?.id }, 'console sign-in refused')
+      await logSession(actor, 'sign-in-failed', req.ip, '账号或密码错误')
       throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
     }
+    req.log.info({ operator: op.id, role: op.role }, 'console sign-in')
     const token = await openSession(db, op.id, ctx.now())
     await logSession(op.account, 'sign-in', req.ip)
     setSessionCookie(req, reply, token, SESSION_HOURS * 3600)

@@ -120,6 +120,8 @@ export class SharedLimits {
     private readonly db: Q,
     private readonly limits: Limits,
     private readonly now: () => number,
+    /** Told of each check refused for its back-off, with the kind of key ("login-phone"), never the key. */
+    private readonly backedOff?: (scope: string) => void,
   ) {}
 
   /** Counts `amount` against every quota, or against none when one of them is spent. */
@@ -205,8 +207,14 @@ export class SharedLimits {
    */
   async guardedCheck(keys: { address: string; account: string }, what: string, check: () => Promise<boolean>): Promise<boolean> {
     const wait = await this.lockedFor(keys.address)
-    if (wait > 0) throw tooMany(what, wait)
-    await this.reserveAttempt(keys.account, this.limits.loginFreeFailures, what)
+    if (wait > 0) {
+      this.backedOff?.(scopeOf(keys.address))
+      throw tooMany(what, wait)
+    }
+    await this.reserveAttempt(keys.account, this.limits.loginFreeFailures, what).catch((err: unknown) => {
+      if (err instanceof ApiError && err.code === Code.tooMany) this.backedOff?.(scopeOf(keys.account))
+      throw err
+    })
     let ok: boolean
     try {
       ok = await check()
@@ -278,3 +286,6 @@ export async function limitedWrite<T>(
     throw err
   }
 }
+
+/** The kind of a limit's key ("login-phone" of "login-phone:138…"): what may be counted or told, unlike the key. */
+const scopeOf = (key: string) => key.slice(0, Math.max(0, key.indexOf(':'))) || 'other'

@@ -3,6 +3,7 @@ import type { Ctx } from '../context.ts'
 import { memberOfToken } from '../domain/sessions.ts'
 import { ApiError, Code } from '../errors.ts'
 import { record, type Input } from './input.ts'
+import { noteMember } from './logging.ts'
 
 export interface Call {
   body: Input
@@ -34,6 +35,7 @@ export function endpoint(app: FastifyInstance, ctx: Ctx, method: Method, path: s
     handler: async (req) => {
       const token = tokenOf(req)
       const viewer = token ? await memberOfToken(ctx.db, token, ctx.now()) : undefined
+      noteMember(req, viewer)
       if (access === 'member' && viewer === undefined) throw new ApiError(Code.notLoggedIn, '请先登录')
       const data = await handler({
         body: record(req.body),

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Duplex } from 'node:stream'
-import { ApiError } from '../errors.ts'
+import { ApiError, Code } from '../errors.ts'
+import { isDatabaseUnavailable } from '../storage/engine.ts'
 import { busyError, isOutOfFiles } from './connections.ts'
 import { API_CSP, securityHeaders } from './security.ts'
 
@@ -16,6 +17,11 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: '请求过于频繁',
   431: '请求头过大',
 }
+
+/** The answer while the database cannot be had: nothing was wrong with the request, so the app may try it again. */
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后再试'
+/** Seconds a client is asked to wait before it tries again. */
+const UNAVAILABLE_RETRY_SECONDS = 5
 
 export const envelopeOf = (status: number) => ({ code: status, msg: STATUS_MESSAGES[status] ?? (status >= 500 ? '服务器内部错误' : '请求无效'), data: null })
 
@@ -79,8 +85,14 @@ export function useEnvelope(app: FastifyInstance): void {
     if (err instanceof ApiError) return refuse(err)
     // Out of files (too many open at once) is a busy moment, not a fault of the request.
     if (isOutOfFiles(err)) return refuse(busyError())
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: { code: (err as { code?: unknown }).code, message: err.message } }, 'database unavailable')
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS))
+      return refuse(new ApiError(Code.tooMany, UNAVAILABLE_MESSAGE, 503))
+    }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed')
+    // The stack goes to the log only; the member gets the plain envelope.
+    if (status === 500) req.log.error({ err }, 'request failed')
     return reply.code(status).send(envelopeOf(status))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在', data: null }))

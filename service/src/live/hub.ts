@@ -53,6 +53,8 @@ export class LiveHub {
   private wakeQueued = false
   private timers: NodeJS.Timeout[] = []
   private listenClient: pg.Client | undefined
+  /** Told of the events each pass handed to streams (the metrics' delivery lag). */
+  onDelivered?: (events: LiveEvent[]) => void
 
   constructor(
     private db: Q,
@@ -186,6 +188,7 @@ export class LiveHub {
         if (members.get(l.token) === uid) l.deliver(list)
         else l.end()
       }
+      if (targets.length) this.onDelivered?.(targets.flatMap((t) => t.list))
       if (events.length < BATCH) return
     }
   }

@@ -228,6 +228,7 @@ export async function acceptUpload(req: FastifyRequest, reply: FastifyReply, ctx
     throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
   }
   const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
+  ctx.meter?.uploaded(arrived.size)
   const kind = sniff(arrived.head)
   if (!kind) {
     await rm(arrived.tmp, { force: true })

@@ -50,7 +50,15 @@ export interface Store {
    * as it is (there the first worker alone runs upkeep). Yields undefined when the turn was skipped.
    */
   upkeepTurn<T>(work: (q: Q) => Promise<T>): Promise<T | undefined>
+  /** The connections this process holds and the callers waiting for one (SQLite: its one connection). */
+  poolUse(): PoolUse
   close(): Promise<void>
+}
+
+export interface PoolUse {
+  total: number
+  idle: number
+  waiting: number
 }
 
 export interface StoreOptions {
@@ -119,7 +127,8 @@ function openSqlite(dataDir: string): Store {
     throw new Error(`the database in ${dataDir} is damaged (${String(check)}); restore it from a copy`)
   }
   cacheStatements(file)
-  const db = new Kysely<Schema>({ dialect: sqliteDialect(file) })
+  const driver = new SqliteDriver(file)
+  const db = new Kysely<Schema>({ dialect: sqliteDialect(driver) })
   return {
     engine: 'sqlite',
     db,
@@ -128,13 +137,14 @@ function openSqlite(dataDir: string): Store {
     // Write transactions run one at a time already.
     holdStartup: async () => {},
     upkeepTurn: (work) => work(db),
+    poolUse: () => driver.use(),
     close: () => db.destroy(),
   }
 }
 
-function sqliteDialect(file: Database.Database): Dialect {
+function sqliteDialect(driver: SqliteDriver): Dialect {
   return {
-    createDriver: () => new SqliteDriver(file),
+    createDriver: () => driver,
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createAdapter: () => new SqliteAdapter(),
     createIntrospector: (db) => new SqliteIntrospector(db),
@@ -167,6 +177,10 @@ class SqliteDriver implements Driver {
   }
 
   async init() {}
+
+  use(): PoolUse {
+    return { total: 1, idle: this.busy ? 0 : 1, waiting: this.queue.length }
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.busy) await new Promise<void>((resolve) => this.queue.push(resolve))
@@ -232,6 +246,9 @@ function openPostgres(url: string, poolSize: number): Store {
   const pool = new pg.Pool({
     connectionString: url,
     max: Math.max(1, poolSize),
+    // A server that is away (or a pool that stays full) fails the request after this, with the
+    // "try again" answer, rather than holding it without end.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     // Counts (int8) and sums (numeric) come back as numbers, as they do from SQLite; every value
     // stored here (ms times, ids, counts) is far below 2^53.
     types: {
@@ -260,9 +277,13 @@ function openPostgres(url: string, poolSize: number): Store {
         const { rows } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${UPKEEP_LOCK}) AS got`.execute(tx)
         return rows[0]?.got ? work(tx) : undefined
       }),
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   }
 }
+
+/** The longest a query waits for a connection to PostgreSQL. */
+export const POOL_WAIT_MS = 10_000
 
 /** SQL texts given a name of their own at most; the service's SQL is a small fixed set. */
 const NAMED_STATEMENTS = 500
@@ -279,6 +300,10 @@ function preparing(pool: pg.Pool): PostgresPool {
       const client = await pool.connect()
       let wrapped = clients.get(client)
       if (!wrapped) {
+        // A connection lost while checked out (the server restarting) fails its query, and pg
+        // also emits the loss on the client, where the pool listens only while it is idle: with
+        // no listener of ours that would end the process.
+        client.on('error', () => {})
         wrapped = {
           query: (text: string, values: unknown[]) => {
             let name = statementNames.get(text)
@@ -332,6 +357,12 @@ export async function schemaVersion(): Promise<number> {
   return steps.length ? steps[steps.length - 1].version : 0
 }
 
+/** The newest schema step applied to the store's database. */
+export async function appliedVersion(q: Q): Promise<number> {
+  const row = await q.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
+  return Number(row?.v ?? 0)
+}
+
 async function migrate(store: Store): Promise<void> {
   const steps = await loadMigrations()
   const types = columnTypes(store.engine)
@@ -359,4 +390,29 @@ export const engineOfQuery = (q: Q): Engine => (q.getExecutor().adapter instance
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** pg's words for a connection that failed, ended under a query, or never came from a full pool. */
+const LOST_CONNECTION = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/
+/** Socket failures: the server is down, unreachable or went away. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'EPIPE'])
+/** PostgreSQL refusing for now: shutting down, starting, crashed, or out of connection slots. */
+const SERVER_BUSY = new Set(['57P01', '57P02', '57P03', '53300'])
+
+/**
+ * True when the database could not be had for a moment (not that a query was wrong): PostgreSQL
+ * unreachable or restarting, or a SQLite file locked by another process past the busy wait, or
+ * unopenable. The request may simply be tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: unknown }).code
+    if (typeof code === 'string') {
+      if (SOCKET_CODES.has(code) || SERVER_BUSY.has(code) || /^08[0-9A-Z]{3}$/.test(code)) return true
+      if (/^SQLITE_(BUSY|LOCKED|CANTOPEN)/.test(code)) return true
+    }
+    const message = (e as { message?: unknown }).message
+    if (typeof message === 'string' && LOST_CONNECTION.test(message)) return true
+  }
+  return false
 }

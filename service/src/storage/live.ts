@@ -10,6 +10,8 @@ export interface LiveEvent {
   member_uid: number
   kind: string
   data: string
+  /** When it was written (ms), by the clock of the process that wrote it. */
+  created_at: number
 }
 
 /** Events are kept this long, for apps that come back after a while; what is older they fetch anew. */
@@ -42,18 +44,18 @@ export async function appendEvent(q: Q, uid: number, kind: LiveKind, data: unkno
   return Number(id)
 }
 
-const columns = ['id', 'member_uid', 'kind', 'data'] as const
+const columns = ['id', 'member_uid', 'kind', 'data', 'created_at'] as const
 
 /** The member's events after an id, oldest first. */
 export async function memberEventsAfter(q: Q, uid: number, afterId: number, limit = REPLAY_LIMIT): Promise<LiveEvent[]> {
   const rows = await q.selectFrom('live_event').select(columns).where('member_uid', '=', uid).where('id', '>', afterId).orderBy('id').limit(limit).execute()
-  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid) }))
+  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid), created_at: Number(r.created_at) }))
 }
 
 /** Everyone's events after an id, oldest first: what the hub hands out. */
 export async function eventsAfter(q: Q, afterId: number, limit: number): Promise<LiveEvent[]> {
   const rows = await q.selectFrom('live_event').select(columns).where('id', '>', afterId).orderBy('id').limit(limit).execute()
-  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid) }))
+  return rows.map((r) => ({ ...r, id: Number(r.id), member_uid: Number(r.member_uid), created_at: Number(r.created_at) }))
 }
 
 /** The highest event id written so far, by any process; 0 for none. */

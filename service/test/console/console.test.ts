@@ -614,15 +614,19 @@ describe('the console session', () => {
 
 describe('the whole audit log', () => {
   it('logs sign-ins, failed ones too, and sign-outs as the account’s', async () => {
-    await consoleLogin(t.app, 'nobody.here', 'x', '10.0.8.1')
+    // A password typed into the account field of a sign-in is never kept: an unknown account is unnamed.
+    await consoleLogin(t.app, 'my-secret-password', 'x', '10.0.8.1')
     const op = await signIn(t.app, 'audited', 'reviewer')
+    await consoleLogin(t.app, 'audited', 'not-the-password', '10.0.8.2')
     await consoleCall(t.app, op, 'POST', 'logout')
-    const rows = (await auditRows(t.app, 3)).reverse()
+    const rows = (await auditRows(t.app, 4)).reverse()
     expect(rows.map((r) => [r.actor, r.action, r.kind])).toEqual([
-      ['nobody.here', 'sign-in-failed', 'session'],
+      ['(unknown)', 'sign-in-failed', 'session'],
       ['audited', 'sign-in', 'session'],
+      ['audited', 'sign-in-failed', 'session'],
       ['audited', 'sign-out', 'session'],
     ])
+    expect(JSON.stringify(rows)).not.toContain('my-secret-password')
     expect(JSON.parse(rows[0].after_json)).toEqual({ address: '10.0.8.1' })
   })
 

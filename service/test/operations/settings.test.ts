@@ -41,3 +41,24 @@ describe('where the records and files live', () => {
     expect(() => readSettings(env)).toThrow(message)
   })
 })
+
+describe('logs and metrics', () => {
+  it('log at info with no metrics by default', () => {
+    expect(readSettings({})).toMatchObject({ logLevel: 'info', metricsToken: '' })
+  })
+
+  it.each([
+    [{ LOG_LEVEL: 'DEBUG' }, { logLevel: 'debug' }],
+    [{ LOG_LEVEL: 'silent' }, { logLevel: 'silent' }],
+    [{ METRICS_TOKEN: ' 0123456789abcdef0123 ' }, { metricsToken: '0123456789abcdef0123' }],
+  ])('read %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent'],
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN must be at least 16 characters'],
+  ])('refuse %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+})
