@@ -24,6 +24,8 @@ export interface Settings {
   trustedProxies: string[]
   /** Origins that may call the member API from another origin: the phone shells by default. */
   allowedOrigins: string[]
+  /** How long a stopping process lets requests in flight finish before it ends them. */
+  shutdownGraceSeconds: number
 }
 
 /** The environment name of each abuse limit. */
@@ -96,6 +98,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const poolSize = Number(env.DATABASE_POOL_SIZE || 10)
   if (!Number.isInteger(poolSize) || poolSize < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number, 1 or more')
   const dataDir = resolve(env.DATA_DIR || './data')
+  const grace = Number(env.SHUTDOWN_GRACE_SECONDS || 20)
+  if (!Number.isFinite(grace) || grace <= 0) throw new Error('SHUTDOWN_GRACE_SECONDS must be a positive number of seconds')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -112,5 +116,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: readLimits(env),
     trustedProxies,
     allowedOrigins,
+    shutdownGraceSeconds: grace,
   }
 }

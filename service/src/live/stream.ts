@@ -16,6 +16,8 @@ export const HEARTBEAT_MS = 20_000
 export const POLL_MS = { sqlite: 50, postgres: 1000 } as const
 /** How soon the browser's own reconnect would retry; the app's client keeps its own back-off. */
 const RETRY_MS = 2000
+/** When the process stops: come back soon, to another process; `Last-Event-ID` covers the move. */
+export const MOVE_RETRY_MS = 500
 
 const eventId = (header: string | string[] | undefined): number | undefined => {
   const text = Array.isArray(header) ? header[0] : header
@@ -45,8 +47,12 @@ export async function liveRoutes(
     log: (message, err) => app.log.error({ err: err instanceof Error ? { message: err.message } : err }, message),
   })
   await hub.start()
+  let stopping = false
   // The streams are ended before the server waits for its connections to close.
-  app.addHook('preClose', () => hub.close())
+  app.addHook('preClose', () => {
+    stopping = true
+    return hub.close()
+  })
   // A request of this process may have written events: they go out now, not at the next read of the highest id.
   app.addHook('onResponse', async (req) => {
     if (req.method !== 'GET' || !req.url.startsWith(STREAM_PATH)) hub.wake()
@@ -104,7 +110,11 @@ export async function liveRoutes(
         token,
         deliver,
         beat: () => write(() => reply.raw.write(': \n\n')),
-        end: () => write(() => stream.close()),
+        end: () =>
+          write(() => {
+            if (stopping) reply.raw.write(`retry: ${MOVE_RETRY_MS}\n\n`)
+            return stream.close()
+          }),
       })
       stream.keepAlive()
       stream.onClose(() => {
