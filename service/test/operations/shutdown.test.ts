@@ -85,8 +85,10 @@ describe(`stopping on SIGTERM (${ENGINE})`, () => {
     // The stream is told to reconnect soon and ends, while the upload is still arriving.
     await stream.closed
     expect(stream.raw).toMatch(/\nretry: \d{1,4}\n\n$/)
-    // No new connection is taken.
-    await expect(httpCall(first.url, 'GET', 'member/memberInfo', undefined, token)).rejects.toThrow()
+    // No new request is served: the connection is refused, or (a worker still ending its
+    // streams) answered 503 so that a balancer sends it elsewhere.
+    const late = await httpCall(first.url, 'GET', 'member/memberInfo', undefined, token).then((r) => r.status, () => 'refused')
+    expect(['refused', 503]).toContain(late)
     for (let i = 0; i < 8; i++) {
       await pause(150)
       upload.more()
