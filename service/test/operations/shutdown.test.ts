@@ -48,6 +48,8 @@ function trickledUpload(base: string, token: string, pieces: number) {
     })
     req.on('error', reject)
   })
+  // Awaited by the test once the body is sent; a failure before then is reported there.
+  answer.catch(() => undefined)
   return {
     answer,
     more: () => {
@@ -81,6 +83,13 @@ describe(`stopping on SIGTERM (${ENGINE})`, () => {
     await pause(200)
     const exited = new Promise<number | null>((resolve) => first.child.once('exit', (code) => resolve(code)))
     first.child.kill('SIGTERM')
+    // The rest of the body keeps coming at its own pace, whatever the checks below wait for.
+    const trickling = (async () => {
+      for (let i = 0; i < 8; i++) {
+        await pause(150)
+        upload.more()
+      }
+    })()
 
     // The stream is told to reconnect soon and ends, while the upload is still arriving.
     await stream.closed
@@ -89,10 +98,7 @@ describe(`stopping on SIGTERM (${ENGINE})`, () => {
     // streams) answered 503 so that a balancer sends it elsewhere.
     const late = await httpCall(first.url, 'GET', 'member/memberInfo', undefined, token).then((r) => r.status, () => 'refused')
     expect(['refused', 503]).toContain(late)
-    for (let i = 0; i < 8; i++) {
-      await pause(150)
-      upload.more()
-    }
+    await trickling
     const stored = await upload.answer
     expect(stored.status).toBe(200)
     expect(stored.body.code).toBe(0)
