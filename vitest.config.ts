@@ -28,12 +28,12 @@ export default defineConfig({
       },
       {
         // The whole service suite, contract tests included, once more on a real PostgreSQL server
-        // that the set-up starts. The query plans and the file checks are SQLite's own.
+        // that the set-up starts. The query plans, the file checks and the file's backups are SQLite's own.
         extends: true,
         test: {
           name: 'postgres',
           include: [SERVICE_TESTS],
-          exclude: ['service/test/operations/query-plans.test.ts', 'service/test/operations/sqlite-file.test.ts'],
+          exclude: ['service/test/operations/query-plans.test.ts', 'service/test/operations/sqlite-file.test.ts', 'service/test/operations/backups.test.ts'],
           globalSetup: [DEMO_MEDIA, 'service/test/support/postgres-setup.ts'],
         },
       },

@@ -25,10 +25,10 @@ import { startAutoReview } from './jobs/auto-review.ts'
 import { ReadCache } from './storage/read-cache.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './http/pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
-import { TrustedProxies, endStalledBodies, guardConnections } from './http/connections.ts'
 import { logRequests, loggerOptions, requestIds, type LogSetting } from './http/logging.ts'
 import { healthRoutes } from './http/health.ts'
 import { Metrics, metricsRoute } from './http/metrics.ts'
+import { TrustedProxies, closeConnectionsWhenStopping, endStalledBodies, guardConnections } from './http/connections.ts'
 
 export type { FaultPlan } from './http/faults.ts'
 
@@ -139,6 +139,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // First of the hooks, so that every answer of the member API carries its grant, refusals too.
   await allowCrossOrigin(app, opts.allowedOrigins ?? SHELL_ORIGINS)
   endStalledBodies(app, limits.bodyIdleSeconds * 1000)
+  closeConnectionsWhenStopping(app)
   app.addHook('onSend', async (req, reply) => {
     securityHeaders(reply, req.url)
   })

@@ -29,6 +29,8 @@ export interface Settings {
   logLevel: LogLevel
   /** The bearer token `/metrics` asks for; empty: no metrics are served. */
   metricsToken: string
+  /** How long a stopping process lets requests in flight finish before it ends them. */
+  shutdownGraceSeconds: number
 }
 
 /** The environment name of each abuse limit. */
@@ -107,6 +109,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const metricsToken = (env.METRICS_TOKEN ?? '').trim()
   // A guessable token would show the service's insides to anyone who tries a few.
   if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters (or empty for no metrics)')
+  const grace = Number(env.SHUTDOWN_GRACE_SECONDS || 20)
+  if (!Number.isFinite(grace) || grace <= 0) throw new Error('SHUTDOWN_GRACE_SECONDS must be a positive number of seconds')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -125,5 +129,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     allowedOrigins,
     logLevel,
     metricsToken,
+    shutdownGraceSeconds: grace,
   }
 }

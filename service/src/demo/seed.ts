@@ -33,6 +33,13 @@ const CATEGORIES: { name: string; animal: Animal; children: string[] }[] = [
   { name: '小宠Small Pets', animal: 'hamster', children: ['仓鼠Hamster', '龙猫Chinchilla'] },
 ]
 
+/**
+ * What the build (tools/build-service.ts) writes into the built service, whose code no longer
+ * sits beside its sources or the assets folder; undefined when the service runs from its sources.
+ */
+declare const QUORVANE_BUILD: { demoVersion: string } | undefined
+const BUILT = typeof QUORVANE_BUILD === 'undefined' ? undefined : QUORVANE_BUILD
+
 /** Stored demo media live in a dated folder like uploads, so the client treats them as server files. */
 const SEED_DIR = 'img/2026/01/01'
 
@@ -78,7 +85,9 @@ async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Pr
  */
 const DEMO_CACHE = join(tmpdir(), 'quorvane-demo-media', demoVersion())
 
-function demoVersion(): string {
+/** The version of the drawing code: the built service carries the one its sources had. */
+export function demoVersion(): string {
+  if (BUILT) return BUILT.demoVersion
   const hash = createHash('sha256').update(sharp.versions.sharp ?? '')
   for (const source of ['./seed.ts', './art.ts', '../media/pictures.ts']) hash.update(readFileSync(new URL(source, import.meta.url)))
   return hash.digest('hex').slice(0, 16)
@@ -114,8 +123,8 @@ async function intoCache(rel: string, part: string, mediaRoot: string): Promise<
 
 const isVideo = (rel: string) => rel.endsWith('.mp4')
 
-/** The demo clip, made once by tools/make-demo-clip.sh and kept in the repository. */
-const DEMO_CLIP = fileURLToPath(new URL('../../assets/demo-clip.mp4', import.meta.url))
+/** The demo clip, made once by tools/make-demo-clip.sh and kept in the repository; the build copies it beside its code. */
+const DEMO_CLIP = fileURLToPath(new URL(BUILT ? './assets/demo-clip.mp4' : '../../assets/demo-clip.mp4', import.meta.url))
 
 /** Fixed pictures the service names by path (the system account's avatar, contact codes). */
 export async function ensureSystemPictures(ctx: Ctx): Promise<void> {

@@ -130,3 +130,17 @@ export function endStalledBodies(app: FastifyInstance, idleMs: number): void {
     raw.once('close', stop)
   })
 }
+
+/**
+ * Once the app is closing, every answer ends its connection: the server would otherwise wait for
+ * each kept-alive connection to go idle on its own before the process could stop.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance): void {
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (stopping) reply.header('Connection', 'close')
+  })
+}

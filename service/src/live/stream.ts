@@ -28,6 +28,8 @@ export interface LiveOptions {
   drainMs?: number
   queueBytes?: number
 }
+/** When the process stops: come back soon, to another process; `Last-Event-ID` covers the move. */
+export const MOVE_RETRY_MS = 500
 
 const eventId = (header: string | string[] | undefined): number | undefined => {
   const text = Array.isArray(header) ? header[0] : header
@@ -59,8 +61,12 @@ export async function liveRoutes(
     log: (message, err) => app.log.error({ err: err instanceof Error ? { message: err.message } : err }, message),
   })
   await hub.start()
+  let stopping = false
   // The streams are ended before the server waits for its connections to close.
-  app.addHook('preClose', () => hub.close())
+  app.addHook('preClose', () => {
+    stopping = true
+    return hub.close()
+  })
   // A request of this process may have written events: they go out now, not at the next read of the highest id.
   app.addHook('onResponse', async (req) => {
     if (req.method !== 'GET' || !req.url.startsWith(STREAM_PATH)) hub.wake()
@@ -149,7 +155,12 @@ export async function liveRoutes(
         token,
         deliver,
         beat: () => write(4, () => raw.write(': \n\n')),
-        end: () => write(0, () => stream.close()),
+        end: () =>
+          write(0, () => {
+            // The process is stopping: come back soon, to another one.
+            if (stopping) raw.write(`retry: ${MOVE_RETRY_MS}\n\n`)
+            return stream.close()
+          }),
       })
       stream.keepAlive()
       stream.onClose(() => {

@@ -335,11 +335,15 @@ interface Step {
   up: Migration
 }
 
+/**
+ * Beside this file in the sources; beside the built service's entry files in the build
+ * (tools/build-service.ts bundles each step into migrations/ there, as JavaScript).
+ */
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 async function loadMigrations(): Promise<Step[]> {
   const files = readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d{3}-[a-z0-9-]+\.ts$/.test(f))
+    .filter((f) => /^\d{3}-[a-z0-9-]+\.[tj]s$/.test(f))
     .sort()
   const steps: Step[] = []
   for (const f of files) {

@@ -184,11 +184,16 @@ export interface ServiceProcess {
   url: string
   /** Ends it with SIGTERM and waits for it to go. */
   stop(): Promise<void>
+  /** What it has printed so far, both streams. */
+  output(): string
 }
 
-/** Starts `service/src/main.ts` as its own process with the settings given; resolves once it listens. */
-export function serviceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+/**
+ * Starts `service/src/main.ts` as its own process with the settings given (or, with `command`, a
+ * built service: `['dist-service/main.js']`); resolves once it listens.
+ */
+export function serviceProcess(env: Record<string, string>, command = ['--import', 'tsx', 'service/src/main.ts']): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, command, {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FAULT_PLAN: '', AUTO_REVIEW_SECONDS: '', DATABASE_URL: '', MEDIA_DIR: '', WORKERS: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -208,6 +213,7 @@ export function serviceProcess(env: Record<string, string>): Promise<ServiceProc
               child.once('exit', () => done())
               child.kill('SIGTERM')
             }),
+          output: () => output,
         })
       }
     })
@@ -215,8 +221,11 @@ export function serviceProcess(env: Record<string, string>): Promise<ServiceProc
   })
 }
 
-/** One API call over a connection of its own, as a client that opens one per request would. */
-export function httpCall(base: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, token?: string): Promise<Reply> {
+/**
+ * One API call over a connection of its own, as a client that opens one per request would; with
+ * `timeoutMs`, one that gets no answer within that time fails.
+ */
+export function httpCall(base: string, method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown, token?: string, timeoutMs?: number): Promise<Reply> {
   const url = new URL(`api/${path}`, base)
   const payload = body === undefined ? undefined : JSON.stringify(body)
   return new Promise((resolve, reject) => {
@@ -238,6 +247,7 @@ export function httpCall(base: string, method: 'GET' | 'POST' | 'PUT', path: str
       },
     )
     req.on('error', reject)
+    if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)))
     req.end(payload)
   })
 }
