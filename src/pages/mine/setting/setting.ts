@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import { ARTICLE, logout } from '@/records/member'
-import { articleRoute } from '@/pages/index/login/login'
+import { articleRoute } from '@/components/account/account'
 
 export interface SettingEntry {
   label: string
