@@ -12,7 +12,6 @@ import App from './app/App.vue'
 import { ConsentFlow } from './app/consent'
 import { createContext } from './app/create-context'
 import { startFirstView } from './app/first-view'
-import { installGlobalDefaults } from './app/defaults'
 import { bindHistory, linkedRoute } from './app/history'
 import { CONSENT_KEY } from './app/keys'
 import { ENTRY_ROUTE } from './app/routes'
@@ -34,7 +33,7 @@ import { WebStore } from './platform/web/store'
 import { prefetchUi, WebUi } from './platform/web/ui'
 import { WebUpload } from './platform/web/upload'
 
-/** The launch step: consent (Android), system information, tabs, defaults, the entry screen. */
+/** The launch step: consent (Android), system information, tabs, the entry screen. */
 async function launch() {
   // Read the linked screen before the address bar is taken over.
   const linked = linkedRoute(location.hash)
@@ -97,7 +96,6 @@ async function launch() {
   await consent?.done
   registerTabs()
   app.component('NavigationBar', NavigationBar)
-  installGlobalDefaults()
   // Under a linked screen the tab frame waits to load until the member goes back to it.
   if (linked) await nav.openBeneath('/' + ENTRY_ROUTE, linked)
   else await nav.open('/' + ENTRY_ROUTE)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { COUNTRY_CODES, DAY_MS, findCountry, membershipStatus, parseDateTime } from './member'
+import { avatarOf, COUNTRY_CODES, DAY_MS, DEFAULT_AVATAR, findCountry, membershipStatus, nameOf, parseDateTime } from './member'
 
 const NOW = new Date(2026, 2, 5, 9, 7, 0).getTime()
 const at = (ms: number) => {
@@ -47,5 +47,24 @@ describe('country codes', () => {
     expect(findCountry('+44')?.name).toBe('United Kingdom')
     expect(findCountry('+86')?.name).toBe('中国')
     expect(findCountry('+999')).toBeUndefined()
+  })
+})
+
+describe('a member in a list', () => {
+  it.each([
+    ['a stored picture', 'img/a.png', 'http://h/api/img/a.png'],
+    ['an empty path', '', DEFAULT_AVATAR],
+    ['no path', undefined, DEFAULT_AVATAR],
+    ['a null path', null, DEFAULT_AVATAR],
+  ])('draws %s as its picture', (_, path, expected) => {
+    expect(avatarOf('http://h/api/', path)).toBe(expected)
+  })
+
+  it.each([
+    ['小白', '小白'],
+    ['', '-'],
+    [undefined, '-'],
+  ])('names %j as %j', (name, expected) => {
+    expect(nameOf(name)).toBe(expected)
   })
 })

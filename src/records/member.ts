@@ -36,6 +36,16 @@ export interface MemberInfoPublic {
   fans?: number
 }
 
+/** The picture drawn for a member who has stored none. */
+export const DEFAULT_AVATAR = '/static/images/avatar.png'
+/** The crown drawn on a member's picture while they hold a membership. */
+export const CROWN = '/static/images/huang.png'
+
+/** A member's picture: the stored avatar under the service's address, or the default picture. */
+export const avatarOf = (requestUrl: string, path: string | undefined | null): string => (path ? requestUrl + path : DEFAULT_AVATAR)
+/** A member's name in a list; a member without one shows a dash. */
+export const nameOf = (name: string | undefined): string => name || '-'
+
 /** The record a screen shows before another member's record has arrived. */
 export const emptyMemberInfoPublic = (): MemberInfoPublic => ({ uid: '', isFollow: false, avatar: '', nickName: '', phone: '', followers: 0, fans: 0 })
 

@@ -13,10 +13,9 @@ import {
   type ChatMessage,
 } from '@/records/chat'
 import { sameId } from '@/records/listing'
-import { emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
+import { avatarOf, emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { uploadFile } from '@/utils/upload'
 import { isImage, isVideo } from '@/utils/media-urls'
-import { DEFAULT_AVATAR } from '../../mine/mine/mine'
 
 /** How often the conversation is asked for while the chat is on top. */
 export const POLL_MS = 5000
@@ -508,7 +507,7 @@ export default class ChatScreen extends Screen {
   }
 
   avatarUrl(message: ChatMessage): string {
-    return message.senderAvatar ? this.ctx.settings.service.requestUrl + message.senderAvatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, message.senderAvatar)
   }
 
   mediaUrl(message: ChatMessage): string {

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, type Harness, type HarnessOptions } from '@/test/harness'
-import type TabbarScreen from '../tabbar/tabbar'
+import type { Screen, TabContent } from '@/app/screen'
+import type { TabKey } from '@/app/tabs'
 import IndexTab, { UPDATE_BUTTON, UPDATE_TITLE } from './index'
 import type { Ad } from '@/records/listing'
 
 const slide = (n: number, pageUrl = '') => ({ imgUrl: `img/2026/c${n}.png`, pageUrl })
 const category = (id: number, className: string) => ({ id, className, icon: `img/2026/i${id}.png` })
 const ad = (sort: number, pageUrl = ''): Ad => ({ imageUrl: `img/2026/ad${sort}.png`, pageUrl, sort })
+/** What these cases use of the tab frame that hosts the home tab. */
+type TabbarScreen = Screen & { tab: TabContent | null; NavChange(key: TabKey): void }
 const VERSION = { appVersion: '1.0.0', apkurl: 'https://dl.quorvane.test/q.apk' }
 
 interface HomeScript {

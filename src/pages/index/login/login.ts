@@ -1,20 +1,14 @@
 import { articleRoute } from '@/app/routes'
 import { Screen } from '@/app/screen'
 import { passwordDigest } from '@/app/password'
+import { drawsBackControl, REGISTERED_EVENT, TEXT_AGREE_FIRST } from '@/components/account/account'
 import { CustomerService, SERVICE_MODAL } from '@/components/customer-service'
 import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, login } from '@/records/member'
 
 /** How long "登录成功!" shows before the login screen closes. */
 export const LOGIN_BACK_DELAY_MS = 1000
 
-export const TEXT_AGREE_FIRST = '请先同意用户协议和隐私政策'
 export const TEXT_ENTER_PASSWORD = '请输入密码'
-
-/** Tells the login screen which phone was just registered: (phone, country code). */
-export const REGISTERED_EVENT = 'registered'
-
-/** Android has its back key; iOS and a browser tab get a back control drawn on screens without a bar. */
-export const drawsBackControl = (platform: string) => platform !== 'android'
 
 export default class LoginScreen extends Screen {
   value = DEFAULT_COUNTRY.code

@@ -11,7 +11,7 @@ import {
   type Id,
   type Information,
 } from '@/records/listing'
-import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
+import { avatarOf, emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/media-urls'
 import { format } from '@/utils/date-format'
@@ -22,7 +22,6 @@ export const TAB_COMMENTS = 2
 export const REQUEST_FAILED = '请求失败'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
-export const DEFAULT_AVATAR = '/static/images/avatar.png'
 /** The carousel advances by itself every 3000 ms, each move taking 1000 ms. */
 export const CAROUSEL_INTERVAL_MS = 3000
 export const CAROUSEL_DURATION_MS = 1000
@@ -127,7 +126,7 @@ export default class MessageDetailScreen extends Screen {
   }
 
   get avatarUrl(): string {
-    return mediaUrl(this.config.requestUrl, this.avatar) || DEFAULT_AVATAR
+    return avatarOf(this.config.requestUrl, this.avatar)
   }
 
   get hasCrown(): boolean {
@@ -182,7 +181,7 @@ export default class MessageDetailScreen extends Screen {
   }
 
   commentAvatar(c: Comment): string {
-    return mediaUrl(this.config.requestUrl, c.avatar) || DEFAULT_AVATAR
+    return avatarOf(this.config.requestUrl, c.avatar)
   }
 
   commentName(c: Comment): string {

@@ -3,7 +3,7 @@ import { Screen } from '@/app/screen'
 import { fetchChatList, fetchSystemChatList, messageSummary, type Conversation } from '@/records/chat'
 import { sameId } from '@/records/listing'
 import { awaitingFirstPage, fetchNextPage, isFailure } from '@/utils/paging'
-import { DEFAULT_AVATAR } from '../../mine/mine/mine'
+import { avatarOf } from '@/records/member'
 
 export const REFRESH_MS = 30000
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'
@@ -157,7 +157,7 @@ export default class NoticeScreen extends Screen {
   }
 
   avatarUrl(item: Conversation): string {
-    return item.friendAvatar ? this.ctx.settings.service.requestUrl + item.friendAvatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, item.friendAvatar)
   }
 
   nickName(item: Conversation): string {

@@ -1,6 +1,6 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } from '@/records/listing'
-import { emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
+import { avatarOf, emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage } from '@/utils/paging'
@@ -12,7 +12,6 @@ export const TAB_VIDEO = 3
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const PHONE_IMAGE = '/static/images/phone.png'
 export const EYE_IMAGE = '/static/images/eye.png'
-export const DEFAULT_AVATAR = '/static/images/avatar.png'
 
 export const TABS = [
   { type: TAB_DYNAMIC, label: '动态', english: 'Dynamic' },
@@ -52,7 +51,7 @@ export default class PersonHomeScreen extends Screen {
   }
 
   get avatarUrl(): string {
-    return mediaUrl(this.config.requestUrl, this.memberInfo.avatar) || DEFAULT_AVATAR
+    return avatarOf(this.config.requestUrl, this.memberInfo.avatar)
   }
 
   get hasCrown(): boolean {
@@ -93,7 +92,7 @@ export default class PersonHomeScreen extends Screen {
   }
 
   entryAvatar(entry: Daily): string {
-    return mediaUrl(this.config.requestUrl, entry.avatar) || DEFAULT_AVATAR
+    return avatarOf(this.config.requestUrl, entry.avatar)
   }
 
   /** An entry's pictures, each at its address; entries are not tested for being pictures. */

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused } from '@/test/harness'
 import { passwordDigest } from '@/app/password'
-import type LoginScreen from '../login/login'
+import type { Screen } from '@/app/screen'
 import RegisterScreen, { REGISTER_BACK_DELAY_MS } from './register'
+
+/** What these cases read of the login screen under the register screen. */
+type LoginScreen = Screen & { account: string; value: string; password: string; showBack: boolean }
 
 async function registerScreen() {
   const h = harness()

@@ -2,7 +2,7 @@ import { articleRoute } from '@/app/routes'
 import { Screen } from '@/app/screen'
 import { passwordDigest } from '@/app/password'
 import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, findCountry, register } from '@/records/member'
-import { REGISTERED_EVENT, TEXT_AGREE_FIRST, drawsBackControl } from '../login/login'
+import { REGISTERED_EVENT, TEXT_AGREE_FIRST, drawsBackControl } from '@/components/account/account'
 
 /** How long "注册成功" shows before the screen goes back to the login. */
 export const REGISTER_BACK_DELAY_MS = 2000

@@ -2,9 +2,8 @@ import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
 import { Upload } from '@/components/upload/upload'
 import { fetchInformationInfo, type Id } from '@/records/listing'
-import { fetchMemberInfo } from '@/records/member'
+import { avatarOf, fetchMemberInfo } from '@/records/member'
 import { createOrder, fetchOrderInfo, PaymentMode, uploadScrip, type Order, type PaymentModeValue } from '@/records/order'
-import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
 import { fetchReceivingAccount, type ReceivingAccount } from '@/records/payment'
 
 /** How long the success toast stands before the list replaces this screen. */
@@ -154,7 +153,7 @@ export default class TransactionScreen extends Screen {
   }
 
   avatarOf(party: PartyView): string {
-    return party.avatar ? this.ctx.settings.service.requestUrl + party.avatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, party.avatar)
   }
 
   selectPayType(payType: PaymentModeValue): void {

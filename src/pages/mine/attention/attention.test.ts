@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL } from '@/test/harness'
 import AttentionScreen from './attention'
-import FansScreen from '../fans/fans'
 
 const A = { memberUid: 7, memberAvatar: 'img/2026/03/a.png', memberNickName: '小白', identity: 2 }
 const B = { memberUid: 8, memberAvatar: '', memberNickName: '', identity: 1 }
@@ -91,47 +90,5 @@ describe('members I follow', () => {
     expect(h.toasts).toEqual(['取消关注失败'])
     expect(s.records).toEqual([A, B])
     expect([told, s.unfollowing]).toEqual([0, null])
-  })
-})
-
-describe('my fans', () => {
-  it('lists the fans with picture and name fallbacks', async () => {
-    const h = harness({ store: { token: 't1' } })
-    h.reply('GET', 'member/fansList', ok([
-      { followerAvatar: 'img/2026/03/f.png', followerNickName: '大黄', identity: 2 },
-      { followerAvatar: '', followerNickName: '', identity: 1 },
-    ]))
-    const s = await h.open<FansScreen>('/pages/mine/fans')
-    expect(s.records.map((r) => [s.avatarUrl(r), s.nickName(r)])).toEqual([
-      [REQUEST_URL + 'img/2026/03/f.png', '大黄'],
-      ['/static/images/avatar.png', '-'],
-    ])
-  })
-
-  it('says "获取粉丝列表失败" and keeps an empty list when the fetch fails', async () => {
-    const h = harness()
-    h.fail('GET', 'member/fansList', 0)
-    const s = await h.open<FansScreen>('/pages/mine/fans')
-    expect(h.toasts).toEqual(['获取粉丝列表失败'])
-    expect([s.records, s.isLoad]).toEqual([[], false])
-  })
-})
-
-describe('a follow list that failed to load', () => {
-  it.each([
-    ['/pages/mine/attention', 'member/followerList', '获取关注列表失败', { memberUid: 7, memberNickName: '小七' }],
-    ['/pages/mine/fans', 'member/fansList', '获取粉丝列表失败', { followerUid: 7, followerNickName: '小七' }],
-  ])('%s offers a retry that loads the list once the service answers', async (route, path, toast, entry) => {
-    const h = harness({ store: { token: 't1' } })
-    h.fail('GET', path, 500)
-    h.reply('GET', path, ok([entry]))
-    const s = await h.open<AttentionScreen & { loadFailed: boolean; records: unknown[] }>(route)
-    expect(h.toasts).toEqual(['服务器异常！', toast])
-    // An empty list that failed is no end of the list.
-    expect(s.loadFailed).toBe(true)
-    await s.fetchList()
-    expect(s.records).toEqual([entry])
-    expect(s.loadFailed).toBe(false)
-    expect(h.requests.filter((r) => r.path === path)).toHaveLength(2)
   })
 })

@@ -1,36 +1,20 @@
-import { Screen } from '@/app/screen'
+import { MemberListScreen } from '@/components/member-list'
 import { deleteFollower, fetchFollowerList, type FollowEntry } from '@/records/follow'
 import type { Id } from '@/records/listing'
-import { DEFAULT_AVATAR } from '../mine/mine'
-
-export const CROWN = '/static/images/huang.png'
-
-/** A list row's picture: the stored avatar, or the default picture. */
-export const avatarOf = (requestUrl: string, path: string | undefined) => (path ? requestUrl + path : DEFAULT_AVATAR)
-export const nameOf = (name: string | undefined) => name || '-'
+import { avatarOf, nameOf } from '@/records/member'
 
 /** The members I follow, with unfollow. */
-export default class AttentionScreen extends Screen {
-  records: FollowEntry[] = []
-  isLoad = false
-  /** The last load failed: the list end offers to ask again. */
-  loadFailed = false
+export default class AttentionScreen extends MemberListScreen<FollowEntry> {
+  protected readonly loadFailedText = '获取关注列表失败'
   /** The member whose unfollow is running; their button is held meanwhile. */
   unfollowing: Id | null = null
-  readonly crown = CROWN
 
-  override onLoad(): void {
-    void this.fetchList()
+  protected loadList(): Promise<FollowEntry[] | undefined> {
+    return fetchFollowerList(this.ctx.api)
   }
 
-  async fetchList(): Promise<void> {
-    if (this.isLoad) return
-    this.isLoad = true
-    const list = await fetchFollowerList(this.ctx.api)
-    this.isLoad = false
-    this.loadFailed = !list
-    if (list) this.records = list
-    else this.ctx.ui.toast('获取关注列表失败')
+  rowKey(entry: FollowEntry): string {
+    return String(entry.memberUid)
   }
 
   avatarUrl(entry: FollowEntry): string {

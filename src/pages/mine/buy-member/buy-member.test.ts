@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Product } from '@/records/membership'
-import BuyMemberScreen, { DEFAULT_AVATAR, TEXT_BOUGHT, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED } from './buy-member'
+import { DEFAULT_AVATAR } from '@/records/member'
+import BuyMemberScreen, { TEXT_BOUGHT, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED } from './buy-member'
 
 const plan = (id: number, price = 30 * id): Product => ({ productId: id, productName: `套餐${id}`, price, content: `说明${id}`, days: 30 })
 const plans = (from: number, n: number) => Array.from({ length: n }, (_, i) => plan(from + i))

@@ -1,6 +1,6 @@
 import { Screen } from '@/app/screen'
 import type { Id } from '@/records/listing'
-import { fetchMemberInfo, type MemberInfo } from '@/records/member'
+import { avatarOf, fetchMemberInfo, type MemberInfo } from '@/records/member'
 import {
   PayType,
   fetchProductPage,
@@ -12,10 +12,8 @@ import {
   purchaseMembership,
   type Product,
 } from '@/records/membership'
-import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage } from '@/utils/paging'
 
-export const DEFAULT_AVATAR = '/static/images/avatar.png'
 export const TEXT_PRODUCTS_FAILED = '获取产品数据失败'
 export const TEXT_MEMBER_FAILED = '获取用户信息失败'
 export const TEXT_NO_PRODUCT = '暂无可购买的套餐'
@@ -44,7 +42,7 @@ export default class BuyMemberScreen extends Screen {
   }
 
   get avatarUrl(): string {
-    return mediaUrl(this.ctx.settings.service.requestUrl, this.userInfo.avatar) || DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, this.userInfo.avatar)
   }
 
   get hasCrown(): boolean {

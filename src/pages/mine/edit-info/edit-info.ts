@@ -1,7 +1,6 @@
 import { Screen } from '@/app/screen'
-import { editMemberInfo, fetchMemberInfo } from '@/records/member'
+import { avatarOf, editMemberInfo, fetchMemberInfo } from '@/records/member'
 import { uploadFile } from '@/utils/upload'
-import { DEFAULT_AVATAR } from '../mine/mine'
 
 export const TEXT_AVATAR_FAILED = '头像上传失败，请稍后再试'
 
@@ -22,7 +21,7 @@ export default class EditInfoScreen extends Screen {
   }
 
   get avatarUrl(): string {
-    return this.avatar ? this.ctx.settings.service.requestUrl + this.avatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, this.avatar)
   }
 
   /** Percent shown over the picture while it uploads. */

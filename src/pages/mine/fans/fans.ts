@@ -1,27 +1,17 @@
-import { Screen } from '@/app/screen'
+import { MemberListScreen } from '@/components/member-list'
 import { fetchFansList, type FanEntry } from '@/records/follow'
-import { CROWN, avatarOf, nameOf } from '../attention/attention'
+import { avatarOf, nameOf } from '@/records/member'
 
 /** The members who follow me. */
-export default class FansScreen extends Screen {
-  records: FanEntry[] = []
-  isLoad = false
-  /** The last load failed: the list end offers to ask again. */
-  loadFailed = false
-  readonly crown = CROWN
+export default class FansScreen extends MemberListScreen<FanEntry> {
+  protected readonly loadFailedText = '获取粉丝列表失败'
 
-  override onLoad(): void {
-    void this.fetchList()
+  protected loadList(): Promise<FanEntry[] | undefined> {
+    return fetchFansList(this.ctx.api)
   }
 
-  async fetchList(): Promise<void> {
-    if (this.isLoad) return
-    this.isLoad = true
-    const list = await fetchFansList(this.ctx.api)
-    this.isLoad = false
-    this.loadFailed = !list
-    if (list) this.records = list
-    else this.ctx.ui.toast('获取粉丝列表失败')
+  rowKey(entry: FanEntry, index: number): string {
+    return String(entry.followerUid ?? index)
   }
 
   avatarUrl(entry: FanEntry): string {

@@ -1,11 +1,10 @@
 import { TabContent } from '@/app/screen'
 import type { AppContext } from '@/app/context'
 import { CustomerService, SERVICE_MODAL } from '@/components/customer-service'
-import { fetchMemberInfo, membershipStatus, type MemberInfo } from '@/records/member'
+import { avatarOf, fetchMemberInfo, type MemberInfo, membershipStatus } from '@/records/member'
 import type { Id } from '@/records/listing'
 import { LOGIN_ROUTE } from '@/app/routes'
 
-export const DEFAULT_AVATAR = '/static/images/avatar.png'
 
 export interface MineEntry {
   label: string
@@ -84,7 +83,7 @@ export default class MineTab extends TabContent {
 
   get avatarUrl(): string {
     const { avatar } = this.memberInfo
-    return avatar ? this.ctx.settings.service.requestUrl + avatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, avatar)
   }
 
   toLogin(): void {

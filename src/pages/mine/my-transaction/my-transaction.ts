@@ -1,7 +1,6 @@
 import type { AppContext } from '@/app/context'
 import { Screen } from '@/app/screen'
 import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
-import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
 import {
   cancelOrder,
   fetchOrderList,
@@ -17,6 +16,7 @@ import {
   type OrderStateValue,
 } from '@/records/order'
 import { awaitingFirstPage, fetchNextPage, resetPages } from '@/utils/paging'
+import { avatarOf } from '@/records/member'
 
 export interface TransactionTab {
   status: number
@@ -144,7 +144,7 @@ export default class MyTransactionScreen extends Screen {
   }
 
   avatarOf(path: string | undefined): string {
-    return path ? this.ctx.settings.service.requestUrl + path : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, path)
   }
 
   /** Runs the button of an action. */

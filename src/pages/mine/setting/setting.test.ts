@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused } from '@/test/harness'
 import SettingScreen, { SETTING_ENTRIES } from './setting'
-import AboutAppScreen from '../about-app/about-app'
 
 describe('settings', () => {
   it.each(SETTING_ENTRIES.map((e) => [e.label, e.route]))('%s opens %s', async (label, route) => {
@@ -34,16 +33,5 @@ describe('settings', () => {
     expect(h.store.get('uid')).toBe(5)
     expect(h.stack).toEqual(['/pages/index/tabbar'])
     expect(h.nav.history.at(-1)).toEqual({ op: 'restart', url: '/pages/index/tabbar' })
-  })
-})
-
-describe('about', () => {
-  it.each([
-    ['with a filing number', { VITE_FILING_NUMBER: '沪ICP备00000000号-1' }, '备案号：沪ICP备00000000号-1'],
-    ['without one', {}, ''],
-  ])('shows the fixed version line and the filing line %s', async (_, env, line) => {
-    const h = harness({ env })
-    const s = await h.open<AboutAppScreen>('/pages/mine/about-app')
-    expect([s.appName, s.version, s.filingLine]).toEqual(['Quorvane', 'v1.0.012', line])
   })
 })

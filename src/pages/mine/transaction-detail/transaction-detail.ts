@@ -2,7 +2,7 @@ import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
 import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
 import { sameId, type Id } from '@/records/listing'
-import { DEFAULT_AVATAR } from '@/pages/mine/mine/mine'
+import { avatarOf } from '@/records/member'
 import {
   cancelOrder,
   detailHeader,
@@ -150,7 +150,7 @@ export default class TransactionDetailScreen extends Screen {
   }
 
   avatarOf(party: OrderParty): string {
-    return party.avatar ? this.ctx.settings.service.requestUrl + party.avatar : DEFAULT_AVATAR
+    return avatarOf(this.ctx.settings.service.requestUrl, party.avatar)
   }
 
   pictureUrl(path: string): string {

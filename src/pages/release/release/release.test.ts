@@ -3,7 +3,7 @@ import type { TabHostScreen } from '@/app/tab-host'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { UploadError } from '@/utils/upload'
-import { BAD_PRICE, BAD_QUANTITY, CLASS_ICON_FALLBACK, NO_MEDIA, NO_PRICE, NO_QUANTITY, SELECT_PROMPT, TEXT_FIELDS } from './listing-form'
+import { BAD_PRICE, BAD_QUANTITY, CLASS_ICON_FALLBACK, NO_MEDIA, NO_PRICE, NO_QUANTITY, SELECT_PROMPT, TEXT_FIELDS } from '@/components/listing-form/listing-form'
 import ReleaseTab, { BUY_MEMBER_ROUTE, draftMediaGone, MEMBER_MODAL, POPUP_CLOSE_MS, PUBLISHED, readDraft } from './release'
 
 const CLASSES = 'member/informationClassListMember'

@@ -5,7 +5,6 @@ import {
   fetchClassList,
   publishInformation,
   sameId,
-  sortMedia,
   twoLineClassName,
   type Id,
   type InformationClass,
@@ -13,17 +12,19 @@ import {
 import { fetchMemberInfo, type MemberInfo } from '@/records/member'
 import { LOGIN_ROUTE } from '@/app/routes'
 import {
+  checkForm,
+  chooseClassTwo,
   classIcon,
   emptyTexts,
-  fieldProblems,
-  mediaProblem,
+  markedFields,
   MEDIA_COUNT,
   SELECT_PROMPT,
+  setMedia,
   TEXT_FIELDS,
   writeBody,
   type FormTexts,
   type TextField,
-} from './listing-form'
+} from '@/components/listing-form/listing-form'
 
 export const MEMBER_MODAL = 'memberModal'
 export const BUY_MEMBER_ROUTE = '/pages/mine/buy-member'
@@ -190,39 +191,22 @@ export default class ReleaseTab extends TabContent {
 
   /** Chooses a second-level category by its position in the selector. */
   onClassChange(index: number): void {
-    const entry = this.classListTwo[index]
-    if (!entry) return
-    this.selectedClassName = entry.className
-    this.classTwo = entry.id
-    this.keepDraft()
+    if (chooseClassTwo(this, index)) this.keepDraft()
   }
 
   /** The picker's uploaded paths, sorted into pictures and videos. */
   updateMedia(list: string[]): void {
-    const { images, videos } = sortMedia(list)
-    this.images = images
-    this.videos = videos
+    setMedia(this, list)
     this.keepDraft()
   }
 
   /** The fields drawn as wrong. */
   get markedFields(): TextField[] {
-    return this.fieldsChecked ? fieldProblems(this).map((p) => p.field) : []
+    return markedFields(this)
   }
 
   async submitForm(): Promise<void> {
-    if (this.submitting) return
-    const problem = mediaProblem(this.picker, this)
-    if (problem) {
-      this.ctx.ui.toast(problem)
-      return
-    }
-    const wrong = fieldProblems(this)
-    if (wrong.length) {
-      this.fieldsChecked = true
-      this.ctx.ui.toast(wrong[0].text)
-      return
-    }
+    if (this.submitting || !checkForm(this.ctx.ui, this)) return
     this.submitting = true
     let result
     try {
@@ -329,9 +313,7 @@ export default class ReleaseTab extends TabContent {
     this.classTwo = draft.classTwo
     this.selectedClassName = draft.classTwo === '' ? SELECT_PROMPT : draft.selectedClassName
     this.picker.setPaths(draft.media)
-    const { images, videos } = sortMedia(this.picker.mediaList)
-    this.images = images
-    this.videos = videos
+    setMedia(this, this.picker.mediaList)
     this.bulk = false
     return true
   }

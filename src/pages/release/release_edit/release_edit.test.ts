@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import { FAILED_TEXT, UPLOADING_TEXT } from '@/components/upload/tiles'
 import { UploadError } from '@/utils/upload'
-import { NO_MEDIA, NO_QUANTITY, SELECT_PROMPT } from '../release/listing-form'
+import { NO_MEDIA, NO_QUANTITY, SELECT_PROMPT } from '@/components/listing-form/listing-form'
 import ReleaseEditScreen, {
   CLASS_TILE_PX,
   EDITED,

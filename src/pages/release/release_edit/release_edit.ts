@@ -7,12 +7,21 @@ import {
   fetchInformationInfo,
   InformationStatus,
   sameId,
-  sortMedia,
   type Id,
   type Information,
   type InformationClass,
 } from '@/records/listing'
-import { classIcon, fieldProblems, mediaProblem, MEDIA_COUNT, SELECT_PROMPT, writeBody, type TextField } from '../release/listing-form'
+import {
+  checkForm,
+  chooseClassTwo,
+  classIcon,
+  markedFields,
+  MEDIA_COUNT,
+  SELECT_PROMPT,
+  setMedia,
+  writeBody,
+  type TextField,
+} from '@/components/listing-form/listing-form'
 
 export const EDITED = '编辑成功'
 export const EDIT_FAILED = '编辑失败'
@@ -104,10 +113,7 @@ export default class ReleaseEditScreen extends Screen {
   }
 
   onClassChange(index: number): void {
-    const entry = this.classListTwo[index]
-    if (!entry) return
-    this.selectedClassName = entry.className
-    this.classTwo = entry.id
+    chooseClassTwo(this, index)
   }
 
   async fetchInformationInfo(): Promise<void> {
@@ -132,29 +138,16 @@ export default class ReleaseEditScreen extends Screen {
   }
 
   updateMedia(list: string[]): void {
-    const { images, videos } = sortMedia(list)
-    this.images = images
-    this.videos = videos
+    setMedia(this, list)
   }
 
   /** The fields drawn as wrong. */
   get markedFields(): TextField[] {
-    return this.fieldsChecked ? fieldProblems(this).map((p) => p.field) : []
+    return markedFields(this)
   }
 
   async submitForm(): Promise<void> {
-    if (this.submitting) return
-    const problem = mediaProblem(this.picker, this)
-    if (problem) {
-      this.ctx.ui.toast(problem)
-      return
-    }
-    const wrong = fieldProblems(this)
-    if (wrong.length) {
-      this.fieldsChecked = true
-      this.ctx.ui.toast(wrong[0].text)
-      return
-    }
+    if (this.submitting || !checkForm(this.ctx.ui, this)) return
     this.submitting = true
     const done = await editInformation(this.ctx.api, { id: this.informationId, ...writeBody(this) })
     if (!done) {

@@ -1,4 +1,4 @@
-import type { Id, InformationClass, ListingWriteForm } from '@/records/listing'
+import { sortMedia, type Id, type InformationClass, type ListingWriteForm } from '@/records/listing'
 
 /** The ten texts of the publish and edit forms, under the screens' names. */
 export const TEXT_FIELDS = [
@@ -100,6 +100,59 @@ export function fieldProblems(s: Pick<FormTexts, 'number' | 'tradingPrice'>): Ar
   if (!price) problems.push({ field: 'tradingPrice', text: NO_PRICE })
   else if (!/^\d{1,9}(\.\d{1,2})?$/.test(price) || Number(price) <= 0) problems.push({ field: 'tradingPrice', text: BAD_PRICE })
   return problems
+}
+
+/** What the checks read of a publish or edit screen, and the mark they leave on it. */
+export interface CheckedForm extends FormTexts, Pick<FormState, 'images' | 'videos'> {
+  picker: { tiles: readonly unknown[]; blocker: string }
+  /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
+  fieldsChecked: boolean
+}
+
+/**
+ * Whether the form may be sent. If not, the member is told the first thing to fix (the media
+ * before the fields), and a refused price or quantity marks its fields from then on.
+ */
+export function checkForm(ui: { toast(text: string): void }, form: CheckedForm): boolean {
+  const problem = mediaProblem(form.picker, form)
+  if (problem) {
+    ui.toast(problem)
+    return false
+  }
+  const wrong = fieldProblems(form)
+  if (wrong.length) {
+    form.fieldsChecked = true
+    ui.toast(wrong[0].text)
+    return false
+  }
+  return true
+}
+
+/** The fields drawn as wrong: none until a send was refused for them. */
+export const markedFields = (form: CheckedForm): TextField[] =>
+  form.fieldsChecked ? fieldProblems(form).map((p) => p.field) : []
+
+/** Takes the picker's uploaded paths, sorted into pictures and videos. */
+export function setMedia(form: Pick<FormState, 'images' | 'videos'>, list: readonly string[]): void {
+  const { images, videos } = sortMedia(list)
+  form.images = images
+  form.videos = videos
+}
+
+/** What the second-level selector sets on the form. */
+export interface ClassTwoChoice {
+  classListTwo: InformationClass[]
+  classTwo: Id
+  selectedClassName: string
+}
+
+/** Chooses a second-level category by its position in the selector; false when there is none there. */
+export function chooseClassTwo(form: ClassTwoChoice, index: number): boolean {
+  const entry = form.classListTwo[index]
+  if (!entry) return false
+  form.selectedClassName = entry.className
+  form.classTwo = entry.id
+  return true
 }
 
 /** How a field of the form is drawn: its label, its prompt, and whether it has an overlay. */
