@@ -124,7 +124,8 @@ if (workers === 1) {
     slotOf.delete(worker.id)
     replacements.delete(worker.id)
     if (stopping) {
-      failed ||= code !== 0
+      // A worker still starting when the stop came has no handler yet: our SIGTERM ends it, cleanly.
+      failed ||= !(code === 0 || signal === 'SIGTERM')
       if (alive().length === 0) process.exit(failed ? 1 : 0)
       return
     }
