@@ -4,7 +4,7 @@
  * SQLite database in a temporary folder.
  *
  *   npx tsx bench/hostile-uploads.ts            (FRAMES=9000 SIZE=32x32 by default; FRAMES=300
- *                                                SIZE=440x440 is the heaviest animation still taken)
+ *                                                SIZE=360x360 is near the heaviest animation still taken)
  */
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'

@@ -29,7 +29,7 @@ const MAX_PIXELS = 40_000_000
  * An animation is decoded whole, every frame, and drawn again at each size: its cost is its
  * frames times their pixels, not its bytes (60 000 frames of a few pixels pack into 3 MB).
  */
-export const ANIMATION_LIMITS = { frames: 300, pixels: 60_000_000 }
+export const ANIMATION_LIMITS = { frames: 300, pixels: MAX_PIXELS }
 /** Picture work running at once in this process; see `pictureTurns`. */
 export const PICTURE_RUNS = 1
 /** Longest time one upload's picture work may take. */
