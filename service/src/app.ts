@@ -19,7 +19,8 @@ import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
-import { clearIncoming, registerNamedFiles } from './media/uploads.ts'
+import { clearIncoming, hashStoredFiles, registerNamedFiles } from './media/uploads.ts'
+import { findMediaTools } from './media/tools.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
 import { startAutoReview } from './jobs/auto-review.ts'
 import { ReadCache } from './storage/read-cache.ts'
@@ -47,6 +48,8 @@ export interface AppOptions {
   uploadLimitBytes?: number
   /** The ffmpeg command (default: `ffmpeg` on PATH). */
   ffmpegPath?: string
+  /** The ffprobe command (default: the one beside the ffmpeg given, else `ffprobe` on PATH). */
+  ffprobePath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
   /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
@@ -94,7 +97,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mediaRoot,
     passwordDigest: opts.passwordDigest ?? 'sha256',
     uploadLimitBytes: opts.uploadLimitBytes ?? DEFAULT_UPLOAD_LIMIT_BYTES,
-    ffmpeg: opts.ffmpegPath || 'ffmpeg',
+    media: await findMediaTools(opts.ffmpegPath || 'ffmpeg', opts.ffprobePath || undefined),
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
@@ -180,6 +183,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   await seedIfEmpty(ctx)
   await registerNamedFiles(ctx)
+  await hashStoredFiles(ctx)
   await clearIncoming(ctx)
   // Upkeep runs in one process: the first worker here, and one at a time across machines.
   const upkeep = () =>

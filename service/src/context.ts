@@ -3,6 +3,7 @@ import type { PasswordChecker } from './domain/passwords.ts'
 import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
+import type { MediaTools } from './media/tools.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -13,8 +14,8 @@ export interface Ctx {
   mediaRoot: string
   passwordDigest: 'sha256' | 'md5'
   uploadLimitBytes: number
-  /** The ffmpeg that reads BMP pictures and takes videos' poster frames. */
-  ffmpeg: string
+  /** The ffmpeg and ffprobe that check videos, take their poster frames and read BMP pictures. */
+  media: MediaTools
   passwords: PasswordChecker
   limits: Limits
   /** Rate limits, quotas and login back-off, counted together by every process. */

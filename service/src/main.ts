@@ -38,6 +38,7 @@ async function serve(reviewer: boolean) {
     clientDir: settings.clientDir,
     uploadLimitBytes: settings.uploadLimitBytes,
     ffmpegPath: settings.ffmpegPath,
+    ffprobePath: settings.ffprobePath,
     limits: settings.limits,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
@@ -83,6 +84,7 @@ if (workers === 1) {
     passwordDigest: settings.passwordDigest,
     clientDir: settings.clientDir,
     ffmpegPath: settings.ffmpegPath,
+    ffprobePath: settings.ffprobePath,
     upkeep: false,
     logger: logging,
   })

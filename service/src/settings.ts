@@ -18,6 +18,8 @@ export interface Settings {
   autoReviewSeconds: number | undefined
   uploadLimitBytes: number
   ffmpegPath: string
+  /** Empty: the ffprobe beside `ffmpegPath`. */
+  ffprobePath: string
   clientDir: string
   faults: FaultPlan
   limits: Limits
@@ -42,6 +44,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   passwordQueue: 'PASSWORD_QUEUE',
   uploadsPerMinute: 'UPLOADS_PER_MINUTE',
   uploadMbPerHour: 'UPLOAD_MB_PER_HOUR',
+  memberUploadMbPerHour: 'MEMBER_UPLOAD_MB_PER_HOUR',
+  pictureCpuSecondsPerHour: 'PICTURE_CPU_SECONDS_PER_HOUR',
   requestTimeoutSeconds: 'REQUEST_TIMEOUT_SECONDS',
   bodyIdleSeconds: 'BODY_IDLE_SECONDS',
   connectionIdleSeconds: 'CONNECTION_IDLE_SECONDS',
@@ -49,6 +53,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   connectionsPerAddress: 'CONNECTIONS_PER_ADDRESS',
   liveStreamsMax: 'LIVE_STREAMS_MAX',
   uploadGraceHours: 'UPLOAD_GRACE_HOURS',
+  voiceGraceHours: 'VOICE_GRACE_HOURS',
   registrationsPerMinute: 'REGISTRATIONS_PER_MINUTE',
   ordersPerMinute: 'ORDERS_PER_MINUTE',
   commentsPerMinute: 'COMMENTS_PER_MINUTE',
@@ -122,6 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     autoReviewSeconds,
     uploadLimitBytes: Math.floor(uploadMb * 1024 * 1024),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || '',
     clientDir: resolve(env.CLIENT_DIR || 'dist'),
     faults: parseFaultPlan(env.FAULT_PLAN),
     limits: readLimits(env),

@@ -26,8 +26,14 @@ const printable = (value: unknown) =>
   String(value).replace(UNPRINTABLE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 
 /** The warning that a voucher's file already served another payment. */
-const usedBefore = (uses: VoucherUse[]) =>
-  uses.length === 0 ? '' : `  USED BEFORE by ${uses.map((u) => `${u.kind} ${printable(u.orderId)}`).join(', ')}`
+const usedBefore = (uses: VoucherUse[]) => {
+  const byPath = uses.filter((u) => u.match === 'path')
+  const byContent = uses.filter((u) => u.match !== 'path')
+  return (
+    (byPath.length === 0 ? '' : `  USED BEFORE by ${byPath.map((u) => `${u.kind} ${printable(u.orderId)}`).join(', ')}`) +
+    (byContent.length === 0 ? '' : `  同一截图已用于${byContent.map((u) => `${u.kind === 'order' ? '订单' : '会员购买'} ${printable(u.orderId)}${u.match === 'picture' ? '（画面相同）' : ''}`).join('、')}`)
+  )
+}
 
 function numeric(value: string | undefined): number {
   if (!value || !/^\d+$/.test(value)) throw new ApiError(1001, '需要一个数字编号')

@@ -10,7 +10,8 @@ import { clientDigest, hashPassword } from '../domain/passwords.ts'
 import { getSetting, setSetting } from '../storage/key-values.ts'
 import { replaceDaily } from '../storage/listings.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
-import { posterFrame, sizesOf, writeSizes } from '../media/pictures.ts'
+import { sizesOf, writeSizes } from '../media/pictures.ts'
+import { posterFrame } from '../media/video.ts'
 import { DAY_MS } from '../domain/time.ts'
 import { nicknameKeys } from '../domain/nicknames.ts'
 import { writeChatMessage } from '../storage/chat.ts'
@@ -69,7 +70,8 @@ async function draw(ctx: Ctx, rel: string, file: string, make: () => Buffer | Pr
   const bytes = await make()
   await writeFile(part, bytes)
   if (sized) {
-    const picture = isVideo(rel) ? await posterFrame(ctx.ffmpeg, part, 'mp4') : bytes
+    // Without ffmpeg the demo clip, the operator's own, is kept without a poster.
+    const picture = isVideo(rel) ? (ctx.media.available ? await posterFrame(ctx.media, part, 'mp4') : undefined) : bytes
     if (picture) await writeSizes(picture, sizesOf(ctx.mediaRoot, rel))
   }
   if (!isVideo(rel)) await intoCache(rel, part, ctx.mediaRoot)

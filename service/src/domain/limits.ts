@@ -22,6 +22,10 @@ export interface Limits {
   uploadsPerMinute: number
   /** Megabytes one address may upload per hour. */
   uploadMbPerHour: number
+  /** Megabytes one member may upload per hour, from any address. */
+  memberUploadMbPerHour: number
+  /** Seconds of picture work (decoding, drawing the sizes) one member's uploads may take per hour. */
+  pictureCpuSecondsPerHour: number
   /** Longest time to receive a whole request. */
   requestTimeoutSeconds: number
   /** Longest pause while a request body arrives. */
@@ -39,6 +43,8 @@ export interface Limits {
   liveStreamsMax: number
   /** Uploaded files that no record names are removed after this many hours. */
   uploadGraceHours: number
+  /** Voice recordings that no message names are removed after this many hours: a chat sends its own at once. */
+  voiceGraceHours: number
   /** Registrations one address may make per minute. */
   registrationsPerMinute: number
   /** Orders, comments and chat messages one member may send per minute. */
@@ -69,6 +75,8 @@ export const DEFAULT_LIMITS: Limits = {
   passwordQueue: 100,
   uploadsPerMinute: 60,
   uploadMbPerHour: 2048,
+  memberUploadMbPerHour: 1024,
+  pictureCpuSecondsPerHour: 300,
   requestTimeoutSeconds: 60,
   bodyIdleSeconds: 15,
   connectionIdleSeconds: 10,
@@ -76,6 +84,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 256,
   liveStreamsMax: 600,
   uploadGraceHours: 24,
+  voiceGraceHours: 2,
   registrationsPerMinute: 20,
   ordersPerMinute: 20,
   commentsPerMinute: 30,

@@ -1,7 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, readdir, rm, stat } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, stat } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
 import { once } from 'node:events'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -9,14 +10,15 @@ import { dirname, join } from 'node:path'
 import { hostname } from 'node:os'
 import type { Ctx } from '../context.ts'
 import { ApiError, Code } from '../errors.ts'
-import { waitText } from '../domain/limits.ts'
+import { waitText, type Quota } from '../domain/limits.ts'
 import { dateFolder, HOUR_MS, MINUTE_MS } from '../domain/time.ts'
 import { busyError, isOutOfFiles } from '../http/connections.ts'
 import { sniff } from './sniff.ts'
-import { removeSizes, storeMedia } from './pictures.ts'
+import { pictureHash, pictureWork, removeSizes, storeMedia, type Meter } from './pictures.ts'
+import { tooLongVoice, VOICE_MAX_BYTES } from './voice.ts'
 import type { Q } from '../storage/engine.ts'
 import { getSetting, setSetting } from '../storage/key-values.ts'
-import { addUpload, isUploaded, mediaValues, removeUpload, uploadsBefore } from '../storage/uploads.ts'
+import { addUpload, isUploaded, mediaValues, removeUpload, setUploadHashes, unhashedUploads, uploadsBefore } from '../storage/uploads.ts'
 import { receivingAccount } from '../storage/key-values.ts'
 import { badInput } from '../errors.ts'
 import { MIME_BY_EXT } from './sniff.ts'
@@ -41,8 +43,8 @@ export async function pathsInUse(ctx: Ctx, q: Q = ctx.db): Promise<Set<string>> 
  * at once, so a file may wait a while for the form that will name it). Yields how many went.
  */
 export async function sweepUnusedUploads(ctx: Ctx, q: Q = ctx.db): Promise<number> {
-  const cutoff = ctx.now() - ctx.limits.uploadGraceHours * 3600 * 1000
-  const old = await uploadsBefore(q, cutoff)
+  const cutoff = ctx.now() - ctx.limits.uploadGraceHours * HOUR_MS
+  const old = await uploadsBefore(q, cutoff, ctx.now() - ctx.limits.voiceGraceHours * HOUR_MS)
   if (old.length === 0) return 0
   const used = await pathsInUse(ctx, q)
   let removed = 0
@@ -127,6 +129,21 @@ export async function registerNamedFiles(ctx: Ctx): Promise<void> {
   await setSetting(ctx.db, 'namedFilesRegistered', String(now))
 }
 
+/**
+ * Gives every stored file without hashes its hashes (the files from before they were kept, the
+ * demo files): the bytes' SHA-256, and a picture's picture hash. Runs once per database.
+ */
+export async function hashStoredFiles(ctx: Ctx): Promise<void> {
+  if (await getSetting(ctx.db, 'uploadsHashed')) return
+  for (const { path, mime } of await unhashedUploads(ctx.db)) {
+    const bytes = await readFile(join(ctx.mediaRoot, path)).catch(() => undefined)
+    if (!bytes) continue
+    const dhash = mime.startsWith('image/') ? await pictureWork({ ms: 0 }, (deadline) => pictureHash(bytes, deadline)).catch(() => null) : null
+    await setUploadHashes(ctx.db, path, createHash('sha256').update(bytes).digest('hex'), dhash)
+  }
+  await setSetting(ctx.db, 'uploadsHashed', String(ctx.now()))
+}
+
 /** An upload that has arrived whole in the incoming folder. */
 interface Arrived {
   tmp: string
@@ -141,12 +158,12 @@ const QUOTA_STEP = 1024 * 1024
 
 /**
  * Streams the one `file` part to a file of its own in this process's incoming folder, never
- * holding it in memory. Bytes count against the address's hourly quota as they arrive.
+ * holding it in memory. Bytes count against the hourly quotas (the address's, the member's) as
+ * they arrive; a voice recording is cut off at its own, smaller limit.
  */
-async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): Promise<Arrived> {
+async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotas: Quota[]): Promise<Arrived> {
   if (!req.isMultipart()) throw badInput('请以表单方式上传文件')
   const limit = ctx.uploadLimitBytes
-  const quota = { key: quotaKey, max: ctx.limits.uploadMbPerHour * 1024 * 1024 }
   let arrived: Arrived | undefined
   const tmp = join(incomingDir(ctx.mediaRoot), `${randomBytes(12).toString('hex')}.part`)
   let overQuota = 0
@@ -154,7 +171,7 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
   /** Counts what arrived since the last count; false (and the wait noted) when the quota is spent. */
   const count = async () => {
     if (uncounted === 0) return true
-    const taken = await ctx.shared.take([quota], HOUR_MS, uncounted)
+    const taken = await ctx.shared.take(quotas, HOUR_MS, uncounted)
     uncounted = 0
     if (taken.waitMs > 0) overQuota = taken.waitMs
     return taken.waitMs === 0
@@ -173,6 +190,7 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
           if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
           size += chunk.length
           uncounted += chunk.length
+          if (size > VOICE_MAX_BYTES && sniff(head)?.ext === 'mp3') return done(Object.assign(new Error('voice too large'), { code: 'VOICE_TOO_LARGE' }))
           if (uncounted < QUOTA_STEP) return done(null, chunk)
           count().then(
             (ok) => (ok ? done(null, chunk) : done(new Error('upload quota'))),
@@ -202,6 +220,7 @@ async function receiveUpload(req: FastifyRequest, ctx: Ctx, quotaKey: string): P
     await rm(tmp, { force: true })
     if (overQuota) throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(overQuota)}后再试`, 429)
     const code = (err as { code?: string }).code
+    if (code === 'VOICE_TOO_LARGE') throw tooLongVoice()
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new ApiError(Code.tooLarge, `文件过大，最大支持${Math.floor(limit / 1024 / 1024)}MB`, 413)
     }
@@ -227,7 +246,9 @@ export async function acceptUpload(req: FastifyRequest, reply: FastifyReply, ctx
     reply.header('connection', 'close')
     throw new ApiError(Code.tooMany, `上传的文件太多了，请${waitText(waitMs)}后再试`, 429)
   }
-  const arrived = await receiveUpload(req, ctx, `upload-bytes:${req.ip}`)
+  const quotas: Quota[] = [{ key: `upload-bytes:${req.ip}`, max: ctx.limits.uploadMbPerHour * 1024 * 1024 }]
+  if (uploader !== null) quotas.push({ key: `upload-bytes-member:${uploader}`, max: ctx.limits.memberUploadMbPerHour * 1024 * 1024 })
+  const arrived = await receiveUpload(req, ctx, quotas)
   ctx.meter?.uploaded(arrived.size)
   const kind = sniff(arrived.head)
   if (!kind) {
@@ -235,8 +256,44 @@ export async function acceptUpload(req: FastifyRequest, reply: FastifyReply, ctx
     throw new ApiError(Code.unsupportedMedia, '不支持的文件类型，仅支持图片、视频和 MP3 语音')
   }
   const now = ctx.now()
-  const stored = await storeMedia(ctx.mediaRoot, ctx.ffmpeg, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`)
+  const meter: Meter = { ms: 0 }
+  const charge = uploader === null || kind.ext === 'mp3' ? undefined : await pictureBudget(ctx, uploader, arrived.tmp)
+  let stored
+  try {
+    stored = await storeMedia(ctx.mediaRoot, ctx.media, { tmp: arrived.tmp, size: arrived.size, kind }, `img/${dateFolder(now)}/${randomBytes(12).toString('hex')}`, meter)
+  } finally {
+    await charge?.(meter.ms)
+  }
   // Only a named file gets its row.
-  await addUpload(ctx.db, { path: stored.rel, mime: stored.kind.mime, size: stored.size, created_at: now, uploader_uid: uploader })
+  await addUpload(ctx.db, {
+    path: stored.rel,
+    mime: stored.kind.mime,
+    size: stored.size,
+    created_at: now,
+    uploader_uid: uploader,
+    sha256: stored.sha256,
+    dhash: stored.dhash,
+  })
   return { thumbnail: stored.rel }
 }
+
+/**
+ * A member's picture work is counted in milliseconds against the hourly budget: refused when the
+ * budget is spent, else the work's time is counted once it is done, in full, even when it ran
+ * past what was left (the next upload then waits for the window to renew).
+ */
+async function pictureBudget(ctx: Ctx, uid: number, tmp: string): Promise<(ms: number) => Promise<void>> {
+  const key = `picture-ms-member:${uid}`
+  const first = await ctx.shared.take([{ key, max: ctx.limits.pictureCpuSecondsPerHour * 1000 }], HOUR_MS, 1)
+  if (first.waitMs > 0) {
+    await rm(tmp, { force: true })
+    throw new ApiError(Code.tooMany, `图片处理太多了，请${waitText(first.waitMs)}后再试`, 429)
+  }
+  return async (ms) => {
+    const rest = Math.ceil(ms) - 1
+    if (rest > 0) await ctx.shared.take([{ key, max: COUNTED_ALWAYS }], HOUR_MS, rest)
+  }
+}
+
+/** A quota no count reaches: what was spent is counted whatever the budget says. */
+const COUNTED_ALWAYS = 2 ** 31 - 1

@@ -68,6 +68,10 @@ export interface UploadTable {
   uploader_uid: Generated<number | null>
   /** The order (or purchase) number of the payment the file is the voucher of, once it is one. */
   paid_for: Generated<string | null>
+  /** SHA-256 of the stored bytes, hex; null until the file was hashed. */
+  sha256: Generated<string | null>
+  /** A picture's difference hash (64 bits, hex); null for videos and voice. */
+  dhash: Generated<string | null>
 }
 
 export interface MemberTable {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approvePurchase, rejectPurchase, pendingReviews } from '../../src/domain/reviews.ts'
-import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
+import { BUYER, SELLER, THIRD, call, login, startApp, uniquePicture, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -111,7 +111,7 @@ describe('membership', () => {
   })
 
   it('takes a paid plan by voucher and starts the membership on approval', async () => {
-    const voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const voucher = (await upload(t.app, buyer, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     expect((await call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType: 1 } })).code).toBe(1001)
     expect((await call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType: 2, images: '' } })).code).toBe(1001)
     expect((await call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType: 2, images: voucher } })).code).toBe(0)
@@ -127,7 +127,7 @@ describe('membership', () => {
   })
 
   it('records a rejection with its note', async () => {
-    const voucher = (await upload(t.app, seller, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const voucher = (await upload(t.app, seller, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     await call(t.app, 'POST', 'member/purchaseMembership', { token: seller, body: { productId: 3, payType: 2, images: voucher } })
     const id = (await pendingReviews(env())).purchases.find((p) => p.memberUid === 1)!.id
     await rejectPurchase(env(), id, '金额不符')

@@ -1,13 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { BUYER, PNG_BYTES, login, multipart, row, startApp, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, PNG_BYTES, login, mp3, multipart, row, startApp, upload, type TestApp } from '../support/helpers.ts'
+import { findMediaTools, runMedia, RunFailure, Turns } from '../../src/media/tools.ts'
 
 // Uploads need a member: every upload here is the demo buyer's, logged in once per app.
 const tokens = new WeakMap<FastifyInstance, Promise<string>>()
@@ -86,8 +87,8 @@ describe('upload', () => {
     ['MP4', () => CLIP, 'mp4', 'video/mp4'],
     ['MOV', () => remux(['-c', 'copy', '-movflags', 'frag_keyframe+empty_moov', '-f', 'mov']), 'mov', 'video/quicktime'],
     ['WebM', () => remux(['-t', '0.4', '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm']), 'mkv', 'video/webm'],
-    ['MP3 with tag', () => bytes(ascii('ID3') + '0300'), 'mp3', 'audio/mpeg'],
-    ['bare MP3 frame', () => bytes('fffb9064'), 'mp3', 'audio/mpeg'],
+    ['MP3 with tag', () => mp3(2, { tag: true }), 'mp3', 'audio/mpeg'],
+    ['bare MP3 frames', () => mp3(1), 'mp3', 'audio/mpeg'],
   ])('stores a %s as sent', async (_kind, make, ext, mime) => {
     const content = make()
     const { body } = await put(t.app, content, 'named-wrongly.txt')
@@ -266,18 +267,161 @@ describe('sized copies', () => {
   })
 })
 
+describe('voice', () => {
+  it.each([
+    ['a tag before bytes that are no frames', () => Buffer.concat([Buffer.from('49443303000000000000', 'hex'), Buffer.alloc(4000, 7)])],
+    ['a tag that claims more than the file holds', () => Buffer.concat([Buffer.from('4944330300000000ff7f', 'hex'), mp3(1)])],
+    ['frames before a page', () => Buffer.concat([mp3(1), Buffer.from('<html><script>alert(1)</script></html>', 'latin1')])],
+    ['a page between frames', () => Buffer.concat([mp3(1), Buffer.from('<html>', 'latin1'), mp3(1)])],
+    ['a frame cut short', () => mp3(1).subarray(0, 417 * 3 + 100)],
+  ])('refuses %s: only MP3 frames are voice', async (_what, make) => {
+    const before = await storedCount()
+    const { body } = await put(t.app, make(), 'voice.mp3')
+    expect(body).toMatchObject({ code: 1013, msg: '语音无法识别，请重新录制' })
+    expect(await storedCount()).toBe(before)
+  })
+
+  it('keeps a minute of voice and refuses a longer one, whatever its size', async () => {
+    expect((await put(t.app, mp3(60, { small: true }), 'voice.mp3')).body.code).toBe(0)
+    expect((await put(t.app, mp3(61, { small: true }), 'voice.mp3')).body).toMatchObject({ code: 1001, msg: '语音最长60秒' })
+  })
+})
+
+describe('videos beyond the budget', () => {
+  let dir: string
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvane-clips-'))
+  })
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  /** A clip ffmpeg draws of one colour: few bytes, however large its frames. */
+  const clip = (source: string, args: string[]) => {
+    const file = join(dir, `${Math.random().toString(36).slice(2)}.mp4`)
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', source, ...args, '-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '51', '-pix_fmt', 'yuv420p', file])
+    return readFileSync(file)
+  }
+
+  it.each([
+    // Two frames of 8192 x 8192 pack into 200 KB; decoding them for a poster took gigabytes.
+    ['frames of 8192 px', () => clip('color=c=black:size=8192x8192:rate=25', ['-frames:v', '2']), '视频画面过大，最大支持4096像素'],
+    ['one of 4097 px on its long side', () => clip('color=c=black:size=4098x64:rate=25', ['-frames:v', '2']), '视频画面过大，最大支持4096像素'],
+    ['more than three minutes', () => clip('color=c=black:size=16x16:rate=1', ['-t', '181']), '视频过长，最长3分钟'],
+    ['more than 60 frames a second', () => clip('color=c=black:size=16x16:rate=120', ['-frames:v', '12']), '视频帧率过高，最高60帧每秒'],
+  ])('refuses a video of %s before decoding it', async (_what, make, msg) => {
+    const t = await startApp({ uploadLimitBytes: 1024 * 1024 })
+    try {
+      const { body } = await put(t.app, make(), 'clip.mp4')
+      expect(body).toEqual({ code: 1001, msg, data: null })
+      expect(Number((await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload WHERE mime LIKE 'video/%' AND uploader_uid IS NOT NULL`))!.n)).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('keeps a video at the edge of the budget', async () => {
+    const t = await startApp({ uploadLimitBytes: 1024 * 1024 })
+    try {
+      const { body } = await put(t.app, clip('color=c=black:size=4096x2160:rate=60', ['-frames:v', '2']), 'clip.mp4')
+      expect(body.code).toBe(0)
+      expect((await t.app.inject({ method: 'GET', url: `/api/${body.data!.thumbnail}?w=960` })).headers['content-type']).toBe('image/webp')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('animations', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startApp({ uploadLimitBytes: 2 * 1024 * 1024 })
+  })
+  afterAll(() => t.close())
+  /** An animation ffmpeg draws: one colour a frame, turning, so that no two frames are alike. */
+  const animation = (format: 'gif' | 'webp', size: string, frames: number) =>
+    execFileSync(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'lavfi', '-i', `color=c=orange:size=${size}:rate=25,hue=H=t*6`, '-frames:v', String(frames), ...(format === 'webp' ? ['-c:v', 'libwebp_anim', '-loop', '0'] : []), '-f', format, 'pipe:1'],
+      { maxBuffer: 1 << 24 },
+    )
+
+  it.each([
+    ['GIF', 'gif', '16x16', 301, '动图帧数过多，最多300帧'],
+    // The WebP encoder merges a few alike frames: 320 drawn leave more than 300.
+    ['WebP', 'webp', '16x16', 320, '动图帧数过多，最多300帧'],
+    // 16 frames of 4 megapixels: 64 million pixels to decode, and to draw again at every size.
+    ['GIF', 'gif', '2000x2000', 16, '动图过大，请换一张小一些的动图'],
+    ['WebP', 'webp', '2000x2000', 16, '动图过大，请换一张小一些的动图'],
+  ] as const)('refuses an animated %s of %s px and %i frames from its header', async (_kind, format, size, frames, msg) => {
+    const before = Number((await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n)
+    const { body } = await put(t.app, animation(format, size, frames), `a.${format}`)
+    expect(body).toEqual({ code: 1001, msg, data: null })
+    expect(Number((await row<{ n: number }>(t.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n)).toBe(before)
+  })
+
+  it('keeps an animation within the limits, every frame of it', async () => {
+    const { body } = await put(t.app, animation('gif', '16x16', 300), 'a.gif')
+    expect(body.code).toBe(0)
+    const stored = readFileSync(join(t.dir, 'media', body.data!.thumbnail))
+    expect((await sharp(stored, { animated: true }).metadata()).pages).toBe(300)
+  })
+})
+
+describe('ffmpeg runs', () => {
+  it('run at most two at once, the rest waiting their turn in order', async () => {
+    const turns = new Turns(2)
+    let running = 0
+    let most = 0
+    const order: number[] = []
+    await Promise.all(
+      [0, 1, 2, 3, 4].map((i) =>
+        turns.run(async () => {
+          most = Math.max(most, ++running)
+          await new Promise((r) => setTimeout(r, 10))
+          order.push(i)
+          running--
+        }),
+      ),
+    )
+    expect([most, order]).toEqual([2, [0, 1, 2, 3, 4]])
+    expect(turns.busy).toBe(0)
+  })
+
+  it.each(['prlimit', 'ulimit'] as const)('are held to their memory by %s', async (limiter) => {
+    const tools = { ...(await findMediaTools('ffmpeg')), limiter }
+    // One frame of 12000 x 12000 RGBA is 576 MB, beyond what is left of the address space once ffmpeg is loaded.
+    const frame = (size: string) => runMedia(tools, 'ffmpeg', ['-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `color=size=${size}:rate=1,format=rgba`, '-frames:v', '1', '-f', 'null', '-'])
+    await expect(frame('64x64')).resolves.toBeInstanceOf(Buffer)
+    await expect(frame('12000x12000')).rejects.toMatchObject({ reason: 'memory' } satisfies Partial<RunFailure>)
+  })
+})
+
 describe('without ffmpeg', () => {
   let bare: TestApp
+  let said: string[]
   beforeAll(async () => {
-    bare = await startApp({ ffmpegPath: join(tmpdir(), 'no-such-ffmpeg') })
+    const write = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    try {
+      bare = await startApp({ ffmpegPath: join(tmpdir(), 'no-such-ffmpeg') })
+      said = write.mock.calls.map((c) => String(c[0]))
+    } finally {
+      write.mockRestore()
+    }
   })
   afterAll(() => bare.close())
 
-  it('keeps a video without a poster, whose sizes are then the video itself', async () => {
-    const path = (await put(bare.app, CLIP, 'clip.mp4')).body.data!.thumbnail
-    const res = await bare.app.inject({ method: 'GET', url: `/api/${path}?w=240` })
-    expect(res.headers['content-type']).toBe('video/mp4')
-    expect(Buffer.compare(res.rawPayload, CLIP)).toBe(0)
+  it('says so once at start', () => {
+    expect(said.filter((line) => /ffmpeg.*not found: video and BMP uploads are refused/.test(line))).toHaveLength(1)
+  })
+
+  it.each([
+    ['a video', CLIP, 'clip.mp4'],
+    ['a page dressed as a video', Buffer.from('\0\0\0\x08free<html><script>alert(1)</script></html>', 'latin1'), 'x.mov'],
+    ['a playlist dressed as a video', Buffer.from('\0\0\0\x08free\n#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd\n', 'latin1'), 'x.mov'],
+  ])('refuses %s: nothing can check it, so nothing is kept', async (_what, content, name) => {
+    const count = async () => Number((await row<{ n: number }>(bare.app, sql`SELECT COUNT(*) AS n FROM upload`))!.n)
+    const before = await count()
+    const { body } = await put(bare.app, content, name)
+    expect(body).toEqual({ code: 1013, msg: '视频暂不能上传，请稍后再试', data: null })
+    expect(await count()).toBe(before)
   })
 
   it('refuses a BMP, which only ffmpeg reads here', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approvePurchase, pendingReviews } from '../../src/domain/reviews.ts'
-import { BUYER, call, login, PNG_BYTES, rows, SELLER, startApp, THIRD, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -26,7 +26,7 @@ describe('membership purchases', () => {
     const onSale = (await call(t.app, 'GET', 'admin/getProduct', { query: { page: 1, pageSize: 10, sale: 0 } })).data
     expect(onSale.content.map((p: { productId: number }) => p.productId)).not.toContain(90)
     expect((await call(t.app, 'GET', 'member/getProductPrice', { query: { productId: 90 } })).code).toBe(1004)
-    const voucher = (await upload(t.app, third, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const voucher = (await upload(t.app, third, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     expect((await buy(third, { productId: 90, payType: 2, images: voucher })).code).toBe(1004)
   })
 
@@ -41,14 +41,14 @@ describe('membership purchases', () => {
   })
 
   it('takes one paid purchase under review at a time', async () => {
-    const voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const voucher = (await upload(t.app, buyer, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     expect((await buy(buyer, { productId: 2, payType: 2, images: voucher })).code).toBe(0)
     const second = await buy(buyer, { productId: 3, payType: 2, images: voucher })
     expect([second.code, second.msg]).toEqual([1005, '您有一笔会员购买正在审核中，请耐心等待'])
     expect((await records(buyer, 0)).data.content).toHaveLength(1)
     // Once reviewed, the member may buy again, with a voucher of the new payment.
     await approvePurchase(env(), (await pendingReviews(env())).purchases.find((p) => p.memberUid === BUYER.uid)!.id)
-    const next = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const next = (await upload(t.app, buyer, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     expect((await buy(buyer, { productId: 3, payType: 2, images: next })).code).toBe(0)
   })
 

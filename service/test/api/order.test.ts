@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../../src/domain/reviews.ts'
 import { freshOrderNumber, orderNumber } from '../../src/domain/time.ts'
-import { BUYER, call, login, PNG_BYTES, rows, SELLER, startApp, THIRD, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -33,7 +33,7 @@ const goods = { title: '橘猫', weight: '1.2', gender: '公', age: '3', quantit
 
 /** A new order of the buyer's; paid offline, it carries a voucher just uploaded, which `voucher` then names. */
 async function newOrder(modeOfPay = 1) {
-  if (modeOfPay === 1) voucher = (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+  if (modeOfPay === 1) voucher = (await upload(t.app, buyer, await uniquePicture(), 'pay.png')).body.data!.thumbnail
   const r = await call(t.app, 'POST', 'order/createOrder', {
     token: buyer,
     body: { informationId: plenty, sellerUid: 1, ...goods, modeOfPay, ...(modeOfPay === 1 ? { paymentVoucher: voucher } : {}) },
@@ -270,7 +270,7 @@ describe('system notices about an order', () => {
     const place = async () => {
       const r = await call(t.app, 'POST', 'order/createOrder', {
         token: buyer,
-        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, buyer, PNG_BYTES)).body.data!.thumbnail },
+        body: { informationId: 13, sellerUid: 1, ...goods, title: SPOOF, modeOfPay: 1, paymentVoucher: (await upload(t.app, buyer, await uniquePicture())).body.data!.thumbnail },
       })
       expect(r.code).toBe(0)
       return r.data.orderId as string

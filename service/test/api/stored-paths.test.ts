@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { BUYER, call, login, PNG_BYTES, row, rows, SELLER, startApp, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, login, row, rows, SELLER, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 import { buildApp } from '../../src/app.ts'
 
 let t: TestApp
@@ -48,7 +48,7 @@ describe('media paths must name uploaded files', () => {
 
   it.each(CASES.filter(([what]) => !what.includes('video') && !what.includes('among')))('accepts %s that was uploaded', async (_what, who, method, path, body) => {
     const token = who === 'seller' ? seller : buyer
-    const stored = (await upload(t.app, token, PNG_BYTES)).body.data!.thumbnail
+    const stored = (await upload(t.app, token, await uniquePicture())).body.data!.thumbnail
     expect((await call(t.app, method, path, { token, body: body(stored) })).code).toBe(0)
   })
 

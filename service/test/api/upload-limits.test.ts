@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { SIZES_DIR } from '../../src/media/pictures.ts'
-import { BUYER, MP3_BYTES, call, listen, login, multipart, PNG_BYTES, row, startApp, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, THIRD, call, mp3, paddedClip, listen, login, multipart, PNG_BYTES, row, startApp, upload, type TestApp } from '../support/helpers.ts'
 import { buildApp } from '../../src/app.ts'
 import { sweepUnusedUploads } from '../../src/media/uploads.ts'
 
@@ -27,9 +27,9 @@ async function until(check: () => boolean, what: string) {
   throw new Error(`gave up waiting: ${what}`)
 }
 
-/** Opens a raw upload of a large voice file and sends only its first part; yields the socket. */
+/** Opens a raw upload of a large video and sends only its first part; yields the socket. */
 function startUpload(port: number, token: string, totalBytes: number, sendBytes: number) {
-  const form = multipart([{ name: 'file', filename: 'big.mp3', content: Buffer.concat([MP3_BYTES, Buffer.alloc(totalBytes)]) }])
+  const form = multipart([{ name: 'file', filename: 'big.mp4', content: paddedClip(totalBytes) }])
   const socket = connect(port, '127.0.0.1')
   socket.write(
     `POST /api/upload HTTP/1.1\r\nHost: a\r\nAuthorization: ${token}\r\nContent-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
@@ -65,7 +65,7 @@ describe('uploads go to disk as they arrive', () => {
     await until(() => up.answer().includes('"code":0'), 'the answer')
     up.socket.end()
     const path = /"thumbnail":"([^"]+)"/.exec(up.answer())![1]
-    expect(statSync(join(t.dir, 'media', path)).size).toBe(MP3_BYTES.length + 8 * 1024 * 1024)
+    expect(statSync(join(t.dir, 'media', path)).size).toBe(paddedClip(8 * 1024 * 1024).length)
     expect(incoming(t)).toEqual([])
   })
 
@@ -124,6 +124,59 @@ describe('upload quotas per address', () => {
   })
 })
 
+describe('upload quotas per member', () => {
+  let t: TestApp
+  let clock = Date.now()
+  let buyer: string
+  let third: string
+  beforeAll(async () => {
+    t = await startApp({ now: () => clock, limits: { memberUploadMbPerHour: 1, pictureCpuSecondsPerHour: 0.001 } })
+    buyer = await login(t.app, BUYER.phone, BUYER.password)
+    third = await login(t.app, THIRD.phone, THIRD.password)
+  })
+  afterAll(() => t.close())
+
+  it('refuses bytes beyond the member’s hourly size, from whichever address', async () => {
+    const big = paddedClip(700 * 1024)
+    expect((await uploadFrom(t.app, buyer, '10.7.0.1', big)).statusCode).toBe(200)
+    const res = await uploadFrom(t.app, buyer, '10.7.0.2', big)
+    expect([res.statusCode, res.json().code]).toEqual([429, 1029])
+    expect((await uploadFrom(t.app, third, '10.7.0.2', big)).statusCode).toBe(200)
+    clock += 61 * 60 * 1000
+    expect((await uploadFrom(t.app, buyer, '10.7.0.2', big)).statusCode).toBe(200)
+  })
+
+  it('refuses picture work beyond the member’s hourly seconds, and takes it again in the next hour', async () => {
+    // A millisecond an hour: the first picture spends it (the video posters above spent the last hour's).
+    clock += 61 * 60 * 1000
+    expect((await uploadFrom(t.app, buyer, '10.8.0.1', PNG_BYTES)).statusCode).toBe(200)
+    const refused = await uploadFrom(t.app, buyer, '10.8.0.1', PNG_BYTES)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toMatchObject({ code: 1029, msg: '图片处理太多了，请1小时后再试' })
+    // Voice is no picture work; another member has a budget of their own.
+    expect((await uploadFrom(t.app, buyer, '10.8.0.1', mp3(1))).statusCode).toBe(200)
+    expect((await uploadFrom(t.app, third, '10.8.0.1', PNG_BYTES)).statusCode).toBe(200)
+    clock += 61 * 60 * 1000
+    expect((await uploadFrom(t.app, buyer, '10.8.0.1', PNG_BYTES)).statusCode).toBe(200)
+  })
+})
+
+describe('voice size', () => {
+  it('cuts off a voice recording beyond 2 MB as it arrives', async () => {
+    const t = await startApp()
+    try {
+      const token = await login(t.app, BUYER.phone, BUYER.password)
+      const res = await uploadFrom(t.app, token, '10.9.0.1', mp3(140))
+      expect(res.statusCode).toBe(413)
+      expect(res.json()).toEqual({ code: 1014, msg: '语音过大，最大支持2MB', data: null })
+      expect(incoming(t)).toEqual([])
+      expect((await uploadFrom(t.app, token, '10.9.0.1', mp3(30))).statusCode).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('stored files that no record names', () => {
   it('are removed after the grace period; named and recent ones stay', async () => {
     let clock = Date.now()
@@ -146,6 +199,26 @@ describe('stored files that no record names', () => {
       expect([avatar, unused, 'img/2026/01/01/avatar-2.png'].map((p) => kept(`${SIZES_DIR}/${p}`))).toEqual([true, false, false])
       expect(await row(t.app, sql`SELECT path FROM upload WHERE path = ${unused}`)).toBeUndefined()
       expect(['img/2026/01/01/pet-1-1.png', 'img/2026/01/01/avatar-1.png', 'img/system/adminAvatar.png'].map(kept)).toEqual([true, true, true])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('are removed after two hours when they are voice, which a chat sends at once', async () => {
+    let clock = Date.now()
+    const t = await startApp({ now: () => clock })
+    try {
+      const token = await login(t.app, BUYER.phone, BUYER.password)
+      const [voice, picture] = [(await upload(t.app, token, mp3(1))).body.data!.thumbnail, (await upload(t.app, token, PNG_BYTES)).body.data!.thumbnail]
+      const sent = (await upload(t.app, token, mp3(1))).body.data!.thumbnail
+      expect((await call(t.app, 'POST', 'chat/sendMessage', { token, body: { recipientUid: 1, type: 1, content: sent } })).code).toBe(0)
+      clock += 90 * 60 * 1000
+      await sweepUnusedUploads(t.app.quorvane.ctx)
+      const kept = (p: string) => existsSync(join(t.dir, 'media', p))
+      expect([voice, picture, sent].map(kept)).toEqual([true, true, true])
+      clock += 60 * 60 * 1000
+      await sweepUnusedUploads(t.app.quorvane.ctx)
+      expect([voice, picture, sent].map(kept)).toEqual([false, true, true])
     } finally {
       await t.close()
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveOrder, pendingReviews, rejectOrder } from '../../src/domain/reviews.ts'
-import { BUYER, PNG_BYTES, THIRD, call, login, startApp, upload, type TestApp } from '../support/helpers.ts'
+import sharp from 'sharp'
+import { BUYER, THIRD, call, login, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let buyer: string
@@ -20,8 +21,11 @@ const order = (token: string, paymentVoucher: string) =>
     body: { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500', modeOfPay: 1, paymentVoucher },
   })
 const purchase = (token: string, images: string) => call(t.app, 'POST', 'member/purchaseMembership', { token, body: { productId: 2, payType: 2, images } })
-const fresh = (token: string) => upload(t.app, token, PNG_BYTES, 'pay.png').then((r) => r.body.data!.thumbnail)
+const screenshot = uniquePicture
+const put = (token: string, bytes: Buffer) => upload(t.app, token, bytes, 'pay.png').then((r) => r.body.data!.thumbnail)
+const fresh = async (token: string) => put(token, await screenshot())
 const USED = { code: 1005, msg: '支付凭证须是您本次付款时上传的截图，且未被使用过' }
+const PAID_BEFORE = { code: 1009, msg: '同一截图已用于其他付款，请上传本次付款的截图' }
 
 describe('payment vouchers', () => {
   it.each([
@@ -72,15 +76,56 @@ describe('payment vouchers', () => {
   })
 })
 
+describe('vouchers known by their content', () => {
+  it('refuses the same screenshot uploaded again under a new path, for an order or a purchase, by anyone', async () => {
+    const bytes = await screenshot()
+    expect((await order(buyer, await put(buyer, bytes))).code).toBe(0)
+    expect(await order(buyer, await put(buyer, bytes))).toMatchObject(PAID_BEFORE)
+    expect(await purchase(buyer, await put(buyer, bytes))).toMatchObject(PAID_BEFORE)
+    expect(await order(third, `${await fresh(third)},${await put(third, bytes)}`)).toMatchObject(PAID_BEFORE)
+  })
+
+  it('lets one of two payments sent at once with two copies of one screenshot through, and only one', async () => {
+    const bytes = await screenshot()
+    const [a, b] = [await put(buyer, bytes), await put(buyer, bytes)]
+    expect(a).not.toBe(b)
+    const codes = (await Promise.all([order(buyer, a), purchase(buyer, b)])).map((r) => r.code).sort()
+    expect(codes).toEqual([0, 1009])
+  })
+
+  it('takes a copy of its own voucher again for its own order after a refusal', async () => {
+    const bytes = await screenshot()
+    const placed = await order(buyer, await put(buyer, bytes))
+    await rejectOrder(env(), placed.data.orderId)
+    const again = await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: placed.data.orderId, paymentVoucher: await put(buyer, bytes) } })
+    expect(again.code).toBe(0)
+  })
+
+  it('flags in the review list a voucher that looks like one that paid another order', async () => {
+    const original = await screenshot()
+    const first = await order(buyer, await put(buyer, original))
+    // Saved again as JPEG and smaller: other bytes, the same picture.
+    const resaved = await sharp(original).resize(180, 160).jpeg({ quality: 70 }).toBuffer()
+    const second = await order(buyer, await put(buyer, resaved))
+    expect(second.code).toBe(0)
+    const unrelated = await order(buyer, await fresh(buyer))
+    const pending = (await pendingReviews(env())).orders
+    const usesOf = (id: string) => pending.find((o) => o.orderId === id)!.usedBefore
+    expect(usesOf(second.data.orderId)).toEqual([{ kind: 'order', orderId: first.data.orderId, match: 'picture' }])
+    expect(usesOf(first.data.orderId)).toEqual([{ kind: 'order', orderId: second.data.orderId, match: 'picture' }])
+    expect(usesOf(unrelated.data.orderId)).toEqual([])
+  })
+})
+
 describe('the review list', () => {
   it('shows what was paid, what the listing asks, the voucher and where else its file served', async () => {
     // The seeded order awaiting review carries the same picture as two earlier seeded orders and a purchase.
     const seeded = (await pendingReviews(env())).orders.find((o) => o.orderId === '202601021015330002')!
     expect(seeded).toMatchObject({ amount: '1259', quantity: '1', listingPrice: expect.stringMatching(/^\d+$/), paymentVoucher: 'img/2026/01/01/voucher-1.png' })
     expect(seeded.usedBefore).toEqual([
-      { kind: 'order', orderId: '202512201200000003' },
-      { kind: 'order', orderId: '202601010930120001' },
-      { kind: 'purchase', orderId: 'VIP202512010000000001' },
+      { kind: 'order', orderId: '202512201200000003', match: 'path' },
+      { kind: 'order', orderId: '202601010930120001', match: 'path' },
+      { kind: 'purchase', orderId: 'VIP202512010000000001', match: 'path' },
     ])
     const waiting = (await pendingReviews(env())).purchases.find((p) => p.memberUid === THIRD.uid)!
     expect(waiting).toMatchObject({ price: expect.any(Number), paymentVoucher: expect.stringMatching(/^img\/20/), usedBefore: [] })

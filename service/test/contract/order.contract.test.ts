@@ -16,8 +16,8 @@ import {
 } from '@/records/order'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/upload'
-import { approveOrder, rejectOrder } from '../../src/domain/reviews'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers'
+import { approveOrder, rejectOrder } from '../../src/domain/reviews.ts'
+import { BUYER, SELLER, THIRD, uniquePicture } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient
@@ -42,7 +42,7 @@ afterAll(() => c.close())
 const goods = { title: '契约橘猫', weight: '1.5', age: '4', gender: '公', quantity: '1', transactionPrice: '660' }
 
 async function voucher(): Promise<string> {
-  const [stored] = await uploadFile(c.ctx, rememberFile(new File([PNG_BYTES], 'pay.png', { type: 'image/png' })))
+  const [stored] = await uploadFile(c.ctx, rememberFile(new File([new Uint8Array(await uniquePicture())], 'pay.png', { type: 'image/png' })))
   return stored.thumbnail
 }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openStore } from '../../src/storage/engine.ts'
-import { BUYER, ENGINE, MP3_BYTES, PNG_BYTES, SELLER, digest, multipart, testDatabase } from '../support/helpers.ts'
+import { BUYER, ENGINE, PNG_BYTES, paddedClip, SELLER, digest, multipart, testDatabase } from '../support/helpers.ts'
 
 interface Running {
   child: ChildProcess
@@ -59,10 +59,10 @@ async function api(url: string, path: string, body: unknown, token?: string, met
   return (await res.json()) as { code: number; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** Uploads a picture, or with a size a voice file of that many bytes after its header. */
+/** Uploads a picture, or with a size a video padded with that many bytes. */
 async function uploadTo(url: string, token: string, size?: number) {
   const form = new FormData()
-  form.append('file', new Blob([size === undefined ? PNG_BYTES : Buffer.concat([MP3_BYTES, Buffer.alloc(size, 1)])]), 'a.bin')
+  form.append('file', new Blob([new Uint8Array(size === undefined ? PNG_BYTES : paddedClip(size, 1))]), 'a.bin')
   form.append('name', '用户上传')
   const res = await fetch(`${url}api/upload`, { method: 'POST', body: form, headers: { authorization: token } })
   return (await res.json()) as { code: number; data: { thumbnail: string } }
@@ -89,7 +89,7 @@ async function until(check: () => boolean) {
 
 /** Sends a third of a 12 MB upload and keeps the connection open. */
 function halfUpload(url: string, token: string) {
-  const form = multipart([{ name: 'file', filename: 'big.png', content: Buffer.concat([MP3_BYTES, Buffer.alloc(12 * 1024 * 1024, 2)]) }])
+  const form = multipart([{ name: 'file', filename: 'big.png', content: paddedClip(12 * 1024 * 1024, 2) }])
   const { port } = new URL(url)
   const socket = connect(Number(port), '127.0.0.1')
   socket.on('error', () => {})
@@ -140,7 +140,7 @@ describe('durability', () => {
             // Large enough that some are half-way when the process dies.
             const size = (w * 7 + n) % 3 === 0 ? 6 * 1024 * 1024 : 2000
             const r = await uploadTo(first.url, buyer, size)
-            if (r.code === 0) acked.uploads.push({ path: r.data.thumbnail, size: size + MP3_BYTES.length })
+            if (r.code === 0) acked.uploads.push({ path: r.data.thumbnail, size: paddedClip(size).length })
           }),
         ),
       ])

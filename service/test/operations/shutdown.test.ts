@@ -7,7 +7,7 @@ import { openStore } from '../../src/storage/engine.ts'
 import { pendingReviews } from '../../src/domain/reviews.ts'
 import { review } from '../../src/admin/reviews.ts'
 import { CLI_ACTOR } from '../../src/admin/audit.ts'
-import { BUYER, ENGINE, MP3_BYTES, digest, httpCall, multipart, serviceProcess, testDatabase, type TestDatabase } from '../support/helpers.ts'
+import { BUYER, ENGINE, digest, mp3, httpCall, multipart, serviceProcess, testDatabase, type TestDatabase } from '../support/helpers.ts'
 import { openStream } from '../support/streams.ts'
 
 const made: { dir: string; database: TestDatabase }[] = []
@@ -31,7 +31,7 @@ afterAll(async () => {
 function trickledUpload(base: string, token: string, pieces: number) {
   const form = multipart([
     { name: 'name', content: '用户上传' },
-    { name: 'file', filename: 'voice.mp3', content: Buffer.concat([MP3_BYTES, Buffer.alloc(300_000, 7)]) },
+    { name: 'file', filename: 'voice.mp3', content: mp3(20) },
   ])
   const size = Math.ceil(form.payload.length / pieces)
   let sent = 0
@@ -57,7 +57,6 @@ function trickledUpload(base: string, token: string, pieces: number) {
       sent += size
       if (sent >= form.payload.length) req.end()
     },
-    length: form.payload.length - MP3_BYTES.length,
   }
 }
 

@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import sharp from 'sharp'
 import { connect } from 'node:net'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
@@ -126,11 +128,47 @@ export const PNG_BYTES = Buffer.from(
   'hex',
 )
 
+const SHADES = [30, 120, 210]
 /**
- * The start of an MP3 (an ID3 tag header). Voice recordings are kept as sent, so a padded one
- * stands for a large file whose size on disk tells that all of it arrived.
+ * A picture of its own, as a fresh screenshot is: 9 x 8 cells of random shades drawn large, each
+ * far from the one beside it, so its bytes and its picture hash are its own and survive saving
+ * again. A voucher must be one: the same bytes pay for one payment only.
  */
-export const MP3_BYTES = Buffer.from('49443303000000000000', 'hex')
+export function uniquePicture(): Promise<Buffer> {
+  const cells = Buffer.alloc(9 * 8)
+  const pick = randomBytes(cells.length)
+  for (let i = 0; i < cells.length; i++) {
+    const others = SHADES.filter((s) => i % 9 === 0 || s !== cells[i - 1])
+    cells[i] = others[pick[i] % others.length]
+  }
+  return sharp(cells, { raw: { width: 9, height: 8, channels: 1 } }).resize(270, 240, { kernel: 'nearest' }).png().toBuffer()
+}
+
+/**
+ * An MP3 of `seconds` of silence, as layer III frames: MPEG-1 at 44.1 kHz and 128 kbit/s (417
+ * bytes and 1152 samples a frame), after an empty ID3v2 tag when `tag`; or, when `small`, MPEG-2
+ * at 16 kHz and 8 kbit/s (36 bytes and 576 samples), which packs a minute into 36 KB.
+ */
+export function mp3(seconds: number, opts: { tag?: boolean; small?: boolean } = {}): Buffer {
+  const [header, bytes, samples, rate] = opts.small ? ['fff318c4', 36, 576, 16000] : ['fffb9064', 417, 1152, 44100]
+  const frame = Buffer.alloc(bytes as number)
+  frame.write(header as string, 'hex')
+  const frames = Array.from({ length: Math.max(1, Math.floor((seconds * (rate as number)) / (samples as number))) }, () => frame)
+  return Buffer.concat([...(opts.tag ? [Buffer.from('49443303000000000000', 'hex')] : []), ...frames])
+}
+
+const CLIP = readFileSync(fileURLToPath(new URL('../../assets/demo-clip.mp4', import.meta.url)))
+
+/**
+ * The demo clip followed by a `free` box of `padding` bytes: a whole, well-formed video of any
+ * size, kept as sent, whose size on disk tells that all of it arrived.
+ */
+export function paddedClip(padding: number, fill = 0): Buffer {
+  const box = Buffer.alloc(8 + padding, fill)
+  box.writeUInt32BE(8 + padding, 0)
+  box.write('free', 4, 'latin1')
+  return Buffer.concat([CLIP, box])
+}
 
 export function multipart(parts: { name: string; filename?: string; content: Buffer | string; type?: string }[]) {
   const boundary = '----quorvanetest' + Math.random().toString(16).slice(2)
