@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { consoleLogin, makeOperator } from '../support/console-helpers.ts'
 import {
   JSON_TYPE,
-  PNG_BYTES,
+  uniquePicture,
   SELLER,
   call,
   digest,
@@ -133,7 +133,7 @@ describe('what the log never holds', () => {
       (await call(t.app, 'POST', 'member/login', { body: { phone, password: digest('wrong') } })).code,
     ).not.toBe(0)
     const token = await login(t.app, phone, password)
-    const voucher = (await upload(t.app, token, PNG_BYTES, 'pay.png')).body.data!.thumbnail
+    const voucher = (await upload(t.app, token, await uniquePicture(), 'pay.png')).body.data!.thumbnail
     const placed = await call(t.app, 'POST', 'order/createOrder', {
       token,
       body: {
@@ -147,7 +147,7 @@ describe('what the log never holds', () => {
       },
     })
     expect(placed.code).toBe(0)
-    const receipt = (await upload(t.app, token, PNG_BYTES, 'member.png')).body.data!.thumbnail
+    const receipt = (await upload(t.app, token, await uniquePicture(), 'member.png')).body.data!.thumbnail
     expect(
       (
         await call(t.app, 'POST', 'member/purchaseMembership', {
