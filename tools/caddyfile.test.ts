@@ -33,7 +33,7 @@ function handlers(node: unknown, name: string, paths: string[] = []): Array<{ h:
 }
 
 describe.each([
-  { mode: 'acme', env: { QUORVANE_DOMAIN: 'pets.example.com' }, internal: false, hsts: true },
+  { mode: 'acme', env: { QUORVANE_DOMAIN: 'pets.example.com', QUORVANE_TLS: 'acme' }, internal: false, hsts: true },
   { mode: 'internal', env: { QUORVANE_DOMAIN: 'localhost', QUORVANE_TLS: 'internal' }, internal: true, hsts: false },
 ])('deploy/Caddyfile with $mode certificates', ({ env, internal, hsts }) => {
   const config = adapt(env)
