@@ -49,7 +49,7 @@ function freePort(): Promise<number> {
   })
 }
 
-async function launchChrome(): Promise<{ port: number; stop(): Promise<void> }> {
+async function launchChrome(extraArgs: string[]): Promise<{ port: number; stop(): Promise<void> }> {
   const path = process.env.CHROME_PATH || '/usr/bin/chromium'
   const port = await freePort()
   const profile = mkdtempSync(join(tmpdir(), 'quorvane-lh-'))
@@ -64,6 +64,7 @@ async function launchChrome(): Promise<{ port: number; stop(): Promise<void> }> 
       '--disable-gpu',
       '--no-sandbox',
       '--disable-dev-shm-usage',
+      ...extraArgs,
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
@@ -159,9 +160,10 @@ async function runOnce(browser: Browser, port: number, origin: string, s: Screen
   }
 }
 
-export async function runLighthouse(origin: string, screens: Screen[], outDir: string): Promise<Scores[]> {
+/** `chromeFlags`: more of Chromium's switches, e.g. to accept a local CA's certificate. */
+export async function runLighthouse(origin: string, screens: Screen[], outDir: string, chromeFlags: string[] = []): Promise<Scores[]> {
   mkdirSync(outDir, { recursive: true })
-  const chrome = await launchChrome()
+  const chrome = await launchChrome(chromeFlags)
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
   const scores: Scores[] = []
   try {

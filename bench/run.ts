@@ -24,6 +24,7 @@ import { inRefreshes, scrollFrames, type ScrollResult } from './scroll'
 import { load } from './service-load'
 import { chatScale, delivery, streamCost } from './live'
 import { postgresService } from './postgres'
+import { throughTheFront, type Alone } from './front'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -311,6 +312,8 @@ async function main() {
       { name: 'my transactions', hash: '#/pages/mine/my-transaction', login: buyer },
     ]
 
+    // The service's own first-load figures, for the front's section to stand beside.
+    const alone: Alone = {}
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run'],
@@ -320,6 +323,7 @@ async function main() {
       if (wanted('home')) {
         report.section(`home ready on the emulated line (${LINE.rttMs} ms RTT, 1.6 Mbps down, 750 kbps up)`)
         const h = await homeReady(browser, origin)
+        alone.home = h
         report.info(
           `home ready ${(h.readyMs / 1000).toFixed(2)} s; floor ${(h.floorMs / 1000).toFixed(2)} s = ${kb(h.bytes)} KB in ${h.requests} requests at the line's speed + 3 round trips`,
         )
@@ -337,6 +341,7 @@ async function main() {
       report.section('Lighthouse 12, mobile preset, cold cache, median of LIGHTHOUSE_RUNS (3) runs per screen (reports in bench/out/lighthouse/)')
       try {
         const scores = await runLighthouse(origin, screens, 'bench/out/lighthouse')
+        alone.scores = scores
         for (const s of scores) {
           if (s.runs && s.runs.length > 1)
             report.info(`${s.name}: performance ${s.runs.join(', ')} over ${s.runs.length} runs; the median run's figures:`)
@@ -351,6 +356,7 @@ async function main() {
         report.failed('Lighthouse', 'all five screens', (e as Error).message)
       }
     }
+    if (wanted('front')) await throughTheFront(report, origin, screens, alone)
 
     if (wanted('scroll')) {
       report.section('scrolling')

@@ -1,12 +1,8 @@
-import { execFileSync } from 'node:child_process'
-import { existsSync, statSync, writeFileSync } from 'node:fs'
-import { join, normalize, resolve } from 'node:path'
-import type { BrowserContext, Page } from '@playwright/test'
-import { PNG } from 'pngjs'
+import type { Page } from '@playwright/test'
 import { test, expect, DEMO, digest } from './support/fixtures'
+import { writePicture } from './support/picture'
+import { SHELL, serveShell, shellBuild } from './support/shell'
 
-// The Android shell serves the bundled client from the device at this origin; the service is elsewhere.
-const SHELL = 'https://localhost'
 const SELLER_UID = 1
 const BUYER_UID = 2
 // Neither zone is anyone's default, and the two stand six hours apart all year.
@@ -15,37 +11,6 @@ const DEVICE_ZONE = 'Asia/Shanghai'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/shell-${name}.png` })
-
-const builds = new Map<string, string>()
-/** The client built for a service at `host`, as `npm run cap:sync` builds it for the shells. */
-function shellBuild(host: string): string {
-  let dir = builds.get(host)
-  if (dir) return dir
-  dir = resolve('test-results', 'shell-build', new URL(host).port)
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, VITE_SERVICE_HOST: host },
-    stdio: 'inherit',
-  })
-  builds.set(host, dir)
-  return dir
-}
-
-/** Answers the shell origin's requests from the build folder, as the shell's own server does. */
-async function serveShell(context: BrowserContext, dir: string) {
-  await context.route(`${SHELL}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname
-    const file = normalize(join(dir, path === '/' ? 'index.html' : decodeURIComponent(path)))
-    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) return route.fulfill({ status: 404, body: '' })
-    return route.fulfill({ path: file })
-  })
-}
-
-function writePicture(path: string): string {
-  const png = new PNG({ width: 96, height: 96 })
-  for (let i = 0; i < 96 * 96; i++) png.data.set(Math.floor(i / 96) % 32 < 8 ? [255, 255, 255, 255] : [229, 57, 53, 255], i * 4)
-  writeFileSync(path, PNG.sync.write(png))
-  return path
-}
 
 /** A wall-clock text of the service's zone (UTC+14), read in the device's. */
 function onDevice(text: string): string {
