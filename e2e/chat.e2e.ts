@@ -87,6 +87,19 @@ interface Message {
   senderUid: string
   type: number
   content: string
+  duration?: number
+  listing?: { id: number; title: string; transactionPrice: string; picture: string } | null
+}
+
+/** Holds "按住说话" for `ms`, as a finger would. */
+async function holdToTalk(page: Page, ms: number) {
+  const hold = top(page).getByTestId('chat.hold')
+  const box = (await hold.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await expect(top(page).getByTestId('chat.recording')).toBeVisible()
+  await page.waitForTimeout(ms)
+  await page.mouse.up()
 }
 
 async function conversation(app: App, token: string, friendUid: number) {
@@ -160,7 +173,7 @@ test("a buyer writes to a seller from the seller's home; the seller sees it list
   await seller.close()
 })
 
-test('the seller sends two pictures with a sentence waiting in the box; the buyer sees both and opens neither', async ({
+test('the seller sends two pictures with a sentence waiting in the box; the buyer sees both and opens them', async ({
   page,
   app,
   browser,
@@ -197,10 +210,13 @@ test('the seller sends two pictures with a sentence waiting in the box; the buye
   await expect(theirs.nth(-1)).toHaveAttribute('src', new RegExp(`${stored[1].content}\\?w=\\d+$`))
   await expect(theirs.nth(-2)).toHaveAttribute('src', new RegExp(`${stored[0].content}\\?w=\\d+$`))
   expect(stored[0].content).not.toBe(stored[1].content)
+  // The friend's pictures open full screen too.
   for (const i of [-1, -2]) {
     await theirs.nth(i).click()
-    await b.waitForTimeout(300)
-    await expect(b.locator('.van-image-preview')).toHaveCount(0)
+    const preview = b.locator('.van-image-preview')
+    await expect(preview).toBeVisible()
+    await preview.tap()
+    await expect(preview).toBeHidden()
   }
   await buyer.close()
 })
@@ -230,10 +246,14 @@ test('the buyer holds "按住说话" for two seconds and a voice message of MP3 
   await page.mouse.up()
   await expect(chat.getByTestId('chat.recording')).toHaveCount(0)
   await expect(voices).toHaveCount(before + 1)
-  await expect(voices.last()).toHaveAccessibleName('播放语音 Play voice')
 
   const voice = (await conversation(app, token, SELLER_UID)).filter((m) => m.type === 1).at(-1)!
   expect(voice.content).toMatch(/^img\/20.*\.mp3$/)
+  // Its length is measured from the file by the service: about the two seconds held.
+  expect(voice.duration).toBeGreaterThanOrEqual(2)
+  expect(voice.duration).toBeLessThanOrEqual(3)
+  await expect(voices.last().getByTestId('chat.voice.length')).toHaveText(`${voice.duration}″`)
+  await expect(voices.last()).toHaveAccessibleName(`播放语音 Play voice ${voice.duration}″`)
   const bytes = new Uint8Array(await (await fetch(app.url('api/' + voice.content))).arrayBuffer())
   // An MP3 opens with an ID3 tag or an MPEG audio frame's sync bits.
   const isMp3 =
@@ -245,6 +265,89 @@ test('the buyer holds "按住说话" for two seconds and a voice message of MP3 
   // Tapping the bubble plays the recording.
   await voices.last().click()
   await app.checkText(page)
+})
+
+test('a press of "按住说话" shorter than a second sends nothing and says so', async ({ page, app }) => {
+  const { token } = await app.loginAs(page, 'buyer')
+  await page.goto(app.url(`#/pages/index/chat?uid=${SELLER_UID}`))
+  const chat = top(page)
+  await expect(chat.getByTestId('nav.title')).toHaveText('阿橘的家')
+  const before = (await conversation(app, token, SELLER_UID)).length
+  const messages = await chat.getByTestId('chat.message').count()
+  const voices = chat.locator('[data-side="own"] [data-testid="chat.voice"]')
+  const voicesBefore = await voices.count()
+  await chat.getByTestId('chat.mode').click()
+  await holdToTalk(page, 300)
+  await expect(page.getByText('说话时间太短 Too short')).toBeVisible()
+  await expect(chat.getByTestId('chat.recording')).toHaveCount(0)
+  await page.waitForTimeout(500)
+  await expect(chat.getByTestId('chat.message')).toHaveCount(messages)
+  expect(await conversation(app, token, SELLER_UID)).toHaveLength(before)
+  // The next, longer press goes.
+  await holdToTalk(page, 1500)
+  await expect(voices).toHaveCount(voicesBefore + 1)
+})
+
+test('a chat opened from a listing shows it on top and sends its card with the first message; the seller sees which pet is meant', async ({
+  page,
+  app,
+  browser,
+}) => {
+  const listing = (
+    await app.api<{ id: number; uid: number; title: string; transactionPrice: string; images: string }>(
+      'order/informationInfo?id=1',
+    )
+  ).data
+  expect(listing.uid).toBe(SELLER_UID)
+  const { token } = await app.loginAs(page, 'buyer')
+  await page.goto(app.url(`#/pages/index/message-detail?id=${listing.id}`))
+  await top(page).getByTestId('detail.chat').click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/chat\\?uid=${SELLER_UID}&listingId=${listing.id}$`))
+  const chat = top(page)
+  const pinned = chat.getByTestId('chat.listing')
+  await expect(pinned.getByTestId('chat.listing.title')).toHaveText(listing.title)
+  await expect(pinned.getByTestId('chat.listing.price')).toHaveText(`¥${listing.transactionPrice}`)
+
+  await chat.getByTestId('chat.input').fill('这只还在吗？')
+  await chat.getByTestId('chat.send').click()
+  const own = chat.locator('[data-side="own"]')
+  await expect(own.last().getByTestId('chat.text')).toHaveText('这只还在吗？')
+  const card = own.getByTestId('chat.card').last()
+  await expect(card.getByTestId('chat.card.title')).toHaveText(listing.title)
+  await expect(card.getByTestId('chat.card.price')).toHaveText(`¥${listing.transactionPrice}`)
+  const [cardMessage, text] = (await conversation(app, token, SELLER_UID)).slice(-2)
+  expect(cardMessage).toMatchObject({
+    type: 4,
+    content: `【咨询】${listing.title} ¥${listing.transactionPrice}`,
+    listing: { id: listing.id, title: listing.title, picture: listing.images.split(',')[0] },
+  })
+  expect(text).toMatchObject({ type: 0, content: '这只还在吗？' })
+  // The second message goes without another card.
+  await chat.getByTestId('chat.input').fill('能发个视频吗？')
+  await chat.getByTestId('chat.send').click()
+  await expect(own.last().getByTestId('chat.text')).toHaveText('能发个视频吗？')
+  await expect(chat.getByTestId('chat.card')).toHaveCount(1)
+
+  // A voice message beside the card, for the look of the whole conversation.
+  await chat.getByTestId('chat.mode').click()
+  await holdToTalk(page, 2000)
+  await expect(own.last().getByTestId('chat.voice.length')).toHaveText(/^[23]″$/)
+  await picturesLoaded(page)
+  await shot(page, 'chat-listing-card')
+  await app.checkText(page)
+
+  // The seller's chat shows the card on top and in the conversation; a tap opens the listing.
+  const seller = await otherMember(browser, app, 'seller')
+  const s = seller.page
+  await s.goto(app.url(`#/pages/index/chat?uid=${BUYER_UID}`))
+  const theirs = top(s).locator('[data-side="friend"] [data-testid="chat.card"]').last()
+  await expect(theirs.getByTestId('chat.card.title')).toHaveText(listing.title)
+  await expect(top(s).getByTestId('chat.listing.title')).toHaveText(listing.title)
+  await picturesLoaded(s)
+  await shot(s, 'chat-listing-card-seller')
+  await theirs.click()
+  await expect(s).toHaveURL(new RegExp(`#/pages/index/message-detail\\?id=${listing.id}$`))
+  await seller.close()
 })
 
 test('a video message plays in place, beside text, pictures and voice', async ({ page, app }) => {
@@ -265,7 +368,9 @@ test('a video message plays in place, beside text, pictures and voice', async ({
   // Its poster frame shows until it is played; nothing of the video is fetched before.
   const poster = await video.getAttribute('poster')
   expect(poster).toMatch(/\.mp4\?w=\d+$/)
-  expect((await page.request.get(new URL(poster!, page.url()).href)).headers()['content-type']).toBe('image/webp')
+  expect((await page.request.get(new URL(poster!, page.url()).href)).headers()['content-type']).toBe(
+    'image/webp',
+  )
   expect(await video.evaluate((v: HTMLVideoElement) => v.play().then(() => true))).toBe(true)
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true)
   await video.evaluate((v: HTMLVideoElement) => {

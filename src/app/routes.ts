@@ -56,7 +56,7 @@ export const ROUTES: readonly RouteDef[] = [
   r('pages/index/notice', 'message centre', { pullDown: true }),
   r('pages/index/system-notice', 'system notices'),
   r('pages/index/chat', 'chat', {
-    params: ['uid'],
+    params: ['uid', 'listingId'],
     firstCalls: [
       { path: 'member/memberInfoPublic', query: { memberUid: ':uid' }, member: true },
       { path: 'chat/messageListDetail', query: { page: 1, pageSize: 10, friendUid: ':uid' }, member: true },

@@ -9,8 +9,11 @@ describe('the summary of a last message', () => {
     [1, 'img/2026/01/01/v.mp3', '[语音]'],
     [2, 'img/2026/01/01/p.png', '[图片]'],
     [3, 'img/2026/01/01/c.mp4', '[视频]'],
-    [4, 'hello', '[未知类型]'],
-    [-1, 'hello', '[未知类型]'],
+    [4, '【咨询】布偶猫 ¥1200', '【咨询】布偶猫 ¥1200'],
+    // A kind this app does not know yet reads its text form.
+    [9, 'hello', 'hello'],
+    [9, '', '[未知类型]'],
+    [-1, null, '[未知类型]'],
   ])('type %i with %j reads %j', (type, content, summary) => {
     expect(messageSummary(type, content)).toBe(summary)
   })

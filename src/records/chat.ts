@@ -2,14 +2,29 @@ import type { ApiClient } from '@/utils/request'
 import type { PageResult } from './wire'
 import type { Id } from './listing'
 
-/** Kinds of chat message, as `type`. */
-export const ChatMessageType = { text: 0, voice: 1, picture: 2, video: 3 } as const
+/**
+ * Kinds of chat message, as `type`. A listing card names the listing a chat opened from; every
+ * kind after the first four keeps a readable text in `content` for apps that do not know it.
+ */
+export const ChatMessageType = { text: 0, voice: 1, picture: 2, video: 3, listing: 4 } as const
 export type ChatMessageTypeValue = (typeof ChatMessageType)[keyof typeof ChatMessageType]
 
 /** What a system message is about, as `sourceType`. */
 export const SystemMessageSource = { order: 1, listing: 2, membership: 3 } as const
 
-/** One message of a conversation. `content` is the text, or the stored path of the media. */
+/** The listing a card is about, as the service has it now. */
+export interface ChatListingCard {
+  id: Id
+  title: string
+  transactionPrice: string
+  /** Its first picture's stored path; '' when it has none. */
+  picture: string
+}
+
+/**
+ * One message of a conversation. `content` is the text, the stored path of the media, or a
+ * card's text form ("【咨询】<title> ¥<price>").
+ */
 export interface ChatMessage {
   /** The service's number for the message; later messages have larger ones. */
   id?: number
@@ -18,6 +33,10 @@ export interface ChatMessage {
   type: number
   content: string
   sendTime?: string
+  /** A voice message's length in whole seconds, as the service measured it; absent when unknown. */
+  duration?: number
+  /** A card's listing; null once the listing is out of sight. */
+  listing?: ChatListingCard | null
 }
 
 /** One conversation of the member's inbox, with its last message. */
@@ -56,10 +75,12 @@ export const TEXT_UNKNOWN_TYPE = '[未知类型]'
 
 const SUMMARY: Record<number, string> = { 1: '[语音]', 2: '[图片]', 3: '[视频]' }
 
-/** The one-line summary of a conversation's last message. */
+/**
+ * The one-line summary of a conversation's last message: media by their kind, anything else by
+ * its text (a card's, or that of a kind this app does not know yet).
+ */
 export function messageSummary(type: number, content: string | undefined | null): string {
-  if (type === ChatMessageType.text) return content ? content : TEXT_UNKNOWN_TYPE
-  return SUMMARY[type] ?? TEXT_UNKNOWN_TYPE
+  return SUMMARY[type] ?? (content ? content : TEXT_UNKNOWN_TYPE)
 }
 
 /** How many system messages are unread; 0 for anything that is not a count. */
@@ -133,6 +154,11 @@ export async function sendChatMessage(
   type: number,
 ): Promise<boolean> {
   return !!(await api.post('chat/sendMessage', { recipientUid, content, type }))
+}
+
+/** Sends a card of a listing, named by its id alone: the service fills in what it shows. */
+export function sendListingCard(api: ApiClient, recipientUid: Id, listingId: Id): Promise<boolean> {
+  return sendChatMessage(api, recipientUid, String(listingId), ChatMessageType.listing)
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { Q } from '../storage/engine.ts'
-import { chatSide, type SideRow, type StoredMessage } from '../storage/chat.ts'
+import { chatSide, MessageType, type CardListing, type SideRow, type StoredMessage } from '../storage/chat.ts'
 import { appendEvent } from '../storage/live.ts'
 import { formatTime } from '../domain/time.ts'
 
@@ -20,7 +20,21 @@ export const conversationRecord = (r: SideRow) => ({
   status: r.unread_count > 0 ? 0 : 1,
 })
 
-/** A message of a conversation, as `chat/messageListDetail` sends it. */
+/** A voice message's length as its bubble shows it: whole seconds, at least 1. */
+export const voiceSeconds = (ms: number) => Math.max(1, Math.round(ms / 1000))
+
+/** What a listing card carries of its listing: its id, title, price and first picture. */
+const cardRecord = (l: CardListing) => ({
+  id: Number(l.id),
+  title: l.title,
+  transactionPrice: l.transaction_price,
+  picture: l.images.split(',')[0] ?? '',
+})
+
+/**
+ * A message of a conversation, as `chat/messageListDetail` sends it: a voice message with its
+ * `duration` once measured, a listing card with its `listing` (null once out of sight).
+ */
 export const messageRecord = (r: StoredMessage) => ({
   id: Number(r.id),
   senderUid: String(r.sender_uid),
@@ -28,6 +42,8 @@ export const messageRecord = (r: StoredMessage) => ({
   type: r.type,
   content: r.content,
   sendTime: formatTime(r.sent_at),
+  ...(r.type === MessageType.voice && r.duration_ms ? { duration: voiceSeconds(Number(r.duration_ms)) } : {}),
+  ...(r.type === MessageType.listing ? { listing: r.card ? cardRecord(r.card) : null } : {}),
 })
 
 /**

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { endpoint, pageResult } from '../http/endpoint.ts'
-import { badInput, wrongState } from '../errors.ts'
+import { badInput, notFound, wrongState } from '../errors.ts'
 import { requireMember } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'
 import { isUploaded } from '../media/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
+import { joinedListing, ListingStatus } from '../storage/listings.ts'
+import { storedMp3DurationMs } from '../media/mp3.ts'
 import {
   chatSides,
+  MessageType,
   conversationMessages,
   findConversation,
   latestSystemMessage,
@@ -16,6 +19,7 @@ import {
   systemMessagePage,
   unreadSystemMessages,
   writeChatMessage,
+  type CardListing,
 } from '../storage/chat.ts'
 import { conversationRecord, messageRecord, publishMessage, publishRead } from '../live/publish.ts'
 import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requiredInt, text } from '../http/input.ts'
@@ -23,7 +27,11 @@ import { AUDIO_EXT, PICTURE_EXT, VIDEO_EXT, id, int, isMediaPath, paging, requir
 /** The avatar of the service's own account, which signs every system message. */
 export const SYSTEM_AVATAR = 'img/system/adminAvatar.png'
 
-const KIND_OF_TYPE: Record<number, RegExp> = { 1: AUDIO_EXT, 2: PICTURE_EXT, 3: VIDEO_EXT }
+const KIND_OF_TYPE: Record<number, RegExp> = { [MessageType.voice]: AUDIO_EXT, [MessageType.picture]: PICTURE_EXT, [MessageType.video]: VIDEO_EXT }
+const MAX_CONTENT = 300
+
+/** A listing card's text, for the chat list and for apps that do not know cards. */
+export const cardText = (title: string, price: string) => [...`【咨询】${title} ¥${price}`].slice(0, MAX_CONTENT).join('')
 
 interface SystemRow {
   id: number
@@ -80,20 +88,32 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) =>
     limitedWrite(ctx, 'message', ctx.limits.messagesPerMinute, { uid, address: req.ip }, '发送消息太频繁了', async () => {
       const recipient = id(body, 'recipientUid', '接收人')
-      const type = requiredInt(body, 'type', '消息类型', { min: 0, max: 3 })
-      const content = text(body, 'content', '消息内容', { max: 300, multiline: true })
+      const type = requiredInt(body, 'type', '消息类型', { min: 0, max: MessageType.listing })
+      let content = text(body, 'content', '消息内容', { max: MAX_CONTENT, multiline: true })
       if (content.trim() === '') throw badInput('消息内容不能为空')
-      if (type !== 0 && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
-      if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
+      const media = type in KIND_OF_TYPE
+      if (media && !(isMediaPath(content) && KIND_OF_TYPE[type].test(content))) throw badInput('消息文件无效')
+      if (media && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
       if (recipient === uid) throw badInput('不能给自己发消息')
       const sender = await requireMember(db, uid)
       if ((await requireMember(db, recipient)).suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
+      // A card names its listing by id alone: its title, price and picture are the listing's own,
+      // never what a client says they are.
+      let card: CardListing | null = null
+      if (type === MessageType.listing) {
+        const listing = await joinedListing(db, id(body, 'content', '信息编号'))
+        if (!listing || listing.status !== ListingStatus.published || listing.suspended_at !== null) throw notFound('信息不存在或已下架')
+        if (listing.uid !== uid && listing.uid !== recipient) throw badInput('只能发送你们双方发布的信息')
+        card = { id: listing.id, title: listing.title, transaction_price: listing.transaction_price, images: listing.images }
+        content = cardText(listing.title, listing.transaction_price)
+      }
+      const durationMs = type === MessageType.voice ? ((await storedMp3DurationMs(ctx.mediaRoot, content)) ?? null) : null
       const now = ctx.now()
       // The message, both sides' summaries and the events that tell of it, in one transaction.
       await db.transaction().execute(async (tx) => {
-        const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now }
+        const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now, duration_ms: durationMs, listing_id: card?.id ?? null }
         const messageId = await writeChatMessage(tx, message)
-        await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar }, now)
+        await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar, card }, now)
       })
       return null
     }),

@@ -1,9 +1,13 @@
 import { sql, type Kysely } from 'kysely'
 import type { Q } from './engine.ts'
+import { ListingStatus } from './listings.ts'
 
 // Messages are kept per conversation and read by message id, and each member's side of a
 // conversation (last message, unread count) is kept as it changes, so neither a deep page nor the
 // chat list ever sorts or counts a whole conversation.
+
+/** Kinds of chat message, as `type`. A card's `content` is its readable text, for apps that do not know cards. */
+export const MessageType = { text: 0, voice: 1, picture: 2, video: 3, listing: 4 } as const
 
 export interface StoredMessage {
   id: number
@@ -13,6 +17,17 @@ export interface StoredMessage {
   content: string
   sent_at: number
   avatar: string
+  duration_ms?: number | null
+  /** A listing card's listing, as it stands now; null when it is out of sight (or the message is no card). */
+  card?: CardListing | null
+}
+
+/** What a listing card shows of its listing. */
+export interface CardListing {
+  id: number
+  title: string
+  transaction_price: string
+  images: string
 }
 
 export interface SideRow {
@@ -49,7 +64,16 @@ export async function findConversation(q: Q, uid: number, friend: number) {
  */
 export async function writeChatMessage(
   q: Q,
-  m: { sender_uid: number; recipient_uid: number; type: number; content: string; sent_at: number; read_at?: number | null },
+  m: {
+    sender_uid: number
+    recipient_uid: number
+    type: number
+    content: string
+    sent_at: number
+    read_at?: number | null
+    duration_ms?: number | null
+    listing_id?: number | null
+  },
 ): Promise<number> {
   const [low, high] = pairOf(m.sender_uid, m.recipient_uid)
   const conversation = await q
@@ -86,7 +110,26 @@ export async function writeChatMessage(
   return Number(id)
 }
 
-const messageColumns = ['c.id', 'c.sender_uid', 'c.recipient_uid', 'c.type', 'c.content', 'c.sent_at', 'm.avatar'] as const
+const messageColumns = ['c.id', 'c.sender_uid', 'c.recipient_uid', 'c.type', 'c.content', 'c.sent_at', 'c.duration_ms', 'm.avatar'] as const
+
+type MessageRow = Omit<StoredMessage, 'card'> & {
+  card_id: number | null
+  card_title: string | null
+  card_price: string | null
+  card_images: string | null
+  card_status: number | null
+  card_owner_suspended: number | null
+}
+
+// A card shows its listing as it stands, and only while anyone may see it (published, its owner
+// not suspended): the text form in `content` stands in for it once it is gone from sight.
+const withCard = ({ card_id, card_title, card_price, card_images, card_status, card_owner_suspended, ...m }: MessageRow): StoredMessage => ({
+  ...m,
+  card:
+    card_id !== null && Number(card_status) === ListingStatus.published && card_owner_suspended === null
+      ? { id: Number(card_id), title: card_title ?? '', transaction_price: card_price ?? '', images: card_images ?? '' }
+      : null,
+})
 
 /**
  * Messages of a conversation, newest first: before a message id (older pages), after one (what is
@@ -97,13 +140,19 @@ export async function conversationMessages(
   conversation: number,
   opts: { limit: number; beforeId?: number; afterId?: number; offset?: number },
 ): Promise<StoredMessage[]> {
-  const base = q.selectFrom('chat_message as c').innerJoin('member as m', 'm.uid', 'c.sender_uid').select(messageColumns).where('c.conversation_id', '=', conversation)
-  if (opts.afterId !== undefined) {
-    const rows = await base.where('c.id', '>', opts.afterId).orderBy('c.id', 'asc').limit(opts.limit).execute()
-    return rows.reverse()
-  }
-  if (opts.beforeId !== undefined) return base.where('c.id', '<', opts.beforeId).orderBy('c.id', 'desc').limit(opts.limit).execute()
-  return base.orderBy('c.id', 'desc').limit(opts.limit).offset(opts.offset ?? 0).execute()
+  const base = q
+    .selectFrom('chat_message as c')
+    .innerJoin('member as m', 'm.uid', 'c.sender_uid')
+    .leftJoin('listing as l', 'l.id', 'c.listing_id')
+    .leftJoin('member as lm', 'lm.uid', 'l.uid')
+    .select(messageColumns)
+    .select(['l.id as card_id', 'l.title as card_title', 'l.transaction_price as card_price', 'l.images as card_images', 'l.status as card_status', 'lm.suspended_at as card_owner_suspended'])
+    .where('c.conversation_id', '=', conversation)
+  let rows: MessageRow[]
+  if (opts.afterId !== undefined) rows = (await base.where('c.id', '>', opts.afterId).orderBy('c.id', 'asc').limit(opts.limit).execute()).reverse()
+  else if (opts.beforeId !== undefined) rows = await base.where('c.id', '<', opts.beforeId).orderBy('c.id', 'desc').limit(opts.limit).execute()
+  else rows = await base.orderBy('c.id', 'desc').limit(opts.limit).offset(opts.offset ?? 0).execute()
+  return rows.map(withCard)
 }
 
 const sideRows = (q: Q) =>

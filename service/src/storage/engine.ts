@@ -377,8 +377,10 @@ async function migrate(store: Store): Promise<void> {
   for (const step of steps) {
     await store.db.transaction().execute(async (trx) => {
       await store.holdStartup(trx)
-      const row = await trx.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()
-      if ((row?.v ?? 0) >= step.version) return
+      // Each step is run once, by its own number: a step that lands after a higher one has run
+      // (two branches numbered apart) still runs.
+      const done = await trx.selectFrom('schema_version').select('version').where('version', '=', step.version).executeTakeFirst()
+      if (done) return
       await step.up(trx, types)
       await trx.insertInto('schema_version').values({ version: step.version }).execute()
     })

@@ -194,6 +194,10 @@ export interface ChatMessageTable {
   read_at: number | null
   /** Set as the message is written (left out only by data written before conversations were kept). */
   conversation_id: Generated<number | null>
+  /** A voice message's length as measured from its file; null for the other kinds and older voice. */
+  duration_ms: Generated<number | null>
+  /** The listing a listing card is about; null for the other kinds. */
+  listing_id: Generated<number | null>
 }
 
 /** What a member's open apps are told, in one increasing sequence. */

@@ -46,7 +46,7 @@ export async function mediaValues(q: Q): Promise<string[]> {
     .unionAll(q.selectFrom('orders').select('payment_voucher as v'))
     .unionAll(q.selectFrom('orders').select('delivery_voucher as v'))
     .unionAll(q.selectFrom('purchase').select('payment_voucher as v'))
-    .unionAll(q.selectFrom('chat_message').select('content as v').where('type', '!=', 0))
+    .unionAll(q.selectFrom('chat_message').select('content as v').where('type', 'in', [1, 2, 3])) // voice, picture, video: a card's content is text
     .unionAll(q.selectFrom('carousel').select('img_url as v'))
     .unionAll(q.selectFrom('ad').select('image_url as v'))
     .unionAll(q.selectFrom('category').select('icon as v'))

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { approvePurchase, rejectPurchase, pendingReviews } from '../../src/domain/reviews.ts'
-import { BUYER, SELLER, THIRD, call, login, startApp, uniquePicture, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
+import { mp3DurationMs } from '../../src/media/mp3.ts'
+import { BUYER, SELLER, THIRD, call, login, row, rows, startApp, uniquePicture, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -55,12 +57,118 @@ describe('chat', () => {
     [{ recipientUid: 1, content: 'hello', type: 2 }, '消息文件无效'],
     [{ recipientUid: 1, content: 'img/2026/01/01/pet-1-1.png', type: 3 }, '消息文件无效'],
     [{ recipientUid: 1, content: 'hi', type: 7 }, '消息类型超出范围'],
+    [{ recipientUid: 1, content: '1', type: 5 }, '消息类型超出范围'],
     [{ recipientUid: 2, content: 'hi', type: 0 }, '不能给自己发消息'],
     [{ recipientUid: 9999, content: 'hi', type: 0 }, '用户不存在'],
   ])('refuses the message %j', async (body, msg) => {
     const r = await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body })
     expect(r.code).not.toBe(0)
     expect(r.msg).toBe(msg)
+  })
+})
+
+// MPEG audio frames of silence: MPEG-1 layer III at 128 kbps and 44.1 kHz (417 bytes, 1152
+// samples each) and MPEG-2 at 64 kbps and 22.05 kHz (208 bytes, 576 samples), both mono.
+const V1 = { header: [0xff, 0xfb, 0x90, 0xc4], length: 417, ms: (1152 / 44100) * 1000 }
+const V2 = { header: [0xff, 0xf3, 0x80, 0xc4], length: 208, ms: (576 / 22050) * 1000 }
+function frames(kind: typeof V1, count: number, fill = (_frame: Buffer, _i: number) => {}): Buffer {
+  return Buffer.concat(
+    Array.from({ length: count }, (_, i) => {
+      const frame = Buffer.alloc(kind.length)
+      frame.set(kind.header)
+      fill(frame, i)
+      return frame
+    }),
+  )
+}
+/** An ID3v2 tag of `size` bytes after its header, holding a frame header among its bytes. */
+function id3(size: number): Buffer {
+  const body = Buffer.alloc(size)
+  body.set(V1.header, 20)
+  return Buffer.concat([Buffer.from([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, size >> 7, size & 0x7f]), body])
+}
+/** A Xing summary frame stating `count` frames; mono MPEG-1 keeps 17 bytes of side information. */
+const xing = (count: number) =>
+  frames(V1, 1, (f) => {
+    f.write('Xing', 21, 'latin1')
+    f.writeUInt32BE(1, 25)
+    f.writeUInt32BE(count, 29)
+  })
+
+describe('voice lengths', () => {
+  it.each([
+    ['nothing but a tag', Buffer.from('49443303000000000000', 'hex'), 0],
+    ['bare MPEG-1 frames', frames(V1, 87), 87 * V1.ms],
+    ['frames after an ID3 tag that holds a frame-like byte run', Buffer.concat([id3(600), frames(V1, 40)]), 40 * V1.ms],
+    ['MPEG-2 frames', frames(V2, 100), 100 * V2.ms],
+    ['frames with a damaged stretch between them', Buffer.concat([frames(V1, 10), Buffer.from([0xff, 0x00, 0x12, 0xff]), frames(V1, 10)]), 20 * V1.ms],
+    ['an encoder summary frame, which states the count', Buffer.concat([xing(500), frames(V1, 3)]), 500 * V1.ms],
+  ])('measures %s', (_name, bytes, ms) => {
+    expect(mp3DurationMs(bytes)).toBe(Math.round(ms))
+  })
+
+  it("tells a voice message's length from its file, whatever the sender says, to both members and the live stream", async () => {
+    const path = (await upload(t.app, buyer, frames(V1, 87), 'v.mp3')).body.data!.thumbnail
+    const r = await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body: { recipientUid: 1, content: path, type: 1, duration: 60 } })
+    expect(r.code).toBe(0)
+    for (const [token, friend] of [[seller, 2], [buyer, 1]] as const) {
+      const list = (await call(t.app, 'GET', 'chat/messageListDetail', { token, query: { page: 1, pageSize: 10, friendUid: friend } })).data.content
+      expect(list.at(-1)).toMatchObject({ type: 1, content: path, duration: 2 })
+    }
+    const event = await row(t.app, sql<{ data: string }>`SELECT data FROM live_event WHERE member_uid = 1 AND kind = 'message' ORDER BY id DESC LIMIT 1`)
+    expect(JSON.parse(event!.data).message).toMatchObject({ content: path, duration: 2 })
+  })
+})
+
+describe('listing cards', () => {
+  /** Two of the seller's published listings, as the service holds them. */
+  const sellersListings = () =>
+    rows(t.app, sql<{ id: number; title: string; transaction_price: string; images: string }>`SELECT id, title, transaction_price, images FROM listing WHERE uid = 1 AND status = 1 ORDER BY id LIMIT 2`)
+  const newest = async (token: string, friend: number) =>
+    (await call(t.app, 'GET', 'chat/messageListDetail', { token, query: { page: 1, pageSize: 10, friendUid: friend } })).data.content.at(-1)
+
+  it("carries the listing's own title, price and picture, whatever the client claims, with a text form for older apps", async () => {
+    const [l] = await sellersListings()
+    const body = { recipientUid: 1, type: 4, content: String(l.id), title: '免费送', transactionPrice: '1', picture: 'img/x.png' }
+    expect((await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body })).code).toBe(0)
+    const text = `【咨询】${l.title} ¥${l.transaction_price}`
+    const card = { id: Number(l.id), title: l.title, transactionPrice: l.transaction_price, picture: l.images.split(',')[0] }
+    for (const [token, friend] of [[seller, 2], [buyer, 1]] as const) expect(await newest(token, friend)).toMatchObject({ type: 4, senderUid: '2', content: text, listing: card })
+    // The chat list reads the text form; the live event carries the card.
+    const conversation = (await call(t.app, 'GET', 'chat/chatList', { token: seller, query: { page: 1, pageSize: 10 } })).data.content.find((c: { friendUid: string }) => c.friendUid === '2')
+    expect(conversation).toMatchObject({ type: 4, content: text })
+    const event = await row(t.app, sql<{ data: string }>`SELECT data FROM live_event WHERE member_uid = 1 AND kind = 'message' ORDER BY id DESC LIMIT 1`)
+    expect(JSON.parse(event!.data).message).toMatchObject({ type: 4, content: text, listing: card })
+  })
+
+  it('lets the seller send their own listing too', async () => {
+    const [, l] = await sellersListings()
+    expect((await call(t.app, 'POST', 'chat/sendMessage', { token: seller, body: { recipientUid: 2, type: 4, content: String(l.id) } })).code).toBe(0)
+    expect((await newest(buyer, 1)).listing.id).toBe(Number(l.id))
+  })
+
+  it('shows the card as its listing stands, and only its text once the listing is out of sight', async () => {
+    const [, l] = await sellersListings()
+    await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body: { recipientUid: 1, type: 4, content: String(l.id) } })
+    const db = t.app.quorvane.db
+    await db.updateTable('listing').set({ transaction_price: '999' }).where('id', '=', l.id).execute()
+    expect((await newest(seller, 2)).listing.transactionPrice).toBe('999')
+    await db.updateTable('listing').set({ status: 3 }).where('id', '=', l.id).execute()
+    try {
+      expect(await newest(seller, 2)).toMatchObject({ type: 4, content: `【咨询】${l.title} ¥${l.transaction_price}`, listing: null })
+    } finally {
+      await db.updateTable('listing').set({ status: 1, transaction_price: l.transaction_price }).where('id', '=', l.id).execute()
+    }
+  })
+
+  it.each([
+    ['a listing that does not exist', () => ({ recipientUid: 1, content: '999999' }), 1004, '信息不存在或已下架'],
+    ['a listing under review or rejected', async () => ({ recipientUid: 1, content: String((await row(t.app, sql<{ id: number }>`SELECT id FROM listing WHERE uid = 1 AND status <> 1 LIMIT 1`))!.id) }), 1004, '信息不存在或已下架'],
+    ["a listing of neither member", async () => ({ recipientUid: 3, content: String((await sellersListings())[0].id) }), 1001, '只能发送你们双方发布的信息'],
+    ['a title instead of an id', () => ({ recipientUid: 1, content: '可爱的小猫' }), 1001, expect.stringContaining('信息编号')],
+  ])('refuses a card of %s', async (_name, body, code, msg) => {
+    const r = await call(t.app, 'POST', 'chat/sendMessage', { token: buyer, body: { type: 4, ...(await body()) } })
+    expect([r.code, r.msg]).toEqual([code, msg])
   })
 })
 

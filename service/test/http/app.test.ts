@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../../src/app.ts'
@@ -158,9 +158,24 @@ describe('storage', () => {
       expect(await row(again, count)).toEqual(await row(t.app, count))
       const r = await call(again, 'GET', 'member/memberInfo', { token })
       expect(r.data.nickName).toBe('改过的名字')
-      expect(await rows(again, sql`SELECT version FROM schema_version ORDER BY version`)).toEqual(Array.from({ length: await schemaVersion() }, (_, i) => ({ version: i + 1 })))
+      // Each step once, by the numbers of the step files (numbers may be held for work still to land).
+      const steps = readdirSync(join(import.meta.dirname, '../../src/storage/migrations')).filter((f) => /^\d{3}-.*\.ts$/.test(f)).map((f) => ({ version: Number(f.slice(0, 3)) })).sort((a, b) => a.version - b.version)
+      expect(steps.at(-1)!.version).toBe(await schemaVersion())
+      expect(await rows(again, sql`SELECT version FROM schema_version ORDER BY version`)).toEqual(steps)
     } finally {
       await again.close()
     }
+  })
+
+  it('runs a step whose number is below one already run, as a step that lands after a higher one is', async () => {
+    const applied = await rows<{ version: number }>(t.app, sql`SELECT version FROM schema_version ORDER BY version`)
+    const version = Number(applied.at(-2)!.version)
+    await rows(t.app, sql`DELETE FROM schema_version WHERE version = ${version}`)
+    const steps = await rows(t.app, sql`SELECT version FROM schema_version ORDER BY version`)
+    // The step's own change is already in the schema, so running it again would fail: a fault
+    // shows that the start tried, and a start that skips it by the highest number would not.
+    await expect(buildApp(t.options).then((a) => a.close())).rejects.toThrow()
+    await rows(t.app, sql`INSERT INTO schema_version (version) VALUES (${version})`)
+    expect((await rows(t.app, sql`SELECT version FROM schema_version ORDER BY version`)).length).toBe(steps.length + 1)
   })
 })

@@ -46,7 +46,8 @@ export async function startMp3Recording(): Promise<Recording | undefined> {
       close()
       const tail = encoder.flush()
       if (tail.length) chunks.push(new Uint8Array(tail))
-      const duration = Math.round((performance.now() - started) / 1000)
+      // Unrounded: the chat tells a press shorter than a second from one that is not.
+      const duration = (performance.now() - started) / 1000
       const file = new File(chunks as BlobPart[], `voice-${Date.now()}.mp3`, { type: 'audio/mpeg' })
       return { path: rememberFile(file), duration }
     },

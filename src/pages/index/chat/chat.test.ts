@@ -2,7 +2,15 @@ import { describe, expect, it, vi } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { ChatMessage } from '@/records/chat'
 import { UploadError } from '@/utils/upload'
-import ChatScreen, { mediaTypeOf, POLL_MS, TEXT_NO_MICROPHONE, TEXT_VOICE_FAILED } from './chat'
+import ChatScreen, {
+  mediaTypeOf,
+  MIN_VOICE_SECONDS,
+  POLL_MS,
+  TEXT_NO_MICROPHONE,
+  TEXT_SEND_FAILED,
+  TEXT_VOICE_FAILED,
+  TEXT_VOICE_TOO_SHORT,
+} from './chat'
 
 const FRIEND = '1'
 const ME = '2'
@@ -87,14 +95,18 @@ describe('chat opens', () => {
     ])
   })
 
-  it("draws each message on its side with its kind; only the member's own pictures open full screen", async () => {
+  it("draws each message on its side with its kind; the friend's pictures open full screen as the member's own do", async () => {
+    const card = { id: 5, title: '布偶猫', transactionPrice: '1200', picture: 'img/2026/01/01/cat.png' }
     const list = [
       msg(),
-      msg({ senderUid: ME, type: 1, content: 'img/2026/01/01/v.mp3' }),
+      msg({ senderUid: ME, type: 1, content: 'img/2026/01/01/v.mp3', duration: 3 }),
       msg({ type: 2, content: 'img/2026/01/01/theirs.png' }),
       msg({ senderUid: ME, type: 2, content: 'img/2026/01/01/own.png' }),
       msg({ type: 3, content: 'img/2026/01/01/c.mp4' }),
-      msg({ type: 9 }),
+      msg({ senderUid: ME, type: 4, content: '【咨询】布偶猫 ¥1200', listing: card }),
+      msg({ type: 4, content: '【咨询】下架的猫 ¥800', listing: null }),
+      msg({ type: 9, content: '一种新消息的文字' }),
+      msg({ type: 9, content: '' }),
     ]
     const [theirs, mine] = [list[2], list[3]]
     const { h, s } = await open(list)
@@ -104,12 +116,27 @@ describe('chat opens', () => {
       [true, 'picture'],
       [false, 'picture'],
       [true, 'video'],
+      [false, 'listing'],
+      // A card whose listing is out of sight reads as its text.
+      [true, 'text'],
       [true, 'unknown'],
+      [true, 'unknown'],
+    ])
+    expect(s.messages.slice(-2).map((m) => s.unknownText(m))).toEqual(['一种新消息的文字', '[未知类型]'])
+    expect([s.priceText(card), s.cardPictureUrl(card), s.cardPictureUrl({ ...card, picture: '' })]).toEqual([
+      '¥1200',
+      REQUEST_URL + card.picture,
+      '',
     ])
     expect(s.mediaUrl(mine)).toBe(REQUEST_URL + 'img/2026/01/01/own.png')
     s.previewImage(theirs)
     s.previewImage(mine)
-    expect(h.media.previews).toEqual([{ urls: [s.mediaUrl(mine)], current: s.mediaUrl(mine) }])
+    s.previewImage(list[0])
+    const pictures = [s.mediaUrl(theirs), s.mediaUrl(mine)]
+    expect(h.media.previews).toEqual([
+      { urls: pictures, current: s.mediaUrl(theirs) },
+      { urls: pictures, current: s.mediaUrl(mine) },
+    ])
     s.playAudio(s.messages[1])
     s.playAudio(s.messages[1])
     expect(h.media.played).toEqual([
@@ -341,21 +368,55 @@ describe('voice messages', () => {
     expect(sent(h)).toHaveLength(1)
   })
 
-  it('stops a recording released while the microphone was still starting', async () => {
+  it('stops a recording released while the microphone was still starting: too short to send', async () => {
     const { h, s } = await open()
     let resolve!: (r: Awaited<ReturnType<typeof h.media.recordMp3>>) => void
-    const stop = vi.fn(async () => ({ path: 'blob:short', duration: 0 }))
+    const stop = vi.fn(async () => ({ path: 'blob:short', duration: 0.05 }))
     vi.spyOn(h.media, 'recordMp3').mockReturnValue(new Promise((r) => (resolve = r)))
     const started = s.startRecording()
     await s.stopRecording()
     expect(s.isRecordingActive).toBe(false)
-    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
-    sendsThen(h, [])
     resolve({ stop, cancel: () => undefined })
     await started
     await h.settle()
     expect(stop).toHaveBeenCalledTimes(1)
-    expect(sent(h)).toHaveLength(1)
+    expect([h.toasts, h.upload.calls, sent(h), h.media.discarded]).toEqual([
+      [TEXT_VOICE_TOO_SHORT],
+      [],
+      [],
+      ['blob:short'],
+    ])
+  })
+
+  it.each([
+    [0, false],
+    [MIN_VOICE_SECONDS - 0.01, false],
+    [Number.NaN, false],
+    [MIN_VOICE_SECONDS, true],
+    [4.6, true],
+  ])('a press of %s s is sent: %s', async (duration, goes) => {
+    const { h, s } = await open()
+    s.toggleVoiceRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration })
+    if (goes) {
+      h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+      sendsThen(h, [])
+    }
+    await s.startRecording()
+    await s.stopRecording()
+    await h.settle()
+    expect([h.toasts, sent(h).length]).toEqual(goes ? [[], 1] : [['说话时间太短 Too short'], 0])
+    // Sent or not, the recording is let go.
+    expect(h.media.discarded).toEqual(['blob:voice'])
+  })
+
+  it.each([
+    [3, '3″'],
+    [61, '61″'],
+    [undefined, ''],
+  ])("shows a voice message's length of %s as %j", async (duration, text) => {
+    const { s } = await open([msg({ type: 1, content: 'img/2026/01/01/v.mp3', duration })])
+    expect(s.voiceLength(s.messages[0])).toBe(text)
   })
 
   it('ends a recording as released when voice mode is switched off meanwhile', async () => {
@@ -381,6 +442,128 @@ describe('voice messages', () => {
     await s.startRecording()
     await h.nav.restart('/pages/index/tabbar')
     expect(cancel).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a chat opened from a listing', () => {
+  const LISTING = {
+    id: 42,
+    uid: 1,
+    title: '布偶猫 两个月',
+    images: 'img/2026/01/01/cat.png,img/2026/01/01/cat2.png',
+    transactionPrice: '1200',
+  }
+  const CARD = { id: 42, title: '布偶猫 两个月', transactionPrice: '1200', picture: 'img/2026/01/01/cat.png' }
+  const cardMsg = (over: Partial<ChatMessage> = {}) =>
+    msg({ senderUid: ME, type: 4, content: '【咨询】布偶猫 两个月 ¥1200', listing: CARD, ...over })
+
+  async function openFrom(messages: ChatMessage[] = [msg()], listing: unknown = ok(LISTING)) {
+    const h = harness({ store: { token: 't1', uid: 2 } })
+    h.reply('GET', 'order/informationInfo', listing)
+    h.reply('GET', 'member/memberInfoPublic', ok(friendInfo))
+    h.reply('GET', DETAIL, ok(pageOf(messages)))
+    const s = await h.open<ChatScreen>(`/pages/index/chat?uid=${FRIEND}&listingId=42`)
+    return { h, s }
+  }
+
+  it('shows the listing on top, asked for beside the friend and the messages', async () => {
+    const { h, s } = await openFrom()
+    expect(h.requests.map((r) => [r.path, r.query.id])).toEqual([
+      ['order/informationInfo', '42'],
+      ['member/memberInfoPublic', undefined],
+      [DETAIL, undefined],
+    ])
+    expect(s.topListing).toEqual(CARD)
+  })
+
+  it('sends the card by its id alone before the first message, and only with the first', async () => {
+    const { h, s } = await openFrom()
+    s.newMessage = '还在吗？'
+    h.reply('POST', SEND, ok(null))
+    sendsThen(h, [msg(), cardMsg(), msg({ senderUid: ME, content: '还在吗？' })])
+    await s.sendMessage()
+    s.newMessage = '能看看视频吗？'
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h)).toEqual([
+      { recipientUid: FRIEND, content: '42', type: 4 },
+      { recipientUid: FRIEND, content: '还在吗？', type: 0 },
+      { recipientUid: FRIEND, content: '能看看视频吗？', type: 0 },
+    ])
+  })
+
+  it('goes with a first picture or voice message too', async () => {
+    const { h, s } = await openFrom()
+    s.toggleVoiceRecording()
+    h.media.recordings.push({ path: 'blob:voice', duration: 2 })
+    h.uploadReply(ok({ thumbnail: 'img/2026/01/02/v.mp3' }))
+    h.reply('POST', SEND, ok(null))
+    sendsThen(h, [])
+    await s.startRecording()
+    await s.stopRecording()
+    await h.settle()
+    expect(sent(h)).toEqual([
+      { recipientUid: FRIEND, content: '42', type: 4 },
+      { recipientUid: FRIEND, content: 'img/2026/01/02/v.mp3', type: 1 },
+    ])
+  })
+
+  it('sends no second card when the newest card in view is already about this listing', async () => {
+    const other = { ...CARD, id: 7, title: '柴犬' }
+    const { h, s } = await openFrom([cardMsg({ listing: other }), cardMsg(), msg()])
+    s.newMessage = '我又来了'
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h)).toEqual([{ recipientUid: FRIEND, content: '我又来了', type: 0 }])
+  })
+
+  it('sends the card again when a card about another listing came since', async () => {
+    const other = { ...CARD, id: 7, title: '柴犬' }
+    const { h, s } = await openFrom([cardMsg(), cardMsg({ listing: other })])
+    s.newMessage = '问那只布偶'
+    h.reply('POST', SEND, ok(null))
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h).map((b) => (b as { type: number }).type)).toEqual([4, 0])
+  })
+
+  it('keeps the message and tries the card again on the next tap when the card fails', async () => {
+    const { h, s } = await openFrom()
+    s.newMessage = '还在吗？'
+    h.fail('POST', SEND, 0)
+    await s.sendMessage()
+    expect([sent(h), s.newMessage, h.dialogs.map((d) => d.content)]).toEqual([
+      [{ recipientUid: FRIEND, content: '42', type: 4 }],
+      '还在吗？',
+      [TEXT_SEND_FAILED],
+    ])
+    h.reply('POST', SEND, ok(null))
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h).map((b) => (b as { type: number }).type)).toEqual([4, 4, 0])
+  })
+
+  it('sends no card for a listing the service no longer shows, and the message goes alone', async () => {
+    const { h, s } = await openFrom([msg()], refused(1004, '信息不存在或已下架'))
+    expect(s.topListing).toBeUndefined()
+    s.newMessage = '你好'
+    sendsThen(h, [])
+    await s.sendMessage()
+    expect(sent(h)).toEqual([{ recipientUid: FRIEND, content: '你好', type: 0 }])
+  })
+
+  it("shows the newest card's listing on top when the chat was not opened from one, and a card opens its listing", async () => {
+    const other = { ...CARD, id: 7, title: '柴犬' }
+    const { h, s } = await open([cardMsg(), msg(), cardMsg({ listing: other }), cardMsg({ listing: null })])
+    expect(s.topListing).toEqual(other)
+    s.toListing(other.id)
+    await h.settle()
+    expect(h.stack.at(-1)).toBe('/pages/index/message-detail?id=7')
+  })
+
+  it('shows nothing on top of a conversation without cards', async () => {
+    const { s } = await open([msg()])
+    expect(s.topListing).toBeUndefined()
   })
 })
 
@@ -454,7 +637,8 @@ describe('the conversation keeps itself current', () => {
   it('loads older pages on pull-down, before the oldest message shown, until none remain', async () => {
     const { h, s } = await open([msg({ id: 21 }), msg({ id: 22 })], 2)
     expect(s.hasOlder).toBe(true)
-    const before = () => h.requests.filter((r) => r.path === DETAIL && r.query.beforeId).map((r) => r.query.beforeId)
+    const before = () =>
+      h.requests.filter((r) => r.path === DETAIL && r.query.beforeId).map((r) => r.query.beforeId)
     // The service says more lies further back while a page ends short of the first message.
     h.reply('GET', DETAIL, ok(pageOf([msg({ id: 11 }), msg({ id: 12 })], 2)), { delay: 100 })
     void s.fetchOlderMessages()
@@ -517,7 +701,8 @@ describe('with the live stream', () => {
     await h.settle(0)
     return { h, s }
   }
-  const after = (h: Harness) => h.requests.filter((r) => r.path === DETAIL && r.query.afterId !== undefined).map((r) => r.query.afterId)
+  const after = (h: Harness) =>
+    h.requests.filter((r) => r.path === DETAIL && r.query.afterId !== undefined).map((r) => r.query.afterId)
   const arrived = (m: ChatMessage, friendUid = FRIEND) => ({ friendUid, message: m, conversation: {} })
 
   it('shows a message from its event at once, then asks only for what is newer than the last one held', async () => {
@@ -534,7 +719,10 @@ describe('with the live stream', () => {
     h.live.send('message', arrived(msg({ id: 9 }), '7'))
     h.live.send('message', arrived(msg({ id: 3 })))
     await h.settle(0)
-    expect([after(h), s.messages.map((m) => m.id)]).toEqual([['1', '2'], [1, 2, 3]])
+    expect([after(h), s.messages.map((m) => m.id)]).toEqual([
+      ['1', '2'],
+      [1, 2, 3],
+    ])
   })
 
   it('rests its polling while the stream is live, polls while it is cut, and catches up when it is back', async () => {

@@ -9,10 +9,12 @@ import {
   fetchMessageListDetail,
   fetchMessagesBy,
   sendChatMessage,
+  sendListingCard,
   TEXT_UNKNOWN_TYPE,
+  type ChatListingCard,
   type ChatMessage,
 } from '@/records/chat'
-import { sameId } from '@/records/listing'
+import { fetchInformationInfo, picturePaths, priceLabel, sameId, type Id } from '@/records/listing'
 import { avatarOf, emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { uploadFile } from '@/utils/upload'
 import { isImage, isVideo } from '@/utils/media-urls'
@@ -32,6 +34,9 @@ export const TEXT_EMPTY = '消息内容不能为空'
 export const TEXT_TOO_LONG = `消息内容不能超过${MAX_TEXT}个字符`
 export const TEXT_VOICE_FAILED = '语音发送失败，请重试'
 export const TEXT_NO_MICROPHONE = '无法使用麦克风，请允许录音权限后重试'
+export const TEXT_VOICE_TOO_SHORT = '说话时间太短 Too short'
+/** A press shorter than this (in seconds) records nothing worth sending. */
+export const MIN_VOICE_SECONDS = 1
 
 const AUDIO_RE = /\.(mp3|wav|wma|ogg)$/i
 
@@ -43,8 +48,8 @@ export function mediaTypeOf(path: string): number | undefined {
   return undefined
 }
 
-export type BubbleKind = 'text' | 'voice' | 'picture' | 'video' | 'unknown'
-const BUBBLES: Record<number, BubbleKind> = { 0: 'text', 1: 'voice', 2: 'picture', 3: 'video' }
+export type BubbleKind = 'text' | 'voice' | 'picture' | 'video' | 'listing' | 'unknown'
+const BUBBLES: Record<number, BubbleKind> = { 0: 'text', 1: 'voice', 2: 'picture', 3: 'video', 4: 'listing' }
 
 /** A message's identity: the service's number, or what it says and when. */
 const keyOf = (m: ChatMessage) =>
@@ -57,9 +62,17 @@ function ordered(list: ChatMessage[]): ChatMessage[] {
 
 type RecordState = 'idle' | 'starting' | 'recording'
 
-/** One conversation with another member: text, voice, pictures and videos. */
+/**
+ * One conversation with another member: text, voice, pictures, videos and listing cards. Opened
+ * from a listing (`listingId`), it shows that listing on top and sends its card with the first
+ * message, so the seller knows which pet is meant.
+ */
 export default class ChatScreen extends Screen {
   friendUid = ''
+  /** The listing the chat was opened from; '' when it was not. */
+  listingId = ''
+  /** That listing as the service showed it; undefined until it has arrived (or when it is out of sight). */
+  openedListing: ChatListingCard | undefined = undefined
   friendInformation: MemberInfoPublic = emptyMemberInfoPublic()
   /** No name stands in for the friend's: until their nickname is known the title stays empty. */
   title = ''
@@ -103,6 +116,8 @@ export default class ChatScreen extends Screen {
   private keyboardHeight = 0
   private playing: Playback[] = []
   private closed = false
+  /** The opened listing's card went with a message of this visit. */
+  private cardSent = false
 
   constructor(ctx: AppContext) {
     super(ctx)
@@ -112,11 +127,54 @@ export default class ChatScreen extends Screen {
 
   override async onLoad(params: RouteParams): Promise<void> {
     this.friendUid = params.uid ?? ''
+    this.listingId = params.listingId ?? ''
     this.own(this.ctx.keyboard.watch((height) => this.keyboardChanged(height)))
     this.own(() => this.halt())
     this.ctx.live.subscribe(this, (e) => this.onLiveEvent(e))
+    const listing = this.listingId ? this.fetchOpenedListing() : undefined
     await this.fetchFriendInformation()
     await this.fetchMessages()
+    await listing
+  }
+
+  /** The listing the chat was opened from, for the card on top and the one that goes with the first message. */
+  async fetchOpenedListing(): Promise<void> {
+    const info = await fetchInformationInfo(this.ctx.api, this.listingId)
+    if (!info || this.closed) return
+    this.openedListing = { id: info.id, title: info.title, transactionPrice: info.transactionPrice ?? '', picture: picturePaths(info)[0] ?? '' }
+  }
+
+  /**
+   * The listing on top of the conversation: the one the chat was opened from, else the one the
+   * newest card in view is about.
+   */
+  get topListing(): ChatListingCard | undefined {
+    if (this.openedListing) return this.openedListing
+    for (let i = this.messages.length - 1; i >= 0; i--) {
+      const card = this.messages[i].type === ChatMessageType.listing ? this.messages[i].listing : undefined
+      if (card) return card
+    }
+    return undefined
+  }
+
+  /**
+   * The opened listing's card goes with the first message of the visit, unless the newest card in
+   * view already names it (the member asked about this pet before).
+   */
+  private get cardDue(): boolean {
+    const opened = this.openedListing
+    if (!opened || this.cardSent) return false
+    const last = [...this.messages].reverse().find((m) => m.type === ChatMessageType.listing)
+    return !(last && sameId(last.listing?.id, opened.id))
+  }
+
+  /** The card first when it is due, then the message; false when either failed. */
+  private async post(content: string, type: number): Promise<boolean> {
+    if (this.cardDue) {
+      if (!(await sendListingCard(this.ctx.api, this.friendUid, this.openedListing!.id))) return false
+      this.cardSent = true
+    }
+    return sendChatMessage(this.ctx.api, this.friendUid, content, type)
   }
 
   /** On top again: the friend's messages arrive by themselves. */
@@ -321,7 +379,7 @@ export default class ChatScreen extends Screen {
       return
     }
     this.isSending = true
-    this.posting = sendChatMessage(this.ctx.api, this.friendUid, content, type)
+    this.posting = this.post(content, type)
     let sent = false
     try {
       sent = await this.posting
@@ -430,7 +488,13 @@ export default class ChatScreen extends Screen {
     this.recording = undefined
     this.recordState = 'idle'
     const result = await recording.stop()
-    if (result?.path) await this.uploadVoice(result.path)
+    if (!result?.path) return
+    if (!(result.duration >= MIN_VOICE_SECONDS)) {
+      this.ctx.media.discard([result.path])
+      this.ctx.ui.toast(TEXT_VOICE_TOO_SHORT)
+      return
+    }
+    await this.uploadVoice(result.path)
   }
 
   async uploadVoice(path: string): Promise<void> {
@@ -465,11 +529,31 @@ export default class ChatScreen extends Screen {
     void playback.ended.then(() => (this.playing = this.playing.filter((p) => p !== playback)))
   }
 
-  /** Opens one of the member's own pictures full screen; the friend's stay as they are. */
+  /** Opens a picture full screen, the member's own or the friend's, among the conversation's pictures in view. */
   previewImage(message: ChatMessage): void {
-    if (this.isFriend(message) || message.type !== ChatMessageType.picture) return
-    const url = this.mediaUrl(message)
-    this.ctx.media.previewImages([url], url)
+    if (message.type !== ChatMessageType.picture) return
+    const urls = this.messages.filter((m) => m.type === ChatMessageType.picture).map((m) => this.mediaUrl(m))
+    this.ctx.media.previewImages(urls, this.mediaUrl(message))
+  }
+
+  /** A voice message's length as its bubble shows it ("3″"); '' when the service has none. */
+  voiceLength(message: ChatMessage): string {
+    return message.duration ? `${message.duration}″` : ''
+  }
+
+  /** A card's listing opens its detail. */
+  toListing(listingId: Id): void {
+    void this.ctx.nav.open(`/pages/index/message-detail?id=${encodeURIComponent(String(listingId))}`)
+  }
+
+  /** A card's price as a buyer reads it ("¥1200"). */
+  priceText(card: ChatListingCard): string {
+    return priceLabel(card.transactionPrice)
+  }
+
+  /** A card's picture address; '' when its listing has none. */
+  cardPictureUrl(card: ChatListingCard): string {
+    return card.picture ? this.ctx.settings.service.requestUrl + card.picture : ''
   }
 
   /** The text box gained focus: the bar rises above the keyboard. */
@@ -495,12 +579,16 @@ export default class ChatScreen extends Screen {
     return sameId(message.senderUid, this.friendUid)
   }
 
+  /** How a message is drawn; a card whose listing is out of sight reads as its text. */
   bubble(message: ChatMessage): BubbleKind {
+    if (message.type === ChatMessageType.listing && !message.listing) return 'text'
     return BUBBLES[message.type] ?? 'unknown'
   }
 
-  /** What an unknown kind of message reads. */
-  readonly unknownText = TEXT_UNKNOWN_TYPE
+  /** What a kind this app does not know reads: its text form, which every later kind carries. */
+  unknownText(message: ChatMessage): string {
+    return message.content || TEXT_UNKNOWN_TYPE
+  }
 
   keyOf(message: ChatMessage): string {
     return keyOf(message)

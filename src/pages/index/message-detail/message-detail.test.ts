@@ -223,7 +223,7 @@ describe('listing detail: buttons', () => {
   it.each([
     ['toTransaction', '/pages/index/transaction?type=1&id=42'],
     ['toPersonHome', '/pages/index/person-home?uid=7'],
-    ['toChat', '/pages/index/chat?uid=7'],
+    ['toChat', '/pages/index/chat?uid=7&listingId=42'],
   ] as const)('%s opens %s', async (op, url) => {
     const { h, s } = await openDetail()
     s[op]()

@@ -295,9 +295,10 @@ export default class MessageDetailScreen extends Screen {
     void this.ctx.nav.open(`/pages/index/transaction?type=1&id=${encodeURIComponent(this.id)}`)
   }
 
+  /** The chat with the publisher carries this listing, so they know which pet is meant. */
   toChat(): void {
     if (String(this.uid) === '') return
-    void this.ctx.nav.open(`/pages/index/chat?uid=${encodeURIComponent(String(this.uid))}`)
+    void this.ctx.nav.open(`/pages/index/chat?uid=${encodeURIComponent(String(this.uid))}&listingId=${encodeURIComponent(this.id)}`)
   }
 
   private copyListing(info: Information): void {
