@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sectionOf, sectionsFor } from './menu'
+import { sectionOf, sectionsFor, welcomeToken } from './menu'
 import { waited } from './format'
 
 describe('the menu', () => {
@@ -35,5 +35,16 @@ describe('the time waited', () => {
     [Number.NaN, '刚刚 just now'],
   ])('of %d ms reads %s', (ms, text) => {
     expect(waited(ms)).toBe(text)
+  })
+})
+
+describe("a new operator's link", () => {
+  it.each([
+    ['#/welcome/abcdefghijklmnopqrstuvwxyz_-0123456789AB', 'abcdefghijklmnopqrstuvwxyz_-0123456789AB'],
+    ['#/welcome/short', ''],
+    ['#/welcome/abcdefghijklmnopqrstuvwxyz?x=1', ''],
+    ['#/orders', ''],
+  ])('%s reads as %j', (hash, token) => {
+    expect(welcomeToken(hash)).toBe(token)
   })
 })

@@ -38,3 +38,12 @@ export function sectionOf(hash: string, role: Role): Section {
   const open = sectionsFor(role)
   return open.find((s) => s.key === key) ?? open[0]
 }
+
+/** The console folds its menu to icons below this width. */
+export const FOLD_BELOW = 1200
+
+/** The token of a new operator's link (#/welcome/<token>), or ''. */
+export function welcomeToken(hash: string): string {
+  const m = /^#\/welcome\/([A-Za-z0-9_-]{20,100})$/.exec(hash)
+  return m ? m[1] : ''
+}

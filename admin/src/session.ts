@@ -36,6 +36,9 @@ export async function signIn(account: string, password: string): Promise<void> {
   adopt(op, op.csrfToken)
 }
 
+/** A session the service opened otherwise (a new operator's first password). */
+export const adoptSignIn = (op: Operator & { csrfToken: string }) => adopt(op, op.csrfToken)
+
 export async function signOut(): Promise<void> {
   try {
     await post('logout')

@@ -37,6 +37,12 @@ import 'element-plus/es/components/radio-group/style/css'
 import 'element-plus/es/components/message/style/css'
 import 'element-plus/es/components/message-box/style/css'
 import 'element-plus/es/components/loading/style/css'
+import 'element-plus/es/components/icon/style/css'
+import 'element-plus/es/components/tooltip/style/css'
+import 'element-plus/es/components/drawer/style/css'
+import 'element-plus/es/components/timeline/style/css'
+import 'element-plus/es/components/timeline-item/style/css'
+import 'element-plus/es/components/autocomplete/style/css'
 
 export {
   ElConfigProvider,
@@ -72,6 +78,10 @@ export {
   ElRadioGroup,
   ElMessage,
   ElMessageBox,
+  ElIcon,
+  ElDrawer,
+  ElTimeline,
+  ElTimelineItem,
   vLoading,
 } from 'element-plus'
 export { default as zhCn } from 'element-plus/es/locale/lang/zh-cn'

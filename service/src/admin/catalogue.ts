@@ -6,7 +6,9 @@ import { RECEIVING_ACCOUNT_KEY, receivingAccount, setSetting, type ReceivingAcco
 import { isUploaded } from '../storage/uploads.ts'
 import { badInput, notFound, wrongState } from '../errors.ts'
 import { notify } from '../domain/notices.ts'
-import { id, int, isMediaPath, text, PICTURE_EXT, type Input } from '../http/input.ts'
+import { id, int, isMediaPath, paging, text, PICTURE_EXT, type Input } from '../http/input.ts'
+import { formatTime } from '../domain/time.ts'
+import { countedPage } from './paging.ts'
 import { writeAudit } from './audit.ts'
 import { consoleEndpoint } from './console.ts'
 
@@ -14,16 +16,26 @@ import { consoleEndpoint } from './console.ts'
 async function picture(q: Q, body: Input, key: string, label: string, required: boolean): Promise<string> {
   const value = text(body, key, label, { max: 200, trim: true, required })
   if (value === '') return ''
-  if (!isMediaPath(value) || !PICTURE_EXT.test(value)) throw badInput(`${label}必须是已上传的图片`)
-  if (!value.startsWith('img/seed/') && !value.startsWith('img/system/') && !(await isUploaded(q, value))) throw badInput(`${label}文件不存在，请重新上传`)
+  if (!isMediaPath(value) || !PICTURE_EXT.test(value)) throw badInput(`${label}必须是已上传的图片 Upload a picture`)
+  if (!value.startsWith('img/seed/') && !value.startsWith('img/system/') && !(await isUploaded(q, value))) throw badInput(`${label}文件不存在，请重新上传 The file is gone; upload it again`)
   return value
 }
 
 /** A target address: empty, or a web address the phone's web page screen opens. */
 function pageUrl(body: Input): string {
   const value = text(body, 'pageUrl', '跳转地址', { max: 500, trim: true })
-  if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw badInput('跳转地址必须以 http:// 或 https:// 开头')
+  if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw badInput('跳转地址必须以 http:// 或 https:// 开头 The address must start with http:// or https://')
   return value
+}
+
+/** A log row's JSON, or {} when it is empty or not an object. */
+function parsed(json: string): Record<string, unknown> {
+  try {
+    const v: unknown = json ? JSON.parse(json) : {}
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
 }
 
 const sortOf = (body: Input) => int(body, 'sort', '排序', { min: 0, max: 100000 }) ?? 0
@@ -54,7 +66,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Each first level, then its children, each group in the phone's order.
     const order = (a: { sort: number; id: number }, b: { sort: number; id: number }) => a.sort - b.sort || a.id - b.id
     const tops = rows.filter((r) => r.pid === null).sort(order)
-    return tops.flatMap((t) => [t, ...rows.filter((r) => r.pid === t.id).sort(order)]).map((r) => ({ ...r, listings: count.get(r.id) ?? 0 }))
+    const parents = new Set(rows.map((r) => r.pid))
+    // Deletable as the delete route decides it: no listing and no child under it.
+    return tops
+      .flatMap((t) => [t, ...rows.filter((r) => r.pid === t.id).sort(order)])
+      .map((r) => ({ ...r, listings: count.get(r.id) ?? 0, deletable: !count.has(r.id) && !parents.has(r.id) }))
   })
 
   const categoryForm = async (body: Input) => ({
@@ -69,7 +85,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pid = int(body, 'pid', '上级分类', { min: 1 })
     if (pid !== undefined) {
       const parent = await categoryRow(pid)
-      if (!parent || parent.pid !== null) throw badInput('上级分类必须是一级分类')
+      if (!parent || parent.pid !== null) throw badInput('上级分类必须是一级分类 The parent must be top level')
     }
     let newId = 0
     await change(operator.account, 'create', 'category', undefined, { ...f, pid: pid ?? null }, async (tx) => {
@@ -86,7 +102,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'PUT', 'catalogue/categories/:id', 'admin', async ({ params, body, operator }) => {
     const cid = id(params, 'id', '分类编号')
     const before = await categoryRow(cid)
-    if (!before) throw notFound('分类不存在')
+    if (!before) throw notFound('分类不存在 No such category')
     const f = await categoryForm(body)
     await change(operator.account, 'update', `category:${cid}`, before, { ...before, ...f }, async (tx) => {
       await tx.updateTable('category').set({ class_name: f.className, icon: f.icon, sort: f.sort, hidden: f.hidden }).where('id', '=', cid).execute()
@@ -97,7 +113,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'DELETE', 'catalogue/categories/:id', 'admin', async ({ params, operator }) => {
     const cid = id(params, 'id', '分类编号')
     const before = await categoryRow(cid)
-    if (!before) throw notFound('分类不存在')
+    if (!before) throw notFound('分类不存在 No such category')
     const [listing, child] = await Promise.all([
       db
         .selectFrom('listing')
@@ -108,7 +124,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
       db.selectFrom('category').select('id').where('pid', '=', cid).limit(1).executeTakeFirst(),
     ])
     // Listings keep their category: one in use is hidden instead.
-    if (listing || child) throw wrongState('该分类下还有信息或二级分类，不能删除；可以将它隐藏')
+    if (listing || child) throw wrongState('该分类下还有信息或二级分类，不能删除；可以将它隐藏 It still has listings or children; hide it instead')
     await change(operator.account, 'delete', `category:${cid}`, before, undefined, async (tx) => {
       await tx.deleteFrom('category').where('id', '=', cid).execute()
     })
@@ -160,7 +176,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     consoleEndpoint(app, ctx, 'PUT', `catalogue/${path}/:id`, 'admin', async ({ params, body, operator }) => {
       const rid = id(params, 'id', '编号')
       const before = await t.one(rid)
-      if (!before) throw notFound('记录不存在')
+      if (!before) throw notFound('记录不存在 No such record')
       const f = await bannerForm(body)
       await change(operator.account, 'update', `${path}:${rid}`, before, { id: rid, ...f }, (tx) => t.set(tx, rid, f))
       return null
@@ -168,7 +184,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     consoleEndpoint(app, ctx, 'DELETE', `catalogue/${path}/:id`, 'admin', async ({ params, operator }) => {
       const rid = id(params, 'id', '编号')
       const before = await t.one(rid)
-      if (!before) throw notFound('记录不存在')
+      if (!before) throw notFound('记录不存在 No such record')
       await change(operator.account, 'delete', `${path}:${rid}`, before, undefined, (tx) => t.remove(tx, rid))
       return null
     })
@@ -192,7 +208,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'PUT', 'catalogue/articles/:id', 'admin', async ({ params, body, operator }) => {
     const aid = id(params, 'id', '文章编号')
     const before = await articleRow(aid)
-    if (!before) throw notFound('文章不存在')
+    if (!before) throw notFound('文章不存在 No such article')
     const f = articleForm(body)
     await change(operator.account, 'update', `article:${aid}`, before, { id: aid, ...f }, async (tx) => {
       await tx.updateTable('article').set(f).where('id', '=', aid).execute()
@@ -205,7 +221,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   const planRow = (pid: number) => db.selectFrom('product').select(PLAN_COLUMNS).where('product_id', '=', pid).executeTakeFirst()
   const planForm = (body: Input) => {
     const price = text(body, 'price', '价格', { max: 12, required: true, trim: true })
-    if (!/^\d{1,8}(\.\d{1,2})?$/.test(price)) throw badInput('价格格式错误')
+    if (!/^\d{1,8}(\.\d{1,2})?$/.test(price)) throw badInput('价格格式错误 Price format is wrong')
     return {
       product_name: text(body, 'productName', '套餐名称', { max: 30, required: true, trim: true }),
       price: Number(price),
@@ -227,7 +243,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'PUT', 'catalogue/plans/:id', 'admin', async ({ params, body, operator }) => {
     const pid = id(params, 'id', '套餐编号')
     const before = await planRow(pid)
-    if (!before) throw notFound('套餐不存在')
+    if (!before) throw notFound('套餐不存在 No such plan')
     const f = planForm(body)
     await change(operator.account, 'update', `plan:${pid}`, before, { productId: pid, ...f }, async (tx) => {
       await tx.updateTable('product').set(f).where('product_id', '=', pid).execute()
@@ -235,17 +251,20 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
-  // System notices: to one member, or to every member.
+  // System notices: to one member, or to every member; the log keeps each with its count.
   consoleEndpoint(app, ctx, 'POST', 'catalogue/notices', 'admin', async ({ body, operator }) => {
     const content = text(body, 'content', '通知内容', { max: 500, multiline: true, required: true, trim: true })
     const uid = int(body, 'uid', '用户编号', { min: 1 })
     const now = ctx.now()
-    let sent = 0
-    await change(operator.account, 'notice', uid === undefined ? 'all' : `member:${uid}`, undefined, { content }, async (tx) => {
+    return db.transaction().execute(async (tx) => {
+      let sent = 0
+      let to = ''
       if (uid !== undefined) {
-        if (!(await tx.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+        const member = await tx.selectFrom('member').select(['uid', 'nick_name']).where('uid', '=', uid).executeTakeFirst()
+        if (!member) throw notFound('用户不存在 No such member')
         await notify(tx, uid, content, 0, '', now)
         sent = 1
+        to = member.nick_name
       } else {
         const r = await tx
           .insertInto('system_message')
@@ -254,8 +273,31 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
           .executeTakeFirst()
         sent = Number(r.numInsertedOrUpdatedRows ?? 0)
       }
+      await writeAudit(tx, { actor: operator.account, action: 'notice', kind: 'catalogue', recordId: uid === undefined ? 'all' : `member:${uid}`, after: { content, sent } }, now)
+      return { sent, to }
     })
-    return { sent }
+  })
+
+  /** The notices sent from the console, newest first, as the log keeps them, with each member's nickname as it is now. */
+  consoleEndpoint(app, ctx, 'GET', 'catalogue/notices', 'admin', async ({ query }) => {
+    const { page, pageSize } = paging(query, 20)
+    const result = await countedPage(
+      db.selectFrom('audit_log').where('kind', '=', 'catalogue').where('action', '=', 'notice'),
+      (b) => b.select(['id', 'at', 'actor', 'record_id', 'after_json']).orderBy('id', 'desc'),
+      (r) => {
+        const after = parsed(r.after_json)
+        const uid = r.record_id.startsWith('member:') ? Number(r.record_id.slice(7)) : null
+        return { id: r.id, at: formatTime(r.at), actor: r.actor, uid, content: typeof after.content === 'string' ? after.content : '', sent: typeof after.sent === 'number' ? after.sent : null, nickName: '' }
+      },
+      page,
+      pageSize,
+    )
+    const uids = [...new Set(result.content.map((n) => n.uid).filter((u): u is number => u !== null))]
+    if (uids.length) {
+      const names = new Map((await db.selectFrom('member').select(['uid', 'nick_name']).where('uid', 'in', uids).execute()).map((m) => [m.uid, m.nick_name]))
+      for (const n of result.content) if (n.uid !== null) n.nickName = names.get(n.uid) ?? ''
+    }
+    return result
   })
 
   // The platform's receiving account, shown to buyers on the pay screens; the one public answer here.

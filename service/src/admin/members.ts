@@ -48,10 +48,10 @@ const OPEN_STATES = [OrderState.awaitingPayment, OrderState.awaitingShipment, Or
  */
 export async function suspendMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
   await env.db.transaction().execute(async (db) => {
-    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在 No such member')
     const now = env.now()
     const r = await db.updateTable('member').set({ suspended_at: now, suspend_reason: why }).where('uid', '=', uid).where('suspended_at', 'is', null).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用')
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用 Already suspended')
     await db.updateTable('session').set({ revoked_at: now }).where('member_uid', '=', uid).where('revoked_at', 'is', null).execute()
     const open = await db.selectFrom('orders').select(['order_id', 'buyer_uid']).where('seller_uid', '=', uid).where('state', 'in', OPEN_STATES).execute()
     for (const o of open) {
@@ -63,10 +63,10 @@ export async function suspendMember(env: ReviewEnv, actor: string, uid: number, 
 
 export async function reinstateMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
   await env.db.transaction().execute(async (db) => {
-    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在')
+    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在 No such member')
     const now = env.now()
     const r = await db.updateTable('member').set({ suspended_at: null, suspend_reason: '' }).where('uid', '=', uid).where('suspended_at', 'is not', null).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员未停用')
+    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员未停用 Not suspended')
     await writeAudit(db, { actor, action: 'reinstate', kind: 'member', recordId: uid, before: { suspended: true }, after: { suspended: false }, reason: why }, now)
   })
 }

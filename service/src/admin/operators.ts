@@ -15,6 +15,9 @@ export const ACCOUNT = /^[A-Za-z0-9._-]{2,32}$/
 /** A console session lasts a working day; the operator signs in again after it. */
 export const SESSION_HOURS = 12
 
+/** Session and link tokens are kept only as this hash. */
+const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+
 export const findOperator = (q: Q, account: string): Promise<OperatorRow | undefined> =>
   q.selectFrom('operator').selectAll().where('account', '=', account).executeTakeFirst()
 
@@ -50,10 +53,10 @@ export async function disableOperator(q: Q, account: string, now: number, by?: s
   let active = q.selectFrom('operator').select(['account', 'role']).where('disabled_at', 'is', null).orderBy('id')
   if (engineOfQuery(q) === 'postgres') active = active.forUpdate()
   const held = await active.execute()
-  if (by !== undefined && !held.some((o) => o.account === by)) throw wrongState('您的账号已被停用')
+  if (by !== undefined && !held.some((o) => o.account === by)) throw wrongState('您的账号已被停用 Your account is disabled')
   const target = held.find((o) => o.account === account)
   if (!target) return false
-  if (target.role === 'admin' && !held.some((o) => o.role === 'admin' && o.account !== account)) throw wrongState('不能停用最后一个管理员账号')
+  if (target.role === 'admin' && !held.some((o) => o.role === 'admin' && o.account !== account)) throw wrongState('不能停用最后一个管理员账号 The last admin cannot be disabled')
   const op = await q
     .updateTable('operator')
     .set({ disabled_at: now })
@@ -66,7 +69,43 @@ export async function disableOperator(q: Q, account: string, now: number, by?: s
   return true
 }
 
-const hashOf = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+/** How long a new operator's link to set their password works. */
+export const INVITE_HOURS = 24
+
+/** The stored form of an operator who has not set a password yet: no password matches it. */
+export const NO_PASSWORD = ''
+
+/**
+ * A one-time link for `operatorId` to set their password, replacing any earlier one still open;
+ * only the hash of its token is kept, so the token is shown once, to the admin who asked.
+ */
+export async function openInvite(q: Q, operatorId: number, now: number): Promise<{ token: string; expiresAt: number }> {
+  const token = randomBytes(32).toString('base64url')
+  const expiresAt = now + INVITE_HOURS * 3600 * 1000
+  await q.updateTable('operator_invite').set({ used_at: now }).where('operator_id', '=', operatorId).where('used_at', 'is', null).execute()
+  await q.insertInto('operator_invite').values({ token_hash: hashOf(token), operator_id: operatorId, created_at: now, expires_at: expiresAt }).execute()
+  return { token, expiresAt }
+}
+
+/** The active operator a link is for while it works: not used, not expired, its operator not disabled. */
+export async function operatorOfInvite(q: Q, token: string, now: number): Promise<OperatorRow | undefined> {
+  if (!token || token.length > 100) return undefined
+  return q
+    .selectFrom('operator_invite as i')
+    .innerJoin('operator as o', 'o.id', 'i.operator_id')
+    .selectAll('o')
+    .where('i.token_hash', '=', hashOf(token))
+    .where('i.used_at', 'is', null)
+    .where('i.expires_at', '>', now)
+    .where('o.disabled_at', 'is', null)
+    .executeTakeFirst()
+}
+
+/** Uses a link once: false when it was used (or replaced) meanwhile. */
+export async function useInvite(q: Q, token: string, now: number): Promise<boolean> {
+  const r = await q.updateTable('operator_invite').set({ used_at: now }).where('token_hash', '=', hashOf(token)).where('used_at', 'is', null).where('expires_at', '>', now).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
 
 /** A new console session; only the hash of its token is kept. */
 export async function openSession(q: Q, operatorId: number, now: number): Promise<string> {

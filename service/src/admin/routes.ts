@@ -7,15 +7,15 @@ import { isSuspended, memberPage, reinstateMember, suspendMember } from './membe
 import { listingReviewed, orderReviewed, purchaseReviewed } from '../domain/reviews.ts'
 import { auditActors, auditCsv, auditPage, writeAudit, type AuditFilter } from './audit.ts'
 import { CONSOLE_API, consoleEndpoint, setSessionCookie } from './console.ts'
-import { closeSession, csrfOf, findOperator, listOperators, openSession, SESSION_HOURS, disableOperator, type OperatorRow } from './operators.ts'
-import { operatorDigest } from './passwords.ts'
+import { ACCOUNT, addOperator, closeSession, csrfOf, findOperator, listOperators, NO_PASSWORD, openInvite, openSession, operatorOfInvite, ROLES, SESSION_HOURS, disableOperator, useInvite, type OperatorRow, type Role } from './operators.ts'
+import { MIN_PASSWORD, operatorDigest } from './passwords.ts'
 import { stockOf } from '../domain/stock.ts'
 import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, voucherQueue, type QueueFilter, type QueueTab } from './queues.ts'
 import { Kind, review, type ReviewKind } from './reviews.ts'
-import { findOrderForConsole, orderPage, platformStep } from './orders.ts'
+import { findOrderForConsole, orderDetail, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
 import { acceptUpload } from '../media/uploads.ts'
-import { DAY_MS, MINUTE_MS } from '../domain/time.ts'
+import { DAY_MS, MINUTE_MS, formatTime } from '../domain/time.ts'
 import { tooMany } from '../domain/limits.ts'
 
 /** What the console's menu and its checks know of the signed-in operator. */
@@ -26,9 +26,9 @@ export function dayStart(input: Input, key: string, label: string): number | und
   const value = text(input, key, label, { max: 10, trim: true })
   if (value === '') return undefined
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value)
-  if (!m) throw badInput(`${label}格式错误`)
+  if (!m) throw badInput(`${label}格式错误 Date format is wrong`)
   const t = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime()
-  if (!Number.isFinite(t)) throw badInput(`${label}格式错误`)
+  if (!Number.isFinite(t)) throw badInput(`${label}格式错误 Date format is wrong`)
   return t
 }
 
@@ -110,6 +110,40 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(token) } }
   })
 
+  /**
+   * A new operator's one-time link: the page asks whose it is, then sets the password and opens
+   * a session. No session yet, so no CSRF token, as for signing in; the token is the proof.
+   */
+  const inviteToken = (body: Input) => text(body, 'token', '链接', { max: 100, required: true, trim: true })
+  const invited = async (token: string) => {
+    const op = await operatorOfInvite(db, token, ctx.now())
+    if (!op) throw new ApiError(Code.wrongState, '链接已失效，请联系管理员重新生成 This link has expired or was used; ask an admin for a new one')
+    return op
+  }
+  app.post(`${CONSOLE_API}welcome`, async (req) => {
+    const op = await invited(inviteToken(record(req.body)))
+    return { code: Code.ok, msg: '成功', data: whoAmI(op) }
+  })
+  app.post(`${CONSOLE_API}welcome/password`, async (req, reply) => {
+    const body = record(req.body)
+    const token = inviteToken(body)
+    const password = text(body, 'password', '密码', { max: 128, required: true })
+    if ([...password].length < MIN_PASSWORD) throw badInput(`密码至少 ${MIN_PASSWORD} 位 At least ${MIN_PASSWORD} characters`)
+    if (new Set(password).size === 1) throw badInput('密码不能是同一个字符 Not one repeated character')
+    const op = await invited(token)
+    const hash = await ctx.passwords.hash(operatorDigest(password))
+    const now = ctx.now()
+    const session = await db.transaction().execute(async (tx) => {
+      if (!(await useInvite(tx, token, now))) return ''
+      await tx.updateTable('operator').set({ password_hash: hash }).where('id', '=', op.id).execute()
+      await writeAudit(tx, { actor: op.account, action: 'set-password', kind: Kind.operator, recordId: op.account, after: { address: req.ip } }, now)
+      return openSession(tx, op.id, now)
+    })
+    if (!session) throw new ApiError(Code.wrongState, '链接已失效，请联系管理员重新生成 This link has expired or was used; ask an admin for a new one')
+    setSessionCookie(req, reply, session, SESSION_HOURS * 3600)
+    return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(session) } }
+  })
+
   // Signing out is a write like any other: it carries the CSRF token.
   consoleEndpoint(app, ctx, 'POST', 'logout', 'reviewer', async ({ req, reply, token, operator }) => {
     await closeSession(db, token, ctx.now())
@@ -163,7 +197,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       case 'purchase':
         return purchaseQueue(db, f, now, wholePhone(operator))
       default:
-        throw notFound('没有这个审核队列')
+        throw notFound('没有这个审核队列 No such queue')
     }
   })
 
@@ -176,7 +210,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       .select(['c1.class_name as class_one_name', 'c2.class_name as class_two_name'])
       .where('l.id', '=', id(params, 'id', '信息编号'))
       .executeTakeFirst()
-    if (!l) throw notFound('信息不存在')
+    if (!l) throw notFound('信息不存在 No such listing')
     return {
       item: {
         id: l.id,
@@ -231,7 +265,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleEndpoint(app, ctx, 'GET', 'queue/memberships/:id', 'reviewer', async ({ params, operator }) => {
     const p = await db.selectFrom('purchase').selectAll().where('id', '=', id(params, 'id', '购买记录编号')).executeTakeFirst()
-    if (!p) throw notFound('购买记录不存在')
+    if (!p) throw notFound('购买记录不存在 No such purchase')
     return {
       item: {
         id: p.id,
@@ -250,11 +284,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   const idOf = (v: unknown): string => {
-    if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误')
+    if ((typeof v !== 'string' && typeof v !== 'number') || !/^[A-Za-z0-9]{1,40}$/.test(String(v))) throw badInput('编号格式错误 Malformed id')
     return String(v)
   }
   const listOf = (raw: unknown): unknown[] => {
-    if (!Array.isArray(raw) || raw.length === 0 || raw.length > 100) throw badInput('请选择 1 到 100 项')
+    if (!Array.isArray(raw) || raw.length === 0 || raw.length > 100) throw badInput('请选择 1 到 100 项 Pick 1 to 100 items')
     return raw
   }
   /** The ids of a rejection. */
@@ -267,13 +301,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     listOf(body.items).map((v) => {
       const item = record(v)
       const version = item.version
-      if (typeof version !== 'string' || !/^[0-9a-f]{32}$/.test(version)) throw badInput('缺少审核内容的版本，请刷新后重试')
+      if (typeof version !== 'string' || !/^[0-9a-f]{32}$/.test(version)) throw badInput('缺少审核内容的版本，请刷新后重试 Refresh and try again')
       return { id: idOf(item.id), version }
     })
 
   consoleEndpoint(app, ctx, 'POST', 'queue/:kind/approve', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
-    if (!kind) throw notFound('没有这个审核队列')
+    if (!kind) throw notFound('没有这个审核队列 No such queue')
     const items = itemsOf(body)
     // Only a confirmation seen for one item lets it sell more than its listing has.
     const allowOversell = body.confirmStock === true && items.length === 1
@@ -294,9 +328,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   consoleEndpoint(app, ctx, 'POST', 'queue/:kind/reject', 'reviewer', async ({ params, body, operator }) => {
     const kind = REVIEW_KINDS[params.kind]
-    if (!kind) throw notFound('没有这个审核队列')
+    if (!kind) throw notFound('没有这个审核队列 No such queue')
     const ids = idsOf(body)
-    if (ids.length !== 1) throw badInput('驳回需逐项填写原因')
+    if (ids.length !== 1) throw badInput('驳回需逐项填写原因 Reject one at a time, each with its reason')
     await review(ctx, operator.account, kind, 'reject', ids[0], reason(body, true))
     return { done: ids, failed: [] }
   })
@@ -319,6 +353,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     )
   })
 
+  consoleEndpoint(app, ctx, 'GET', 'orders/:id', 'reviewer', ({ params, operator }) =>
+    orderDetail(db, text(params, 'id', '订单编号', { max: 40, required: true }), wholePhone(operator)),
+  )
+
   for (const step of ['refund', 'settle'] as const) {
     consoleEndpoint(app, ctx, 'POST', `orders/:id/${step}`, 'admin', async ({ params, body, operator }) => {
       await platformStep(ctx, operator.account, step, text(params, 'id', '订单编号', { max: 40, required: true }), reason(body, true))
@@ -335,7 +373,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
   consoleEndpoint(app, ctx, 'GET', 'members/:uid', 'reviewer', async ({ params, operator }) => {
     const h = await memberHistory(db, id(params, 'uid', '用户编号'), wholePhone(operator))
-    if (!h) throw notFound('用户不存在')
+    if (!h) throw notFound('用户不存在 No such member')
     return h
   })
   consoleEndpoint(app, ctx, 'POST', 'members/:uid/suspend', 'admin', async ({ params, body, operator }) => {
@@ -372,14 +410,49 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Operators
   consoleEndpoint(app, ctx, 'GET', 'operators', 'admin', async () =>
-    (await listOperators(db)).map((o) => ({ account: o.account, role: o.role, createdAt: o.created_at, disabled: o.disabled_at !== null })),
+    (await listOperators(db)).map((o) => ({
+      account: o.account,
+      role: o.role,
+      createdAt: o.created_at,
+      disabled: o.disabled_at !== null,
+      // Added in the console and not signed in yet: their link may be made again.
+      awaitingPassword: o.password_hash === NO_PASSWORD,
+    })),
   )
+  /** The link's answer: shown once, to the admin who made it; only its hash is kept. */
+  const inviteAnswer = (account: string, invite: { token: string; expiresAt: number }) => ({ account, link: `#/welcome/${invite.token}`, expiresAt: formatTime(invite.expiresAt) })
+  consoleEndpoint(app, ctx, 'POST', 'operators', 'admin', async ({ body, operator }) => {
+    const account = text(body, 'account', '账号', { max: 40, required: true, trim: true })
+    if (!ACCOUNT.test(account)) throw badInput('账号须为 2 到 32 位字母、数字或 . _ - Letters, digits, ".", "_" or "-", 2 to 32')
+    const role = text(body, 'role', '角色', { max: 10, required: true }) as Role
+    if (!ROLES.includes(role)) throw badInput('角色只能是审核员或管理员 Reviewer or admin')
+    const now = ctx.now()
+    const invite = await db.transaction().execute(async (tx) => {
+      if (!(await addOperator(tx, account, role, NO_PASSWORD, now))) throw wrongState('该账号已存在 This account exists')
+      const op = await findOperator(tx, account)
+      await writeAudit(tx, { actor: operator.account, action: 'create', kind: Kind.operator, recordId: account, after: { role } }, now)
+      return openInvite(tx, op!.id, now)
+    })
+    return inviteAnswer(account, invite)
+  })
+  consoleEndpoint(app, ctx, 'POST', 'operators/:account/invite', 'admin', async ({ params, operator }) => {
+    const account = text(params, 'account', '账号', { max: 40, required: true })
+    const now = ctx.now()
+    const invite = await db.transaction().execute(async (tx) => {
+      const op = await findOperator(tx, account)
+      if (!op || op.disabled_at !== null) throw notFound('没有这个操作员 No such operator')
+      if (op.password_hash !== NO_PASSWORD) throw wrongState('该操作员已设置密码 They have set their password')
+      await writeAudit(tx, { actor: operator.account, action: 'invite', kind: Kind.operator, recordId: account }, now)
+      return openInvite(tx, op.id, now)
+    })
+    return inviteAnswer(account, invite)
+  })
   consoleEndpoint(app, ctx, 'POST', 'operators/:account/disable', 'admin', async ({ params, operator }) => {
     const account = text(params, 'account', '账号', { max: 40, required: true })
-    if (account === operator.account) throw wrongState('不能停用自己的账号')
+    if (account === operator.account) throw wrongState('不能停用自己的账号 You cannot disable yourself')
     const now = ctx.now()
     await db.transaction().execute(async (tx) => {
-      if (!(await disableOperator(tx, account, now, operator.account))) throw notFound('没有这个操作员')
+      if (!(await disableOperator(tx, account, now, operator.account))) throw notFound('没有这个操作员 No such operator')
       await writeAudit(tx, { actor: operator.account, action: 'disable', kind: 'operator', recordId: account, before: { disabled: false }, after: { disabled: true } }, now)
     })
     return null

@@ -73,7 +73,7 @@ export const orderReviewed = (o: Pick<OrderRow, 'order_id' | 'listing_id' | 'pay
 export const purchaseReviewed = (p: Pick<PurchaseRow, 'order_id' | 'product_name' | 'price' | 'days' | 'payment_voucher' | 'created_at'>) =>
   reviewed({ orderId: p.order_id, productName: p.product_name, price: p.price, days: p.days, paymentVoucher: p.payment_voucher, createdAt: p.created_at })
 
-export const CONTENT_CHANGED = '内容已更新，请重新审核'
+export const CONTENT_CHANGED = '内容已更新，请重新审核 It changed since you saw it; review it again'
 
 function checkSeen(hooks: ReviewHooks, r: Reviewed): void {
   if (hooks.seen !== undefined && hooks.seen !== r.version) throw wrongState(CONTENT_CHANGED)
@@ -82,7 +82,7 @@ function checkSeen(hooks: ReviewHooks, r: Reviewed): void {
 /** A suspended member's listings and the payments for them wait until the member is reinstated. */
 async function refuseSuspended(db: Q, uid: number, what: string): Promise<void> {
   const m = await findMember(db, uid)
-  if (m && m.suspended_at !== null) throw wrongState(`${what}的会员已被停用，不能通过审核`)
+  if (m && m.suspended_at !== null) throw wrongState(`${what}的会员已被停用，不能通过审核 Its member is suspended`)
 }
 
 export interface Pending {
@@ -162,14 +162,14 @@ export async function pendingReviews(env: ReviewEnv): Promise<Pending> {
 
 async function orderUnderReview(db: Q, orderId: string) {
   const o = await findOrder(db, orderId)
-  if (!o) throw notFound(`订单 ${orderId} 不存在`)
+  if (!o) throw notFound(`订单 ${orderId} 不存在 No such order`)
   if (o.state !== 0 || o.mode_of_pay !== 1 || o.payment_examine !== 0 || o.payment_voucher === '') {
-    throw wrongState(`订单 ${orderId} 没有待审核的支付凭证`)
+    throw wrongState(`订单 ${orderId} 没有待审核的支付凭证 No voucher awaits review`)
   }
   return o
 }
 
-const noLongerPending = (what: string) => wrongState(`${what}已不在待审核状态`)
+const noLongerPending = (what: string) => wrongState(`${what}已不在待审核状态 No longer awaiting review`)
 
 /**
  * Every review step checks, changes and notifies in one transaction, and the change itself is
@@ -218,8 +218,8 @@ export async function rejectOrder(env: ReviewEnv, orderId: string, notes = '支�
 
 async function listingUnderReview(db: Q, id: number) {
   const l = await findListing(db, id)
-  if (!l) throw notFound(`信息 ${id} 不存在`)
-  if (l.status !== ListingStatus.pending) throw wrongState(`信息 ${id} 不在待审核状态`)
+  if (!l) throw notFound(`信息 ${id} 不存在 No such listing`)
+  if (l.status !== ListingStatus.pending) throw wrongState(`信息 ${id} 不在待审核状态 Not awaiting review`)
   return l
 }
 
@@ -261,8 +261,8 @@ export async function grantMembership(db: Q, uid: number, days: number, now: num
 
 async function purchaseUnderReview(db: Q, id: number) {
   const p = await findPurchase(db, id)
-  if (!p) throw notFound(`购买记录 ${id} 不存在`)
-  if (p.status !== PurchaseStatus.pending) throw wrongState(`购买记录 ${id} 不在待审核状态`)
+  if (!p) throw notFound(`购买记录 ${id} 不存在 No such purchase`)
+  if (p.status !== PurchaseStatus.pending) throw wrongState(`购买记录 ${id} 不在待审核状态 Not awaiting review`)
   return p
 }
 

@@ -50,7 +50,7 @@ export async function guardStock(q: Q, order: { listing_id: number; order_id: st
   if (stock.overSold && !allowOversell) {
     throw new ApiError(
       Code.wrongState,
-      `库存不足：该信息数量为 ${stock.listingQuantity}，已付款订单 ${stock.paidOrders.map((p) => p.orderId).join('、')} 已占用 ${stock.taken}。确认后仍可通过。`,
+      `库存不足：该信息数量为 ${stock.listingQuantity}，已付款订单 ${stock.paidOrders.map((p) => p.orderId).join('、')} 已占用 ${stock.taken}。确认后仍可通过。 Not enough stock; approve only after confirming.`,
     )
   }
 }

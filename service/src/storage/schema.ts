@@ -30,6 +30,8 @@ export interface Database {
   upload: UploadTable
   operator: OperatorTable
   operator_session: { token_hash: string; operator_id: number; created_at: number; revoked_at: number | null }
+  /** One-time links to set a new operator's password; only the token's hash is kept. */
+  operator_invite: { token_hash: string; operator_id: number; created_at: number; expires_at: number; used_at: number | null }
   audit_log: AuditLogTable
   counter: { key: string; used: number; expires_at: number }
   backoff: { key: string; failures: number; locked_until: number; expires_at: number }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
 import { approveShown, auditRows, consoleCall, shownItems, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
 import { csvField } from '../../src/admin/audit.ts'
+import { CONTENT_CHANGED } from '../../src/domain/reviews.ts'
 
 let t: TestApp
 let admin: Operator
@@ -466,8 +467,8 @@ describe('approving what was sold and what was shown', () => {
     await t.app.quorvane.db.updateTable('listing').set({ title: '改过的版本', submitted_at: Date.now() + 1 }).where('id', '=', lid).execute()
     for (const items of [[shown], [shown, ...(await shownItems(t.app, reviewer, 'listings', [37]))]]) {
       const r = await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { items } })
-      if (items.length === 1) expect(r).toMatchObject({ code: 1009, msg: '内容已更新，请重新审核' })
-      else expect(r.data.failed).toContainEqual({ id: String(lid), msg: '内容已更新，请重新审核' })
+      if (items.length === 1) expect(r).toMatchObject({ code: 1009, msg: CONTENT_CHANGED })
+      else expect(r.data.failed).toContainEqual({ id: String(lid), msg: CONTENT_CHANGED })
     }
     expect((await t.app.quorvane.db.selectFrom('listing').select('status').where('id', '=', lid).executeTakeFirstOrThrow()).status).toBe(0)
     expect((await consoleCall(t.app, reviewer, 'POST', 'queue/listings/approve', { body: { ids: [lid] } })).code).toBe(1001)
