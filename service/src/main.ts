@@ -39,6 +39,7 @@ async function serve(reviewer: boolean) {
     uploadLimitBytes: settings.uploadLimitBytes,
     ffmpegPath: settings.ffmpegPath,
     limits: settings.limits,
+    support: settings.support,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
     logger: logging,

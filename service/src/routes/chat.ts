@@ -87,7 +87,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (type !== 0 && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
       if (recipient === uid) throw badInput('不能给自己发消息')
       const sender = await requireMember(db, uid)
-      if ((await requireMember(db, recipient)).suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
+      const to = await requireMember(db, recipient)
+      if (to.deleted_at !== null) throw wrongState('对方已注销账号，无法发送消息')
+      if (to.suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
       const now = ctx.now()
       // The message, both sides' summaries and the events that tell of it, in one transaction.
       await db.transaction().execute(async (tx) => {
