@@ -59,6 +59,7 @@ export function accountDeletionPage(digest: 'sha256' | 'md5', support: SupportCo
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>注销 Quorvane 账号 / Delete a Quorvane account</title>
+<link rel="icon" href="/icons/favicon-32.png" type="image/png">
 <style>body{font-family:system-ui,sans-serif;max-width:640px;margin:0 auto;padding:16px;line-height:1.6;color:#222}h1{font-size:20px}.en{color:#666;font-size:13px}
 label{display:block;margin-top:12px}input[type=tel],input[type=password]{box-sizing:border-box;width:100%;height:40px;padding:0 10px;font-size:16px;border:1px solid #bbb;border-radius:8px}
 button{margin-top:16px;width:100%;height:44px;font-size:16px;color:#fff;background:#c62828;border:0;border-radius:22px}button:disabled{opacity:.6}#out{margin-top:14px;font-weight:600}</style>
