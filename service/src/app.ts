@@ -6,7 +6,7 @@ import { openStore, schemaVersion, type Q, type Store } from './storage/engine.t
 import { allowCrossOrigin, BUSY_HEADERS, securityHeaders, SHELL_ORIGINS } from './http/security.ts'
 import { answerClientError, answerFrameworkError, useEnvelope } from './http/envelope.ts'
 import { compressReplies, serveClient } from './http/client-files.ts'
-import type { Ctx } from './context.ts'
+import type { Ctx, SupportContact } from './context.ts'
 import { injectFaults, type FaultPlan } from './http/faults.ts'
 import { memberRoutes } from './routes/member.ts'
 import { listingRoutes } from './routes/listing.ts'
@@ -16,6 +16,7 @@ import { liveRoutes, type LiveOptions } from './live/stream.ts'
 import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { accountRoutes } from './routes/account.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
@@ -62,6 +63,8 @@ export interface AppOptions {
   metricsToken?: string
   /** Whether this process runs the upkeep (sweeping expired limits and unnamed uploads); default yes. */
   upkeep?: boolean
+  /** The published support contact (`SUPPORT_EMAIL`, `SUPPORT_HOURS`); unset: none. */
+  support?: Partial<SupportContact>
   /** Clock for tests; defaults to the real time. */
   now?: () => number
   /** Live stream timing for tests: the heartbeat, the read of the highest event id, the limits of an unread stream. */
@@ -103,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
     now,
+    support: { email: opts.support?.email ?? '', hours: opts.support?.hours ?? '' },
     meter: metrics,
   }
   quorvane.ctx = ctx
@@ -157,6 +161,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   chatRoutes(app, ctx)
   quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
+  accountRoutes(app, ctx, quorvane.live)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)
   healthRoutes(app, ctx, await schemaVersion())

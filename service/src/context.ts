@@ -5,6 +5,14 @@ import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
 import type { MediaTools } from './media/tools.ts'
 
+/** The contact published in the app and on the service's own pages. */
+export interface SupportContact {
+  /** The support address; '' when none is set. */
+  email: string
+  /** When support answers, as a line of text ("周一至周五 9:00–18:00"); '' when not given. */
+  hours: string
+}
+
 /** What every route module works with. */
 export interface Ctx {
   /** Queries run on this (or on a transaction begun from it). */
@@ -23,6 +31,7 @@ export interface Ctx {
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
   now: () => number
+  support: SupportContact
   /** Counts for the metrics; absent when they are off. */
   meter?: Meter
 }

@@ -40,6 +40,7 @@ async function serve(reviewer: boolean) {
     ffmpegPath: settings.ffmpegPath,
     ffprobePath: settings.ffprobePath,
     limits: settings.limits,
+    support: settings.support,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
     logger: logging,

@@ -4,6 +4,7 @@ import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
 import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
+import type { SupportContact } from './context.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -33,6 +34,8 @@ export interface Settings {
   metricsToken: string
   /** How long a stopping process lets requests in flight finish before it ends them. */
   shutdownGraceSeconds: number
+  /** The published contact: the support address and when it answers; empty when not given. */
+  support: SupportContact
 }
 
 /** The environment name of each abuse limit. */
@@ -116,6 +119,10 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters (or empty for no metrics)')
   const grace = Number(env.SHUTDOWN_GRACE_SECONDS || 20)
   if (!Number.isFinite(grace) || grace <= 0) throw new Error('SHUTDOWN_GRACE_SECONDS must be a positive number of seconds')
+  const supportEmail = (env.SUPPORT_EMAIL ?? '').trim()
+  if (supportEmail !== '' && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(supportEmail)) throw new Error('SUPPORT_EMAIL must be an email address (or empty)')
+  const supportHours = (env.SUPPORT_HOURS ?? '').trim()
+  if (supportHours.length > 100) throw new Error('SUPPORT_HOURS must be at most 100 characters')
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -136,5 +143,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel,
     metricsToken,
     shutdownGraceSeconds: grace,
+    support: { email: supportEmail, hours: supportHours },
   }
 }

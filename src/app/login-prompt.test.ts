@@ -85,6 +85,7 @@ describe('the login prompt', () => {
     await h.settle()
     expect(h.top).toBe(below)
     below.modalName = 'login'
+    h.reply('GET', 'member/contact', ok({ email: '', hours: '' }))
     await h.ctx.nav.restart('/pages/mine/about-app')
     h.top!.modalName = 'login'
     h.top!.declineLogin()

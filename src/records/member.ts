@@ -218,3 +218,19 @@ export function membershipStatus(expDate: string | undefined, now: number): stri
   const left = end === undefined ? 0 : end - now
   return left > 0 ? `会员还有 ${Math.ceil(left / DAY_MS)} 天到期~` : TEXT_NOT_MEMBER
 }
+
+/** Deletes the signed-in member's account; the password is its digest text. True once it is gone. */
+export async function deleteAccount(api: ApiClient, password: string): Promise<boolean> {
+  return !!(await api.post('member/deleteAccount', { password }))
+}
+
+/** The published support contact; each field '' when the service has none. */
+export interface SupportContact {
+  email: string
+  hours: string
+}
+
+export async function fetchContact(api: ApiClient): Promise<SupportContact | undefined> {
+  const reply = await api.get<SupportContact>('member/contact')
+  return reply ? { email: reply.data.data?.email ?? '', hours: reply.data.data?.hours ?? '' } : undefined
+}

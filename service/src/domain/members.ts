@@ -45,7 +45,8 @@ export async function memberInfoPublic(db: Q, m: MemberRow, viewer: number | und
     uid: m.uid,
     nickName: m.nick_name,
     avatar: m.avatar,
-    phone: maskedPhone(m.phone),
+    // A deleted account keeps no phone: what the column holds then is no number to mask.
+    phone: m.deleted_at === null ? maskedPhone(m.phone) : '',
     identity: identityOf(m.exp_date, now),
     isFollow,
     ...counts,

@@ -1,6 +1,8 @@
 import cors from '@fastify/cors'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { createHash } from 'node:crypto'
 import { SERVICE_TIME_ZONE } from '../domain/time.ts'
+import { ACCOUNT_PAGE_SCRIPT } from './account-page.ts'
 
 // Every policy the service applies to what it sends: content security, the headers of every
 // answer, and which other origins may call the member API.
@@ -64,6 +66,12 @@ function serialise(directives: Directives): string {
 export const MEDIA_CSP = "sandbox; default-src 'none'"
 /** Our own agreement pages carry their style inline and nothing else. */
 export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'"
+/**
+ * The account-deletion page: like the agreement pages, plus its one script, allowed by its hash,
+ * which may call our own API. Nothing else runs, the page is never framed, and its form submits
+ * nowhere by itself (the script sends the request).
+ */
+export const ACCOUNT_PAGE_CSP = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(ACCOUNT_PAGE_SCRIPT, 'utf8').digest('base64')}'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`
 /** JSON is data: nothing in it may run or be framed. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'"
 
@@ -88,6 +96,7 @@ function policyFor(url: string): string {
   if (path.startsWith('/api/') || path.startsWith('/admin/api/')) return API_CSP
   if (path.startsWith('/admin/')) return CONSOLE_CSP
   if (path.startsWith('/pet/')) return PAGE_CSP
+  if (path === '/account/delete') return ACCOUNT_PAGE_CSP
   return CLIENT_CSP
 }
 

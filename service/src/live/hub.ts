@@ -207,6 +207,14 @@ export class LiveHub {
     return tokens.length ? this.opts.signedIn([...new Set(tokens)]) : Promise.resolve(new Map())
   }
 
+  /**
+   * Ends a member's streams in this process at once (the account was deleted); other processes
+   * end theirs by their next heartbeat, when the sessions are found gone.
+   */
+  endMember(uid: number): void {
+    for (const l of [...(this.listeners.get(uid) ?? [])]) l.end()
+  }
+
   /** Ends every stream and stops the timers and the LISTEN connection (the service stops). */
   async close(): Promise<void> {
     this.closed = true

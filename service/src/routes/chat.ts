@@ -96,7 +96,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (media && !(await isUploaded(db, content))) throw badInput('消息文件不存在，请重新上传')
       if (recipient === uid) throw badInput('不能给自己发消息')
       const sender = await requireMember(db, uid)
-      if ((await requireMember(db, recipient)).suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
+      const to = await requireMember(db, recipient)
+      if (to.deleted_at !== null) throw wrongState('对方已注销账号，无法发送消息')
+      if (to.suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
       // A card names its listing by id alone: its title, price and picture are the listing's own,
       // never what a client says they are.
       let card: CardListing | null = null

@@ -16,6 +16,7 @@ import { tooMany } from '../domain/limits.ts'
 import { MINUTE_MS } from '../domain/time.ts'
 import { Lanes } from '../domain/lanes.ts'
 import { isSuspended } from '../admin/members.ts'
+import { DELETED_NICKNAME } from '../domain/accounts.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -115,6 +116,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (file.uploader_uid !== uid) throw forbidden('只能使用自己上传的图片作为头像')
     }
     const taken = new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
+    // Every deleted account shows this name; a member taking it could pass for one.
+    if (sameNickname(nickName, DELETED_NICKNAME)) throw taken
     if (!sameNickname(nickName, me.nick_name) && (await nicknameTaken(db, nickName, uid))) throw taken
     if (await setProfile(db, uid, nickName, nicknameKeys(nickName), avatar)) return null
     // A look-alike of a taken name, kept from before names were compared so: it stays the
@@ -155,7 +158,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'POST', 'member/addFollower', 'member', async ({ body, uid }) => {
     const target = id(body, 'memberUid', '用户编号')
     if (target === uid) throw badInput('不能关注自己')
-    await requireMember(db, target)
+    if ((await requireMember(db, target)).deleted_at !== null) throw notFound('该用户已注销')
     await addFollow(db, uid, target, ctx.now())
     return null
   })

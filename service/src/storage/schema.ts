@@ -91,6 +91,8 @@ export interface MemberTable {
   created_at: number
   suspended_at: Generated<number | null>
   suspend_reason: Generated<string>
+  /** When the member deleted the account; the row then holds nothing personal. */
+  deleted_at: Generated<number | null>
 }
 
 export interface SessionTable {

@@ -1,6 +1,8 @@
 import { Screen } from '@/app/screen'
 import { passwordDigest } from '@/app/password'
 import { fetchMemberInfo, setPassWord, type MemberInfo } from '@/records/member'
+import type { AppContext } from '@/app/context'
+import { AccountDeletion } from './account-deletion'
 
 /** How long "密码修改成功" shows before the screen closes. */
 export const PASSWORD_BACK_DELAY_MS = 1000
@@ -12,6 +14,13 @@ export default class AccountSecurityScreen extends Screen {
   memberInfo: MemberInfo = {}
   /** Set while the change runs and while the screen is leaving after success. */
   isSubmitting = false
+  /** The section that deletes the account. */
+  readonly deletion: AccountDeletion
+
+  constructor(ctx: AppContext) {
+    super(ctx)
+    this.deletion = new AccountDeletion(ctx)
+  }
 
   override async onLoad(): Promise<void> {
     const data = await fetchMemberInfo(this.ctx.api)

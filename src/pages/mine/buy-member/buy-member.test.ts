@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Product } from '@/records/membership'
 import { DEFAULT_AVATAR } from '@/records/member'
-import BuyMemberScreen, { TEXT_BOUGHT, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED } from './buy-member'
+import BuyMemberScreen, { TEXT_BOUGHT, TEXT_BUY_ON_WEB, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED } from './buy-member'
+import type { PlatformName } from '@/platform/ports'
 
 const plan = (id: number, price = 30 * id): Product => ({ productId: id, productName: `套餐${id}`, price, content: `说明${id}`, days: 30 })
 const plans = (from: number, n: number) => Array.from({ length: n }, (_, i) => plan(from + i))
@@ -11,8 +12,9 @@ const MEMBER = { uid: 2, nickName: '买家', avatar: 'img/2026/01/a.png', phone:
 const paths = (h: Harness) => h.requests.map((r) => `${r.method} ${r.path}`)
 const productPages = (h: Harness) => h.requests.filter((r) => r.path === 'admin/getProduct').map((r) => r.query)
 
-async function plansScreen(products: Product[] = [plan(1, 0), plan(2)], member: unknown = NOT_MEMBER) {
-  const h = harness({ store: { token: 't1', uid: 2 } })
+// The web app sells plans; the store builds do not (see the last group).
+async function plansScreen(products: Product[] = [plan(1, 0), plan(2)], member: unknown = NOT_MEMBER, platform: PlatformName = 'web') {
+  const h = harness({ store: { token: 't1', uid: 2 }, platform })
   h.reply('GET', 'admin/getProduct', ok(pageOf(products)))
   h.reply('GET', 'member/memberInfo', ok(member))
   const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
@@ -37,7 +39,7 @@ describe('plans screen: the member card', () => {
   })
 
   it('says "获取用户信息失败" and keeps the empty card when the member fails', async () => {
-    const h = harness({ store: { token: 't1' } })
+    const h = harness({ store: { token: 't1' }, platform: 'web' })
     h.reply('GET', 'admin/getProduct', ok(pageOf([plan(1)])))
     h.fail('GET', 'member/memberInfo', 0)
     const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
@@ -55,7 +57,7 @@ describe('plans screen: the member card', () => {
 
 describe('plans screen: paging and the chosen plan', () => {
   it('loads 25 plans over three pages, chooses the first once, and keeps a later choice', async () => {
-    const h = harness({ store: { token: 't1' } })
+    const h = harness({ store: { token: 't1' }, platform: 'web' })
     h.reply('GET', 'admin/getProduct', ok(pageOf(plans(1, 10), 3)))
     h.reply('GET', 'member/memberInfo', ok(MEMBER))
     const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
@@ -84,7 +86,7 @@ describe('plans screen: paging and the chosen plan', () => {
     ['the connection is lost', (h: Harness) => h.fail('GET', 'admin/getProduct', 0), []],
     ['the service refuses', (h: Harness) => h.reply('GET', 'admin/getProduct', refused(1, '参数错误')), ['参数错误']],
   ])('says "获取产品数据失败" when a page fails because %s, and asks for it again', async (_, script, dialogs) => {
-    const h = harness({ store: { token: 't1' } })
+    const h = harness({ store: { token: 't1' }, platform: 'web' })
     h.reply('GET', 'admin/getProduct', ok(pageOf(plans(1, 10), 2)))
     h.reply('GET', 'member/memberInfo', ok(MEMBER))
     const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
@@ -111,7 +113,7 @@ describe('plans screen: paging and the chosen plan', () => {
   })
 
   it('buys nothing while the first page has not arrived', async () => {
-    const h = harness({ store: { token: 't1' } })
+    const h = harness({ store: { token: 't1' }, platform: 'web' })
     h.reply('GET', 'admin/getProduct', ok(pageOf([plan(1)])), { delay: 100 })
     h.reply('GET', 'member/memberInfo', ok(MEMBER))
     h.follow()
@@ -209,5 +211,32 @@ describe('plans screen: buying', () => {
     expect(h.toasts).toEqual([])
     expect(h.dialogs.map((d) => d.content)).toEqual(dialogs)
     expect([s.isBuying, s.statusLine, h.stack.length]).toEqual([false, '您还不是会员哟~ ~', 1])
+  })
+})
+
+describe('plans screen in the store builds', () => {
+  it.each(['android', 'ios'] as const)('on %s shows the plan and its end, sells nothing and leads nowhere out to pay', async (platform) => {
+    const h = harness({ store: { token: 't1', uid: 2 }, platform })
+    h.reply('GET', 'member/memberInfo', ok(MEMBER))
+    const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
+    expect(s.sellsPlans).toBe(false)
+    expect(s.statusLine).toBe('会员2027-01-08 10:00:00到期 ~')
+    s.onReachBottom()
+    await s.goToPay()
+    await h.settle()
+    expect(paths(h)).toEqual(['GET member/memberInfo'])
+    expect(s.products).toEqual([])
+    expect(h.stack).toEqual(['/pages/mine/buy-member'])
+    expect(h.device.opened).toEqual([])
+    expect(TEXT_BUY_ON_WEB).toBe('请在网页版开通会员')
+  })
+
+  it('in a browser still sells as before', async () => {
+    const { h, s } = await plansScreen([plan(2)])
+    expect(s.sellsPlans).toBe(true)
+    h.reply('GET', 'member/getProductPrice', ok({ price: 60 }))
+    await s.goToPay()
+    await h.settle()
+    expect(h.stack.at(-1)).toBe('/pages/mine/pay?id=2')
   })
 })

@@ -18,6 +18,9 @@ export const TEXT_PRODUCTS_FAILED = '获取产品数据失败'
 export const TEXT_MEMBER_FAILED = '获取用户信息失败'
 export const TEXT_NO_PRODUCT = '暂无可购买的套餐'
 export const TEXT_BOUGHT = '购买成功'
+/** What the Android and iOS apps say instead of selling plans. */
+export const TEXT_BUY_ON_WEB = '请在网页版开通会员'
+export const TEXT_BUY_ON_WEB_EN = 'Plans are bought on the web version of Quorvane'
 
 /** The member's membership state and the plans on sale; buys the chosen plan. */
 export default class BuyMemberScreen extends Screen {
@@ -33,12 +36,21 @@ export default class BuyMemberScreen extends Screen {
   isBuying = false
 
   override onLoad(): void {
-    void this.fetchProducts()
+    if (this.sellsPlans) void this.fetchProducts()
     void this.fetchUserInfo()
   }
 
   override onReachBottom(): void {
-    void this.fetchProducts()
+    if (this.sellsPlans) void this.fetchProducts()
+  }
+
+  /**
+   * Plans unlock publishing, a feature used inside the app, and the app stores want such things
+   * sold through their own billing: the Android and iOS apps show the member's plan and send
+   * nobody out to pay; only the web app sells.
+   */
+  get sellsPlans(): boolean {
+    return this.ctx.platform === 'web'
   }
 
   get avatarUrl(): string {
@@ -87,7 +99,7 @@ export default class BuyMemberScreen extends Screen {
 
   /** "立即购买": a free plan is bought at once, any other opens the payment screen. One purchase per tap. */
   async goToPay(): Promise<void> {
-    if (this.isBuying) return
+    if (this.isBuying || !this.sellsPlans) return
     const productId = this.productId
     if (String(productId) === '' || !this.products.length) {
       this.ctx.ui.toast(TEXT_NO_PRODUCT)

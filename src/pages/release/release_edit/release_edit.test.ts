@@ -205,6 +205,8 @@ describe('edit screen categories', () => {
 describe('edit screen saving', () => {
   it('a save toasts, and 1500 ms later my listings below shows "待审核" with the sent form gone', async () => {
     const h = harness({ store: { token: 't1', uid: 1 } })
+    // A plain screen below, to come back to.
+    h.reply('GET', 'member/contact', ok({ email: '', hours: '' }))
     await h.open('/pages/mine/about-app')
     const list = await h.nav.open('/pages/mine/my-release?status=2')
     h.reply('GET', CLASSES, ok(TOPS))
@@ -234,6 +236,8 @@ describe('edit screen saving', () => {
 
   it('going back before the delay stops the timer: my listings never opens', async () => {
     const h = harness({ store: { token: 't1', uid: 1 } })
+    // A plain screen below, to come back to.
+    h.reply('GET', 'member/contact', ok({ email: '', hours: '' }))
     await h.open('/pages/mine/about-app')
     h.reply('GET', CLASSES, ok(TOPS))
     h.reply('GET', INFO, ok(listing()))
