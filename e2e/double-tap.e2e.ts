@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, PHONE, type App } from './support/fixtures'
 import { runReview } from './support/service'
+import { tmpdir } from 'node:os'
+import { freshPicture } from './support/picture'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 const toast = (page: Page) => page.locator('.van-toast')
@@ -154,7 +156,7 @@ test('order, ship and receive', async ({ page, app, browser }) => {
   const buy = top(page)
   await expect(buy.getByTestId('buy.title')).not.toHaveValue('')
   await buy.getByTestId('buy.offline').click()
-  await upload(page, 'buy.upload', PHOTO)
+  await upload(page, 'buy.upload', freshPicture(tmpdir()))
   await doubleTap(page, buy.getByTestId('buy.submit'), 'order/createOrder', () =>
     expect(toast(page)).toContainText('订单创建成功'),
   )
@@ -206,7 +208,7 @@ test('buy a plan and pay for one', async ({ page, app }) => {
   expect(opened.n, 'price asked once').toBe(1)
   await expect(page.locator('.q-screen[data-route="pages/mine/pay"]')).toHaveCount(1)
   await pay.getByTestId('pay.offline').click()
-  await upload(page, 'pay.upload', PHOTO)
+  await upload(page, 'pay.upload', freshPicture(tmpdir()))
   await doubleTap(page, pay.getByTestId('pay.submit'), 'member/purchaseMembership', () =>
     expect(toast(page)).toBeVisible(),
   )

@@ -1,6 +1,8 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, PHONE, type App } from './support/fixtures'
 import { runReview } from './support/service'
+import { tmpdir } from 'node:os'
+import { freshPicture } from './support/picture'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
 /** A screenshot once toasts have gone; `scroll` names a scroll container to show from its end. */
@@ -11,8 +13,7 @@ async function shot(page: Page, name: string, scroll?: string) {
 }
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
-// Our own small pictures serve as the voucher and the shipment photo.
-const VOUCHER = 'src/static/images/wechat.png'
+// Our own small picture serves as the shipment photo; each payment draws a voucher of its own.
 const PHOTO = 'src/static/images/down.png'
 
 type Token = { token: string }
@@ -82,7 +83,7 @@ test('the whole road: order with a voucher, review, shipment and receipt, each s
   // 2. Offline payment with a voucher; a double tap on "发起交易" makes exactly one order.
   await buy.getByTestId('buy.offline').click()
   await expect(buy.getByTestId('buy.voucher')).toBeVisible()
-  await upload(page, 'buy.upload', VOUCHER)
+  await upload(page, 'buy.upload', freshPicture(tmpdir()))
   await shot(page, 'buy-voucher')
   await buy.getByTestId('buy.submit').evaluate((b: HTMLButtonElement) => {
     b.click()
@@ -224,7 +225,7 @@ test('a rejected voucher is paid again through order/uploadScrip', async ({ page
   await expect(pay.getByTestId('buy.submit')).toContainText('确认支付')
   await expect(pay.getByTestId('buy.title')).toHaveAttribute('readonly', '')
   await pay.getByTestId('buy.offline').click()
-  await upload(page, 'buy.upload', VOUCHER)
+  await upload(page, 'buy.upload', freshPicture(tmpdir()))
   await picturesLoaded(page)
   await shot(page, 'buy-pay-again')
   await app.checkText(page)

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
 import { trackRequests } from './network'
+import { freshPng } from './picture'
 import { startService, type RunningService } from './service'
 
 export { expect }
@@ -16,12 +17,6 @@ export const DEMO = {
 
 /** The digest the client sends for a typed password (the service is started with the same). */
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
-
-/** A 4 x 3 PNG that decodes whole (uploads are drawn anew from their pixels). */
-const PICTURE = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000040000000308020000003b9639910000000970485973000003e8000003e801b57b526b000000104944415408d763f8b020008e18707200be761681e0d3fe090000000049454e44ae426082',
-  'hex',
-)
 
 // What the browser build keeps in the page's storage (see src/app/keys.ts and the store port).
 const TOKEN_KEY = 'quorvane.secure.token'
@@ -130,7 +125,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       async upload(token) {
         const form = new FormData()
         form.append('name', '用户上传')
-        form.append('file', new Blob([PICTURE]), 'voucher.png')
+        form.append('file', new Blob([new Uint8Array(freshPng())]), 'voucher.png')
         const res = await fetch(url + 'api/upload', { method: 'POST', body: form, headers: { Authorization: token } })
         const reply = (await res.json()) as { code: number; msg: string; data: { thumbnail: string } }
         expect(reply.code, reply.msg).toBe(0)
