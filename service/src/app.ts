@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { openStore, schemaVersion, type Q, type Store } from './storage/engine.ts'
+import { openStore, schemaSteps, type Q, type Store } from './storage/engine.ts'
 import { allowCrossOrigin, BUSY_HEADERS, securityHeaders, SHELL_ORIGINS } from './http/security.ts'
 import { answerClientError, answerFrameworkError, useEnvelope } from './http/envelope.ts'
 import { compressReplies, serveClient } from './http/client-files.ts'
@@ -164,7 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   accountRoutes(app, ctx, quorvane.live)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)
-  healthRoutes(app, ctx, await schemaVersion())
+  healthRoutes(app, ctx, await schemaSteps())
   if (metrics && opts.metricsToken) {
     metricsRoute(app, metrics, opts.metricsToken)
     quorvane.live.onDelivered = (events) => metrics.delivered(events.map((e) => e.created_at), ctx.now())

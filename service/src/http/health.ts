@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Ctx } from '../context.ts'
-import { appliedVersion } from '../storage/engine.ts'
+import { appliedVersion, missingSteps } from '../storage/engine.ts'
 
 /** A check that takes longer than this has failed: a load balancer asks again soon. */
 export const CHECK_MS = 2000
@@ -48,19 +48,20 @@ async function check(work: () => Promise<Check | void>): Promise<Check> {
 /** What must hold for this process to take requests: the database answers, its schema is this code's, and files can be written. */
 export async function readiness(
   ctx: Ctx,
-  codeVersion: number,
+  codeSteps: number[],
 ): Promise<Record<'database' | 'migrations' | 'media', Check>> {
   const [database, migrations, media] = await Promise.all([
     check(async () => {
       await sql`SELECT 1`.execute(ctx.db)
     }),
     check(async () => {
-      const applied = await appliedVersion(ctx.db)
+      // Every step this code knows must have run; steps a newer process added may be there too.
+      const [applied, missing] = await Promise.all([appliedVersion(ctx.db), missingSteps(ctx.db, codeSteps)])
       return {
-        ok: applied >= codeVersion,
+        ok: missing.length === 0,
         applied,
-        expected: codeVersion,
-        ...(applied < codeVersion ? { error: 'behind' } : {}),
+        expected: codeSteps.at(-1) ?? 0,
+        ...(missing.length ? { error: 'behind', missing } : {}),
       }
     }),
     check(async () => {
@@ -80,10 +81,10 @@ export async function readiness(
  * `GET /healthz`: the process runs (200 whenever it can answer at all). `GET /readyz`: it can
  * serve (200), or 503 with the checks that failed.
  */
-export function healthRoutes(app: FastifyInstance, ctx: Ctx, codeVersion: number): void {
+export function healthRoutes(app: FastifyInstance, ctx: Ctx, codeSteps: number[]): void {
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
-    const checks = await readiness(ctx, codeVersion)
+    const checks = await readiness(ctx, codeSteps)
     const ready = Object.values(checks).every((c) => c.ok)
     return reply
       .code(ready ? 200 : 503)

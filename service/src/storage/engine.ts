@@ -361,6 +361,18 @@ export async function schemaVersion(): Promise<number> {
   return steps.length ? steps[steps.length - 1].version : 0
 }
 
+/** The numbers of this code's schema steps, in order. */
+export async function schemaSteps(): Promise<number[]> {
+  return (await loadMigrations()).map((s) => s.version)
+}
+
+/** Of these steps, the ones the store's database has not run. */
+export async function missingSteps(q: Q, steps: number[]): Promise<number[]> {
+  const rows = await q.selectFrom('schema_version').select('version').execute()
+  const applied = new Set(rows.map((r) => Number(r.version)))
+  return steps.filter((v) => !applied.has(v))
+}
+
 /** The newest schema step applied to the store's database. */
 export async function appliedVersion(q: Q): Promise<number> {
   const row = await q.selectFrom('schema_version').select((eb) => eb.fn.max('version').as('v')).executeTakeFirst()

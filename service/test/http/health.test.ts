@@ -39,18 +39,22 @@ describe('health and readiness', () => {
     })
   })
 
-  it('is not ready while the schema is behind this code', async () => {
-    await sql`DELETE FROM schema_version WHERE version = ${newest}`.execute(t.app.quorvane.db)
+  it.each([
+    ['its newest step', () => newest],
+    ['a step below one that ran (a branch numbered apart)', () => 2],
+  ])('is not ready while the schema lacks %s', async (_what, step) => {
+    const version = step()
+    await sql`DELETE FROM schema_version WHERE version = ${version}`.execute(t.app.quorvane.db)
     try {
       expect(await readyz(t)).toMatchObject({
         status: 503,
         body: {
           status: 'not ready',
-          checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', applied: newest - 1 } },
+          checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', missing: [version] } },
         },
       })
     } finally {
-      await sql`INSERT INTO schema_version (version) VALUES (${newest})`.execute(t.app.quorvane.db)
+      await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(t.app.quorvane.db)
     }
     expect((await readyz(t)).status).toBe(200)
   })
