@@ -19,6 +19,7 @@ import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
+import { DEFAULT_PAYMENT_WAYS, type PaymentWay } from './domain/payment.ts'
 import { clearIncoming, registerNamedFiles } from './media/uploads.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
 import { startAutoReview } from './jobs/auto-review.ts'
@@ -49,6 +50,8 @@ export interface AppOptions {
   ffmpegPath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
+  /** The payment ways offered and accepted (default: offline only). */
+  paymentMethods?: readonly PaymentWay[]
   /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
   trustedProxies?: string[]
   /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
@@ -97,6 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ffmpeg: opts.ffmpegPath || 'ffmpeg',
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
+    paymentWays: opts.paymentMethods ?? DEFAULT_PAYMENT_WAYS,
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
     now,

@@ -3,6 +3,7 @@ import type { PasswordChecker } from './domain/passwords.ts'
 import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
+import type { PaymentWay } from './domain/payment.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -17,6 +18,8 @@ export interface Ctx {
   ffmpeg: string
   passwords: PasswordChecker
   limits: Limits
+  /** The payment ways offered and accepted, the preselected first. */
+  paymentWays: readonly PaymentWay[]
   /** Rate limits, quotas and login back-off, counted together by every process. */
   shared: SharedLimits
   /** The busiest public reads, kept until the database changes. */

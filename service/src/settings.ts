@@ -4,6 +4,7 @@ import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
 import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
+import { parsePaymentWays, type PaymentWay } from './domain/payment.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -31,6 +32,8 @@ export interface Settings {
   metricsToken: string
   /** How long a stopping process lets requests in flight finish before it ends them. */
   shutdownGraceSeconds: number
+  /** The payment ways members are offered, the preselected first. */
+  paymentMethods: PaymentWay[]
 }
 
 /** The environment name of each abuse limit. */
@@ -111,6 +114,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (metricsToken !== '' && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters (or empty for no metrics)')
   const grace = Number(env.SHUTDOWN_GRACE_SECONDS || 20)
   if (!Number.isFinite(grace) || grace <= 0) throw new Error('SHUTDOWN_GRACE_SECONDS must be a positive number of seconds')
+  let paymentMethods: PaymentWay[]
+  try {
+    paymentMethods = parsePaymentWays(env.PAYMENT_METHODS)
+  } catch (e) {
+    throw new Error(`PAYMENT_METHODS must list payment ways, separated by commas (${(e as Error).message})`)
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -130,5 +139,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     logLevel,
     metricsToken,
     shutdownGraceSeconds: grace,
+    paymentMethods,
   }
 }
