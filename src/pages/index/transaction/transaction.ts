@@ -48,15 +48,17 @@ export interface FormField {
   label: string
   placeholder: string
   unit?: string
+  /** The phone keyboard the field asks for. */
+  inputMode?: 'numeric' | 'decimal'
 }
 
 export const GOODS_FIELDS: readonly FormField[] = [
   { key: 'title', label: '标题（Title）', placeholder: '请输入标题' },
-  { key: 'weight', label: '体重（weight）', placeholder: '请输入体重', unit: 'KG' },
+  { key: 'weight', label: '体重（weight）', placeholder: '请输入体重', unit: 'KG', inputMode: 'decimal' },
   { key: 'age', label: '年龄（Age）', placeholder: '请输入年龄' },
-  { key: 'quantity', label: '数量（Quantity）', placeholder: '请输入数量' },
+  { key: 'quantity', label: '数量（Quantity）', placeholder: '请输入数量', inputMode: 'numeric' },
   { key: 'gender', label: '性别（Gender）', placeholder: '请输入性别' },
-  { key: 'transactionPrice', label: '交易价格（Transaction price）', placeholder: '请输入交易价格' },
+  { key: 'transactionPrice', label: '交易价格（Transaction price）', placeholder: '请输入交易价格', inputMode: 'decimal' },
 ]
 
 /** The wire value of each payment way in `modeOfPay`. */
@@ -174,6 +176,8 @@ export default class TransactionScreen extends Screen {
     this.type = params.type
     this.orderId = params.orderId || undefined
     this.informationId = params.id || undefined
+    // Buying is for members: a visitor is asked in first, and the screen loads once one is in.
+    if (!this.needsMember()) return
     // The member, the listing (or order) and the ways to pay are asked for side by side.
     await Promise.all([
       this.fetchMemberInfo(),

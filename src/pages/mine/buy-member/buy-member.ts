@@ -20,6 +20,7 @@ export const TEXT_PRODUCTS_FAILED = '获取产品数据失败'
 export const TEXT_MEMBER_FAILED = '获取用户信息失败'
 export const TEXT_NO_PRODUCT = '暂无可购买的套餐'
 export const TEXT_BOUGHT = '购买成功'
+export const TEXT_VISITOR = '登录后即可购买会员 ~'
 
 /** The member's membership state and the plans on sale; buys the chosen plan. */
 export default class BuyMemberScreen extends Screen {
@@ -34,9 +35,14 @@ export default class BuyMemberScreen extends Screen {
   /** A purchase (price request, then purchase or the way to the payment screen) is running. */
   isBuying = false
 
+  /** The plans and their prices are for anyone to see; only buying asks for a login. */
   override onLoad(): void {
     void this.fetchProducts()
-    void this.fetchUserInfo()
+    if (!this.isVisitor) void this.fetchUserInfo()
+  }
+
+  get isVisitor(): boolean {
+    return !this.ctx.store.get('token')
   }
 
   override onReachBottom(): void {
@@ -52,7 +58,7 @@ export default class BuyMemberScreen extends Screen {
   }
 
   get statusLine(): string {
-    return memberCardStatus(this.userInfo)
+    return this.isVisitor ? TEXT_VISITOR : memberCardStatus(this.userInfo)
   }
 
   priceText(product: Product): string {
@@ -95,6 +101,7 @@ export default class BuyMemberScreen extends Screen {
       this.ctx.ui.toast(TEXT_NO_PRODUCT)
       return
     }
+    if (!this.needsMember()) return
     this.isBuying = true
     try {
       const answer = await fetchProductPrice(this.ctx.api, productId)
