@@ -223,7 +223,7 @@ export const articleLink = (id: number) => `article:${id}`
  * A demo order's number: its own time, as a real order's is, and its place among the demo orders
  * for the random digits, so the number reads the same on every start at that time.
  */
-const demoOrderNumber = (prefix: string, at: number, n: number) => orderNumber(prefix, at, () => n / 10000)
+const demoOrderNumber = (prefix: string, at: number, n: number) => orderNumber(prefix, at, () => (n + 0.5) / 10000)
 
 /** How long before the seeding each demo payment was made. */
 const DEMO_TIMES = { paid: 2 * DAY_MS, review: 3 * HOUR_MS, received: 20 * DAY_MS, purchase: 30 * DAY_MS }

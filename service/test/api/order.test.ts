@@ -221,6 +221,17 @@ describe('who may do what to an order', () => {
 })
 
 describe('order numbers', () => {
+  it('of the demo orders and purchase begin with their own times, as a new order\'s do', async () => {
+    const demo = await demoOrders(t.app)
+    const stamp = (ms: number) => orderNumber('', ms, () => 0).slice(0, 14)
+    const orders = await rows<{ order_id: string; created_at: number }>(t.app, sql`SELECT order_id, created_at FROM orders WHERE order_id IN (${demo.paid}, ${demo.review}, ${demo.received})`)
+    const [purchase] = await rows<{ order_id: string; created_at: number }>(t.app, sql`SELECT order_id, created_at FROM purchase WHERE order_id = ${demo.purchase}`)
+    expect(orders).toHaveLength(3)
+    for (const o of orders) expect(o.order_id.slice(0, 14)).toBe(stamp(Number(o.created_at)))
+    expect(purchase.order_id).toBe(`VIP${stamp(Number(purchase.created_at))}0001`)
+    expect(new Set([demo.paid, demo.review, demo.received].map((id) => id.slice(14)))).toEqual(new Set(['0001', '0002', '0003']))
+  })
+
   it('draws the random digits again while the number is taken within the same second', () => {
     const at = new Date(2026, 0, 2, 10, 15, 33).getTime()
     const draws = [0.1234, 0.1234, 0.5678]
