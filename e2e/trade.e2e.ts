@@ -347,6 +347,8 @@ test('the seller cannot buy their own pet', async ({ page, app }) => {
   await app.loginAs(page, 'seller')
   await page.goto(app.url('#/pages/index/transaction?type=1&id=1'))
   await expect(top(page).getByTestId('buy.title')).not.toHaveValue('')
+  // Offline payment, the one way, needs a voucher before the service is asked.
+  await upload(page, 'buy.upload', VOUCHER)
   await top(page).getByTestId('buy.submit').click()
   await expect(dialog(page)).toContainText('不能购买自己发布的宠物')
   await dialog(page).locator('.van-dialog__confirm').click()
