@@ -158,3 +158,11 @@ test('a visitor sees the plans and their prices, and is asked to log in only to 
   await expect(page.getByTestId('login.prompt')).toBeVisible()
   await expect(page).toHaveURL(/#\/pages\/mine\/buy-member$/)
 })
+
+test('an empty tab of my listings says what it would hold', async ({ page, app }) => {
+  await app.loginAs(page, 'buyer')
+  await page.goto(app.url('#/pages/mine/my-release?status=2'))
+  await expect(top(page).getByTestId('list.empty')).toContainText('暂无已驳回的信息')
+  await shot(page, 'empty-rejected-listings')
+  await app.checkText(page)
+})
