@@ -131,19 +131,28 @@ test('search finds listings by a word of their title and opens one', async ({ pa
   await expect(page).toHaveURL(new RegExp(`#/pages/index/message-detail\\?id=${id}$`))
 })
 
-test('a carousel slide opens its web page', async ({ page, app }) => {
-  // The demo slides point at a made-up site: answer it here, so nothing leaves the machine.
-  await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Spring</h1>' }))
+test('a carousel slide opens the article it names, one of the service\'s own', async ({ page, app }) => {
   await page.goto(app.url())
   const slide = page.getByTestId('home.slide').first()
   await expect(slide).toBeVisible()
   await slide.click()
-  await expect(page).toHaveURL(/#\/pages\/index\/webview\?url=https%3A%2F%2Fquorvane\.example%2Fevents%2Fspring$/)
-  await expect(top(page)).toHaveAttribute('data-route', 'pages/index/webview')
+  await expect(page).toHaveURL(/#\/pages\/mine\/article_info\?id=5$/)
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/mine/article_info')
+  await expect(top(page).locator('h1')).toHaveText('春季领养季')
+  await page.screenshot({ path: 'test-results/shots/browse-slide-article.png' })
 })
 
-test('the carousel slides are reached by keyboard, and Enter on one opens its web page', async ({ page, app }) => {
-  await page.route('https://quorvane.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Spring</h1>' }))
+test('an ad opens the article it names', async ({ page, app }) => {
+  await page.goto(app.url())
+  // An ad with somewhere to go is a button.
+  const ad = page.locator('button[data-testid="home.ad"]').first()
+  await expect(ad).toBeVisible()
+  await ad.click()
+  await expect(page).toHaveURL(/#\/pages\/mine\/article_info\?id=[78]$/)
+  await expect(top(page).locator('h1')).not.toBeEmpty()
+})
+
+test('the carousel slides are reached by keyboard, and Enter on one opens its article', async ({ page, app }) => {
   await page.goto(app.url())
   await expect(page.getByTestId('home.slide').first()).toBeVisible()
   await page.getByTestId('home.search').focus()
@@ -153,7 +162,7 @@ test('the carousel slides are reached by keyboard, and Enter on one opens its we
   await expect(page.locator(':focus')).toHaveAccessibleName('轮播图 1 Slide 1')
   await expect(page.locator(':focus')).toBeInViewport()
   await page.keyboard.press('Enter')
-  await expect(page).toHaveURL(/#\/pages\/index\/webview\?url=https%3A%2F%2Fquorvane\.example%2Fevents%2Fspring$/)
+  await expect(page).toHaveURL(/#\/pages\/mine\/article_info\?id=5$/)
 })
 
 test('a member sees the number of unread notices on the home, a visitor sees none', async ({ page, app }) => {

@@ -30,7 +30,7 @@ test.describe('a voucher approved in the console', () => {
     await expect(row).toBeVisible()
     await expect(page.getByTestId('queue.voucher.facts')).toContainText('¥1259')
     await page.screenshot({ path: 'test-results/console/vouchers.png' })
-    const orderId = '202601021015330002'
+    const orderId = (await app.demoOrders()).review
     // The keyboard: k and j stay on the only row, a approves it.
     await page.locator('body').press('k')
     await page.locator('body').press('j')
@@ -122,7 +122,7 @@ test.describe('a category added in the console', () => {
 test.describe('a refund from the console', () => {
   test.use({ serviceEnv: { JOURNEY: 'refund' } })
   test('reaches both parties as a system notice, and the order detail shows "已退款"', async ({ page, app }) => {
-    const orderId = '202601010930120001'
+    const orderId = (await app.demoOrders()).paid
     await signIn(page, app, 'ada', 'admin')
     await page.getByTestId('console.menu.orders').click()
     await page.getByTestId('orders.id').fill(orderId)

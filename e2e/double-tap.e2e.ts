@@ -205,7 +205,9 @@ test('buy a plan and pay for one', async ({ page, app }) => {
   })
   const pay = top(page)
   await expect(pay.getByTestId('pay.submit')).toBeVisible()
-  expect(opened.n, 'price asked once').toBe(1)
+  // Once by the plans screen for the two taps, once by the pay screen for the amount it shows.
+  await expect(pay.getByTestId('pay.plan.amount')).toHaveText('¥30')
+  expect(opened.n, 'price asked once, and once by the pay screen').toBe(2)
   await expect(page.locator('.q-screen[data-route="pages/mine/pay"]')).toHaveCount(1)
   await pay.getByTestId('pay.offline').click()
   await upload(page, 'pay.upload', freshPicture(tmpdir()))

@@ -104,7 +104,7 @@ test.describe('with the service on two processes', () => {
   })
 
   test('an order the seller ships moves on the buyer’s open detail and list without a reload', async ({ page, app }) => {
-    const orderId = '202601010930120001'
+    const orderId = (await app.demoOrders()).paid
     await app.loginAs(page, 'buyer')
     const sellerToken = await tokenOf(app, 'seller')
     await openLive(page, app.url('#/pages/mine/my-transaction'))

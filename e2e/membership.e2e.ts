@@ -113,30 +113,27 @@ test('a paid plan by offline payment: two vouchers, one removed, then back to th
 
   const pay = top(page)
   await expect(pay.getByTestId('nav.title')).toHaveText('购买会员')
-  await expect(pay.getByTestId('pay.wechat')).toHaveAttribute('aria-checked', 'true')
-  await expect(pay.getByTestId('pay.vouchers')).toBeHidden()
-  await pay.getByTestId('pay.submit').click()
-  await expect(page.getByText('待接通微信支付')).toBeVisible()
-
-  await pay.getByTestId('pay.offline').click()
+  // Offline payment is the only way offered, so it is chosen; the plan and its amount show above it.
+  await expect(pay.getByTestId('pay.wechat')).toHaveCount(0)
   await expect(pay.getByTestId('pay.offline')).toHaveAttribute('aria-checked', 'true')
+  await expect(pay.getByTestId('pay.plan.name')).toHaveText('月度会员')
+  await expect(pay.getByTestId('pay.plan.amount')).toHaveText('¥30')
+  await expect(pay.getByTestId('pay.payee.account')).toContainText('演示收款账户 Demo account')
   await expect(pay.getByTestId('pay.vouchers')).toBeVisible()
+  await pay.getByTestId('pay.submit').click()
+  await expect(page.getByText('请上传支付凭证')).toBeVisible()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pay.getByTestId('pay.upload.add').click()])
   await chooser.setFiles([writeVoucher(info.outputPath('slip-1.png'), [229, 57, 53]), writeVoucher(info.outputPath('slip-2.png'), [67, 160, 71])])
   const tiles = pay.getByTestId('pay.upload.tile')
   await expect(tiles).toHaveCount(2)
   for (const tile of await tiles.all()) await expect(tile).toHaveAttribute('data-state', 'done')
-  await expect(page.getByText('待接通微信支付')).toBeHidden()
+  await expect(page.getByText('请上传支付凭证')).toBeHidden()
   await picturesLoaded(page)
   await shot(page, 'pay-vouchers')
   await app.checkText(page)
 
-  // The first voucher goes; WeChat and back keeps the one left on screen.
+  // The first voucher goes; the one left on screen is the one sent.
   await tiles.first().getByTestId('pay.upload.remove').click()
-  await expect(tiles).toHaveCount(1)
-  await pay.getByTestId('pay.wechat').click()
-  await expect(pay.getByTestId('pay.vouchers')).toBeHidden()
-  await pay.getByTestId('pay.offline').click()
   await expect(tiles).toHaveCount(1)
   const kept = await tiles.first().locator('img').first().getAttribute('src')
 

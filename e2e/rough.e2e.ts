@@ -9,6 +9,7 @@ const plan = (rules: unknown[]) => ({ FAULT_PLAN: JSON.stringify(rules) })
 const SHOTS = 'test-results/shots/rough/'
 
 // Screens whose content belongs to a member: a visitor opening any of them by its address is asked to log in.
+// The plans (pages/mine/buy-member) are for visitors too: only buying asks (e2e/pay-ways.e2e.ts).
 const MEMBER_ROUTES = [
   'pages/index/notice',
   'pages/index/system-notice',
@@ -20,7 +21,6 @@ const MEMBER_ROUTES = [
   'pages/mine/my-transaction',
   'pages/mine/transaction-detail',
   'pages/mine/my-release',
-  'pages/mine/buy-member',
   'pages/mine/buy-record',
   'pages/mine/account-security',
   'pages/mine/pay',

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { test as base, expect, type Page } from '@playwright/test'
 import { trackRequests } from './network'
 import { freshPng } from './picture'
-import { startService, type RunningService } from './service'
+import { demoOrders, startService, type DemoOrders, type RunningService } from './service'
 
 export { expect }
 
@@ -38,6 +38,8 @@ export interface App {
   upload(token: string): Promise<string>
   /** Logs a demo member in through the API and hands the token to the page before it loads. */
   loginAs(page: Page, who: keyof typeof DEMO): Promise<{ token: string; uid: string | number }>
+  /** The demo orders' and purchase's numbers, which follow the time the service seeded them. */
+  demoOrders(): Promise<DemoOrders>
   /** Fails on "undefined", "NaN" or "[object Object]" in what the page shows. */
   checkText(page: Page): Promise<void>
   /** Console errors matching this are expected by the journey (a failure it provokes). */
@@ -156,6 +158,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       },
       allowConsole: (pattern) => allowed.push(pattern),
       watch,
+      demoOrders: () => demoOrders(service.dataDir),
     }
     await use(app)
     exposed.push(`page text: ${await page.locator('body').innerText({ timeout: 2000 }).catch(() => '')}`)

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 
 export interface RunningService {
   url: string
@@ -76,4 +77,35 @@ export function runOperator(dataDir: string, args: string[], password?: string):
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`operator ${args.join(' ')} exited with ${code}:\n${output}`))))
   })
+}
+
+export interface DemoOrders {
+  /** Paid, awaiting shipment (the demo buyer's, from the demo seller). */
+  paid: string
+  /** Its voucher awaiting review (the same two members). */
+  review: string
+  /** Received (bought by the demo seller). */
+  received: string
+  /** The demo seller's membership purchase. */
+  purchase: string
+}
+
+/**
+ * The numbers of the demo records, read from a journey's database: they follow the time of the
+ * seeding in the service's own time zone, so they are found where they are, not worked out here.
+ */
+export function demoOrders(dataDir: string): Promise<DemoOrders> {
+  const db = new Database(join(dataDir, 'quorvane.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    const first = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { id: string }).id
+    const order = (listing: number, buyer: number) => first('SELECT order_id AS id FROM orders WHERE listing_id = ? AND buyer_uid = ? ORDER BY created_at LIMIT 1', listing, buyer)
+    return Promise.resolve({
+      paid: order(1, 2),
+      review: order(7, 2),
+      received: order(2, 1),
+      purchase: first('SELECT order_id AS id FROM purchase WHERE member_uid = 1 ORDER BY created_at LIMIT 1'),
+    })
+  } finally {
+    db.close()
+  }
 }

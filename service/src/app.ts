@@ -20,6 +20,7 @@ import { accountRoutes } from './routes/account.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
+import { DEFAULT_PAYMENT_WAYS, type PaymentWay } from './domain/payment.ts'
 import { clearIncoming, hashStoredFiles, registerNamedFiles } from './media/uploads.ts'
 import { findMediaTools } from './media/tools.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
@@ -53,6 +54,8 @@ export interface AppOptions {
   ffprobePath?: string
   /** Abuse limits; unset ones keep their defaults. */
   limits?: Partial<Limits>
+  /** The payment ways offered and accepted (default: offline only). */
+  paymentMethods?: readonly PaymentWay[]
   /** Proxies (addresses or ranges) whose forwarded-for header names the client. */
   trustedProxies?: string[]
   /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
@@ -103,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     media: await findMediaTools(opts.ffmpegPath || 'ffmpeg', opts.ffprobePath || undefined),
     passwords: new PasswordChecker(() => limits.passwordChecks, () => limits.passwordQueue),
     limits,
+    paymentWays: opts.paymentMethods ?? DEFAULT_PAYMENT_WAYS,
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
     now,

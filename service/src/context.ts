@@ -12,6 +12,7 @@ export interface SupportContact {
   /** When support answers, as a line of text ("周一至周五 9:00–18:00"); '' when not given. */
   hours: string
 }
+import type { PaymentWay } from './domain/payment.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -26,6 +27,8 @@ export interface Ctx {
   media: MediaTools
   passwords: PasswordChecker
   limits: Limits
+  /** The payment ways offered and accepted, the preselected first. */
+  paymentWays: readonly PaymentWay[]
   /** Rate limits, quotas and login back-off, counted together by every process. */
   shared: SharedLimits
   /** The busiest public reads, kept until the database changes. */

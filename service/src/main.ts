@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import { buildApp } from './app.ts'
 import { countActiveOperators } from './admin/operators.ts'
 import { readSettings } from './settings.ts'
+import { offlineWaitsForAccount } from './domain/payment.ts'
 import { processLogger, type LogSetting } from './http/logging.ts'
 
 const settings = readSettings(process.env)
@@ -15,12 +16,13 @@ const RESTART_MAX_MS = 30_000
 /** A worker that ran this long before it died starts its back-off afresh. */
 const HEALTHY_MS = 60_000
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-const ready = (port: number, operators: number) => {
+const ready = (port: number, operators: number, noAccount: boolean) => {
   process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
   // No operator is built in: the first one is made by hand, and this says how.
   if (operators === 0) {
     process.stdout.write(`The console at http://${shownHost}:${port}/admin/ has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
   }
+  if (noAccount) process.stdout.write(`No receiving account is set, so offline payment is not offered. Set one in the console: 收款账户 Receiving account.\n`)
 }
 
 async function serve(reviewer: boolean) {
@@ -45,6 +47,7 @@ async function serve(reviewer: boolean) {
     allowedOrigins: settings.allowedOrigins,
     logger: logging,
     metricsToken: settings.metricsToken,
+    paymentMethods: settings.paymentMethods,
   })
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
@@ -69,12 +72,12 @@ async function serve(reviewer: boolean) {
   }
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
-  return { port, operators: await countActiveOperators(app.quorvane.db) }
+  return { port, operators: await countActiveOperators(app.quorvane.db), noAccount: await offlineWaitsForAccount(app.quorvane.db, settings.paymentMethods) }
 }
 
 if (workers === 1) {
-  const { port, operators } = await serve(true)
-  ready(port, operators)
+  const { port, operators, noAccount } = await serve(true)
+  ready(port, operators, noAccount)
 } else if (cluster.isPrimary) {
   // The schema and the demo data are set up once, before any worker opens the file.
   const setup = await buildApp({
@@ -90,6 +93,7 @@ if (workers === 1) {
     logger: logging,
   })
   const operators = await countActiveOperators(setup.quorvane.db)
+  const noAccount = await offlineWaitsForAccount(setup.quorvane.db, settings.paymentMethods)
   await setup.close()
   let announced = false
   let stopping = false
@@ -115,7 +119,7 @@ if (workers === 1) {
     }
     if (announced) return
     announced = true
-    ready(address.port, operators)
+    ready(address.port, operators, noAccount)
   })
   /** Whether a worker ended badly while the service stopped. */
   let failed = false

@@ -5,6 +5,7 @@ import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
 import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
 import type { SupportContact } from './context.ts'
+import { parsePaymentWays, type PaymentWay } from './domain/payment.ts'
 
 /** Service settings read from the environment. */
 export interface Settings {
@@ -36,6 +37,8 @@ export interface Settings {
   shutdownGraceSeconds: number
   /** The published contact: the support address and when it answers; empty when not given. */
   support: SupportContact
+  /** The payment ways members are offered, the preselected first. */
+  paymentMethods: PaymentWay[]
 }
 
 /** The environment name of each abuse limit. */
@@ -123,6 +126,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (supportEmail !== '' && !/^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(supportEmail)) throw new Error('SUPPORT_EMAIL must be an email address (or empty)')
   const supportHours = (env.SUPPORT_HOURS ?? '').trim()
   if (supportHours.length > 100) throw new Error('SUPPORT_HOURS must be at most 100 characters')
+  let paymentMethods: PaymentWay[]
+  try {
+    paymentMethods = parsePaymentWays(env.PAYMENT_METHODS)
+  } catch (e) {
+    throw new Error(`PAYMENT_METHODS must list payment ways, separated by commas (${(e as Error).message})`)
+  }
   return {
     port,
     host: env.HOST || '127.0.0.1',
@@ -144,5 +153,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     metricsToken,
     shutdownGraceSeconds: grace,
     support: { email: supportEmail, hours: supportHours },
+    paymentMethods,
   }
 }

@@ -14,14 +14,12 @@ const MEMBER_SCREENS = [
   ['/pages/index/system-notice', [['GET', 'chat/systemMessageList']]],
   ['/pages/index/chat?uid=2', [['GET', 'member/memberInfoPublic'], ['GET', 'chat/messageListDetail']]],
   ['/pages/mine/my-transaction', [['GET', 'order/orderList']]],
-  ['/pages/mine/buy-member', [['GET', 'member/memberInfo'], ['GET', 'admin/getProduct']]],
   ['/pages/mine/attention', [['GET', 'member/followerList']]],
   ['/pages/mine/fans', [['GET', 'member/fansList']]],
   ['/pages/mine/buy-record', [['GET', 'member/purchaseRecord']]],
   ['/pages/mine/my-release?status=1', [['GET', 'member/informationList']]],
   ['/pages/mine/transaction-detail?orderId=A1', [['GET', 'order/orderInfo']]],
   ['/pages/mine/account-security', [['GET', 'member/memberInfo']]],
-  ['/pages/index/transaction?type=1&id=5', [['GET', 'member/memberInfo'], ['GET', 'order/informationInfo']]],
 ] as const
 
 describe('a visitor on a member screen', () => {
@@ -35,7 +33,8 @@ describe('a visitor on a member screen', () => {
   })
 })
 
-it.each(['/pages/release/release_edit?id=37&status=2', '/pages/mine/pay?id=2'])(
+// The plans (buy-member) are for visitors too: only buying asks for the login, on these screens.
+it.each(['/pages/release/release_edit?id=37&status=2', '/pages/mine/pay?id=2', '/pages/index/transaction?type=1&id=5'])(
   'a visitor on %s is asked to log in before anything is loaded',
   async (url) => {
     const h = harness({ follow: true })

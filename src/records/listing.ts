@@ -74,7 +74,7 @@ export interface Comment {
 
 export interface CarouselImage {
   imgUrl: string
-  /** Web address opened on a tap; empty or absent opens nothing. */
+  /** Web address, or `article:<id>` (one of the service's articles), opened on a tap; empty or absent opens nothing. */
   pageUrl?: string
 }
 
@@ -296,6 +296,12 @@ export function priceLabel(price: unknown): string {
 }
 
 /** Only web addresses are opened from a carousel slide or an advertisement. */
+/** The article number of a slide's or ad's `article:<id>` target; undefined for any other target. */
+export function articleOfLink(url: string | undefined | null): string | undefined {
+  const m = /^article:(\d{1,9})$/.exec(url?.trim() ?? '')
+  return m ? m[1] : undefined
+}
+
 export function isWebPageUrl(url: string | undefined | null): boolean {
   if (!url) return false
   try {

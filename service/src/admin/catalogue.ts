@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { type Ctx } from '../context.ts'
 import { endpoint } from '../http/endpoint.ts'
 import type { Q } from '../storage/engine.ts'
-import { RECEIVING_ACCOUNT_KEY, receivingAccount, setSetting, type ReceivingAccount } from '../storage/key-values.ts'
+import { EMPTY_ACCOUNT, RECEIVING_ACCOUNT_KEY, receivingAccount, setSetting, type ReceivingAccount } from '../storage/key-values.ts'
 import { isUploaded } from '../storage/uploads.ts'
+import { article } from '../storage/listings.ts'
 import { badInput, notFound, wrongState } from '../errors.ts'
 import { notify } from '../domain/notices.ts'
 import { id, int, isMediaPath, paging, text, PICTURE_EXT, type Input } from '../http/input.ts'
@@ -11,6 +12,7 @@ import { formatTime } from '../domain/time.ts'
 import { countedPage } from './paging.ts'
 import { writeAudit } from './audit.ts'
 import { consoleEndpoint } from './console.ts'
+import { paymentOffer } from '../domain/payment.ts'
 
 /** A picture uploaded here (or a stored demo picture); '' when the field may be empty and is. */
 async function picture(q: Q, body: Input, key: string, label: string, required: boolean): Promise<string> {
@@ -21,10 +23,18 @@ async function picture(q: Q, body: Input, key: string, label: string, required: 
   return value
 }
 
-/** A target address: empty, or a web address the phone's web page screen opens. */
-function pageUrl(body: Input): string {
+/**
+ * A target: empty, a web address the phone's web page screen opens, or `article:<id>`, one of the
+ * service's own articles, which the phone opens on its article screen.
+ */
+async function pageUrl(q: Q, body: Input): Promise<string> {
   const value = text(body, 'pageUrl', '跳转地址', { max: 500, trim: true })
-  if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw badInput('跳转地址必须以 http:// 或 https:// 开头 The address must start with http:// or https://')
+  const own = /^article:(\d{1,9})$/.exec(value)
+  if (own) {
+    if (!(await article(q, Number(own[1])))) throw badInput(`文章 ${own[1]} 不存在`)
+    return value
+  }
+  if (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) throw badInput('跳转地址必须以 http:// 或 https:// 开头，或写成 article:文章编号 The address must start with http:// or https://, or read article:<number>')
   return value
 }
 
@@ -162,7 +172,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     pageUrl: string
     sort: number
   }
-  const bannerForm = async (body: Input): Promise<BannerForm> => ({ image: await picture(db, body, 'image', '图片', true), pageUrl: pageUrl(body), sort: sortOf(body) })
+  const bannerForm = async (body: Input): Promise<BannerForm> => ({ image: await picture(db, body, 'image', '图片', true), pageUrl: await pageUrl(db, body), sort: sortOf(body) })
   for (const [path, t] of Object.entries(banners)) {
     consoleEndpoint(app, ctx, 'GET', `catalogue/${path}`, 'admin', () => t.list())
     consoleEndpoint(app, ctx, 'POST', `catalogue/${path}`, 'admin', async ({ body, operator }) => {
@@ -300,8 +310,10 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
     return result
   })
 
-  // The platform's receiving account, shown to buyers on the pay screens; the one public answer here.
+  // The platform's receiving account, shown to buyers on the pay screens, and the ways they may
+  // pay by: the public answers here.
   endpoint(app, ctx, 'GET', 'cmSystemSet/receivingAccount', 'public', () => receivingAccount(db))
+  endpoint(app, ctx, 'GET', 'cmSystemSet/paymentWays', 'public', () => paymentOffer(db, ctx.paymentWays))
   consoleEndpoint(app, ctx, 'GET', 'catalogue/receiving-account', 'admin', () => receivingAccount(db))
   consoleEndpoint(app, ctx, 'PUT', 'catalogue/receiving-account', 'admin', async ({ body, operator }) => {
     const next: ReceivingAccount = {
@@ -312,6 +324,12 @@ export function catalogueRoutes(app: FastifyInstance, ctx: Ctx): void {
       note: text(body, 'note', '备注', { max: 300, multiline: true, trim: true }),
     }
     await change(operator.account, 'update', 'receiving-account', await receivingAccount(db), next, (tx) => setSetting(tx, RECEIVING_ACCOUNT_KEY, JSON.stringify(next)))
+    return null
+  })
+  // Taking the account away (it closed, or the demo one goes) stops offline payment until a new one is set.
+  consoleEndpoint(app, ctx, 'DELETE', 'catalogue/receiving-account', 'admin', async ({ operator }) => {
+    const before = await receivingAccount(db)
+    await change(operator.account, 'delete', 'receiving-account', before, EMPTY_ACCOUNT, (tx) => setSetting(tx, RECEIVING_ACCOUNT_KEY, JSON.stringify(EMPTY_ACCOUNT)))
     return null
   })
 }

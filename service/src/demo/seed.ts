@@ -7,12 +7,12 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context.ts'
 import { clientDigest, hashPassword } from '../domain/passwords.ts'
-import { getSetting, setSetting } from '../storage/key-values.ts'
+import { RECEIVING_ACCOUNT_KEY, getSetting, setSetting } from '../storage/key-values.ts'
 import { replaceDaily } from '../storage/listings.ts'
 import { banner, blockPattern, pawIcon, petPicture, rng, type Animal } from './art.ts'
 import { sizesOf, writeSizes } from '../media/pictures.ts'
 import { posterFrame } from '../media/video.ts'
-import { DAY_MS } from '../domain/time.ts'
+import { DAY_MS, HOUR_MS, orderNumber } from '../domain/time.ts'
 import { nicknameKeys } from '../domain/nicknames.ts'
 import { writeChatMessage } from '../storage/chat.ts'
 
@@ -22,6 +22,15 @@ export const DEMO_ACCOUNTS = [
   { phone: '13800000002', password: 'quorvane2', nickName: '小满', member: false },
   { phone: '13800000003', password: 'quorvane3', nickName: '路人甲', member: false },
 ]
+
+/** The demo's receiving account: plainly not a real one, so nobody pays into it. */
+export const DEMO_RECEIVING_ACCOUNT = {
+  accountName: '演示收款账户 Demo account',
+  bank: '演示银行 Demo bank',
+  accountNumber: '0000 0000 0000 0000',
+  qrImage: '',
+  note: '这是演示数据，不是真实账户，请勿转账。\nDemo data: not a real account, do not send money.',
+}
 
 const SELLERS = ['猫舍小林', '汪星人基地', '兔子花园', '鸟语轩', '水族小馆', '萌宠驿站']
 
@@ -177,7 +186,63 @@ const ARTICLES: [number, string, string][] = [
 <p>目前 Quorvane <strong>不与任何第三方共享</strong>您的个人信息。</p>
 <ul><li>如将来接入支付服务，会在此列出共享的内容与目的。</li></ul>`,
   ],
+  [
+    5,
+    '春季领养季',
+    `<h1>春季领养季</h1>
+<p>春天是迎接新伙伴的好时候。本季在 Quorvane 发起担保交易的买家，可在订单完成后获赠一次免费健康咨询。</p>
+<h2>参与方式</h2>
+<ol><li>在首页挑选心仪的宠物；</li><li>通过担保交易下单并上传支付凭证；</li><li>确认收货后联系客服领取咨询。</li></ol>
+<p>（演示内容：本活动仅用于展示。）</p>`,
+  ],
+  [
+    6,
+    '领养指南',
+    `<h1>领养指南</h1>
+<h2>接宠之前</h2><ul><li>准备好食盆、水盆、窝和适合年龄的粮食。</li><li>确认家人都同意，并了解宠物的寿命与开销。</li></ul>
+<h2>接宠之后</h2><ul><li>前一周少洗澡、少换粮，给它适应的时间。</li><li>按时驱虫、打疫苗，保留好疫苗本。</li></ul>`,
+  ],
+  [
+    7,
+    '科学喂养小贴士',
+    `<h1>科学喂养小贴士</h1>
+<p>幼宠一天少食多餐，成年后逐步减到一天两餐。换粮要用七天慢慢过渡，新旧粮按比例混合。</p>
+<p>（演示内容：不构成任何商品推荐。）</p>`,
+  ],
+  [
+    8,
+    '宠物保险须知',
+    `<h1>宠物保险须知</h1>
+<p>投保前请看清等待期、免赔额和不保的疾病。多数保险只保一岁以上、已接种疫苗的宠物。</p>
+<p>（演示内容：平台不销售保险。）</p>`,
+  ],
 ]
+
+/** How a slide or an ad names one of the app's own articles (the home screen opens it in the app). */
+export const articleLink = (id: number) => `article:${id}`
+
+/**
+ * A demo order's number: its own time, as a real order's is, and its place among the demo orders
+ * for the random digits, so the number reads the same on every start at that time.
+ */
+const demoOrderNumber = (prefix: string, at: number, n: number) => orderNumber(prefix, at, () => (n + 0.5) / 10000)
+
+/** How long before the seeding each demo payment was made. */
+const DEMO_TIMES = { paid: 2 * DAY_MS, review: 3 * HOUR_MS, received: 20 * DAY_MS, purchase: 30 * DAY_MS }
+
+/**
+ * The numbers of the demo orders (paid and awaiting shipment, its voucher under review, received)
+ * and of the demo membership purchase, for a seeding at `seededAt` (the `seeded` setting), in the
+ * process's time zone.
+ */
+export function demoNumbers(seededAt: number): { paid: string; review: string; received: string; purchase: string } {
+  return {
+    paid: demoOrderNumber('', seededAt - DEMO_TIMES.paid, 1),
+    review: demoOrderNumber('', seededAt - DEMO_TIMES.review, 2),
+    received: demoOrderNumber('', seededAt - DEMO_TIMES.received, 3),
+    purchase: demoOrderNumber('VIP', seededAt - DEMO_TIMES.purchase, 1),
+  }
+}
 
 /** Fills a new database with the demo marketplace; does nothing when members exist already. */
 export async function seedIfEmpty(ctx: Ctx): Promise<void> {
@@ -293,20 +358,23 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     await db.insertInto('follow').values(follows.map(([a, b]) => ({ follower_uid: a, followed_uid: b, created_at: now - (a * 10 + b) * 3600 * 1000 }))).execute()
 
     // The second account is in the middle of buying from the first: paid, awaiting shipment.
-    const voucher = writeOnce(ctx, drawing, `${SEED_DIR}/voucher-1.png`, () => banner(77, 240, 320))
     const l1 = listings[0]
     const l2 = listings[6]
     const l3 = listings[1]
-    const order = (o: { order_id: string; listing_id: number; buyer_uid: number; seller_uid: number; title: string; weight: string; age: string; gender: string; transaction_price: string; state: number; payment_examine: number; payment_examine_notes: string; voucher_at: number; payment_time: number | null; created_at: number }) =>
+    const placed = [DEMO_TIMES.paid, DEMO_TIMES.review, DEMO_TIMES.received].map((ago) => now - ago)
+    const { paid: paidId, review: reviewId, received: doneId, purchase: purchaseId } = demoNumbers(now)
+    // Each payment has its own voucher: one picture on two payments is what a reused voucher looks like.
+    const voucherOf = (n: number) => writeOnce(ctx, drawing, `${SEED_DIR}/voucher-${n}.png`, () => banner(76 + n, 240, 320))
+    const order = (o: { order_id: string; listing_id: number; buyer_uid: number; seller_uid: number; title: string; weight: string; age: string; gender: string; transaction_price: string; state: number; payment_examine: number; payment_examine_notes: string; voucher_at: number; payment_time: number | null; created_at: number }, voucher: string) =>
       // Every row names the same columns: a multi-row insert takes the first row's.
       ({ ...o, quantity: '1', mode_of_pay: 1, payment_voucher: voucher, delivery_time: null as number | null, take_delivery_time: null as number | null, logistices_description: '', bank_info: '' })
     await db
       .insertInto('orders')
       .values([
-        order({ order_id: '202601010930120001', listing_id: 1, buyer_uid: 2, seller_uid: 1, title: l1.title, weight: '1.3', age: '2', gender: '公', transaction_price: '437', state: 1, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: now - 2 * DAY_MS, payment_time: now - DAY_MS, created_at: now - 2 * DAY_MS }),
-        order({ order_id: '202601021015330002', listing_id: 7, buyer_uid: 2, seller_uid: 1, title: l2.title, weight: '1.1', age: '8', gender: '母', transaction_price: '1259', state: 0, payment_examine: 0, payment_examine_notes: '', voucher_at: now - 3 * 3600 * 1000, payment_time: null, created_at: now - 3 * 3600 * 1000 }),
+        order({ order_id: paidId, listing_id: 1, buyer_uid: 2, seller_uid: 1, title: l1.title, weight: '1.3', age: '2', gender: '公', transaction_price: '437', state: 1, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: placed[0], payment_time: now - DAY_MS, created_at: placed[0] }, voucherOf(1)),
+        order({ order_id: reviewId, listing_id: 7, buyer_uid: 2, seller_uid: 1, title: l2.title, weight: '1.1', age: '8', gender: '母', transaction_price: '1259', state: 0, payment_examine: 0, payment_examine_notes: '', voucher_at: placed[1], payment_time: null, created_at: placed[1] }, voucherOf(2)),
         {
-          ...order({ order_id: '202512201200000003', listing_id: 2, buyer_uid: 1, seller_uid: l3.uid, title: l3.title, weight: '2.1', age: '3', gender: '母', transaction_price: '574', state: 3, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: now - 20 * DAY_MS, payment_time: now - 19 * DAY_MS, created_at: now - 20 * DAY_MS }),
+          ...order({ order_id: doneId, listing_id: 2, buyer_uid: 1, seller_uid: l3.uid, title: l3.title, weight: '2.1', age: '3', gender: '母', transaction_price: '574', state: 3, payment_examine: 1, payment_examine_notes: '支付凭证审核通过', voucher_at: placed[2], payment_time: now - 19 * DAY_MS, created_at: placed[2] }, voucherOf(3)),
           delivery_time: now - 18 * DAY_MS,
           take_delivery_time: now - 15 * DAY_MS,
           logistices_description: '顺丰宠物专车，单号 SF0000000001',
@@ -314,16 +382,17 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
         },
       ])
       .execute()
+    const purchasedAt = now - DEMO_TIMES.purchase
 
     const notice = (member_uid: number, content: string, source_type: number, source_id: string, sent_at: number, read_at: number | null) => ({ member_uid, content, source_type, source_id, sent_at, read_at })
     await db
       .insertInto('system_message')
       .values([
-        notice(1, `您发布的「${l1.title}」有新的担保交易订单（202601010930120001）。`, 1, '202601010930120001', now - 2 * DAY_MS, now - DAY_MS),
-        notice(1, '订单 202601010930120001 买家已付款，请尽快发货。', 1, '202601010930120001', now - DAY_MS, null),
+        notice(1, `您发布的「${l1.title}」有新的担保交易订单（${paidId}）。`, 1, paidId, now - 2 * DAY_MS, now - DAY_MS),
+        notice(1, `订单 ${paidId} 买家已付款，请尽快发货。`, 1, paidId, now - DAY_MS, null),
         notice(1, `您发布的信息「${listings[36].title}」未通过审核：图片不清晰。请修改后重新提交。`, 2, '37', now - 5 * 3600 * 1000, null),
-        notice(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, 'VIP202512010000000001', now - 30 * DAY_MS, now - 29 * DAY_MS),
-        notice(2, '订单 202601010930120001 支付审核已通过，等待卖家发货。', 1, '202601010930120001', now - DAY_MS, null),
+        notice(1, '您购买的「年度会员」已审核通过，感谢支持。', 3, purchaseId, now - 30 * DAY_MS, now - 29 * DAY_MS),
+        notice(2, `订单 ${paidId} 支付审核已通过，等待卖家发货。`, 1, paidId, now - DAY_MS, null),
       ])
       .execute()
 
@@ -352,13 +421,14 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       .execute()
     await db
       .insertInto('purchase')
-      .values({ order_id: 'VIP202512010000000001', member_uid: 1, product_id: 4, product_name: '年度会员', price: 258, days: 365, payment_method: 2, payment_voucher: voucher, payment_time: now - 29 * DAY_MS, status: 1, payment_notes: '审核通过', created_at: now - 30 * DAY_MS })
+      .values({ order_id: purchaseId, member_uid: 1, product_id: 4, product_name: '年度会员', price: 258, days: 365, payment_method: 2, payment_voucher: voucherOf(4), payment_time: now - 29 * DAY_MS, status: 1, payment_notes: '审核通过', created_at: purchasedAt })
       .execute()
 
-    for (const [i, [n, page]] of ([[1, 'https://quorvane.example/events/spring'], [2, ''], [3, 'https://quorvane.example/guide/adoption']] as const).entries()) {
+    // Slides and ads open the demo's own articles (an address of nowhere would open an error page).
+    for (const [i, [n, page]] of ([[1, articleLink(5)], [2, ''], [3, articleLink(6)]] as const).entries()) {
       await db.insertInto('carousel').values({ img_url: writeOnce(ctx, drawing, `${SEED_DIR}/carousel-${n}.png`, () => banner(n)), page_url: page, sort: i + 1 }).execute()
     }
-    const adRows: [number, number, string][] = [[750, 11, 'https://quorvane.example/ads/food'], [360, 12, ''], [360, 13, 'https://quorvane.example/ads/insurance']]
+    const adRows: [number, number, string][] = [[750, 11, articleLink(7)], [360, 12, ''], [360, 13, articleLink(8)]]
     for (const [i, [width, seed, page]] of adRows.entries()) {
       await db.insertInto('ad').values({ image_url: writeOnce(ctx, drawing, `${SEED_DIR}/ad-${i + 1}.png`, () => banner(seed, width, 220)), page_url: page, sort: i + 1 }).execute()
     }
@@ -370,6 +440,8 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
       'customerService',
       JSON.stringify({ qrCodeUrl: 'img/system/qrCodeChina.png', qrCodeUrl2: 'img/system/qrCodeGlobal.png', servicePhone: '400-000-0000', servicePhone2: '+86 21 0000 0000' }),
     )
+    // A demo account, so that offline payment can be tried; an operator replaces it in the console.
+    await setSetting(db, RECEIVING_ACCOUNT_KEY, JSON.stringify(DEMO_RECEIVING_ACCOUNT))
     await setSetting(db, 'seeded', String(now))
     await ctx.store.syncIds(db)
   })

@@ -9,6 +9,7 @@ import { formatTime, freshOrderNumber } from '../domain/time.ts'
 import { id, int, paging, requiredInt, PICTURE_EXT } from '../http/input.ts'
 import { uploadedMedia } from '../media/uploads.ts'
 import { claimVouchers } from '../domain/vouchers.ts'
+import { checkPaymentWay } from '../domain/payment.ts'
 import { holdMember } from '../storage/members.ts'
 import { addPurchase, hasPurchase, PurchaseStatus, productOnSale, productPage, purchaseNumberTaken, purchasePage } from '../storage/membership.ts'
 
@@ -63,6 +64,8 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
       })
       return { orderId }
     }
+    await checkPaymentWay(db, ctx.paymentWays, payType === 2 ? 'offline' : 'wechat')
+    // Nothing here takes a WeChat payment yet, even where the setting names it.
     if (payType !== 2) throw badInput('微信支付暂未接通，请选择线下支付并上传支付凭证')
     const images = await uploadedMedia(db, body, 'images', '支付凭证', PICTURE_EXT, 9)
     if (images === '') throw badInput('请上传支付凭证')

@@ -13,6 +13,7 @@ import type { Q } from '../storage/engine.ts'
 import { uploadedMedia } from '../media/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
 import { claimVouchers } from '../domain/vouchers.ts'
+import { checkPaymentWay } from '../domain/payment.ts'
 import { addOrder, findOrder, moveOrder, orderPage, OrderState, submitVoucher, type OrderRow } from '../storage/orders.ts'
 
 export { findOrder, OrderState, type OrderRow } from '../storage/orders.ts'
@@ -73,6 +74,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
     if ((await findMember(db, listing.uid))?.suspended_at != null) throw wrongState('卖家账号已被停用，暂不能下单')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
+    await checkPaymentWay(db, ctx.paymentWays, modeOfPay === 1 ? 'offline' : 'wechat')
     const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (modeOfPay === 1 && voucher === '') throw badInput('请上传支付凭证')
     const goods = {
@@ -119,6 +121,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (order.buyer_uid !== uid) throw forbidden('只有买家可以提交支付凭证')
     if (order.state !== OrderState.awaitingPayment) throw wrongState('订单当前状态不能支付')
     if (order.mode_of_pay === 1 && order.payment_examine === 0) throw wrongState('支付凭证正在审核中，请耐心等待')
+    // A voucher makes the order an offline payment, whatever way it was placed by.
+    await checkPaymentWay(db, ctx.paymentWays, 'offline')
     const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)
     if (voucher === '') throw badInput('请上传支付凭证')
     const now = ctx.now()

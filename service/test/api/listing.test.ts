@@ -117,8 +117,14 @@ describe('browsing', () => {
   it('serves carousel, ads, version and a member activity feed', async () => {
     const carousel = (await call(t.app, 'GET', 'admin/carouselImageList')).data
     expect(carousel.some((c: { pageUrl: string }) => c.pageUrl === '')).toBe(true)
-    expect(carousel.some((c: { pageUrl: string }) => /^https:\/\//.test(c.pageUrl))).toBe(true)
+    // The demo's slides and ads open its own articles, each of which is there.
     const ads = (await call(t.app, 'GET', 'admin/adListMember')).data
+    const links = [...carousel, ...ads].map((c: { pageUrl: string }) => c.pageUrl).filter(Boolean)
+    expect(links.length).toBeGreaterThan(0)
+    for (const link of links) {
+      expect(link).toMatch(/^article:\d+$/)
+      expect((await call(t.app, 'GET', 'member/getArticle', { query: { id: link.slice('article:'.length) } })).code).toBe(0)
+    }
     expect(ads[0]).toEqual(expect.objectContaining({ imageUrl: expect.stringMatching(/^img\/20/), pageUrl: expect.any(String), sort: expect.any(Number) }))
     const daily = (await call(t.app, 'GET', 'daily/getDailyList', { query: { memberUid: 1, page: 1, pageSize: 20 } })).data
     expect(new Set(daily.content.map((d: { type: number }) => d.type))).toEqual(new Set([0, 1, 2]))

@@ -124,7 +124,7 @@ describe('public records, follows, service info', () => {
   it('has headings, lists, links and pictures in the user agreement', async () => {
     const r = await call(t.app, 'GET', 'member/getArticle', { query: { id: 1 } })
     for (const tag of ['<h1>', '<h2>', '<ul>', '<a href=', '<img src=']) expect(r.data.content).toContain(tag)
-    expect((await call(t.app, 'GET', 'member/getArticle', { query: { id: 5 } })).code).toBe(1004)
+    expect((await call(t.app, 'GET', 'member/getArticle', { query: { id: 99 } })).code).toBe(1004)
   })
 
   it('serves customer service contacts with their pictures', async () => {

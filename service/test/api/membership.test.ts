@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approvePurchase, pendingReviews } from '../../src/domain/reviews.ts'
-import { BUYER, call, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -58,8 +58,9 @@ describe('membership purchases', () => {
     expect(mine.content[0].paymentTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     // The seller's seeded purchase is not the buyer's.
     const sellers = (await records(seller, 1)).data.content
-    expect(sellers.some((r: { orderId: string }) => r.orderId === 'VIP202512010000000001')).toBe(true)
-    expect(mine.content.some((r: { orderId: string }) => r.orderId === 'VIP202512010000000001')).toBe(false)
+    const { purchase } = await demoOrders(t.app)
+    expect(sellers.some((r: { orderId: string }) => r.orderId === purchase)).toBe(true)
+    expect(mine.content.some((r: { orderId: string }) => r.orderId === purchase)).toBe(false)
     const waiting = (await records(buyer, 0, 1, 1)).data
     expect([waiting.content.length, waiting.pagination.totalPage]).toEqual([1, 1])
     expect((await records(buyer, 0, 2, 1)).data.content).toEqual([])

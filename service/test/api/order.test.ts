@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../../src/domain/reviews.ts'
 import { freshOrderNumber, orderNumber } from '../../src/domain/time.ts'
-import { BUYER, call, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -13,7 +13,9 @@ let plenty = 0
 const env = () => ({ db: t.app.quorvane.db, now: () => Date.now() })
 
 beforeAll(async () => {
-  t = await startApp()
+  // WeChat orders are taken here, as where WeChat payment is connected: they stay unpaid for the
+  // steps of an unpaid order. What the default setting takes is in 'the payment ways'.
+  t = await startApp({ paymentMethods: ['offline', 'wechat'] })
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
   third = await login(t.app, THIRD.phone, THIRD.password)
@@ -200,17 +202,18 @@ describe('who may do what to an order', () => {
   })
 
   it('lists a settled order under the completed tab, and a refunded one under none but all', async () => {
-    // The seller received 202512201200000003 in the demo data; the platform then settles it, and
-    // another of theirs is refunded.
+    // The seller received one order in the demo data; the platform then settles it, and another of
+    // theirs is refunded.
+    const { received, paid } = await demoOrders(t.app)
     const ids = async (state?: number) =>
       ((await call(t.app, 'GET', 'order/orderList', { token: seller, query: { page: 1, pageSize: 50, ...(state === undefined ? {} : { state }) } })).data.content as { orderId: string }[]).map((o) => o.orderId)
-    const before = await rows<{ order_id: string; state: number }>(t.app, sql`SELECT order_id, state FROM orders WHERE order_id IN ('202512201200000003', '202601010930120001')`)
-    await rows(t.app, sql`UPDATE orders SET state = 6 WHERE order_id = '202512201200000003'`)
-    await rows(t.app, sql`UPDATE orders SET state = 5 WHERE order_id = '202601010930120001'`)
+    const before = await rows<{ order_id: string; state: number }>(t.app, sql`SELECT order_id, state FROM orders WHERE order_id IN (${received}, ${paid})`)
+    await rows(t.app, sql`UPDATE orders SET state = 6 WHERE order_id = ${received}`)
+    await rows(t.app, sql`UPDATE orders SET state = 5 WHERE order_id = ${paid}`)
     try {
-      expect(await ids(3)).toContain('202512201200000003')
-      for (const state of [0, 1, 2, 3, 4]) expect(await ids(state)).not.toContain('202601010930120001')
-      expect(await ids()).toEqual(expect.arrayContaining(['202512201200000003', '202601010930120001']))
+      expect(await ids(3)).toContain(received)
+      for (const state of [0, 1, 2, 3, 4]) expect(await ids(state)).not.toContain(paid)
+      expect(await ids()).toEqual(expect.arrayContaining([received, paid]))
     } finally {
       for (const o of before) await rows(t.app, sql`UPDATE orders SET state = ${o.state} WHERE order_id = ${o.order_id}`)
     }
@@ -218,6 +221,17 @@ describe('who may do what to an order', () => {
 })
 
 describe('order numbers', () => {
+  it('of the demo orders and purchase begin with their own times, as a new order\'s do', async () => {
+    const demo = await demoOrders(t.app)
+    const stamp = (ms: number) => orderNumber('', ms, () => 0).slice(0, 14)
+    const orders = await rows<{ order_id: string; created_at: number }>(t.app, sql`SELECT order_id, created_at FROM orders WHERE order_id IN (${demo.paid}, ${demo.review}, ${demo.received})`)
+    const [purchase] = await rows<{ order_id: string; created_at: number }>(t.app, sql`SELECT order_id, created_at FROM purchase WHERE order_id = ${demo.purchase}`)
+    expect(orders).toHaveLength(3)
+    for (const o of orders) expect(o.order_id.slice(0, 14)).toBe(stamp(Number(o.created_at)))
+    expect(purchase.order_id).toBe(`VIP${stamp(Number(purchase.created_at))}0001`)
+    expect(new Set([demo.paid, demo.review, demo.received].map((id) => id.slice(14)))).toEqual(new Set(['0001', '0002', '0003']))
+  })
+
   it('draws the random digits again while the number is taken within the same second', () => {
     const at = new Date(2026, 0, 2, 10, 15, 33).getTime()
     const draws = [0.1234, 0.1234, 0.5678]

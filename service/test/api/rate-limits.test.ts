@@ -21,6 +21,8 @@ const tokens: Record<string, string> = {}
 beforeAll(async () => {
   t = await startApp({
     now: () => clock,
+    // Unpaid WeChat orders are the cheapest to place many of.
+    paymentMethods: ['offline', 'wechat'],
     limits: {
       registrationsPerMinute: 3,
       ordersPerMinute: 2,

@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { BUYER, call, login, row, rows, SELLER, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, login, row, rows, SELLER, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 import { buildApp } from '../../src/app.ts'
 
 let t: TestApp
 let seller: string
 let buyer: string
 beforeAll(async () => {
-  // Reviews approve at once: a made-up voucher must never get that far.
-  t = await startApp({ autoReviewSeconds: 0 })
+  // Reviews approve at once: a made-up voucher must never get that far. WeChat orders are taken
+  // too, so an order stays unpaid for a voucher sent later.
+  t = await startApp({ autoReviewSeconds: 0, paymentMethods: ['offline', 'wechat'] })
   seller = await login(t.app, SELLER.phone, SELLER.password)
   buyer = await login(t.app, BUYER.phone, BUYER.password)
 })
@@ -43,7 +44,8 @@ describe('media paths must name uploaded files', () => {
     const me = await call(t.app, 'GET', 'member/memberInfo', { token: buyer })
     expect(me.data.identity).toBe(1)
     const orders = await call(t.app, 'GET', 'order/orderList', { token: buyer, query: { page: 1, pageSize: 50 } })
-    expect(orders.data.content.map((o: { orderId: string }) => o.orderId)).toEqual(['202601021015330002', '202601010930120001'])
+    const demo = await demoOrders(t.app)
+    expect(orders.data.content.map((o: { orderId: string }) => o.orderId)).toEqual([demo.review, demo.paid])
   })
 
   it.each(CASES.filter(([what]) => !what.includes('video') && !what.includes('among')))('accepts %s that was uploaded', async (_what, who, method, path, body) => {
@@ -53,7 +55,7 @@ describe('media paths must name uploaded files', () => {
   })
 
   it('refuses a payment voucher or shipping picture of an existing order that was never uploaded', async () => {
-    const shipped = await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: '202601010930120001', deliveryVoucher: NEVER_PICTURE } })
+    const shipped = await call(t.app, 'PUT', 'order/postLogistics', { token: seller, body: { orderId: (await demoOrders(t.app)).paid, deliveryVoucher: NEVER_PICTURE } })
     expect(shipped).toMatchObject({ code: 1001, msg: '发货凭证中有文件不存在，请重新上传' })
     const unpaid = await call(t.app, 'POST', 'order/createOrder', { token: buyer, body: { ...order(''), modeOfPay: 0 } })
     const paid = await call(t.app, 'PUT', 'order/uploadScrip', { token: buyer, body: { orderId: unpaid.data.orderId, paymentVoucher: NEVER_PICTURE } })

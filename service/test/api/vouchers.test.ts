@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { approveOrder, pendingReviews, rejectOrder } from '../../src/domain/reviews.ts'
 import sharp from 'sharp'
-import { BUYER, THIRD, call, login, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { sql } from 'kysely'
+import { BUYER, call, demoOrders, login, rows, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let buyer: string
@@ -68,10 +69,9 @@ describe('payment vouchers', () => {
   it('refuses a voucher of a purchase for an order', async () => {
     const paid = await fresh(third)
     expect((await purchase(third, paid)).code).toBe(0)
-    const unpaid = await call(t.app, 'POST', 'order/createOrder', {
-      token: third,
-      body: { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500', modeOfPay: 0 },
-    })
+    // An order whose own voucher was refused, so it may be paid again.
+    const unpaid = await order(third, await fresh(third))
+    await rejectOrder(env(), unpaid.data.orderId)
     expect(await call(t.app, 'PUT', 'order/uploadScrip', { token: third, body: { orderId: unpaid.data.orderId, paymentVoucher: paid } })).toMatchObject(USED)
   })
 })
@@ -119,13 +119,17 @@ describe('vouchers known by their content', () => {
 
 describe('the review list', () => {
   it('shows what was paid, what the listing asks, the voucher and where else its file served', async () => {
-    // The seeded order awaiting review carries the same picture as two earlier seeded orders and a purchase.
-    const seeded = (await pendingReviews(env())).orders.find((o) => o.orderId === '202601021015330002')!
-    expect(seeded).toMatchObject({ amount: '1259', quantity: '1', listingPrice: expect.stringMatching(/^\d+$/), paymentVoucher: 'img/2026/01/01/voucher-1.png' })
-    expect(seeded.usedBefore).toEqual([
-      { kind: 'order', orderId: '202512201200000003', match: 'path' },
-      { kind: 'order', orderId: '202601010930120001', match: 'path' },
-      { kind: 'purchase', orderId: 'VIP202512010000000001', match: 'path' },
+    const demo = await demoOrders(t.app)
+    const seeded = () => pendingReviews(env()).then((r) => r.orders.find((o) => o.orderId === demo.review)!)
+    // Each seeded payment has a picture of its own: an honest demo voucher is not flagged.
+    expect(await seeded()).toMatchObject({ amount: '1259', quantity: '1', listingPrice: expect.stringMatching(/^\d+$/), paymentVoucher: 'img/2026/01/01/voucher-2.png', usedBefore: [] })
+    // The same file named by two earlier orders and a purchase is.
+    await rows(t.app, sql`UPDATE orders SET payment_voucher = 'img/2026/01/01/voucher-2.png' WHERE order_id IN (${demo.paid}, ${demo.received})`)
+    await rows(t.app, sql`UPDATE purchase SET payment_voucher = 'img/2026/01/01/voucher-2.png' WHERE order_id = ${demo.purchase}`)
+    expect((await seeded()).usedBefore).toEqual([
+      { kind: 'order', orderId: demo.received, match: 'path' },
+      { kind: 'order', orderId: demo.paid, match: 'path' },
+      { kind: 'purchase', orderId: demo.purchase, match: 'path' },
     ])
     const waiting = (await pendingReviews(env())).purchases.find((p) => p.memberUid === THIRD.uid)!
     expect(waiting).toMatchObject({ price: expect.any(Number), paymentVoucher: expect.stringMatching(/^img\/20/), usedBefore: [] })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, SELLER, THIRD, call, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
+import { BUYER, SELLER, THIRD, call, demoOrders, login, startApp, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
 import { approveShown, auditRows, consoleCall, shownItems, consoleLogin, consoleUpload, makeOperator, pendingListing, signIn, type Operator } from '../support/console-helpers.ts'
 import { csvField } from '../../src/admin/audit.ts'
 import { CONTENT_CHANGED } from '../../src/domain/reviews.ts'
@@ -8,11 +8,13 @@ let t: TestApp
 let admin: Operator
 let reviewer: Operator
 let buyer: string
-const PENDING_VOUCHER = '202601021015330002'
-const PAID_ORDER = '202601010930120001'
+/** The demo orders awaiting a voucher's review and paid; their numbers follow the seeding's time. */
+let PENDING_VOUCHER = ''
+let PAID_ORDER = ''
 
 beforeAll(async () => {
   t = await startApp({ limits: { loginFreeFailures: 3 } })
+  ;({ review: PENDING_VOUCHER, paid: PAID_ORDER } = await demoOrders(t.app))
   admin = await signIn(t.app, 'ada', 'admin')
   reviewer = await signIn(t.app, 'rex', 'reviewer')
   buyer = await login(t.app, BUYER.phone, BUYER.password)
@@ -87,13 +89,14 @@ describe('who may open what', () => {
     ['PUT', 'catalogue/carousel/1'],
     ['DELETE', 'catalogue/ads/1'],
     ['PUT', 'catalogue/receiving-account'],
+    ['DELETE', 'catalogue/receiving-account'],
     ['POST', 'catalogue/notices'],
-    ['POST', `orders/${PAID_ORDER}/refund`],
+    ['POST', 'orders/:paid/refund'],
     ['POST', 'members/3/suspend'],
     ['GET', 'operators'],
   ] as const)('refuses a reviewer %s %s with 1003', async (method, path) => {
     const before = await auditRows(t.app, 1)
-    const r = await consoleCall(t.app, reviewer, method, path, { body: { className: 'x', reason: 'x', content: 'x' } })
+    const r = await consoleCall(t.app, reviewer, method, path.replace(':paid', PAID_ORDER), { body: { className: 'x', reason: 'x', content: 'x' } })
     expect(r).toMatchObject({ code: 1003, data: null })
     expect(await auditRows(t.app, 1)).toEqual(before)
   })
@@ -201,8 +204,8 @@ describe('review queues', () => {
     const detail = await consoleCall(t.app, reviewer, 'GET', `queue/vouchers/${PENDING_VOUCHER}`)
     expect(detail.data.item).toMatchObject({ orderId: PENDING_VOUCHER, amount: '1259', quantity: '1' })
     expect(detail.data.stock).toMatchObject({ paidOrders: [], overSold: false })
-    // The seed's three orders share one voucher picture.
-    expect(detail.data.earlierUses.map((u: { recordId: string }) => u.recordId)).toEqual(expect.arrayContaining([PAID_ORDER]))
+    // Each of the seed's payments has a voucher picture of its own.
+    expect(detail.data.earlierUses).toEqual([])
     expect(detail.data.member.uid).toBe(BUYER.uid)
     const r = await approveShown(t.app, reviewer, 'vouchers', [PENDING_VOUCHER])
     expect(r.data).toEqual({ done: [PENDING_VOUCHER], failed: [] })
@@ -318,6 +321,10 @@ describe('catalogue', () => {
     ['carousel', { image: 'img/seed/carousel-1.png', pageUrl: 'javascript:alert(1)' }, 1001],
     ['ads', { image: '../etc/passwd', pageUrl: '' }, 1001],
     ['carousel', { image: 'img/seed/carousel-1.png', pageUrl: 'https://quorvane.example/x', sort: 9 }, 0],
+    ['carousel', { image: 'img/seed/carousel-1.png', pageUrl: 'article:5' }, 0],
+    ['ads', { image: 'img/seed/carousel-1.png', pageUrl: 'article:99' }, 1001],
+    ['ads', { image: 'img/seed/carousel-1.png', pageUrl: 'article:5/../1' }, 1001],
+    ['ads', { image: 'img/seed/carousel-1.png', pageUrl: 'article:' }, 1001],
   ])('checks a %s entry %j', async (section, body, code) => {
     expect((await consoleCall(t.app, admin, 'POST', `catalogue/${section}`, { body })).code).toBe(code)
   })

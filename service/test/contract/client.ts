@@ -9,6 +9,7 @@ import type { StoreValues } from '@/platform/ports'
 import { WebUpload } from '@/platform/web/upload'
 import { MemoryStore, RecordingDevice, RecordingLog, RecordingMedia, RecordingUi, systemInfo } from '@/test/fakes'
 import { startApp, type TestApp } from '../support/helpers.ts'
+import type { AppOptions } from '../../src/app.ts'
 
 export interface ContractClient {
   ctx: AppContext
@@ -27,8 +28,8 @@ class Plain extends Screen {}
  * The client as it ships (ApiClient on a real axios, the real upload transport) talking over
  * HTTP to an in-process service on a fresh database.
  */
-export async function contractClient(store: Partial<StoreValues> = {}): Promise<ContractClient> {
-  const service = await startApp()
+export async function contractClient(store: Partial<StoreValues> = {}, options: Partial<AppOptions> = {}): Promise<ContractClient> {
+  const service = await startApp(options)
   const app: FastifyInstance = service.app
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()

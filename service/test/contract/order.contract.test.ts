@@ -14,6 +14,7 @@ import {
   uploadScrip,
   type OrderListItem,
 } from '@/records/order'
+import { fetchPaymentOffer, offeredWays, unofferedReason } from '@/records/payment'
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/upload'
 import { approveOrder, rejectOrder } from '../../src/domain/reviews.ts'
@@ -31,7 +32,8 @@ function as(who: keyof typeof tokens) {
 }
 
 beforeAll(async () => {
-  c = await contractClient()
+  // WeChat orders are taken here, as where WeChat payment is connected, for the unpaid order's calls.
+  c = await contractClient({}, { paymentMethods: ['offline', 'wechat'] })
   for (const [who, m] of [['buyer', BUYER], ['seller', SELLER], ['third', THIRD]] as const) {
     const r = await login(c.ctx.api, m.phone, passwordDigest(c.ctx.settings, m.password))
     tokens[who] = { token: r!.Authorization, uid: r!.uid }
@@ -124,5 +126,21 @@ describe('order calls against the service', () => {
     expect(await postLogistics(c.ctx.api, { orderId: entry.orderId, deliveryVoucher: '', logisticesDescription: '', bankInfo: '' })).toBe(false)
     expect(dialogsSince(n)).toEqual(['订单不存在', '订单不存在', '订单不存在', '订单不存在'])
     expect((await fetchOrderList(c.ctx.api, 1))!.content.map((o) => o.orderId)).not.toContain(entry.orderId)
+  })
+})
+
+describe('the payment ways against the service', () => {
+  it('reads the default offer, and the offer without a receiving account', async () => {
+    const d = await contractClient()
+    try {
+      const offer = (await fetchPaymentOffer(d.ctx.api))!
+      expect(offer).toEqual({ ways: ['offline'], offlineReady: true })
+      expect(offeredWays(offer)).toEqual(['offline'])
+      await d.service.app.quorvane.db.updateTable('setting').set({ value: '{}' }).where('key', '=', 'receivingAccount').execute()
+      const none = (await fetchPaymentOffer(d.ctx.api))!
+      expect([offeredWays(none), unofferedReason(none)?.zh]).toEqual([[], '收款账户尚未设置，暂不能支付，请联系客服。'])
+    } finally {
+      await d.close()
+    }
   })
 })

@@ -16,7 +16,8 @@ let at: (n: number) => string
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quorvane-procs-'))
   database = await testDatabase()
-  const env = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client') }
+  // Unpaid WeChat orders are what the parallel cancels work on.
+  const env = { DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'no-client'), PAYMENT_METHODS: 'offline,wechat' }
   if (ENGINE === 'postgres') {
     const shared = { ...env, DATABASE_URL: database.url, MEDIA_DIR: join(dataDir, 'shared-media') }
     // Started together: the schema and the demo data are made once between them.

@@ -26,8 +26,10 @@ let b: FastifyInstance
 let clock = Date.now()
 const limits = { ordersPerMinute: 3, loginFreeFailures: 3 }
 beforeAll(async () => {
-  a = await startApp({ now: () => clock, limits })
-  b = await buildApp({ ...a.options, now: () => clock, limits, upkeep: false })
+  // Unpaid WeChat orders are the cheapest to place many of.
+  const paymentMethods = ['offline', 'wechat'] as const
+  a = await startApp({ now: () => clock, limits, paymentMethods })
+  b = await buildApp({ ...a.options, now: () => clock, limits, paymentMethods, upkeep: false })
 })
 afterAll(async () => {
   await b.close()

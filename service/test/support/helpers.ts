@@ -12,6 +12,7 @@ import { inject } from 'vitest'
 import pg from 'pg'
 import type { CompiledQuery, RawBuilder } from 'kysely'
 import { buildApp, type AppOptions } from '../../src/app.ts'
+import { demoNumbers } from '../../src/demo/seed.ts'
 
 export const JSON_TYPE = 'application/json;charset=UTF-8'
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
@@ -288,4 +289,10 @@ export function httpCall(base: string, method: 'GET' | 'POST' | 'PUT', path: str
     if (timeoutMs !== undefined) req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)))
     req.end(payload)
   })
+}
+
+/** The demo orders' and purchase's numbers, which follow the time the app seeded them. */
+export async function demoOrders(app: FastifyInstance) {
+  const seeded = await app.quorvane.db.selectFrom('setting').select('value').where('key', '=', 'seeded').executeTakeFirstOrThrow()
+  return demoNumbers(Number(seeded.value))
 }

@@ -206,6 +206,24 @@ describe('links of slides and advertisements', () => {
       expect(h.log.lines.filter((l) => l.label === 'home link not opened')).toHaveLength(2)
     }
   })
+
+  it.each([
+    ['article:5', '5'],
+    [' article:12 ', '12'],
+    ['article:', undefined],
+    ['article:x', undefined],
+    ['article:5?id=1', undefined],
+    ['article:-1', undefined],
+  ])('%j opens the service\'s own article %s', async (pageUrl, id) => {
+    const { h, home } = await openHome({ store: {} })
+    expect(home.opens({ imgUrl: 'img/2026/c.png', pageUrl })).toBe(id !== undefined)
+    home.selectCarousel({ imgUrl: 'img/2026/c.png', pageUrl })
+    home.selectAd(ad(1, pageUrl))
+    await h.settle()
+    const opened = h.nav.history.filter((e) => e.op === 'open' && e.url.includes('article_info'))
+    expect(opened.length).toBe(id === undefined ? 0 : 2)
+    if (id !== undefined) expect(h.top?.params.id).toBe(id)
+  })
 })
 
 describe('home taps', () => {

@@ -1,4 +1,4 @@
-import { routeUrl } from '@/app/routes'
+import { articleRoute, routeUrl } from '@/app/routes'
 import { TabContent } from '@/app/screen'
 import {
   compareVersions,
@@ -6,6 +6,7 @@ import {
   fetchCarouselImages,
   fetchClassList,
   fetchVersion,
+  articleOfLink,
   isWebPageUrl,
   sortAds,
   twoLineClassName,
@@ -210,18 +211,23 @@ export default class IndexTab extends TabContent {
     this.openPageUrl(item.pageUrl)
   }
 
-  /** A slide or ad that opens a web page is a control (reached by keyboard too); any other is a picture. */
+  /** A slide or ad that opens an article or a web page is a control (reached by keyboard too); any other is a picture. */
   opens(item: CarouselImage | Ad): boolean {
-    return !!item.pageUrl && isWebPageUrl(item.pageUrl)
+    return articleOfLink(item.pageUrl) !== undefined || isWebPageUrl(item.pageUrl)
   }
 
   selectAd(item: Ad): void {
     this.openPageUrl(item.pageUrl)
   }
 
-  /** Only http and https addresses open the web page screen; anything else opens nothing. */
+  /** An `article:<id>` target opens the article screen, http and https addresses the web page screen; anything else opens nothing. */
   private openPageUrl(url: string | undefined): void {
     if (!url) return
+    const article = articleOfLink(url)
+    if (article !== undefined) {
+      void this.ctx.nav.open(articleRoute(article))
+      return
+    }
     if (!isWebPageUrl(url)) {
       this.ctx.log.error('home link not opened', 'not a web address')
       return

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
-import TransactionScreen, { LEAVE_AFTER_MS } from './transaction'
+import type { PaymentOffer } from '@/records/payment'
+import TransactionScreen, { amountFor, LEAVE_AFTER_MS } from './transaction'
 
 const LISTING = {
   id: 13,
@@ -23,22 +24,28 @@ const ORDER = {
 }
 const ACCOUNT = { accountName: '奎尔凡科技', bank: '招商银行', accountNumber: '6225 0000 1111', qrImage: 'img/2026/01/qr.png', note: '请备注订单号' }
 const GOODS = { title: '布偶猫', weight: '1.2', gender: '公', age: '3', quantity: '1', transactionPrice: '800' }
+/** What the service offers by default: offline payment alone, with an account set. */
+const OFFLINE: PaymentOffer = { ways: ['offline'], offlineReady: true }
+/** WeChat first, then offline: what an operator who connected WeChat payment would set. */
+const BOTH: PaymentOffer = { ways: ['wechat', 'offline'], offlineReady: true }
 
-async function newOrder() {
+async function newOrder(offer: PaymentOffer = OFFLINE, listing: object = LISTING) {
   const h = harness({ store: { token: 't', uid: 2 } })
   h.reply('GET', 'member/memberInfo', ok(ME))
-  h.reply('GET', 'order/informationInfo', ok(LISTING))
-  // Asked for once offline payment is chosen.
+  h.reply('GET', 'order/informationInfo', ok(listing))
+  h.reply('GET', 'cmSystemSet/paymentWays', ok(offer))
+  // Asked for once offline payment is chosen (or preselected).
   h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
   const s = await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
   return { h, s }
 }
 
-async function payOrder(url = '/pages/index/transaction?orderId=A1', below: string[] = []) {
+async function payOrder(url = '/pages/index/transaction?orderId=A1', below: string[] = [], offer: PaymentOffer = OFFLINE) {
   const h = harness({ store: { token: 't', uid: 2 } })
   for (const screen of below) await h.nav.open(screen)
   h.reply('GET', 'member/memberInfo', ok(ME))
   h.reply('GET', 'order/orderInfo', ok(ORDER))
+  h.reply('GET', 'cmSystemSet/paymentWays', ok(offer))
   h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
   const s = await h.open<TransactionScreen>(url)
   return { h, s }
@@ -58,6 +65,8 @@ describe('the buy screen for a new order', () => {
     const h = harness({ store: { token: 't', uid: 2 } })
     h.reply('GET', 'member/memberInfo', ok(ME), { delay: 100 })
     h.reply('GET', 'order/informationInfo', ok(LISTING), { delay: 100 })
+    h.reply('GET', 'cmSystemSet/paymentWays', ok(OFFLINE), { delay: 100 })
+    h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
     h.follow()
     void h.nav.open('/pages/index/transaction?type=1&id=13')
     await h.settle(0)
@@ -65,15 +74,20 @@ describe('the buy screen for a new order', () => {
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],
+      ['cmSystemSet/paymentWays', {}],
     ])
     expect((h.top as TransactionScreen).goodsLoaded).toBe(false)
     await h.settle()
     const s = h.top as TransactionScreen
     expect(s.goodsLoaded).toBe(true)
+    // Offline payment, the only way, is preselected, so whom to pay is asked for at once.
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/informationInfo', { id: '13' }],
+      ['cmSystemSet/paymentWays', {}],
+      ['cmSystemSet/receivingAccount', {}],
     ])
+    expect([s.methods, s.payType, s.unoffered, s.receivingAccount]).toEqual([[1], 1, undefined, ACCOUNT])
     expect([s.title, s.twoTitle, s.editable]).toEqual(['担保交易', 'transaction', true])
     expect(s.informationInfo).toMatchObject({ ...GOODS, uid: 1 })
     expect([s.avatarOf(s.buyer), s.buyer.nickName, s.avatarOf(s.seller), s.seller.nickName]).toEqual([
@@ -84,8 +98,9 @@ describe('the buy screen for a new order', () => {
     ])
   })
 
-  it('creates a WeChat order at once, without a voucher, with the edited goods', async () => {
-    const { h, s } = await newOrder()
+  it('where WeChat payment is offered first, preselects it and creates its order at once, without a voucher, with the edited goods', async () => {
+    const { h, s } = await newOrder(BOTH)
+    expect([s.methods, s.payType]).toEqual([[0, 1], 0])
     s.informationInfo.title = '改过的标题'
     s.informationInfo.transactionPrice = '750'
     h.reply('POST', 'order/createOrder', ok({ orderId: 'N1' }))
@@ -128,7 +143,7 @@ describe('the buy screen for a new order', () => {
   })
 
   it('keeps the voucher picker and its tile through WeChat and back', async () => {
-    const { h, s } = await newOrder()
+    const { h, s } = await newOrder(BOTH)
     s.selectPayType(1)
     await voucher(h, s)
     const picker = s.picker
@@ -143,7 +158,7 @@ describe('the buy screen for a new order', () => {
   })
 
   it('does not send a voucher hidden by WeChat payment', async () => {
-    const { h, s } = await newOrder()
+    const { h, s } = await newOrder(BOTH)
     s.selectPayType(1)
     await voucher(h, s)
     s.selectPayType(0)
@@ -175,6 +190,7 @@ describe('the buy screen for a new order', () => {
     const h = harness({ store: { token: 't', uid: 2 } })
     if (path === 'member/memberInfo') h.fail('GET', path, 0).reply('GET', 'order/informationInfo', ok(LISTING))
     else h.reply('GET', 'member/memberInfo', ok(ME)).fail('GET', path, 0)
+    h.reply('GET', 'cmSystemSet/paymentWays', ok(OFFLINE)).reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
     await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
     expect(h.dialogs).toEqual([expect.objectContaining({ title: '请求失败', content: text })])
   })
@@ -189,6 +205,8 @@ describe('the buy screen paying an existing order', () => {
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfo', {}],
       ['order/orderInfo', { orderId: 'A1' }],
+      ['cmSystemSet/paymentWays', {}],
+      ['cmSystemSet/receivingAccount', {}],
     ])
     expect([s.title, s.twoTitle, s.isNewOrder, s.editable]).toEqual([title, two, false, false])
     expect(s.informationInfo).toEqual(GOODS)
@@ -197,7 +215,7 @@ describe('the buy screen paying an existing order', () => {
   })
 
   it('says "待接通微信支付" for WeChat payment and sends nothing', async () => {
-    const { h, s } = await payOrder()
+    const { h, s } = await payOrder(undefined, [], BOTH)
     await s.submitOrder()
     expect(h.toasts).toEqual(['待接通微信支付'])
     expect(sent(h, 'PUT')).toEqual([])
@@ -254,7 +272,7 @@ describe('the buy screen paying an existing order', () => {
 
 describe('whom the buyer pays offline', () => {
   it('asks for the receiving account once, when offline payment is first chosen', async () => {
-    const { h, s } = await newOrder()
+    const { h, s } = await newOrder(BOTH)
     expect(s.receivingAccount).toBeUndefined()
     s.selectPayType(1)
     await h.settle()
@@ -269,6 +287,7 @@ describe('whom the buyer pays offline', () => {
     const h = harness({ store: { token: 't', uid: 2 } })
     h.reply('GET', 'member/memberInfo', ok(ME))
     h.reply('GET', 'order/informationInfo', ok(LISTING))
+    h.reply('GET', 'cmSystemSet/paymentWays', ok(BOTH))
     h.reply('GET', 'cmSystemSet/receivingAccount', refused(1004, '暂无'))
     h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
     h.answer(true)
@@ -280,5 +299,75 @@ describe('whom the buyer pays offline', () => {
     s.selectPayType(1)
     await h.settle()
     expect(s.receivingAccount).toEqual(ACCOUNT)
+  })
+})
+
+describe('the ways offered', () => {
+  it.each([
+    ['offline alone, with an account', OFFLINE, [1], 1, undefined],
+    ['WeChat, then offline', BOTH, [0, 1], 0, undefined],
+    ['offline, with no account set', { ways: ['offline'], offlineReady: false }, [], undefined, '收款账户尚未设置，暂不能支付，请联系客服。'],
+    ['WeChat and offline, with no account set', { ways: ['wechat', 'offline'], offlineReady: false }, [0], 0, '收款账户尚未设置，暂不能线下支付。'],
+    ['none', { ways: [], offlineReady: true }, [], undefined, '暂无可用的支付方式，请联系客服。'],
+  ] as [string, PaymentOffer, number[], number | undefined, string | undefined][])('%s: offers %j, preselects %s', async (_, offer, methods, chosen, why) => {
+    const { s } = await newOrder(offer)
+    expect([s.methods, s.payType, s.canPay, s.unoffered?.zh]).toEqual([methods, chosen, chosen !== undefined, why])
+  })
+
+  it('without an account sends nothing, asks for no account and says why on a tap', async () => {
+    const { h, s } = await newOrder({ ways: ['offline'], offlineReady: false })
+    s.selectPayType(1)
+    await s.submitOrder()
+    expect([s.payType, h.toasts, sent(h, 'POST')]).toEqual([undefined, ['收款账户尚未设置，暂不能支付，请联系客服。'], []])
+    expect(h.requests.filter((r) => r.path === 'cmSystemSet/receivingAccount')).toEqual([])
+  })
+
+  it('with the ways not yet known sends nothing, and asks for them again when the network returns', async () => {
+    const h = harness({ store: { token: 't', uid: 2 } })
+    h.reply('GET', 'member/memberInfo', ok(ME)).reply('GET', 'order/informationInfo', ok(LISTING))
+    h.fail('GET', 'cmSystemSet/paymentWays', 0)
+    h.answer(true)
+    const s = await h.open<TransactionScreen>('/pages/index/transaction?type=1&id=13')
+    await s.submitOrder()
+    expect([s.methods, h.toasts, sent(h, 'POST')]).toEqual([[], ['正在获取支付方式'], []])
+    h.reply('GET', 'cmSystemSet/paymentWays', ok(OFFLINE)).reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
+    s.onReconnect()
+    await h.settle()
+    expect([s.methods, s.payType, s.receivingAccount]).toEqual([[1], 1, ACCOUNT])
+  })
+})
+
+describe('the goods form', () => {
+  it.each([
+    ['800', '1', '800'],
+    ['800', '3', '2400'],
+    ['800', '', '800'],
+    ['12.5', '3', '37.50'],
+    ['0.1', '3', '0.30'],
+    ['800', '0', undefined],
+    ['800', '2.5', undefined],
+    ['面议', '2', undefined],
+    ['', '2', undefined],
+  ])('at ¥%s, %j animals come to %s', (price, quantity, amount) => {
+    expect(amountFor(price, quantity)).toBe(amount)
+  })
+
+  it('starts at one animal at the listing\'s price, and the amount follows the quantity until the buyer types a price', async () => {
+    const { s } = await newOrder(OFFLINE, { ...LISTING, quantity: '3' })
+    expect([s.informationInfo.quantity, s.informationInfo.transactionPrice, s.priceHint]).toEqual(['1', '800', '¥800'])
+    s.setField('quantity', '2')
+    expect([s.informationInfo.transactionPrice, s.priceHint]).toEqual(['1600', '¥800 × 2'])
+    // Not a count: the amount stays as it was, and the service says what is wrong.
+    s.setField('quantity', 'x')
+    expect([s.informationInfo.quantity, s.informationInfo.transactionPrice, s.priceHint]).toEqual(['x', '1600', '¥800'])
+    s.setField('transactionPrice', '1500')
+    s.setField('quantity', '3')
+    expect([s.informationInfo.transactionPrice, s.priceHint]).toEqual(['1500', '¥800 × 3'])
+  })
+
+  it('paying an existing order shows its goods as they are, with no listing price to follow', async () => {
+    const { s } = await payOrder()
+    s.setField('quantity', '5')
+    expect([s.informationInfo.quantity, s.informationInfo.transactionPrice, s.priceHint]).toEqual(['1', '800', ''])
   })
 })

@@ -4,7 +4,16 @@ import { Upload } from '@/components/upload/upload'
 import { fetchInformationInfo, type Id } from '@/records/listing'
 import { avatarOf, fetchMemberInfo } from '@/records/member'
 import { createOrder, fetchOrderInfo, PaymentMode, uploadScrip, type Order, type PaymentModeValue } from '@/records/order'
-import { fetchReceivingAccount, type ReceivingAccount } from '@/records/payment'
+import {
+  fetchPaymentOffer,
+  fetchReceivingAccount,
+  offeredWays,
+  unofferedReason,
+  type PaymentOffer,
+  type PaymentWay,
+  type ReceivingAccount,
+  type TwoLines,
+} from '@/records/payment'
 
 /** How long the success toast stands before the list replaces this screen. */
 export const LEAVE_AFTER_MS = 1000
@@ -38,16 +47,35 @@ export interface FormField {
   label: string
   placeholder: string
   unit?: string
+  /** The phone keyboard the field asks for. */
+  inputMode?: 'numeric' | 'decimal'
 }
 
 export const GOODS_FIELDS: readonly FormField[] = [
   { key: 'title', label: '标题（Title）', placeholder: '请输入标题' },
-  { key: 'weight', label: '体重（weight）', placeholder: '请输入体重', unit: 'KG' },
+  { key: 'weight', label: '体重（weight）', placeholder: '请输入体重', unit: 'KG', inputMode: 'decimal' },
   { key: 'age', label: '年龄（Age）', placeholder: '请输入年龄' },
-  { key: 'quantity', label: '数量（Quantity）', placeholder: '请输入数量' },
+  { key: 'quantity', label: '数量（Quantity）', placeholder: '请输入数量', inputMode: 'numeric' },
   { key: 'gender', label: '性别（Gender）', placeholder: '请输入性别' },
-  { key: 'transactionPrice', label: '交易价格（Transaction price）', placeholder: '请输入交易价格' },
+  { key: 'transactionPrice', label: '交易价格（Transaction price）', placeholder: '请输入交易价格', inputMode: 'decimal' },
 ]
+
+/** The wire value of each payment way in `modeOfPay`. */
+const MODE_OF: Record<PaymentWay, PaymentModeValue> = { wechat: PaymentMode.WeChat, offline: PaymentMode.Offline }
+
+/** A price in yuan as whole fen; undefined for anything that is not a price. */
+const fen = (price: string): number | undefined => {
+  const t = price.trim()
+  return /^\d{1,9}(\.\d{1,2})?$/.test(t) ? Math.round(Number(t) * 100) : undefined
+}
+const yuan = (f: number) => (f % 100 === 0 ? String(f / 100) : (f / 100).toFixed(2))
+
+/** The amount for a quantity at the listing's price; undefined when either is not a number. */
+export function amountFor(listingPrice: string, quantity: string): string | undefined {
+  const unit = fen(listingPrice)
+  const q = quantity.trim() === '' ? 1 : /^\d{1,6}$/.test(quantity.trim()) ? Number(quantity.trim()) : 0
+  return unit !== undefined && q >= 1 ? yuan(unit * q) : undefined
+}
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 const emptyParty = (): PartyView => ({ avatar: '', nickName: '' })
@@ -66,7 +94,14 @@ export default class TransactionScreen extends Screen {
   type: string | undefined = undefined
   orderId: string | undefined = undefined
   informationId: string | undefined = undefined
-  payType: PaymentModeValue = PaymentMode.WeChat
+  /** The chosen way; undefined until the service has said which ways work, and while none does. */
+  payType: PaymentModeValue | undefined = undefined
+  /** The ways the service offers; undefined until it has answered. */
+  offer: PaymentOffer | undefined = undefined
+  /** The listing's own price, shown beside the goods fields; '' when paying an existing order. */
+  listingPrice = ''
+  /** The buyer typed a price of their own: it no longer follows the quantity. */
+  priceTyped = false
   buyer: PartyView = emptyParty()
   seller: PartyView = emptyParty()
   informationInfo: GoodsForm = emptyForm()
@@ -113,13 +148,54 @@ export default class TransactionScreen extends Screen {
     return this.payType === PaymentMode.Offline
   }
 
+  /** The payment methods drawn: only those the service says work, in its order. */
+  get methods(): PaymentModeValue[] {
+    return this.offer ? offeredWays(this.offer).map((w) => MODE_OF[w]) : []
+  }
+
+  /** Why a way is missing, or why there is none; undefined while nothing is missing. */
+  get unoffered(): TwoLines | undefined {
+    return this.offer ? unofferedReason(this.offer) : undefined
+  }
+
+  /** There is a way to pay: the button is offered. */
+  get canPay(): boolean {
+    return this.payType !== undefined
+  }
+
+  /** The listing's price beside the price field, times the quantity when it is more than one. */
+  get priceHint(): string {
+    if (!this.editable || fen(this.listingPrice) === undefined) return ''
+    const q = this.informationInfo.quantity.trim()
+    return /^\d{1,6}$/.test(q) && Number(q) > 1 ? `¥${this.listingPrice} × ${Number(q)}` : `¥${this.listingPrice}`
+  }
+
   override async onLoad(params: RouteParams): Promise<void> {
     this.own(() => this.picker.destroy())
     this.type = params.type
     this.orderId = params.orderId || undefined
     this.informationId = params.id || undefined
-    // The member and the listing (or order) are asked for side by side.
-    await Promise.all([this.fetchMemberInfo(), this.informationId !== undefined ? this.fetchInformationInfo() : this.fetchOrderInfo()])
+    // Buying is for members: a visitor is asked in first, and the screen loads once one is in.
+    if (!this.needsMember()) return
+    // The member, the listing (or order) and the ways to pay are asked for side by side.
+    await Promise.all([
+      this.fetchMemberInfo(),
+      this.informationId !== undefined ? this.fetchInformationInfo() : this.fetchOrderInfo(),
+      this.fetchPaymentOffer(),
+    ])
+  }
+
+  /** Which ways work; the first of them is chosen. Asked again when the network returns. */
+  async fetchPaymentOffer(): Promise<void> {
+    const offer = await fetchPaymentOffer(this.ctx.api)
+    if (!offer) {
+      this.retryOnReconnect('offer', () => this.fetchPaymentOffer())
+      return
+    }
+    this.clearRetry('offer')
+    this.offer = offer
+    const first = this.methods[0]
+    if (first !== undefined) this.selectPayType(first)
   }
 
   async fetchMemberInfo(): Promise<void> {
@@ -138,6 +214,10 @@ export default class TransactionScreen extends Screen {
       return
     }
     this.informationInfo = { ...goodsOf(listing), uid: listing.uid, avatar: text(listing.avatar), nickName: text(listing.nickName) }
+    this.listingPrice = text(listing.transactionPrice)
+    // One animal to start with, at the listing's price; the buyer may change both.
+    this.informationInfo.quantity = '1'
+    this.informationInfo.transactionPrice = amountFor(this.listingPrice, '1') ?? this.informationInfo.transactionPrice
     this.goodsLoaded = true
     this.seller = { avatar: text(listing.avatar), nickName: text(listing.nickName) }
   }
@@ -156,7 +236,20 @@ export default class TransactionScreen extends Screen {
     return avatarOf(this.ctx.settings.service.requestUrl, party.avatar)
   }
 
+  /** A goods field typed by the buyer: the price follows the quantity until the buyer types a price. */
+  setField(key: FormField['key'], value: string): void {
+    if (!this.editable) return
+    this.informationInfo[key] = value
+    if (key === 'transactionPrice') this.priceTyped = true
+    if (key === 'quantity' && !this.priceTyped) {
+      const amount = amountFor(this.listingPrice, value)
+      if (amount !== undefined) this.informationInfo.transactionPrice = amount
+    }
+  }
+
+  /** Only a way on offer can be chosen. */
   selectPayType(payType: PaymentModeValue): void {
+    if (!this.methods.includes(payType)) return
     this.payType = payType
     if (this.isOffline) void this.fetchReceivingAccount()
   }
@@ -180,8 +273,15 @@ export default class TransactionScreen extends Screen {
     return this.orderId !== undefined ? this.uploadOrder() : this.createOrder()
   }
 
+  /** Without a way to pay nothing is sent: the line under the methods says why. */
+  private heldForWay(): boolean {
+    if (this.canPay) return false
+    this.ctx.ui.toast(this.unoffered?.zh ?? '正在获取支付方式')
+    return true
+  }
+
   async createOrder(): Promise<void> {
-    if (this.submitting) return
+    if (this.submitting || this.heldForWay()) return
     if (this.isOffline && !this.paymentVoucher) {
       this.ctx.ui.toast('请上传支付凭证')
       return
@@ -197,7 +297,7 @@ export default class TransactionScreen extends Screen {
       age: f.age,
       quantity: f.quantity,
       transactionPrice: f.transactionPrice,
-      modeOfPay: this.payType,
+      modeOfPay: this.isOffline ? PaymentMode.Offline : PaymentMode.WeChat,
       // Only the voucher on screen is sent: none while WeChat payment hides the picker.
       ...(this.isOffline && this.paymentVoucher ? { paymentVoucher: this.paymentVoucher } : {}),
     })
@@ -211,7 +311,7 @@ export default class TransactionScreen extends Screen {
   }
 
   async uploadOrder(): Promise<void> {
-    if (this.submitting) return
+    if (this.submitting || this.heldForWay()) return
     if (!this.isOffline) {
       this.ctx.ui.toast('待接通微信支付')
       return

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Product } from '@/records/membership'
+import { LOGIN_MODAL } from '@/app/screen'
 import { DEFAULT_AVATAR } from '@/records/member'
-import BuyMemberScreen, { TEXT_BOUGHT, TEXT_BUY_ON_WEB, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED } from './buy-member'
+import BuyMemberScreen, { TEXT_BOUGHT, TEXT_BUY_ON_WEB, TEXT_MEMBER_FAILED, TEXT_NO_PRODUCT, TEXT_PRODUCTS_FAILED, TEXT_VISITOR } from './buy-member'
 import type { PlatformName } from '@/platform/ports'
 
 const plan = (id: number, price = 30 * id): Product => ({ productId: id, productName: `套餐${id}`, price, content: `说明${id}`, days: 30 })
@@ -52,6 +53,19 @@ describe('plans screen: the member card', () => {
     s.toRecords()
     await h.settle()
     expect(h.stack.at(-1)).toBe('/pages/mine/buy-record')
+  })
+})
+
+describe('plans screen: a visitor', () => {
+  it('sees the plans and their prices, asks for no member, and is asked to log in only to buy', async () => {
+    const h = harness({ store: {} })
+    h.reply('GET', 'admin/getProduct', ok(pageOf([plan(1, 0), plan(2)])))
+    const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
+    expect([paths(h), s.products.map((p) => s.priceText(p)), s.statusLine, s.modalName]).toEqual([['GET admin/getProduct'], ['¥ 0', '¥ 60'], TEXT_VISITOR, ''])
+    s.selectProduct(2, 1)
+    await s.goToPay()
+    await h.settle()
+    expect([s.modalName, paths(h), h.stack.at(-1)]).toEqual([LOGIN_MODAL, ['GET admin/getProduct'], '/pages/mine/buy-member'])
   })
 })
 

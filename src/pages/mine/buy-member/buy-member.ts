@@ -21,6 +21,7 @@ export const TEXT_BOUGHT = '购买成功'
 /** What the Android and iOS apps say instead of selling plans. */
 export const TEXT_BUY_ON_WEB = '请在网页版开通会员'
 export const TEXT_BUY_ON_WEB_EN = 'Plans are bought on the web version of Quorvane'
+export const TEXT_VISITOR = '登录后即可购买会员 ~'
 
 /** The member's membership state and the plans on sale; buys the chosen plan. */
 export default class BuyMemberScreen extends Screen {
@@ -35,9 +36,14 @@ export default class BuyMemberScreen extends Screen {
   /** A purchase (price request, then purchase or the way to the payment screen) is running. */
   isBuying = false
 
+  /** The plans and their prices are for anyone to see; only buying asks for a login. */
   override onLoad(): void {
     if (this.sellsPlans) void this.fetchProducts()
-    void this.fetchUserInfo()
+    if (!this.isVisitor) void this.fetchUserInfo()
+  }
+
+  get isVisitor(): boolean {
+    return !this.ctx.store.get('token')
   }
 
   override onReachBottom(): void {
@@ -62,7 +68,7 @@ export default class BuyMemberScreen extends Screen {
   }
 
   get statusLine(): string {
-    return memberCardStatus(this.userInfo)
+    return this.isVisitor ? TEXT_VISITOR : memberCardStatus(this.userInfo)
   }
 
   priceText(product: Product): string {
@@ -105,6 +111,7 @@ export default class BuyMemberScreen extends Screen {
       this.ctx.ui.toast(TEXT_NO_PRODUCT)
       return
     }
+    if (!this.needsMember()) return
     this.isBuying = true
     try {
       const answer = await fetchProductPrice(this.ctx.api, productId)

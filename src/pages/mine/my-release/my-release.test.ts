@@ -23,6 +23,18 @@ async function open(h: Harness, query = '') {
 
 describe('my listings tabs', () => {
   it.each([
+    ['', '暂无已发布的信息，审核通过的宠物会出现在这里'],
+    ['?status=3', '暂无待发布的信息，下架的宠物会出现在这里'],
+    ['?status=0', '暂无待审核的信息'],
+    ['?status=2', '暂无已驳回的信息'],
+  ])('opened with %j and empty, says "%s"', async (query, line) => {
+    const h = harness()
+    h.reply('GET', LIST, ok(pageOf([])))
+    const s = await open(h, query)
+    expect([s.list, s.emptyText[0]]).toEqual([[], line])
+  })
+
+  it.each([
     ['', '1'],
     ['?status=3', '3'],
     ['?status=0', '0'],

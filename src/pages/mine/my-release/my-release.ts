@@ -13,13 +13,15 @@ export interface ReleaseTab {
   status: string
   label: string
   english: string
+  /** What the list says when this tab holds nothing. */
+  empty: readonly [string, string]
 }
 
 export const RELEASE_TABS: readonly ReleaseTab[] = [
-  { status: '1', label: '已发布', english: '（Published）' },
-  { status: '3', label: '待发布', english: '（Unpublished）' },
-  { status: '0', label: '待审核', english: '（Unaudited）' },
-  { status: '2', label: '已驳回', english: '（Rejected）' },
+  { status: '1', label: '已发布', english: '（Published）', empty: ['暂无已发布的信息，审核通过的宠物会出现在这里', 'No published listings yet'] },
+  { status: '3', label: '待发布', english: '（Unpublished）', empty: ['暂无待发布的信息，下架的宠物会出现在这里', 'No listings off the shelf'] },
+  { status: '0', label: '待审核', english: '（Unaudited）', empty: ['暂无待审核的信息', 'No listings awaiting review'] },
+  { status: '2', label: '已驳回', english: '（Rejected）', empty: ['暂无已驳回的信息', 'No rejected listings'] },
 ]
 
 export type ReleaseActionKind = 'refresh' | 'offShelf' | 'revoke' | 'edit'
@@ -90,6 +92,11 @@ export default class MyReleaseScreen extends Screen {
   /** The listing whose state change runs; every action button is held meanwhile. */
   updating: Id | null = null
   readonly tabs = RELEASE_TABS
+
+  /** The list end's line for an empty list: what the current tab would hold. */
+  get emptyText(): readonly [string, string] {
+    return (this.tabs.find((t) => t.status === String(this.status)) ?? this.tabs[0]).empty
+  }
   readonly eyeImage = '/static/images/eye.png'
 
   override onLoad(params: RouteParams): void {

@@ -30,6 +30,20 @@ async function open(first: unknown = ok(pageOf([item('A'), item('B', { buyerUid:
 const lists = (h: Harness) => h.requests.filter((r) => r.path === 'order/orderList').map((r) => r.query)
 
 describe('my transactions: tabs and pages', () => {
+  it.each([
+    [1, '这里还没有订单，买入或卖出的订单会出现在这里'],
+    [2, '暂无待支付的订单'],
+    [3, '暂无待发货的订单'],
+    [4, '暂无待收货的订单'],
+    [5, '暂无已完成的订单'],
+  ])('tab %s, empty, says "%s"', async (status, line) => {
+    const { h, s } = await open(ok(pageOf([])))
+    h.reply('GET', 'order/orderList', ok(pageOf([])))
+    s.selectStatus(status)
+    await h.settle()
+    expect([s.transactionList, s.emptyText[0]]).toEqual([[], line])
+  })
+
   it('shows skeleton cards only until the first page of a tab is in, and none over a failed page', async () => {
     const { h, s } = await open()
     expect([s.showSkeleton, s.transactionList.length]).toEqual([false, 2])

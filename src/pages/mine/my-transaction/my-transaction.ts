@@ -22,15 +22,17 @@ export interface TransactionTab {
   status: number
   label: string
   english: string
+  /** What the list says when this tab holds nothing: what would fill it. */
+  empty: readonly [string, string]
 }
 
 /** The tabs; each but the first filters by the state `status` − 2. */
 export const TRANSACTION_TABS: readonly TransactionTab[] = [
-  { status: 1, label: '全部', english: '(All)' },
-  { status: 2, label: '待支付', english: '（Unpaid）' },
-  { status: 3, label: '待发货', english: '（Unshipped）' },
-  { status: 4, label: '待收货', english: '（Pending）' },
-  { status: 5, label: '已完成', english: '（Completed）' },
+  { status: 1, label: '全部', english: '(All)', empty: ['这里还没有订单，买入或卖出的订单会出现在这里', 'Orders you buy or sell will appear here'] },
+  { status: 2, label: '待支付', english: '（Unpaid）', empty: ['暂无待支付的订单', 'No orders awaiting payment'] },
+  { status: 3, label: '待发货', english: '（Unshipped）', empty: ['暂无待发货的订单', 'No orders awaiting shipment'] },
+  { status: 4, label: '待收货', english: '（Pending）', empty: ['暂无待收货的订单', 'No orders awaiting receipt'] },
+  { status: 5, label: '已完成', english: '（Completed）', empty: ['暂无已完成的订单', 'No completed orders'] },
 ]
 
 export const stateOfTab = (status: number): OrderStateValue | undefined => (status === 1 ? undefined : ((status - 2) as OrderStateValue))
@@ -55,6 +57,11 @@ export default class MyTransactionScreen extends Screen {
   /** The order whose cancel or receipt runs (dialog and request); its buttons are held meanwhile. */
   acting = ''
   readonly tabs = TRANSACTION_TABS
+
+  /** The list end's line for an empty list: what the current tab would hold. */
+  get emptyText(): readonly [string, string] {
+    return (this.tabs.find((t) => t.status === this.status) ?? this.tabs[0]).empty
+  }
   readonly shipment: Shipment
 
   constructor(ctx: AppContext) {

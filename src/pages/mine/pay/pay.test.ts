@@ -1,20 +1,28 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, type Harness } from '@/test/harness'
 import { FAILED_TEXT, PICTURES_UPLOADING_TEXT } from '@/components/upload/tiles'
-import PayScreen, { PAY_BACK_DELAY_MS, ScreenPayType, TEXT_DONE, TEXT_NO_VOUCHER, TEXT_WECHAT, VOUCHER_COUNT } from './pay'
+import type { PaymentOffer } from '@/records/payment'
+import PayScreen, { PAY_BACK_DELAY_MS, ScreenPayType, TEXT_DONE, TEXT_NO_VOUCHER, TEXT_WAYS_LOADING, TEXT_WECHAT, VOUCHER_COUNT } from './pay'
 
 const ACCOUNT = { accountName: '奎尔凡科技', bank: '招商银行', accountNumber: '6225 0000 1111', qrImage: '', note: '' }
 const stored = (name: string) => `img/2026/12/24/${name}`
 const local = (name: string) => `blob:local/x#${name}`
 const posts = (h: Harness) => h.requests.filter((r) => r.method === 'POST').map((r) => r.body)
 
-async function payScreen() {
-  const h = harness({ store: { token: 't1', uid: 2 } })
+/** What the service offers by default: offline payment alone, with an account set. */
+const OFFLINE: PaymentOffer = { ways: ['offline'], offlineReady: true }
+/** WeChat first, then offline: what an operator who connected WeChat payment would set. */
+const BOTH: PaymentOffer = { ways: ['wechat', 'offline'], offlineReady: true }
+const PLAN = { productName: '季度会员', price: '78' }
+
+async function payScreen(offer: PaymentOffer = BOTH, store: Record<string, unknown> = { token: 't1', uid: 2 }) {
+  const h = harness({ store })
   await h.nav.open('/pages/mine/buy-member')
-  const s = await h.open<PayScreen>('/pages/mine/pay?id=3')
-  // Asked for once offline payment is chosen.
+  h.reply('GET', 'member/getProductPrice', ok({ productId: 3, ...PLAN, price: 78 }))
+  h.reply('GET', 'cmSystemSet/paymentWays', ok(offer))
+  // Asked for once offline payment is chosen (or preselected).
   h.reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
-  h.reply('GET', 'member/getProductPrice', ok({ productId: 3, productName: '季度会员', price: 78 }))
+  const s = await h.open<PayScreen>('/pages/mine/pay?id=3')
   return { h, s }
 }
 
@@ -29,10 +37,45 @@ async function pick(h: Harness, s: PayScreen, files: Array<[string, number | nul
 }
 
 describe('payment screen', () => {
-  it('opens on WeChat payment for the plan of its parameter, with the picker for nine vouchers hidden', async () => {
+  it('where WeChat payment is offered first, opens on it for the plan of its parameter, with its amount and the picker for nine vouchers hidden', async () => {
     const { h, s } = await payScreen()
-    expect([s.productId, s.payType, s.images, s.showUpload, s.picker.count]).toEqual(['3', ScreenPayType.wechat, '', false, VOUCHER_COUNT])
-    expect(h.requests).toEqual([])
+    expect([s.productId, s.payType, s.plan, s.images, s.showUpload, s.picker.count]).toEqual(['3', ScreenPayType.wechat, PLAN, '', false, VOUCHER_COUNT])
+    expect(h.requests.map((r) => [r.path, r.query])).toEqual([
+      ['member/getProductPrice', { productId: '3' }],
+      ['cmSystemSet/paymentWays', {}],
+    ])
+  })
+
+  it('by default opens on offline payment, the only way, with the plan, its amount and the account', async () => {
+    const { s } = await payScreen(OFFLINE)
+    expect([s.methods, s.payType, s.showUpload, s.plan, s.receivingAccount, s.unoffered]).toEqual([[ScreenPayType.offline], ScreenPayType.offline, true, PLAN, ACCOUNT, undefined])
+  })
+
+  it.each([
+    [{ ways: ['offline'], offlineReady: false }, [], '收款账户尚未设置，暂不能支付，请联系客服。'],
+    [{ ways: ['wechat', 'offline'], offlineReady: false }, [ScreenPayType.wechat], '收款账户尚未设置，暂不能线下支付。'],
+  ] as [PaymentOffer, number[], string][])('without a receiving account (%j) offers %j, says why, and still shows the plan and its amount', async (offer, methods, why) => {
+    const { h, s } = await payScreen(offer)
+    expect([s.methods, s.unoffered?.zh, s.plan]).toEqual([methods, why, PLAN])
+    s.selectPayType(ScreenPayType.offline)
+    expect(s.showUpload).toBe(false)
+    await s.goToPay()
+    expect(h.toasts).toEqual([methods.length ? TEXT_WECHAT : why])
+    expect([posts(h), h.requests.filter((r) => r.path === 'cmSystemSet/receivingAccount')]).toEqual([[], []])
+  })
+
+  it('with the ways not yet known sends nothing, and asks for them again when the network returns', async () => {
+    const h = harness({ store: { token: 't1', uid: 2 } })
+    h.reply('GET', 'member/getProductPrice', ok({ productId: 3, ...PLAN, price: 78 }))
+    h.fail('GET', 'cmSystemSet/paymentWays', 0)
+    h.answer(true)
+    const s = await h.open<PayScreen>('/pages/mine/pay?id=3')
+    await s.goToPay()
+    expect([s.methods, h.toasts, posts(h)]).toEqual([[], [TEXT_WAYS_LOADING], []])
+    h.reply('GET', 'cmSystemSet/paymentWays', ok(OFFLINE)).reply('GET', 'cmSystemSet/receivingAccount', ok(ACCOUNT))
+    s.onReconnect()
+    await h.settle()
+    expect([s.methods, s.payType, s.receivingAccount]).toEqual([[ScreenPayType.offline], ScreenPayType.offline, ACCOUNT])
   })
 
   it('only says "待接通微信支付" with WeChat chosen, whatever was uploaded', async () => {
@@ -151,12 +194,15 @@ describe('payment screen', () => {
 })
 
 describe('whom the member pays for a plan', () => {
-  it('shows the receiving account with the plan\'s name and price once offline payment is chosen', async () => {
+  it('asks for the receiving account once offline payment is chosen, and once only', async () => {
     const { h, s } = await payScreen()
+    expect(s.receivingAccount).toBeUndefined()
+    s.selectPayType(ScreenPayType.offline)
+    await h.settle()
+    s.selectPayType(ScreenPayType.wechat)
     s.selectPayType(ScreenPayType.offline)
     await h.settle()
     expect(s.receivingAccount).toEqual(ACCOUNT)
-    expect(s.plan).toEqual({ productName: '季度会员', price: '78' })
-    expect(h.requests.find((r) => r.path === 'member/getProductPrice')?.query).toEqual({ productId: '3' })
+    expect(h.requests.filter((r) => r.path === 'cmSystemSet/receivingAccount')).toHaveLength(1)
   })
 })
