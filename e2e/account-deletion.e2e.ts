@@ -19,7 +19,7 @@ test('deleting the account is refused while an order runs, naming the order', as
   await shot(page, 'account-security')
   await deleteInApp(page, DEMO.seller.password)
   const dialog = page.locator('.van-dialog')
-  await expect(dialog).toContainText('202601021015330002')
+  await expect(dialog).toContainText((await app.demoOrders()).review)
   await expect(dialog).toContainText('请先取消或完成')
   await expect(page.locator('.van-dialog__confirm')).toBeVisible()
   await page.waitForTimeout(400) // the dialog's opening animation, for the picture only

@@ -78,7 +78,7 @@ test.describe('the console at 1024 × 768', () => {
     }
     // The orders' money steps sit in the detail, on screen too.
     await page.getByTestId('console.menu.orders').click()
-    await page.getByTestId('orders.id').fill('202601010930120001')
+    await page.getByTestId('orders.id').fill((await app.demoOrders()).paid)
     await page.getByTestId('orders.search').click()
     await expect(page.getByTestId('orders.row')).toHaveCount(1)
     await page.locator('.el-table-fixed-column--right [data-testid="orders.open"]').first().click()

@@ -2,17 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { runInNewContext } from 'node:vm'
 import { sql } from 'kysely'
-import { BUYER, call, digest, login, row, rows, SELLER, startApp, THIRD, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, digest, login, row, rows, SELLER, startApp, THIRD, type TestApp } from '../support/helpers.ts'
 import { ACCOUNT_PAGE_CSP } from '../../src/http/security.ts'
 import { DIGEST_SCRIPT } from '../../src/http/account-page.ts'
 
 let t: TestApp
+/** The demo's paid order and the one whose voucher awaits review. */
+let OPEN_ORDERS: string[] = []
 beforeAll(async () => {
   t = await startApp({ limits: { loginFreeFailures: 3 }, support: { email: 'help@pets.example', hours: '每天 9:00–21:00' } })
+  const demo = await demoOrders(t.app)
+  OPEN_ORDERS = [demo.paid, demo.review]
 })
 afterAll(() => t.close())
-
-const OPEN_ORDERS = ['202601010930120001', '202601021015330002']
 
 async function registered(phone: string, password: string): Promise<{ uid: number; token: string }> {
   const r = await call(t.app, 'POST', 'member/register', { body: { phone, password: digest(password), country: '中国', countryNumber: '+86' } })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_RECEIVING_ACCOUNT } from '../../src/demo/seed.ts'
 import { parsePaymentWays } from '../../src/domain/payment.ts'
 import { readSettings } from '../../src/settings.ts'
-import { BUYER, PNG_BYTES, call, login, startApp, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, login, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 import { auditRows, consoleCall, signIn, type Operator } from '../support/console-helpers.ts'
 
 const goods = { informationId: 13, sellerUid: 1, title: '橘猫', quantity: '1', transactionPrice: '500' }
@@ -29,7 +29,7 @@ describe('the ways paid by, as the service is set up by default', () => {
   let t: TestApp
   let buyer: string
   let admin: Operator
-  const voucher = async () => (await upload(t.app, buyer, PNG_BYTES, 'pay.png')).body.data!.thumbnail as string
+  const voucher = async () => (await upload(t.app, buyer, await uniquePicture(), 'pay.png')).body.data!.thumbnail as string
   const order = async (modeOfPay: number, withVoucher = modeOfPay === 1) =>
     call(t.app, 'POST', 'order/createOrder', { token: buyer, body: { ...goods, modeOfPay, ...(withVoucher ? { paymentVoucher: await voucher() } : {}) } })
   const purchase = async (payType: number) => call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType, images: await voucher() } })

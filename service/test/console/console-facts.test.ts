@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { JSON_TYPE, startApp, type TestApp } from '../support/helpers.ts'
+import { demoOrders, JSON_TYPE, startApp, type TestApp } from '../support/helpers.ts'
 import { approveShown, auditRows, consoleCall, consoleLogin, signIn, type Operator } from '../support/console-helpers.ts'
 import { INVITE_HOURS } from '../../src/admin/operators.ts'
 
@@ -8,12 +8,14 @@ let t: TestApp
 let clock = Date.now()
 let admin: Operator
 let reviewer: Operator
-const PAID_ORDER = '202601010930120001'
-const PENDING_VOUCHER = '202601021015330002'
-const RECEIVED_ORDER = '202512201200000003'
+// The demo orders' numbers follow from when the data was seeded.
+let PAID_ORDER = ''
+let PENDING_VOUCHER = ''
+let RECEIVED_ORDER = ''
 
 beforeAll(async () => {
   t = await startApp({ now: () => clock })
+  ;({ paid: PAID_ORDER, review: PENDING_VOUCHER, received: RECEIVED_ORDER } = await demoOrders(t.app))
   admin = await signIn(t.app, 'ada', 'admin')
   reviewer = await signIn(t.app, 'rex', 'reviewer')
 })

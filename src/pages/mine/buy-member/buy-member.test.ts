@@ -58,7 +58,7 @@ describe('plans screen: the member card', () => {
 
 describe('plans screen: a visitor', () => {
   it('sees the plans and their prices, asks for no member, and is asked to log in only to buy', async () => {
-    const h = harness({ store: {} })
+    const h = harness({ store: {}, platform: 'web' })
     h.reply('GET', 'admin/getProduct', ok(pageOf([plan(1, 0), plan(2)])))
     const s = await h.open<BuyMemberScreen>('/pages/mine/buy-member')
     expect([paths(h), s.products.map((p) => s.priceText(p)), s.statusLine, s.modalName]).toEqual([['GET admin/getProduct'], ['¥ 0', '¥ 60'], TEXT_VISITOR, ''])
