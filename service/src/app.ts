@@ -29,6 +29,7 @@ import { consoleRoutes } from './admin/routes.ts'
 import { logRequests, loggerOptions, requestIds, type LogSetting } from './http/logging.ts'
 import { healthRoutes } from './http/health.ts'
 import { Metrics, metricsRoute } from './http/metrics.ts'
+import { keepConsoleApart } from './http/console-origin.ts'
 import { TrustedProxies, closeConnectionsWhenStopping, endStalledBodies, guardConnections } from './http/connections.ts'
 
 export type { FaultPlan } from './http/faults.ts'
@@ -56,6 +57,8 @@ export interface AppOptions {
   trustedProxies?: string[]
   /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
   allowedOrigins?: readonly string[]
+  /** The origin the console is served from, alone; unset: at /admin/ of whatever origin is asked. */
+  consoleOrigin?: string
   /** Where log lines go (default: nowhere); main.ts passes the level of the settings. */
   logger?: LogSetting
   /** The bearer token of `GET /metrics`; unset or empty: no metrics are kept or served. */
@@ -103,6 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
     now,
+    consoleOrigin: opts.consoleOrigin ?? '',
     meter: metrics,
   }
   quorvane.ctx = ctx
@@ -141,6 +145,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   metrics?.measure(app)
   // First of the hooks, so that every answer of the member API carries its grant, refusals too.
   await allowCrossOrigin(app, opts.allowedOrigins ?? SHELL_ORIGINS)
+  keepConsoleApart(app, ctx.consoleOrigin)
   endStalledBodies(app, limits.bodyIdleSeconds * 1000)
   closeConnectionsWhenStopping(app)
   app.addHook('onSend', async (req, reply) => {

@@ -23,6 +23,8 @@ export interface Ctx {
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
   now: () => number
+  /** The console's own origin (`https://console.example.com`), or '' for the console at /admin/ of every origin. */
+  consoleOrigin: string
   /** Counts for the metrics; absent when they are off. */
   meter?: Meter
 }

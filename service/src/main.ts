@@ -19,7 +19,8 @@ const ready = (port: number, operators: number) => {
   process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
   // No operator is built in: the first one is made by hand, and this says how.
   if (operators === 0) {
-    process.stdout.write(`The console at http://${shownHost}:${port}/admin/ has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
+    const consoleAt = settings.consoleOrigin ? `${settings.consoleOrigin}/admin/` : `http://${shownHost}:${port}/admin/`
+    process.stdout.write(`The console at ${consoleAt} has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
   }
 }
 
@@ -42,6 +43,7 @@ async function serve(reviewer: boolean) {
     limits: settings.limits,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
+    consoleOrigin: settings.consoleOrigin,
     logger: logging,
     metricsToken: settings.metricsToken,
   })

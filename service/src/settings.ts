@@ -3,6 +3,7 @@ import { parseFaultPlan, type FaultPlan } from './http/faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
+import { parseConsoleOrigin } from './http/console-origin.ts'
 import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
 
 /** Service settings read from the environment. */
@@ -27,6 +28,8 @@ export interface Settings {
   trustedProxies: string[]
   /** Origins that may call the member API from another origin: the phone shells by default. */
   allowedOrigins: string[]
+  /** The console's own origin; empty: the console at /admin/ of the member app's origin. */
+  consoleOrigin: string
   /** The least severe log lines written. */
   logLevel: LogLevel
   /** The bearer token `/metrics` asks for; empty: no metrics are served. */
@@ -102,6 +105,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   } catch (e) {
     throw new Error(`ALLOWED_ORIGINS must list origins, separated by commas (${(e as Error).message})`)
   }
+  let consoleOrigin: string
+  try {
+    consoleOrigin = parseConsoleOrigin(env.CONSOLE_ORIGIN)
+  } catch (e) {
+    throw new Error(`CONSOLE_ORIGIN must be one origin, https://host[:port] (${(e as Error).message})`)
+  }
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
   const databaseUrl = env.DATABASE_URL ?? ''
@@ -133,6 +142,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: readLimits(env),
     trustedProxies,
     allowedOrigins,
+    consoleOrigin,
     logLevel,
     metricsToken,
     shutdownGraceSeconds: grace,

@@ -105,7 +105,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     req.log.info({ operator: op.id, role: op.role }, 'console sign-in')
     const token = await openSession(db, op.id, ctx.now())
     await logSession(op.account, 'sign-in', req.ip)
-    setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
+    setSessionCookie(ctx, req, reply, token, SESSION_HOURS * 3600)
     // The CSRF token is handed over here, and otherwise only to a page of the console's own origin.
     return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(token) } }
   })
@@ -140,7 +140,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return openSession(tx, op.id, now)
     })
     if (!session) throw new ApiError(Code.wrongState, '链接已失效，请联系管理员重新生成 This link has expired or was used; ask an admin for a new one')
-    setSessionCookie(req, reply, session, SESSION_HOURS * 3600)
+    setSessionCookie(ctx, req, reply, session, SESSION_HOURS * 3600)
     return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(session) } }
   })
 
@@ -148,7 +148,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'POST', 'logout', 'reviewer', async ({ req, reply, token, operator }) => {
     await closeSession(db, token, ctx.now())
     await logSession(operator.account, 'sign-out', req.ip)
-    setSessionCookie(req, reply, '', 0)
+    setSessionCookie(ctx, req, reply, '', 0)
     return null
   })
 
