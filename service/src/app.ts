@@ -19,7 +19,8 @@ import { mediaRoutes } from './routes/media.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
-import { clearIncoming, hashStoredFiles, registerNamedFiles } from './media/uploads.ts'
+import { clearIncoming, hashStoredFiles, markPrivateFiles, registerNamedFiles } from './media/uploads.ts'
+import { MediaSigner, mediaSigningKey } from './media/signing.ts'
 import { findMediaTools } from './media/tools.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
 import { startAutoReview } from './jobs/auto-review.ts'
@@ -59,6 +60,8 @@ export interface AppOptions {
   allowedOrigins?: readonly string[]
   /** The origin the console is served from, alone; unset: at /admin/ of whatever origin is asked. */
   consoleOrigin?: string
+  /** The key that signs private files' addresses; unset: one made and kept in the database. */
+  mediaSigningKey?: string
   /** Where log lines go (default: nowhere); main.ts passes the level of the settings. */
   logger?: LogSetting
   /** The bearer token of `GET /metrics`; unset or empty: no metrics are kept or served. */
@@ -107,6 +110,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reads: new ReadCache(store.sqlite),
     now,
     consoleOrigin: opts.consoleOrigin ?? '',
+    signer: new MediaSigner(await mediaSigningKey(db, opts.mediaSigningKey), now),
     meter: metrics,
   }
   quorvane.ctx = ctx
@@ -189,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await seedIfEmpty(ctx)
   await registerNamedFiles(ctx)
   await hashStoredFiles(ctx)
+  await markPrivateFiles(ctx)
   await clearIncoming(ctx)
   // Upkeep runs in one process: the first worker here, and one at a time across machines.
   const upkeep = () =>

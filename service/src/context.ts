@@ -4,6 +4,7 @@ import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
 import type { MediaTools } from './media/tools.ts'
+import type { MediaSigner } from './media/signing.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -25,6 +26,8 @@ export interface Ctx {
   now: () => number
   /** The console's own origin (`https://console.example.com`), or '' for the console at /admin/ of every origin. */
   consoleOrigin: string
+  /** Signs the addresses of private files (vouchers, chat media) for their parties. */
+  signer: MediaSigner
   /** Counts for the metrics; absent when they are off. */
   meter?: Meter
 }

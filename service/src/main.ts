@@ -44,6 +44,7 @@ async function serve(reviewer: boolean) {
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
     consoleOrigin: settings.consoleOrigin,
+    mediaSigningKey: settings.mediaSigningKey || undefined,
     logger: logging,
     metricsToken: settings.metricsToken,
   })

@@ -193,9 +193,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       case 'listing':
         return listingQueue(db, f, now, wholePhone(operator))
       case 'voucher':
-        return voucherQueue(db, f, now, wholePhone(operator))
+        return voucherQueue(db, f, now, wholePhone(operator), (p) => ctx.signer.sign(p))
       case 'purchase':
-        return purchaseQueue(db, f, now, wholePhone(operator))
+        return purchaseQueue(db, f, now, wholePhone(operator), (p) => ctx.signer.sign(p))
       default:
         throw notFound('没有这个审核队列 No such queue')
     }
@@ -248,7 +248,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         orderId: o.order_id,
         title: o.title,
         listingId: o.listing_id,
-        paymentVoucher: o.payment_voucher,
+        paymentVoucher: ctx.signer.signList(o.payment_voucher),
         amount: o.transaction_price,
         quantity: o.quantity,
         state: o.state,
@@ -273,7 +273,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         productName: p.product_name,
         price: p.price,
         days: p.days,
-        paymentVoucher: p.payment_voucher,
+        paymentVoucher: ctx.signer.signList(p.payment_voucher),
         status: p.status,
         paymentNotes: p.payment_notes,
         version: purchaseReviewed(p).version,
@@ -354,7 +354,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   consoleEndpoint(app, ctx, 'GET', 'orders/:id', 'reviewer', ({ params, operator }) =>
-    orderDetail(db, text(params, 'id', '订单编号', { max: 40, required: true }), wholePhone(operator)),
+    orderDetail(db, text(params, 'id', '订单编号', { max: 40, required: true }), wholePhone(operator), (paths) => ctx.signer.signList(paths)),
   )
 
   for (const step of ['refund', 'settle'] as const) {

@@ -41,12 +41,14 @@ describe('health and readiness', () => {
 
   it('is not ready while the schema is behind this code', async () => {
     await sql`DELETE FROM schema_version WHERE version = ${newest}`.execute(t.app.quorvane.db)
+    // Steps are numbered with gaps at times: the one before is whatever the table holds below.
+    const before = Number((await sql<{ v: number }>`SELECT max(version) AS v FROM schema_version`.execute(t.app.quorvane.db)).rows[0].v)
     try {
       expect(await readyz(t)).toMatchObject({
         status: 503,
         body: {
           status: 'not ready',
-          checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', applied: newest - 1 } },
+          checks: { database: { ok: true }, migrations: { ok: false, error: 'behind', applied: before } },
         },
       })
     } finally {
