@@ -90,6 +90,18 @@ export default defineConfig({
               cacheName: 'quorvane-pictures',
               expiration: { maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
               cacheableResponse: { statuses: [200] },
+              // A voucher or chat file is asked at an address signed for a while: the copy is kept
+              // under the address without its signature, so the same file signed anew is found.
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) => {
+                    const url = new URL(request.url)
+                    url.searchParams.delete('exp')
+                    url.searchParams.delete('sig')
+                    return url.href
+                  },
+                },
+              ],
             },
           },
         ],

@@ -21,7 +21,8 @@ import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
 import { DEFAULT_PAYMENT_WAYS, type PaymentWay } from './domain/payment.ts'
-import { clearIncoming, hashStoredFiles, registerNamedFiles } from './media/uploads.ts'
+import { clearIncoming, hashStoredFiles, markPrivateFiles, registerNamedFiles } from './media/uploads.ts'
+import { MediaSigner, mediaSigningKey } from './media/signing.ts'
 import { findMediaTools } from './media/tools.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
 import { startAutoReview } from './jobs/auto-review.ts'
@@ -31,6 +32,7 @@ import { consoleRoutes } from './admin/routes.ts'
 import { logRequests, loggerOptions, requestIds, type LogSetting } from './http/logging.ts'
 import { healthRoutes } from './http/health.ts'
 import { Metrics, metricsRoute } from './http/metrics.ts'
+import { keepConsoleApart } from './http/console-origin.ts'
 import { TrustedProxies, closeConnectionsWhenStopping, endStalledBodies, guardConnections } from './http/connections.ts'
 
 export type { FaultPlan } from './http/faults.ts'
@@ -60,6 +62,10 @@ export interface AppOptions {
   trustedProxies?: string[]
   /** Origins (the phone shells') that may call the member API from elsewhere; default: the shells' own. */
   allowedOrigins?: readonly string[]
+  /** The origin the console is served from, alone; unset: at /admin/ of whatever origin is asked. */
+  consoleOrigin?: string
+  /** The key that signs private files' addresses; unset: one made and kept in the database. */
+  mediaSigningKey?: string
   /** Where log lines go (default: nowhere); main.ts passes the level of the settings. */
   logger?: LogSetting
   /** The bearer token of `GET /metrics`; unset or empty: no metrics are kept or served. */
@@ -111,6 +117,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reads: new ReadCache(store.sqlite),
     now,
     support: { email: opts.support?.email ?? '', hours: opts.support?.hours ?? '' },
+    consoleOrigin: opts.consoleOrigin ?? '',
+    signer: new MediaSigner(await mediaSigningKey(db, opts.mediaSigningKey), now),
     meter: metrics,
   }
   quorvane.ctx = ctx
@@ -149,6 +157,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   metrics?.measure(app)
   // First of the hooks, so that every answer of the member API carries its grant, refusals too.
   await allowCrossOrigin(app, opts.allowedOrigins ?? SHELL_ORIGINS)
+  keepConsoleApart(app, ctx.consoleOrigin)
   endStalledBodies(app, limits.bodyIdleSeconds * 1000)
   closeConnectionsWhenStopping(app)
   app.addHook('onSend', async (req, reply) => {
@@ -193,6 +202,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await seedIfEmpty(ctx)
   await registerNamedFiles(ctx)
   await hashStoredFiles(ctx)
+  await markPrivateFiles(ctx)
   await clearIncoming(ctx)
   // Upkeep runs in one process: the first worker here, and one at a time across machines.
   const upkeep = () =>

@@ -4,6 +4,7 @@ import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
 import type { MediaTools } from './media/tools.ts'
+import type { MediaSigner } from './media/signing.ts'
 
 /** The contact published in the app and on the service's own pages. */
 export interface SupportContact {
@@ -35,6 +36,10 @@ export interface Ctx {
   reads: ReadCache
   now: () => number
   support: SupportContact
+  /** The console's own origin (`https://console.example.com`), or '' for the console at /admin/ of every origin. */
+  consoleOrigin: string
+  /** Signs the addresses of private files (vouchers, chat media) for their parties. */
+  signer: MediaSigner
   /** Counts for the metrics; absent when they are off. */
   meter?: Meter
 }

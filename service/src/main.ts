@@ -20,7 +20,8 @@ const ready = (port: number, operators: number, noAccount: boolean) => {
   process.stdout.write(`Quorvane is running at http://${shownHost}:${port}/\n`)
   // No operator is built in: the first one is made by hand, and this says how.
   if (operators === 0) {
-    process.stdout.write(`The console at http://${shownHost}:${port}/admin/ has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
+    const consoleAt = settings.consoleOrigin ? `${settings.consoleOrigin}/admin/` : `http://${shownHost}:${port}/admin/`
+    process.stdout.write(`The console at ${consoleAt} has no operator yet. Make one with:\n  npm run operator -- add <account> --role admin\n`)
   }
   if (noAccount) process.stdout.write(`No receiving account is set, so offline payment is not offered. Set one in the console: 收款账户 Receiving account.\n`)
 }
@@ -45,6 +46,8 @@ async function serve(reviewer: boolean) {
     support: settings.support,
     trustedProxies: settings.trustedProxies,
     allowedOrigins: settings.allowedOrigins,
+    consoleOrigin: settings.consoleOrigin,
+    mediaSigningKey: settings.mediaSigningKey || undefined,
     logger: logging,
     metricsToken: settings.metricsToken,
     paymentMethods: settings.paymentMethods,

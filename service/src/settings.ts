@@ -3,6 +3,8 @@ import { parseFaultPlan, type FaultPlan } from './http/faults.ts'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.ts'
 import { TrustedProxies, parseProxyList } from './http/connections.ts'
 import { parseOrigins } from './http/security.ts'
+import { parseConsoleOrigin } from './http/console-origin.ts'
+import { MIN_KEY_CHARS } from './media/signing.ts'
 import { LOG_LEVELS, type LogLevel } from './http/logging.ts'
 import type { SupportContact } from './context.ts'
 import { parsePaymentWays, type PaymentWay } from './domain/payment.ts'
@@ -29,6 +31,10 @@ export interface Settings {
   trustedProxies: string[]
   /** Origins that may call the member API from another origin: the phone shells by default. */
   allowedOrigins: string[]
+  /** The console's own origin; empty: the console at /admin/ of the member app's origin. */
+  consoleOrigin: string
+  /** The key that signs private files' addresses; empty: one kept in the database. */
+  mediaSigningKey: string
   /** The least severe log lines written. */
   logLevel: LogLevel
   /** The bearer token `/metrics` asks for; empty: no metrics are served. */
@@ -108,6 +114,15 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   } catch (e) {
     throw new Error(`ALLOWED_ORIGINS must list origins, separated by commas (${(e as Error).message})`)
   }
+  let consoleOrigin: string
+  try {
+    consoleOrigin = parseConsoleOrigin(env.CONSOLE_ORIGIN)
+  } catch (e) {
+    throw new Error(`CONSOLE_ORIGIN must be one origin, https://host[:port] (${(e as Error).message})`)
+  }
+  const mediaSigningKey = env.MEDIA_SIGNING_KEY ?? ''
+  // A short key could be guessed from the addresses it signed.
+  if (mediaSigningKey !== '' && mediaSigningKey.length < MIN_KEY_CHARS) throw new Error(`MEDIA_SIGNING_KEY must be at least ${MIN_KEY_CHARS} characters (or empty for a key kept in the database)`)
   const uploadMb = Number(env.UPLOAD_LIMIT_MB || 30)
   if (!Number.isFinite(uploadMb) || uploadMb <= 0) throw new Error('UPLOAD_LIMIT_MB must be a positive number')
   const databaseUrl = env.DATABASE_URL ?? ''
@@ -149,6 +164,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     limits: readLimits(env),
     trustedProxies,
     allowedOrigins,
+    consoleOrigin,
+    mediaSigningKey,
     logLevel,
     metricsToken,
     shutdownGraceSeconds: grace,

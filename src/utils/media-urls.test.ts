@@ -36,8 +36,16 @@ describe('media helpers', () => {
       ['a fixed service picture', 'https://h/api/img/system/adminAvatar.png', 120, 'https://h/api/img/system/adminAvatar.png'],
       ['a local file', 'blob:https://h/1234', 120, 'blob:https://h/1234'],
       ['an address that has its query', `${A}?w=120`, 960, `${A}?w=120`],
+      ['a signed private picture: the width beside its signature', `${A}?exp=1700000900&sig=abc_-1`, 240, `${A}?exp=1700000900&sig=abc_-1&w=240`],
+      ['a signed address asked at a width already', `${A}?exp=1700000900&sig=abc&w=120`, 960, `${A}?exp=1700000900&sig=abc&w=120`],
     ])('%s at a width: %s', (_what, url, width, want) => {
       expect(sizedUrl(url, width)).toBe(want)
+    })
+
+    it('knows a signed address by its name, and offers it at every width', () => {
+      const signed = `${A}?exp=1700000900&sig=abc`
+      expect([isImage(signed), isVideo(signed), isVideo('https://h/api/img/2026/12/24/v.mp4?exp=1&sig=x')]).toEqual([true, false, true])
+      expect(pictureSource(signed, '110px', 240).srcset).toContain(`${signed}&w=960 960w`)
     })
 
     it('offers every kept width of a stored picture for the width drawn', () => {

@@ -14,10 +14,12 @@ export const PICTURE_WIDTHS = [120, 240, 360, 480, 960] as const
 /**
  * A stored file's address at a width: a picture's sized copy, or a video's poster frame. The path
  * stays the MediaPath; the width rides in the query, which a service without sizes ignores and
- * answers with the original. Addresses of other files come back unchanged.
+ * answers with the original. A private file's address keeps the signature it came with (`exp` and
+ * `sig`), which covers every width of it. Addresses of other files come back unchanged.
  */
 export function sizedUrl(url: string, width: number): string {
-  return isServerPath(url) && !url.includes('?') ? `${url}?w=${width}` : url
+  if (!isServerPath(url) || /[?&]w=/.test(url)) return url
+  return `${url}${url.includes('?') ? '&' : '?'}w=${width}`
 }
 
 /** What an <img> needs to let the browser pick the copy of a stored picture it draws. */
@@ -53,5 +55,8 @@ export const pickerUrl = (requestUrl: string, path: string) => (isServerPath(pat
 const IMAGE_RE = /\.(jpg|jpeg|png|gif|bmp|webp)$/i
 const VIDEO_RE = /\.(mp4|avi|mov|wmv|flv|mkv)$/i
 
-export const isImage = (path: string) => IMAGE_RE.test(path)
-export const isVideo = (path: string) => VIDEO_RE.test(path)
+/** A stored file's name without the query the service's addresses carry (a width, a signature). */
+const fileName = (path: string) => path.replace(/\?(?:(?:exp|sig|w)=[^&]*(?:&|$))+$/, '')
+
+export const isImage = (path: string) => IMAGE_RE.test(fileName(path))
+export const isVideo = (path: string) => VIDEO_RE.test(fileName(path))

@@ -32,13 +32,18 @@ export function sessionTokenOf(req: FastifyRequest): string {
   return ''
 }
 
-/** TLS ends here or at a proxy in front that says so; the cookie is then Secure. */
-const behindTls = (req: FastifyRequest) =>
-  req.protocol === 'https' || String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() === 'https'
+/**
+ * TLS ends here or at a proxy in front that says so, or the console has an https origin of its own
+ * (its API answers nowhere else); the cookie is then Secure. It never names a domain: host-only.
+ */
+const behindTls = (ctx: Ctx, req: FastifyRequest) =>
+  req.protocol === 'https' ||
+  String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase() === 'https' ||
+  ctx.consoleOrigin.startsWith('https:')
 
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number): void {
+export function setSessionCookie(ctx: Ctx, req: FastifyRequest, reply: FastifyReply, token: string, maxAgeSeconds: number): void {
   const attrs = [`${COOKIE}=${token}`, `Path=${CONSOLE_API}`, 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeSeconds}`]
-  if (behindTls(req)) attrs.push('Secure')
+  if (behindTls(ctx, req)) attrs.push('Secure')
   reply.header('set-cookie', attrs.join('; '))
 }
 

@@ -159,7 +159,7 @@ export function orderHistory(o: OrderRow, audit: readonly AuditOfOrder[]): Histo
  * the voucher and the shipment with their pictures, the seller's receiving account, the history
  * and the log's rows of the order.
  */
-export async function orderDetail(q: Q, orderId: string, wholePhone: boolean) {
+export async function orderDetail(q: Q, orderId: string, wholePhone: boolean, signList: (paths: string) => string) {
   const o = await findOrderForConsole(q, orderId)
   const [members, listing, audit] = await Promise.all([
     q.selectFrom('member').select(['uid', 'nick_name', 'phone', 'suspended_at']).where('uid', 'in', [o.buyer_uid, o.seller_uid]).execute(),
@@ -200,8 +200,8 @@ export async function orderDetail(q: Q, orderId: string, wholePhone: boolean) {
     },
     buyer: party(o.buyer_uid),
     seller: party(o.seller_uid),
-    voucher: { pictures: o.payment_voucher, submittedAt: formatTime(o.voucher_at) },
-    shipment: { pictures: o.delivery_voucher, note: o.logistices_description, shippedAt: formatTime(o.delivery_time) },
+    voucher: { pictures: signList(o.payment_voucher), submittedAt: formatTime(o.voucher_at) },
+    shipment: { pictures: signList(o.delivery_voucher), note: o.logistices_description, shippedAt: formatTime(o.delivery_time) },
     receivingAccount: o.bank_info,
     history: orderHistory(o, audit).map((h) => ({ ...h, at: Number.isFinite(h.at) ? formatTime(h.at) : '' })),
     audit: audit.map((a) => ({ ...a, at: formatTime(a.at) })),

@@ -121,7 +121,7 @@ export function listingQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
   )
 }
 
-export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean, sign: (path: string) => string) {
   const vouchers = q
     .selectFrom('orders as o')
     .innerJoin('member as m', 'm.uid', 'o.buyer_uid')
@@ -146,7 +146,7 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
       uid: r.buyer_uid,
       nickName: r.nick_name,
       phone: phoneFor(r.phone, wholePhone),
-      cover: r.payment_voucher.split(',')[0] ?? '',
+      cover: sign(r.payment_voucher.split(',')[0] ?? ''),
       classOneName: r.class_one_name ?? '',
       price: r.transaction_price,
       quantity: r.quantity,
@@ -161,7 +161,7 @@ export function voucherQueue(q: Q, f: QueueFilter, now: number, wholePhone: bool
   )
 }
 
-export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean) {
+export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boolean, sign: (path: string) => string) {
   return queuePage(
     f,
     wholePhone,
@@ -178,7 +178,7 @@ export function purchaseQueue(q: Q, f: QueueFilter, now: number, wholePhone: boo
       uid: r.member_uid,
       nickName: r.nick_name,
       phone: phoneFor(r.phone, wholePhone),
-      cover: r.payment_voucher.split(',')[0] ?? '',
+      cover: sign(r.payment_voucher.split(',')[0] ?? ''),
       price: String(r.price),
       days: r.days,
       submittedAt: formatTime(r.created_at),

@@ -105,7 +105,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
     req.log.info({ operator: op.id, role: op.role }, 'console sign-in')
     const token = await openSession(db, op.id, ctx.now())
     await logSession(op.account, 'sign-in', req.ip)
-    setSessionCookie(req, reply, token, SESSION_HOURS * 3600)
+    setSessionCookie(ctx, req, reply, token, SESSION_HOURS * 3600)
     // The CSRF token is handed over here, and otherwise only to a page of the console's own origin.
     return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(token) } }
   })
@@ -140,7 +140,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       return openSession(tx, op.id, now)
     })
     if (!session) throw new ApiError(Code.wrongState, '链接已失效，请联系管理员重新生成 This link has expired or was used; ask an admin for a new one')
-    setSessionCookie(req, reply, session, SESSION_HOURS * 3600)
+    setSessionCookie(ctx, req, reply, session, SESSION_HOURS * 3600)
     return { code: Code.ok, msg: '成功', data: { ...whoAmI(op), csrfToken: csrfOf(session) } }
   })
 
@@ -148,7 +148,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   consoleEndpoint(app, ctx, 'POST', 'logout', 'reviewer', async ({ req, reply, token, operator }) => {
     await closeSession(db, token, ctx.now())
     await logSession(operator.account, 'sign-out', req.ip)
-    setSessionCookie(req, reply, '', 0)
+    setSessionCookie(ctx, req, reply, '', 0)
     return null
   })
 
@@ -193,9 +193,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
       case 'listing':
         return listingQueue(db, f, now, wholePhone(operator))
       case 'voucher':
-        return voucherQueue(db, f, now, wholePhone(operator))
+        return voucherQueue(db, f, now, wholePhone(operator), (p) => ctx.signer.sign(p))
       case 'purchase':
-        return purchaseQueue(db, f, now, wholePhone(operator))
+        return purchaseQueue(db, f, now, wholePhone(operator), (p) => ctx.signer.sign(p))
       default:
         throw notFound('没有这个审核队列 No such queue')
     }
@@ -248,7 +248,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         orderId: o.order_id,
         title: o.title,
         listingId: o.listing_id,
-        paymentVoucher: o.payment_voucher,
+        paymentVoucher: ctx.signer.signList(o.payment_voucher),
         amount: o.transaction_price,
         quantity: o.quantity,
         state: o.state,
@@ -273,7 +273,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         productName: p.product_name,
         price: p.price,
         days: p.days,
-        paymentVoucher: p.payment_voucher,
+        paymentVoucher: ctx.signer.signList(p.payment_voucher),
         status: p.status,
         paymentNotes: p.payment_notes,
         version: purchaseReviewed(p).version,
@@ -354,7 +354,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   consoleEndpoint(app, ctx, 'GET', 'orders/:id', 'reviewer', ({ params, operator }) =>
-    orderDetail(db, text(params, 'id', '订单编号', { max: 40, required: true }), wholePhone(operator)),
+    orderDetail(db, text(params, 'id', '订单编号', { max: 40, required: true }), wholePhone(operator), (paths) => ctx.signer.signList(paths)),
   )
 
   for (const step of ['refund', 'settle'] as const) {

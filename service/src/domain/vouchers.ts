@@ -1,6 +1,6 @@
 import type { Q } from '../storage/engine.ts'
 import { ApiError, Code } from '../errors.ts'
-import { claimVoucher } from '../storage/uploads.ts'
+import { claimVoucher, markPrivate } from '../storage/uploads.ts'
 
 /**
  * A payment voucher must be a picture the payer uploaded for this payment: each of its files
@@ -16,4 +16,6 @@ export async function claimVouchers(q: Q, vouchers: string, payer: number, paidF
     if (claim === 'refused') throw new ApiError(Code.conflict, '支付凭证须是您本次付款时上传的截图，且未被使用过')
     if (claim === 'paid-before') throw new ApiError(Code.wrongState, '同一截图已用于其他付款，请上传本次付款的截图')
   }
+  // A voucher is the payer's and the reviewers' business only.
+  await markPrivate(q, vouchers, payer)
 }

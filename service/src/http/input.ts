@@ -93,10 +93,13 @@ export const AUDIO_EXT = /\.(mp3|wav|wma|ogg)$/i
 export const isMediaPath = (p: string) => MEDIA_PATH.test(p) && !p.includes('..')
 
 /** A comma-joined list of media paths; every entry must be one of ours and of the right kind. */
+const SIGNED_QUERY = /\?exp=\d{1,12}&sig=[A-Za-z0-9_-]{1,64}$/
+
 export function mediaList(input: Input, key: string, label: string, kind: RegExp | null, max: number): string {
   const value = text(input, key, label, { max: 4000 })
   if (value === '') return ''
-  const parts = value.split(',')
+  // A private file comes back as the signed address it was shown at: the record keeps its path.
+  const parts = value.split(',').map((p) => p.replace(SIGNED_QUERY, ''))
   if (parts.length > max) throw badInput(`${label}最多${max}个`)
   for (const p of parts) {
     if (!isMediaPath(p) || (kind && !kind.test(p))) throw badInput(`${label}包含无效的文件路径`)

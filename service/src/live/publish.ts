@@ -2,6 +2,7 @@ import type { Q } from '../storage/engine.ts'
 import { chatSide, MessageType, type CardListing, type SideRow, type StoredMessage } from '../storage/chat.ts'
 import { appendEvent } from '../storage/live.ts'
 import { formatTime } from '../domain/time.ts'
+import type { MediaSigner } from '../media/signing.ts'
 
 // Events are written in the same transaction as the change they tell of; each process's hub
 // finds them in the table (woken at once after a request of its own, by NOTIFY on PostgreSQL,
@@ -10,15 +11,32 @@ import { formatTime } from '../domain/time.ts'
 // Member ids in chat records travel as text, as the screens compare them with route parameters.
 
 /** A chat list row, as `chat/chatList` sends it. */
-export const conversationRecord = (r: SideRow) => ({
+export const conversationRecord = (r: SideRow, sign?: MediaSigner) => ({
   friendUid: String(r.friend),
   friendAvatar: r.avatar,
   friendNickName: r.nick_name,
   updateTime: formatTime(r.sent_at),
   type: r.type,
-  content: r.content,
+  content: signedContent(r.type, r.content, sign),
   status: r.unread_count > 0 ? 0 : 1,
 })
+
+const FILE_TYPES: readonly number[] = [MessageType.voice, MessageType.picture, MessageType.video]
+
+/**
+ * A voice, picture or video message's file, at an address signed for the member it goes to. The
+ * events are stored unsigned and signed as they are sent ({@link signedEvent}), so a replay never
+ * carries an address that has run out.
+ */
+const signedContent = (type: number, content: string, sign: MediaSigner | undefined) => (sign && FILE_TYPES.includes(type) ? sign.sign(content) : content)
+
+/** A stored event's data as it goes out: a message's file signed for its reader. */
+export function signedEvent(kind: string, data: string, sign: MediaSigner): string {
+  if (kind !== 'message') return data
+  const event = JSON.parse(data) as { message?: { type: number; content: string }; conversation?: { type: number; content: string } }
+  for (const part of [event.message, event.conversation]) if (part) part.content = signedContent(part.type, part.content, sign)
+  return JSON.stringify(event)
+}
 
 /** A voice message's length as its bubble shows it: whole seconds, at least 1. */
 export const voiceSeconds = (ms: number) => Math.max(1, Math.round(ms / 1000))
@@ -35,12 +53,12 @@ const cardRecord = (l: CardListing) => ({
  * A message of a conversation, as `chat/messageListDetail` sends it: a voice message with its
  * `duration` once measured, a listing card with its `listing` (null once out of sight).
  */
-export const messageRecord = (r: StoredMessage) => ({
+export const messageRecord = (r: StoredMessage, sign?: MediaSigner) => ({
   id: Number(r.id),
   senderUid: String(r.sender_uid),
   senderAvatar: r.avatar,
   type: r.type,
-  content: r.content,
+  content: signedContent(r.type, r.content, sign),
   sendTime: formatTime(r.sent_at),
   ...(r.type === MessageType.voice && r.duration_ms ? { duration: voiceSeconds(Number(r.duration_ms)) } : {}),
   ...(r.type === MessageType.listing ? { listing: r.card ? cardRecord(r.card) : null } : {}),

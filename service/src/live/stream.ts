@@ -8,6 +8,7 @@ import { BUSY_MESSAGE } from '../http/connections.ts'
 import { API_CSP } from '../http/security.ts'
 import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
+import { signedEvent } from './publish.ts'
 
 export const STREAM_PATH = '/api/live/stream'
 /** A comment line this often: the app knows the stream is alive, proxies keep it open. */
@@ -145,7 +146,7 @@ export async function liveRoutes(
         for (const e of events) {
           if (e.id <= cursor) continue
           cursor = e.id
-          write(Buffer.byteLength(e.data) + e.kind.length + 32, () => stream.send({ id: String(e.id), event: e.kind, data: e.data }))
+          write(Buffer.byteLength(e.data) + e.kind.length + 32, () => stream.send({ id: String(e.id), event: e.kind, data: signedEvent(e.kind, e.data, ctx.signer) }))
         }
       }
       // Registered before the table is read: what the hub hands out meanwhile waits in `pending`,

@@ -18,7 +18,7 @@ import { pictureHash, pictureWork, removeSizes, storeMedia, type Meter } from '.
 import { tooLongVoice, VOICE_MAX_BYTES } from './voice.ts'
 import type { Q } from '../storage/engine.ts'
 import { getSetting, setSetting } from '../storage/key-values.ts'
-import { addUpload, isUploaded, mediaValues, removeUpload, setUploadHashes, unhashedUploads, uploadsBefore } from '../storage/uploads.ts'
+import { addUpload, isUploaded, markPrivate, mediaValues, privateMediaValues, removeUpload, setUploadHashes, unhashedUploads, uploadsBefore } from '../storage/uploads.ts'
 import { receivingAccount } from '../storage/key-values.ts'
 import { badInput } from '../errors.ts'
 import { MIME_BY_EXT } from './sniff.ts'
@@ -142,6 +142,25 @@ export async function hashStoredFiles(ctx: Ctx): Promise<void> {
     await setUploadHashes(ctx.db, path, createHash('sha256').update(bytes).digest('hex'), dhash)
   }
   await setSetting(ctx.db, 'uploadsHashed', String(ctx.now()))
+}
+
+/**
+ * Makes private every file that a voucher or a chat message already names: the records from
+ * before the flag was kept, and the demo data. Runs once per database.
+ */
+export async function markPrivateFiles(ctx: Ctx): Promise<void> {
+  if (await getSetting(ctx.db, 'privateFilesMarked')) return
+  const count = (values: string[]) => {
+    const n = new Map<string, number>()
+    for (const v of values) if (v) for (const p of v.split(',')) n.set(p, (n.get(p) ?? 0) + 1)
+    return n
+  }
+  // A file that a public record names too (a listing, an avatar, the receiving account's QR) stays public.
+  const everywhere = count(await mediaValues(ctx.db))
+  const qr = (await receivingAccount(ctx.db)).qrImage
+  const hidden = [...count(await privateMediaValues(ctx.db))].filter(([p, n]) => everywhere.get(p) === n && p !== qr).map(([p]) => p)
+  for (let i = 0; i < hidden.length; i += 200) await markPrivate(ctx.db, hidden.slice(i, i + 200).join(','), null)
+  await setSetting(ctx.db, 'privateFilesMarked', String(ctx.now()))
 }
 
 /** An upload that has arrived whole in the incoming folder. */

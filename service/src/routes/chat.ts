@@ -5,6 +5,7 @@ import { badInput, notFound, wrongState } from '../errors.ts'
 import { requireMember } from '../domain/members.ts'
 import { formatTime } from '../domain/time.ts'
 import { isUploaded } from '../media/uploads.ts'
+import { markPrivate } from '../storage/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
 import { joinedListing, ListingStatus } from '../storage/listings.ts'
 import { storedMp3DurationMs } from '../media/mp3.ts'
@@ -58,7 +59,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   endpoint(app, ctx, 'GET', 'chat/chatList', 'member', async ({ query, uid }) => {
     const { page, pageSize } = paging(query)
     const { rows, total } = await chatSides(db, uid, pageSize, (page - 1) * pageSize)
-    return pageResult(rows.map(conversationRecord), total, page, pageSize)
+    return pageResult(rows.map((r) => conversationRecord(r, ctx.signer)), total, page, pageSize)
   })
 
   // Page 1 holds the newest messages, shown oldest first so the conversation reads top to bottom.
@@ -78,11 +79,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     const byId = beforeId !== undefined || afterId !== undefined
     const total = conversation.messageCount
     const rows = await conversationMessages(db, conversation.id, { limit: byId ? pageSize + 1 : pageSize, beforeId, afterId, offset: (page - 1) * pageSize })
-    if (!byId) return pageResult(rows.reverse().map(messageRecord), total, page, pageSize)
+    if (!byId) return pageResult(rows.reverse().map((r) => messageRecord(r, ctx.signer)), total, page, pageSize)
     const more = rows.length > pageSize
     // The one row beyond the page only tells that more remains: the oldest one going back, the newest going forward.
     const shown = more ? (afterId !== undefined ? rows.slice(1) : rows.slice(0, pageSize)) : rows
-    return { content: shown.reverse().map(messageRecord), pagination: { page: 1, pageSize, total, totalPage: more ? 2 : 1 } }
+    return { content: shown.reverse().map((r) => messageRecord(r, ctx.signer)), pagination: { page: 1, pageSize, total, totalPage: more ? 2 : 1 } }
   })
 
   endpoint(app, ctx, 'POST', 'chat/sendMessage', 'member', ({ body, uid, req }) =>
@@ -114,6 +115,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       // The message, both sides' summaries and the events that tell of it, in one transaction.
       await db.transaction().execute(async (tx) => {
         const message = { sender_uid: uid, recipient_uid: recipient, type, content, sent_at: now, duration_ms: durationMs, listing_id: card?.id ?? null }
+        if (media) await markPrivate(tx, content, uid)
         const messageId = await writeChatMessage(tx, message)
         await publishMessage(tx, { ...message, id: messageId, avatar: sender.avatar, card }, now)
       })

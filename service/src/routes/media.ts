@@ -9,6 +9,7 @@ import { ApiError, Code } from '../errors.ts'
 import { MIME_BY_EXT } from '../media/sniff.ts'
 import { SIZES_DIR, storedWidths, widthFor } from '../media/pictures.ts'
 import { acceptUpload } from '../media/uploads.ts'
+import { isPrivateUpload } from '../storage/uploads.ts'
 
 const MEDIA_CACHE = `private, max-age=${30 * 24 * 3600}, immutable`
 
@@ -74,6 +75,10 @@ export async function mediaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
     const info = await stat(file).catch(() => undefined)
     if (!info?.isFile()) return reply.code(404).send({ code: Code.notFound, msg: '文件不存在', data: null })
     const rel = file.slice(resolve(ctx.mediaRoot).length + 1).split(sep).join('/')
+    // A voucher or a chat file is its parties' alone: only an address signed for one of them serves it.
+    if ((await isPrivateUpload(ctx.db, rel)) && !ctx.signer.holds(rel, req.query)) {
+      return reply.code(403).send({ code: Code.forbidden, msg: '无权查看此文件', data: null })
+    }
     const asked = askedWidth(req.query)
     if (asked === null) return reply.code(400).send({ code: Code.badInput, msg: '图片尺寸无效', data: null })
     const width = asked === undefined ? undefined : widthFor(await sizes.of(rel), asked)

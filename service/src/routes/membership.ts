@@ -92,7 +92,7 @@ export function membershipRoutes(app: FastifyInstance, ctx: Ctx): void {
         days: r.days,
         createTime: formatTime(r.created_at),
         paymentMethod: r.payment_method,
-        paymentVoucher: r.payment_voucher,
+        paymentVoucher: ctx.signer.signList(r.payment_voucher),
         paymentTime: formatTime(r.payment_time),
         status: r.status,
         paymentNotes: r.payment_notes,

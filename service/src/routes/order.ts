@@ -14,6 +14,7 @@ import { uploadedMedia } from '../media/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
 import { claimVouchers } from '../domain/vouchers.ts'
 import { checkPaymentWay } from '../domain/payment.ts'
+import { markPrivate } from '../storage/uploads.ts'
 import { addOrder, findOrder, moveOrder, orderPage, OrderState, submitVoucher, type OrderRow } from '../storage/orders.ts'
 
 export { findOrder, OrderState, type OrderRow } from '../storage/orders.ts'
@@ -150,10 +151,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
         paymentExamine: o.payment_examine,
         paymentExamineNotes: o.payment_examine_notes,
         // The voucher is the buyer's business, the receiving account the seller's.
-        paymentVoucher: isBuyer ? o.payment_voucher : '',
+        paymentVoucher: isBuyer ? ctx.signer.signList(o.payment_voucher) : '',
         paymentTime: formatTime(o.payment_time),
         createAt: formatTime(o.created_at),
-        deliveryVoucher: o.delivery_voucher,
+        deliveryVoucher: ctx.signer.signList(o.delivery_voucher),
         logisticesDescription: o.logistices_description,
         bankInfo: isBuyer ? '' : o.bank_info,
         deliveryTime: formatTime(o.delivery_time),
@@ -239,6 +240,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
       OrderState.awaitingShipment,
       { state: OrderState.shipped, delivery_voucher: deliveryVoucher, logistices_description: description, bank_info: bankInfo, delivery_time: now },
       async (tx) => {
+        await markPrivate(tx, deliveryVoucher, uid)
         await notify(tx, order.buyer_uid, `卖家已发货，订单 ${order.order_id}（${await listingTitle(tx, order)}），收到后请确认收货。`, Source.order, order.order_id, now)
         await publishOrderState(tx, order, OrderState.shipped, now)
       },

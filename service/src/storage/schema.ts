@@ -74,6 +74,8 @@ export interface UploadTable {
   sha256: Generated<string | null>
   /** A picture's difference hash (64 bits, hex); null for videos and voice. */
   dhash: Generated<string | null>
+  /** 1 once a voucher or a chat message names the file: it is then served at signed addresses only. */
+  private: Generated<number>
 }
 
 export interface MemberTable {

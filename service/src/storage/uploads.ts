@@ -30,6 +30,36 @@ export async function setUploadHashes(q: Q, path: string, sha256: string, dhash:
   await q.updateTable('upload').set({ sha256, dhash }).where('path', '=', path).execute()
 }
 
+/**
+ * Makes the files of a comma-joined list private, in the transaction that writes the record
+ * naming them. Only the uploader's own files: nobody can hide another member's public picture by
+ * naming it in a chat or a voucher. `uploader` null: whoever uploaded them (the records of before).
+ */
+export async function markPrivate(q: Q, paths: string, uploader: number | null): Promise<void> {
+  const list = paths.split(',').filter(Boolean)
+  if (list.length === 0) return
+  let b = q.updateTable('upload').set({ private: 1 }).where('path', 'in', list).where('private', '=', 0)
+  if (uploader !== null) b = b.where('uploader_uid', '=', uploader)
+  await b.execute()
+}
+
+export async function isPrivateUpload(q: Q, path: string): Promise<boolean> {
+  const row = await q.selectFrom('upload').select('private').where('path', '=', path).executeTakeFirst()
+  return Number(row?.private ?? 0) === 1
+}
+
+/** Every value of every column that names private files: vouchers and chat media. */
+export async function privateMediaValues(q: Q): Promise<string[]> {
+  const rows = await q
+    .selectFrom('orders')
+    .select('payment_voucher as v')
+    .unionAll(q.selectFrom('orders').select('delivery_voucher as v'))
+    .unionAll(q.selectFrom('purchase').select('payment_voucher as v'))
+    .unionAll(q.selectFrom('chat_message').select('content as v').where('type', 'in', [1, 2, 3]))
+    .execute()
+  return rows.map((r) => r.v)
+}
+
 export async function removeUpload(q: Q, path: string): Promise<void> {
   await q.deleteFrom('upload').where('path', '=', path).execute()
 }

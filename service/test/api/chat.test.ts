@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approvePurchase, rejectPurchase, pendingReviews } from '../../src/domain/reviews.ts'
 import { mp3DurationMs } from '../../src/media/mp3.ts'
-import { BUYER, SELLER, THIRD, call, login, row, rows, startApp, uniquePicture, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
+import { BUYER, SELLER, THIRD, call, signedAddress, login, row, rows, startApp, uniquePicture, upload, PNG_BYTES, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -113,7 +113,7 @@ describe('voice lengths', () => {
     expect(r.code).toBe(0)
     for (const [token, friend] of [[seller, 2], [buyer, 1]] as const) {
       const list = (await call(t.app, 'GET', 'chat/messageListDetail', { token, query: { page: 1, pageSize: 10, friendUid: friend } })).data.content
-      expect(list.at(-1)).toMatchObject({ type: 1, content: path, duration: 2 })
+      expect(list.at(-1)).toMatchObject({ type: 1, content: signedAddress(path), duration: 2 })
     }
     const event = await row(t.app, sql<{ data: string }>`SELECT data FROM live_event WHERE member_uid = 1 AND kind = 'message' ORDER BY id DESC LIMIT 1`)
     expect(JSON.parse(event!.data).message).toMatchObject({ content: path, duration: 2 })
@@ -224,7 +224,7 @@ describe('membership', () => {
     expect((await call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType: 2, images: '' } })).code).toBe(1001)
     expect((await call(t.app, 'POST', 'member/purchaseMembership', { token: buyer, body: { productId: 2, payType: 2, images: voucher } })).code).toBe(0)
     const waiting = (await call(t.app, 'GET', 'member/purchaseRecord', { token: buyer, query: { page: 1, pageSize: 10, status: 0 } })).data.content
-    expect(waiting[0]).toMatchObject({ paymentMethod: 2, paymentVoucher: voucher, paymentTime: '', status: 0, paymentNotes: '' })
+    expect(waiting[0]).toMatchObject({ paymentMethod: 2, paymentVoucher: signedAddress(voucher), paymentTime: '', status: 0, paymentNotes: '' })
     expect((await call(t.app, 'GET', 'member/memberInfo', { token: buyer })).data.identity).toBe(1)
     const id = (await pendingReviews(env())).purchases.find((p) => p.memberUid === 2)!.id
     await approvePurchase(env(), id)

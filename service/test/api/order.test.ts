@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { approveOrder, pendingReviews, rejectOrder, runAutoReview } from '../../src/domain/reviews.ts'
 import { freshOrderNumber, orderNumber } from '../../src/domain/time.ts'
-import { BUYER, call, demoOrders, login, rows, SELLER, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, login, rows, SELLER, signedAddress, startApp, THIRD, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 
 let t: TestApp
 let seller: string
@@ -57,7 +57,7 @@ describe('the whole road of an order', () => {
 
     await approveOrder(env(), id)
     const afterReview = await call(t.app, 'GET', `order/orderInfo?orderId=${id}`, { token: buyer })
-    expect(afterReview.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1, paymentVoucher: voucher })
+    expect(afterReview.data.orderInfo).toMatchObject({ state: '1', paymentExamine: 1, paymentVoucher: signedAddress(voucher) })
     expect(afterReview.data.orderInfo.paymentTime).not.toBe('')
     expect(afterReview.data.buyer).toEqual({ memberId: 2, avatar: expect.any(String), nickName: expect.any(String) })
     expect(afterReview.data.information).toEqual(goods)

@@ -14,7 +14,7 @@ import { login } from '@/records/member'
 import { rememberFile } from '@/platform/web/local-files'
 import { mediaTypeOf } from '@/pages/index/chat/chat'
 import { uploadFile } from '@/utils/upload'
-import { BUYER, PNG_BYTES, SELLER, THIRD } from '../support/helpers'
+import { BUYER, PNG_BYTES, SELLER, THIRD, signedAddress } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient
@@ -98,7 +98,7 @@ describe('chat calls against the service', () => {
     )!
     expect([row.type, row.content, messageSummary(row.type, row.content)]).toEqual([
       type,
-      stored.thumbnail,
+      signedAddress(stored.thumbnail),
       summary,
     ])
   })

@@ -15,7 +15,7 @@ import {
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/upload'
 import { approvePurchase } from '../../src/domain/reviews'
-import { BUYER, PNG_BYTES, THIRD } from '../support/helpers'
+import { BUYER, PNG_BYTES, THIRD, signedAddress } from '../support/helpers'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient
@@ -84,12 +84,14 @@ describe('membership calls against the service', () => {
     expect(await purchaseMembership(c.ctx.api, byName('季度会员').productId, PayType.offline, images)).toBe(true)
 
     const waiting = await fetchPurchaseRecords(c.ctx.api, 0, 1)
-    expect(waiting?.content).toEqual([expect.objectContaining({ productName: '季度会员', price: 78, days: 90, paymentMethod: 2, paymentVoucher: images, status: 0 })])
+    expect(waiting?.content).toEqual([expect.objectContaining({ productName: '季度会员', price: 78, days: 90, paymentMethod: 2, paymentVoucher: signedAddress(images), status: 0 })])
     const requestUrl = c.ctx.settings.service.requestUrl
     const shown = purchaseLines(waiting!.content[0], requestUrl)
-    expect(shown.find((l) => l.key === 'vouchers')?.pictures).toEqual(stored.map((s) => requestUrl + s.thumbnail))
+    const pictures = shown.find((l) => l.key === 'vouchers')?.pictures ?? []
+    expect(pictures).toEqual(stored.map((s) => signedAddress(requestUrl + s.thumbnail)))
     expect(Object.fromEntries(shown.map((l) => [l.key, l.value]))).toMatchObject({ paymentTime: '待审核', result: '待支付', notes: '无审核留言' })
-    const picture = await fetch(requestUrl + stored[0].thumbnail)
+    // The app shows each voucher at the address signed for the member, which the service serves.
+    const picture = await fetch(pictures[0])
     expect(picture.status).toBe(200)
 
     await approvePurchase({ db: c.service.app.quorvane.db, now: () => Date.now() }, Number(waiting!.content[0].id))

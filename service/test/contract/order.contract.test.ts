@@ -18,7 +18,7 @@ import { fetchPaymentOffer, offeredWays, unofferedReason } from '@/records/payme
 import { rememberFile } from '@/platform/web/local-files'
 import { uploadFile } from '@/utils/upload'
 import { approveOrder, rejectOrder } from '../../src/domain/reviews.ts'
-import { BUYER, SELLER, THIRD, uniquePicture } from '../support/helpers.ts'
+import { BUYER, SELLER, THIRD, signedAddress, uniquePicture } from '../support/helpers.ts'
 import { contractClient, type ContractClient } from './client.ts'
 
 let c: ContractClient
@@ -83,7 +83,7 @@ describe('order calls against the service', () => {
     const pictures = [await voucher(), await voucher()].join(',')
     expect(await postLogistics(c.ctx.api, { orderId: entry.orderId, deliveryVoucher: pictures, logisticesDescription: '顺丰 SF9', bankInfo: '工行 6222' })).toBe(true)
     const shipped = (await fetchOrderInfo(c.ctx.api, entry.orderId))!.orderInfo
-    expect(shipped).toMatchObject({ state: '2', deliveryVoucher: pictures, logisticesDescription: '顺丰 SF9', bankInfo: '工行 6222', paymentVoucher: '' })
+    expect(shipped).toMatchObject({ state: '2', deliveryVoucher: signedAddress(pictures), logisticesDescription: '顺丰 SF9', bankInfo: '工行 6222', paymentVoucher: '' })
 
     as('buyer')
     const bought = (await fetchOrderInfo(c.ctx.api, entry.orderId))!.orderInfo

@@ -8,11 +8,15 @@ import { connect } from 'node:net'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import pg from 'pg'
 import type { CompiledQuery, RawBuilder } from 'kysely'
 import { buildApp, type AppOptions } from '../../src/app.ts'
 import { demoNumbers } from '../../src/demo/seed.ts'
+
+/** What an answer names a private file (or a list of them) by: each path at its signed address. */
+export const signedAddress = (paths: string) =>
+  expect.stringMatching(new RegExp(`^${paths.split(',').map((p) => `${p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?exp=\\d+&sig=[\\w-]{32}`).join(',')}$`))
 
 export const JSON_TYPE = 'application/json;charset=UTF-8'
 export const digest = (password: string) => createHash('sha256').update(password).digest('hex')
