@@ -16,6 +16,7 @@ import { liveRoutes, type LiveOptions } from './live/stream.ts'
 import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
+import { reportRoutes } from './routes/report.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
@@ -157,6 +158,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   chatRoutes(app, ctx)
   quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
+  reportRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)
   healthRoutes(app, ctx, await schemaVersion())

@@ -179,9 +179,18 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Comments go out of sight with their listing (its owner still sees them), the same as for a listing that never was.
     const listing = await findListing(db, listingId)
     if (!listing || (listing.status !== ListingStatus.published && listing.uid !== viewer)) return pageResult([], 0, page, pageSize)
-    const { total, rows } = await commentPage(db, listingId, page, pageSize)
+    const { total, rows } = await commentPage(db, listingId, viewer, page, pageSize)
     return pageResult(
-      rows.map((r) => ({ id: r.id, uid: r.member_uid, avatar: r.avatar, nickName: r.nick_name, content: r.content, createAt: formatTime(r.created_at) })),
+      rows.map((r) => ({
+        id: r.id,
+        uid: r.member_uid,
+        avatar: r.avatar,
+        nickName: r.nick_name,
+        content: r.content,
+        createAt: formatTime(r.created_at),
+        // Only the writer is sent a hidden comment: marked, so the app can say it is hidden.
+        ...(r.hidden_at !== null ? { hidden: 1 } : {}),
+      })),
       total,
       page,
       pageSize,
