@@ -72,6 +72,14 @@ describe('reporting', () => {
       ['message', sent[7], SELLER.uid],
     ])
     expect(await db().selectFrom('report').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual({ n: 4 })
+    // The detail and the comments say so to the reporter alone, also when the detail is a kept one.
+    const detail = (token?: string) => call(t.app, 'GET', 'order/informationInfo', { token, query: { id: listingId } })
+    for (const token of [undefined, third, seller]) expect((await detail(token)).data).not.toHaveProperty('reported')
+    expect((await detail(buyer)).data.reported).toBe(1)
+    expect((await detail(undefined)).data).not.toHaveProperty('reported')
+    const comments = async (token: string) => (await call(t.app, 'GET', 'member/commentListMember', { token, query: { informationId: listingId, page: 1, pageSize: 50 } })).data.content
+    expect((await comments(buyer)).find((c: { id: number }) => c.id === commentId).reported).toBe(1)
+    expect((await comments(seller)).find((c: { id: number }) => c.id === commentId)).not.toHaveProperty('reported')
   })
 
   it('keeps its own copy of the reported message and the five before it, whatever the app sends', async () => {
