@@ -8,6 +8,7 @@ describe('the menu', () => {
       '信息审核 Listings',
       '支付凭证 Payment vouchers',
       '会员购买 Memberships',
+      '举报 Reports',
       '订单 Orders',
       '会员 Members',
       '操作记录 Audit log',

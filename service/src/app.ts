@@ -17,6 +17,7 @@ import type { LiveHub } from './live/hub.ts'
 import { membershipRoutes } from './routes/membership.ts'
 import { mediaRoutes } from './routes/media.ts'
 import { accountRoutes } from './routes/account.ts'
+import { reportRoutes } from './routes/report.ts'
 import { seedIfEmpty } from './demo/seed.ts'
 import { PasswordChecker } from './domain/passwords.ts'
 import { DEFAULT_LIMITS, SharedLimits, type Limits } from './domain/limits.ts'
@@ -175,6 +176,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   quorvane.live = await liveRoutes(app, ctx, { ...opts.live, databaseUrl: opts.databaseUrl })
   membershipRoutes(app, ctx)
   accountRoutes(app, ctx, quorvane.live)
+  reportRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   consoleRoutes(app, ctx)
   healthRoutes(app, ctx, await schemaSteps())

@@ -78,6 +78,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, string> = {
   searchesPerMinute: 'SEARCHES_PER_MINUTE',
   consoleSearchesPerMinute: 'CONSOLE_SEARCHES_PER_MINUTE',
   priceMaxYuan: 'PRICE_MAX_YUAN',
+  reportsPerDay: 'REPORTS_PER_DAY',
+  reportsToTop: 'REPORTS_TO_TOP',
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {

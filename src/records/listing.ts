@@ -53,6 +53,8 @@ export interface Information {
   securityReminder?: string
   pageView?: number
   createAt?: string
+  /** 1 when the signed-in member reported it. */
+  reported?: number
   informationStatus?: InformationStatusValue
   /** Why the review rejected it; sent to its owner only, while it stands rejected. */
   reviewNotes?: string
@@ -66,10 +68,17 @@ export interface InformationClass {
 }
 
 export interface Comment {
+  id?: Id
+  /** The writer. */
+  uid?: Id
   avatar?: string
   nickName?: string
   createAt?: string
   content: string
+  /** The platform hid it: only its writer is sent it, marked so. */
+  hidden?: number
+  /** 1 when the signed-in member reported it. */
+  reported?: number
 }
 
 export interface CarouselImage {

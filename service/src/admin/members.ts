@@ -47,18 +47,20 @@ const OPEN_STATES = [OrderState.awaitingPayment, OrderState.awaitingShipment, Or
  * is checked against the suspension too). The buyers of their open orders are told.
  */
 export async function suspendMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {
-  await env.db.transaction().execute(async (db) => {
-    if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在 No such member')
-    const now = env.now()
-    const r = await db.updateTable('member').set({ suspended_at: now, suspend_reason: why }).where('uid', '=', uid).where('suspended_at', 'is', null).executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用 Already suspended')
-    await db.updateTable('session').set({ revoked_at: now }).where('member_uid', '=', uid).where('revoked_at', 'is', null).execute()
-    const open = await db.selectFrom('orders').select(['order_id', 'buyer_uid']).where('seller_uid', '=', uid).where('state', 'in', OPEN_STATES).execute()
-    for (const o of open) {
-      await notify(db, o.buyer_uid, `订单 ${o.order_id} 的卖家账号已被平台停用，该订单暂停处理；如已付款，平台将跟进并联系您。`, Source.order, o.order_id, now)
-    }
-    await writeAudit(db, { actor, action: 'suspend', kind: 'member', recordId: uid, before: { suspended: false }, after: { suspended: true }, reason: why }, now)
-  })
+  await env.db.transaction().execute((db) => suspendIn(db, actor, uid, why, env.now()))
+}
+
+/** The suspension's steps in the caller's transaction (a report's decision runs them with its own). */
+export async function suspendIn(db: Q, actor: string, uid: number, why: string, now: number): Promise<void> {
+  if (!(await db.selectFrom('member').select('uid').where('uid', '=', uid).executeTakeFirst())) throw notFound('用户不存在 No such member')
+  const r = await db.updateTable('member').set({ suspended_at: now, suspend_reason: why }).where('uid', '=', uid).where('suspended_at', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw wrongState('该会员已停用 Already suspended')
+  await db.updateTable('session').set({ revoked_at: now }).where('member_uid', '=', uid).where('revoked_at', 'is', null).execute()
+  const open = await db.selectFrom('orders').select(['order_id', 'buyer_uid']).where('seller_uid', '=', uid).where('state', 'in', OPEN_STATES).execute()
+  for (const o of open) {
+    await notify(db, o.buyer_uid, `订单 ${o.order_id} 的卖家账号已被平台停用，该订单暂停处理；如已付款，平台将跟进并联系您。`, Source.order, o.order_id, now)
+  }
+  await writeAudit(db, { actor, action: 'suspend', kind: 'member', recordId: uid, before: { suspended: false }, after: { suspended: true }, reason: why }, now)
 }
 
 export async function reinstateMember(env: ReviewEnv, actor: string, uid: number, why: string): Promise<void> {

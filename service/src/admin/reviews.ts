@@ -16,6 +16,10 @@ export const Kind = {
   session: 'session',
   /** The console's own uploads. */
   upload: 'upload',
+  /** Members' reports, and what moderation hid. */
+  report: 'report',
+  comment: 'comment',
+  message: 'message',
 } as const
 
 export type ReviewKind = 'listing' | 'voucher' | 'purchase'

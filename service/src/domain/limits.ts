@@ -65,6 +65,10 @@ export interface Limits {
   consoleSearchesPerMinute: number
   /** The highest price in yuan an order may carry. */
   priceMaxYuan: number
+  /** Reports one member may send per day: each one waits for a person in the console. */
+  reportsPerDay: number
+  /** A thing reported by this many members goes to the top of the console's report queue (as a fraud report does). */
+  reportsToTop: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -97,6 +101,8 @@ export const DEFAULT_LIMITS: Limits = {
   searchesPerMinute: 60,
   consoleSearchesPerMinute: 60,
   priceMaxYuan: 1000000,
+  reportsPerDay: 20,
+  reportsToTop: 3,
 }
 
 

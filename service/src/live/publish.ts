@@ -49,11 +49,20 @@ const cardRecord = (l: CardListing) => ({
   picture: l.images.split(',')[0] ?? '',
 })
 
+/** What stands for a picture or video the console hid, for both members. */
+export const HIDDEN_MEDIA_TEXT = '[该内容已被平台隐藏 Hidden by the platform]'
+
 /**
  * A message of a conversation, as `chat/messageListDetail` sends it: a voice message with its
  * `duration` once measured, a listing card with its `listing` (null once out of sight).
  */
-export const messageRecord = (r: StoredMessage, sign?: MediaSigner) => ({
+export const messageRecord = (r: StoredMessage, sign?: MediaSigner) =>
+  // A hidden file is no longer named: the message reads as a text that says so.
+  r.hidden_at != null
+    ? { id: Number(r.id), senderUid: String(r.sender_uid), senderAvatar: r.avatar, type: MessageType.text, content: HIDDEN_MEDIA_TEXT, sendTime: formatTime(r.sent_at), hidden: 1 }
+    : shownMessage(r, sign)
+
+const shownMessage = (r: StoredMessage, sign?: MediaSigner) => ({
   id: Number(r.id),
   senderUid: String(r.sender_uid),
   senderAvatar: r.avatar,

@@ -10,6 +10,7 @@ import { limitedWrite, memberQuotaWrite, tooMany } from '../domain/limits.ts'
 import { HOUR_MS, MINUTE_MS } from '../domain/time.ts'
 import { markView, viewedRecently } from '../storage/limits.ts'
 import { uploadedMedia } from '../media/uploads.ts'
+import { reportedBy } from '../storage/reports.ts'
 import {
   addComment,
   addListing,
@@ -170,7 +171,10 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
     }
     // A rejection's reason is for the owner alone, who finds it on the edit screen.
-    return row.uid === viewer && row.status === ListingStatus.rejected ? { ...fullForm(row, ctx.now()), reviewNotes: row.review_notes } : fullForm(row, ctx.now())
+    if (row.uid === viewer) return row.status === ListingStatus.rejected ? { ...fullForm(row, ctx.now()), reviewNotes: row.review_notes } : fullForm(row, ctx.now())
+    // Whether this member reported it is theirs alone: looked up beside the kept row, never kept with it.
+    const reported = viewer !== undefined && (await reportedBy(db, viewer, 'listing', [listingId])).length > 0
+    return reported ? { ...fullForm(row, ctx.now()), reported: 1 } : fullForm(row, ctx.now())
   })
 
   endpoint(app, ctx, 'GET', 'member/commentListMember', 'optional', async ({ query, viewer }) => {
@@ -179,9 +183,20 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Comments go out of sight with their listing (its owner still sees them), the same as for a listing that never was.
     const listing = await findListing(db, listingId)
     if (!listing || (listing.status !== ListingStatus.published && listing.uid !== viewer)) return pageResult([], 0, page, pageSize)
-    const { total, rows } = await commentPage(db, listingId, page, pageSize)
+    const { total, rows } = await commentPage(db, listingId, viewer, page, pageSize)
+    const reported = new Set(viewer === undefined ? [] : await reportedBy(db, viewer, 'comment', rows.map((r) => r.id)))
     return pageResult(
-      rows.map((r) => ({ id: r.id, uid: r.member_uid, avatar: r.avatar, nickName: r.nick_name, content: r.content, createAt: formatTime(r.created_at) })),
+      rows.map((r) => ({
+        id: r.id,
+        uid: r.member_uid,
+        avatar: r.avatar,
+        nickName: r.nick_name,
+        content: r.content,
+        createAt: formatTime(r.created_at),
+        // Only the writer is sent a hidden comment: marked, so the app can say it is hidden.
+        ...(r.hidden_at !== null ? { hidden: 1 } : {}),
+        ...(reported.has(r.id) ? { reported: 1 } : {}),
+      })),
       total,
       page,
       pageSize,

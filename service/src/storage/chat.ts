@@ -18,6 +18,8 @@ export interface StoredMessage {
   sent_at: number
   avatar: string
   duration_ms?: number | null
+  /** Set when the console hid the message's picture or video. */
+  hidden_at?: number | null
   /** A listing card's listing, as it stands now; null when it is out of sight (or the message is no card). */
   card?: CardListing | null
 }
@@ -110,7 +112,7 @@ export async function writeChatMessage(
   return Number(id)
 }
 
-const messageColumns = ['c.id', 'c.sender_uid', 'c.recipient_uid', 'c.type', 'c.content', 'c.sent_at', 'c.duration_ms', 'm.avatar'] as const
+const messageColumns = ['c.id', 'c.sender_uid', 'c.recipient_uid', 'c.type', 'c.content', 'c.sent_at', 'c.duration_ms', 'c.hidden_at', 'm.avatar'] as const
 
 type MessageRow = Omit<StoredMessage, 'card'> & {
   card_id: number | null

@@ -202,14 +202,19 @@ export function categories(q: Q, pid: number | undefined) {
     .execute()
 }
 
-export async function commentPage(q: Q, listingId: number, page: number, pageSize: number) {
+/**
+ * A page of a listing's comments, newest first. A comment the console hid is left out for everyone
+ * but its writer, who still sees it (marked), so the writer is not misled into thinking it is live.
+ */
+export async function commentPage(q: Q, listingId: number, viewer: number | undefined, page: number, pageSize: number) {
+  const from = () => q.selectFrom('comment as c').where('c.listing_id', '=', listingId)
+  const visible = (b: ReturnType<typeof from>) =>
+    b.where((eb) => (viewer === undefined ? eb('c.hidden_at', 'is', null) : eb.or([eb('c.hidden_at', 'is', null), eb('c.member_uid', '=', viewer)])))
   const [total, rows] = await Promise.all([
-    q.selectFrom('comment').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', listingId).executeTakeFirstOrThrow(),
-    q
-      .selectFrom('comment as c')
+    visible(from()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    visible(from())
       .innerJoin('member as m', 'm.uid', 'c.member_uid')
-      .select(['c.id', 'c.content', 'c.created_at', 'c.member_uid', 'm.avatar', 'm.nick_name'])
-      .where('c.listing_id', '=', listingId)
+      .select(['c.id', 'c.content', 'c.created_at', 'c.member_uid', 'c.hidden_at', 'm.avatar', 'm.nick_name'])
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(pageSize)

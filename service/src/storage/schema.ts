@@ -36,6 +36,40 @@ export interface Database {
   counter: { key: string; used: number; expires_at: number }
   backoff: { key: string; failures: number; locked_until: number; expires_at: number }
   view_mark: { listing_id: number; viewer: string; expires_at: number }
+  report_case: ReportCaseTable
+  report: ReportTable
+}
+
+/** One reported thing, with what the console decided; reopened when a new member reports it. */
+export interface ReportCaseTable {
+  id: Generated<number>
+  /** 'listing', 'member', 'comment' or 'message'. */
+  kind: string
+  target_id: number
+  /** The member the thing is by (or who is reported). */
+  member_uid: number
+  state: Generated<'open' | 'closed'>
+  /** The last decision: 'dismiss', 'withdraw', 'warn' or 'suspend'; '' while none. */
+  outcome: Generated<string>
+  created_at: number
+  /** The newest report's time. */
+  reported_at: number
+  closed_at: Generated<number | null>
+}
+
+/** One member's report of a case; one per member and case. */
+export interface ReportTable {
+  id: Generated<number>
+  case_id: number
+  reporter_uid: number
+  reason: string
+  /** The reporter's own words (for "other"). */
+  note: Generated<string>
+  /** A chat report's copy of the message and the ones before it, as the service stored them. */
+  evidence_json: Generated<string>
+  created_at: number
+  /** When the reporter was told the outcome. */
+  closed_at: Generated<number | null>
 }
 
 export interface OperatorTable {
@@ -145,6 +179,9 @@ export interface CommentTable {
   member_uid: number
   content: string
   created_at: number
+  /** Hidden by the console: gone for everyone but its writer. */
+  hidden_at: Generated<number | null>
+  hidden_reason: Generated<string>
 }
 
 export interface DailyTable {
@@ -204,6 +241,8 @@ export interface ChatMessageTable {
   duration_ms: Generated<number | null>
   /** The listing a listing card is about; null for the other kinds. */
   listing_id: Generated<number | null>
+  /** A picture or video the console hid: neither side is shown the file any more. */
+  hidden_at: Generated<number | null>
 }
 
 /** What a member's open apps are told, in one increasing sequence. */

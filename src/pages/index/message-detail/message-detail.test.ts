@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { harness, ok, pageOf, REQUEST_URL, type Harness } from '@/test/harness'
+import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Information } from '@/records/listing'
 import type MessageDetailScreen from './message-detail'
 
@@ -377,5 +377,83 @@ describe('listing detail: offline', () => {
     const s = await h.open<MessageDetailScreen>('/pages/index/message-detail?id=42')
     await h.settle()
     expect(s.showSkeleton).toBe(false)
+  })
+})
+
+describe('listing detail: reporting', () => {
+  const SHEET = ['虚假信息 Fake listing', '诈骗 Fraud', '违规动物 Prohibited animal', '辱骂骚扰 Abuse or harassment', '色情低俗 Sexual content', '其他 Other']
+  const posts = (h: Harness) => h.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])
+
+  it('reports the listing with one tap on a reason, then reads "已举报"', async () => {
+    const { h, s } = await openDetail()
+    expect(s.showReport).toBe(true)
+    h.answer(1)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.reportListing()
+    expect(h.dialogs.at(-1)).toMatchObject({ kind: 'actionSheet', title: '举报 Report', items: SHEET })
+    expect(posts(h)).toEqual([['member/report', { kind: 'listing', targetId: '42', reason: 'fraud', note: '' }]])
+    expect(h.toasts).toContain('举报已提交，平台会尽快处理')
+    expect(s.listingReported).toBe(true)
+    // Once reported, a tap asks nothing more.
+    await s.reportListing()
+    expect(posts(h)).toHaveLength(1)
+  })
+
+  it('asks for words for "其他", refuses none, and keeps the box open when the service refuses', async () => {
+    const { h, s } = await openDetail()
+    h.answer(5)
+    await s.reportListing()
+    expect(s.reporter.noteFor).toEqual({ kind: 'listing', targetId: '42' })
+    s.reporter.note = '  '
+    await s.reporter.sendNote()
+    expect(h.toasts).toContain('请说明举报原因')
+    s.reporter.note = ' 照片是网图 '
+    h.reply('POST', 'member/report', refused(1029, '举报太频繁了，请3小时后再试'))
+    await s.reporter.sendNote()
+    expect(s.reporter.noteFor).not.toBeNull()
+    expect(s.listingReported).toBe(false)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.reporter.sendNote()
+    expect(posts(h).at(-1)).toEqual(['member/report', { kind: 'listing', targetId: '42', reason: 'other', note: '照片是网图' }])
+    expect(s.reporter.noteFor).toBeNull()
+    expect(s.listingReported).toBe(true)
+  })
+
+  it('sends nothing when the sheet is dismissed', async () => {
+    const { h, s } = await openDetail()
+    h.answer(undefined)
+    await s.reportListing()
+    expect(posts(h)).toEqual([])
+  })
+
+  it('takes "already reported" from the service, offers no report on the own listing, and sends a visitor to log in', async () => {
+    expect((await openDetail({ info: { reported: 1 } })).s.listingReported).toBe(true)
+    expect((await openDetail({ uid: '7' })).s.showReport).toBe(false)
+    const visitor = await openDetail({ token: '' })
+    await visitor.s.reportListing()
+    await visitor.h.settle()
+    expect(visitor.h.stack.at(-1)).toBe('/pages/index/login')
+    expect(posts(visitor.h)).toEqual([])
+  })
+
+  it('offers a report on others\u2019 comments only, and marks the writer\u2019s own hidden comment', async () => {
+    const comments = [
+      { ...comment(1), id: 11, uid: 9 },
+      { ...comment(2), id: 12, uid: 9, reported: 1 },
+      { ...comment(3), id: 13, uid: 5 },
+      { ...comment(4), id: 14, uid: 5, hidden: 1 },
+    ]
+    const { h, s } = await openDetail({ comments })
+    expect(s.comments.map((c) => [c.id, s.canReportComment(c), s.commentReported(c)])).toEqual([
+      [11, true, false],
+      [12, true, true],
+      [13, false, false],
+      [14, false, false],
+    ])
+    h.answer(3)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.reportComment(s.comments[0])
+    expect(posts(h)).toEqual([['member/report', { kind: 'comment', targetId: '11', reason: 'abuse', note: '' }]])
+    expect(s.commentReported(s.comments[0])).toBe(true)
   })
 })

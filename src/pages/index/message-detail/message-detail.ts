@@ -16,6 +16,7 @@ import { setFollowing } from '@/records/follow'
 import { mediaUrl } from '@/utils/media-urls'
 import { format } from '@/utils/date-format'
 import { LOGIN_ROUTE } from '@/app/routes'
+import { Reporter, REPORTED_TEXT } from '@/components/report/reporter'
 
 export const TAB_BASIC = 1
 export const TAB_COMMENTS = 2
@@ -105,11 +106,41 @@ export default class MessageDetailScreen extends Screen {
   readonly crownImage = CROWN_IMAGE
   readonly eyeImage = EYE_IMAGE
   readonly config
+  /** Reporting the listing or a comment. */
+  readonly reporter: Reporter
+  readonly reportedText = REPORTED_TEXT
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
     super(ctx)
     this.isTokenAvailable = !!ctx.store.get('token')
     this.config = ctx.settings.service
+    this.reporter = new Reporter(ctx)
+  }
+
+  /** Another member's listing may be reported, once it is in. */
+  get showReport(): boolean {
+    return this.listingState === 'done' && !this.isMine
+  }
+
+  get listingReported(): boolean {
+    return this.reporter.isReported('listing', this.id)
+  }
+
+  reportListing(): Promise<void> {
+    return this.reporter.report('listing', this.id)
+  }
+
+  /** Someone else's comment, still shown to everyone, may be reported. */
+  canReportComment(c: Comment): boolean {
+    return c.id !== undefined && !c.hidden && !(this.isTokenAvailable && sameId(c.uid ?? '', this.ctx.store.get('uid')))
+  }
+
+  commentReported(c: Comment): boolean {
+    return c.id !== undefined && this.reporter.isReported('comment', c.id)
+  }
+
+  reportComment(c: Comment): Promise<void> {
+    return c.id === undefined ? Promise.resolve() : this.reporter.report('comment', c.id)
   }
 
   /** The listing's picture paths, in stored order; other entries of `images` get no slide. */
@@ -220,6 +251,7 @@ export default class MessageDetailScreen extends Screen {
     // Logging out keeps the stored uid; without a token nobody is signed in, so no listing is "mine".
     this.isMine = this.isTokenAvailable && sameId(info.uid, this.ctx.store.get('uid'))
     this.memberUid = info.uid ?? ''
+    if (info.reported) this.reporter.mark('listing', this.id)
     await this.fetchMemberInfo()
   }
 
@@ -236,6 +268,7 @@ export default class MessageDetailScreen extends Screen {
     }
     this.clearRetry('comments')
     this.comments = list
+    for (const c of list) if (c.reported && c.id !== undefined) this.reporter.mark('comment', c.id)
   }
 
   selectTab(type: number): void {
