@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, SELLER, THIRD, call, login, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
+import { BUYER, SELLER, THIRD, call, demoOrders, login, startApp, uniquePicture, upload, type TestApp } from '../support/helpers.ts'
 import { signIn, consoleCall } from '../support/console-helpers.ts'
 import { SIGNED_SECONDS } from '../../src/media/signing.ts'
 
@@ -117,9 +117,10 @@ describe('public media', () => {
   })
 
   it('the demo orders’ voucher is private from the first start', async () => {
-    const seeded = await t.app.quorvane.db.selectFrom('orders').select('payment_voucher').where('order_id', '=', '202601021015330002').executeTakeFirstOrThrow()
+    const { review } = await demoOrders(t.app)
+    const seeded = await t.app.quorvane.db.selectFrom('orders').select('payment_voucher').where('order_id', '=', review).executeTakeFirstOrThrow()
     expect((await fetchMedia(seeded.payment_voucher)).statusCode).toBe(403)
-    const signed = (await orderInfo(buyer, '202601021015330002')).data.orderInfo.paymentVoucher as string
+    const signed = (await orderInfo(buyer, review)).data.orderInfo.paymentVoucher as string
     expect((await fetchMedia(signed)).statusCode).toBe(200)
   })
 })
