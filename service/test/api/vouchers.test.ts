@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { approveOrder, pendingReviews, rejectOrder } from '../../src/domain/reviews.ts'
 import sharp from 'sharp'
 import { sql } from 'kysely'
@@ -77,6 +77,10 @@ describe('payment vouchers', () => {
 })
 
 describe('vouchers known by their content', () => {
+  // A purchase of the cases before may still await review, whichever of the racing payments won;
+  // a member with one waiting may buy no other, which is not what these cases are about.
+  beforeEach(() => rows(t.app, sql`UPDATE purchase SET status = 2 WHERE member_uid = ${BUYER.uid} AND status = 0`))
+
   it('refuses the same screenshot uploaded again under a new path, for an order or a purchase, by anyone', async () => {
     const bytes = await screenshot()
     expect((await order(buyer, await put(buyer, bytes))).code).toBe(0)
