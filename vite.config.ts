@@ -95,7 +95,8 @@ export default defineConfig({
               plugins: [
                 {
                   cacheKeyWillBeUsed: async ({ request }) => {
-                    const url = new URL(request.url)
+                    // The worker's own URL: this file's import of node's URL would be renamed in it.
+                    const url = new globalThis.URL(request.url)
                     url.searchParams.delete('exp')
                     url.searchParams.delete('sig')
                     return url.href
