@@ -3,6 +3,8 @@ import { ROUTES } from '../src/app/routes'
 import { test, expect, type App } from './support/fixtures'
 import { routeQueries, ROUTE_QUERY_CALLS } from './support/route-params'
 import { rng } from '../service/src/demo/art'
+import { tmpdir } from 'node:os'
+import { freshPicture } from './support/picture'
 
 // A fixed seed, so a failure found here happens again on the next run.
 const SEED = 20261224
@@ -328,6 +330,10 @@ test.describe('forms under faults', () => {
     const buy = top(page)
     await expect(buy.getByTestId('buy.title')).not.toHaveValue('')
     await buy.getByTestId('buy.title').fill('改过的标题')
+    // Offline payment, the one way offered, sends its voucher with the order.
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), buy.getByTestId('buy.upload.add').click()])
+    await chooser.setFiles(freshPicture(tmpdir()))
+    await expect(buy.getByTestId('buy.upload.tile').first()).toHaveAttribute('data-state', 'done')
     await buy.getByTestId('buy.submit').click()
     await expect(page.locator('.van-toast:visible, .van-dialog:visible').first()).toBeVisible()
     await answerDialogs(page)

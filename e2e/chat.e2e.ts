@@ -21,6 +21,8 @@ test.use({
   permissions: ['microphone'],
 })
 
+/** A text matched as itself inside a pattern. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const SELLER_UID = 1
 const BUYER_UID = 2
 // A poll every five seconds: a message from the other side shows within this.
@@ -207,8 +209,10 @@ test('the seller sends two pictures with a sentence waiting in the box; the buye
   const theirs = top(b).locator('[data-side="friend"] [data-testid="chat.picture"]')
   const stored = (await conversation(app, buyer.token, SELLER_UID)).filter((m) => m.type === 2).slice(-2)
   expect(stored).toHaveLength(2)
-  await expect(theirs.nth(-1)).toHaveAttribute('src', new RegExp(`${stored[1].content}\\?w=\\d+$`))
-  await expect(theirs.nth(-2)).toHaveAttribute('src', new RegExp(`${stored[0].content}\\?w=\\d+$`))
+  // Each shown at a width, at its signed address (chat pictures are the two members' alone).
+  const sized = (content: string) => new RegExp(`${escaped(content)}&w=\\d+$`)
+  await expect(theirs.nth(-1)).toHaveAttribute('src', sized(stored[1].content))
+  await expect(theirs.nth(-2)).toHaveAttribute('src', sized(stored[0].content))
   expect(stored[0].content).not.toBe(stored[1].content)
   // The friend's pictures open full screen too.
   for (const i of [-1, -2]) {
@@ -248,7 +252,7 @@ test('the buyer holds "按住说话" for two seconds and a voice message of MP3 
   await expect(voices).toHaveCount(before + 1)
 
   const voice = (await conversation(app, token, SELLER_UID)).filter((m) => m.type === 1).at(-1)!
-  expect(voice.content).toMatch(/^img\/20.*\.mp3$/)
+  expect(voice.content).toMatch(/^img\/20.*\.mp3\?exp=\d+&sig=[\w-]+$/)
   // Its length is measured from the file by the service: about the two seconds held.
   expect(voice.duration).toBeGreaterThanOrEqual(2)
   expect(voice.duration).toBeLessThanOrEqual(3)
@@ -367,7 +371,7 @@ test('a video message plays in place, beside text, pictures and voice', async ({
   await expect(video).toHaveCSS('height', '150px')
   // Its poster frame shows until it is played; nothing of the video is fetched before.
   const poster = await video.getAttribute('poster')
-  expect(poster).toMatch(/\.mp4\?w=\d+$/)
+  expect(poster).toMatch(/\.mp4\?exp=\d+&sig=[\w-]+&w=\d+$/)
   expect((await page.request.get(new URL(poster!, page.url()).href)).headers()['content-type']).toBe(
     'image/webp',
   )

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 import { test, expect, type App } from './support/fixtures'
@@ -144,7 +145,8 @@ test('a paid plan by offline payment: two vouchers, one removed, then back to th
   expect(body.images.split(',')).toHaveLength(1)
   // The one on screen is the second slip (green), and it is the one stored and sent.
   expect(kept).toMatch(/slip-2\.png$/)
-  const sentPicture = PNG.sync.read(Buffer.from(await (await fetch(app.url('api/' + body.images))).arrayBuffer()))
+  // A voucher is private: read as stored, not through an address anyone could fetch.
+  const sentPicture = PNG.sync.read(readFileSync(join(app.service.dataDir, 'media', body.images)))
   const [r, g, b] = sentPicture.data.subarray(sentPicture.width * 4 * 10, sentPicture.width * 4 * 10 + 3)
   expect(g).toBeGreaterThan(r + 40)
   expect(g).toBeGreaterThan(b + 40)
