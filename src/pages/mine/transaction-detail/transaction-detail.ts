@@ -29,7 +29,11 @@ export interface DetailLine {
   value: string
   kind: 'inline' | 'block' | 'pictures' | 'copy'
   pictures?: string[]
+  /** A number or a time: drawn on one line, under its label when it does not fit beside it. */
+  whole?: boolean
 }
+
+const WHOLE = new Set(['orderId', 'createAt', 'paymentTime', 'deliveryTime', 'takeDeliveryTime'])
 
 export const CANCEL_TITLE = '取消订单'
 export const CANCEL_QUESTION = '确定要取消订单吗？'
@@ -162,7 +166,7 @@ export default class TransactionDetailScreen extends Screen {
     const o = this.orderInfo
     const lines: DetailLine[] = []
     const add = (key: string, label: string, value: string, kind: DetailLine['kind'] = 'inline', when = true, pictures?: string[]) => {
-      if (when) lines.push({ key, label, value, kind, ...(pictures ? { pictures } : {}) })
+      if (when) lines.push({ key, label, value, kind, ...(pictures ? { pictures } : {}), ...(WHOLE.has(key) ? { whole: true } : {}) })
     }
     add('orderId', '订单编号（Order number）：', o.orderId, 'copy')
     add('createAt', '发起时间（Initiation time）：', o.createAt ?? '')
