@@ -92,7 +92,7 @@ test('a new member registers, logs in, edits the profile, changes the password a
   await page.getByTestId('login.agree').click()
   await page.getByTestId('login.submit').click()
   // The old password is refused with the service's own message.
-  await expect(page.locator('.van-dialog')).toContainText('账号或密码错误')
+  await expect(page.locator('.van-dialog')).toContainText('账号或密码错误 Wrong account or password')
   await page.locator('.van-dialog__confirm').click()
   await page.getByTestId('login.password').fill('second-pass-2')
   await page.getByTestId('login.submit').click()

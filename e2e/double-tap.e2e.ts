@@ -232,7 +232,7 @@ test('publish and save an edited listing', async ({ page, app }) => {
   await tab.getByTestId('release.upload.add').click()
   await page
     .locator('.van-action-sheet__item:visible')
-    .filter({ hasText: /^图片$/ })
+    .filter({ hasText: /^图片/ })
     .click()
   await (await chooser).setFiles(PHOTO)
   await expect(tab.getByTestId('release.upload.tile').first()).toHaveAttribute('data-state', 'done')

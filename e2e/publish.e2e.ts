@@ -50,7 +50,7 @@ async function pick(page: Page, testid: string, kind: '图片' | '视频', files
   await top(page).getByTestId(`${testid}.add`).click()
   await page
     .locator('.van-action-sheet__item:visible')
-    .filter({ hasText: new RegExp(`^${kind}$`) })
+    .filter({ hasText: new RegExp(`^${kind}`) })
     .click()
   await (await chooser).setFiles(files)
   await expect(page.locator('.van-action-sheet')).toBeHidden()

@@ -20,7 +20,7 @@ export type FormTexts = Record<TextField, string>
 export type FocusFlag = 'focus' | 'weightFocus' | 'ageFocus' | 'sexFocus' | 'tradingPriceFocus'
 
 export const SELECT_PROMPT = '请选择分类'
-export const NO_MEDIA = '请上传图片或视频'
+export const NO_MEDIA = '请上传图片或视频 Please add a picture or a video'
 export const CLASS_ICON_FALLBACK = '/static/images/1.png'
 export const MEDIA_COUNT = 9
 
@@ -82,10 +82,10 @@ export function mediaProblem(
   return ''
 }
 
-export const NO_QUANTITY = '请输入数量'
-export const BAD_QUANTITY = '数量须为大于0的整数'
-export const NO_PRICE = '请输入交易价格'
-export const BAD_PRICE = '交易价格须大于0，最多两位小数'
+export const NO_QUANTITY = '请输入数量 Please enter the quantity'
+export const BAD_QUANTITY = '数量须为大于0的整数 The quantity must be a whole number above 0'
+export const NO_PRICE = '请输入交易价格 Please enter the price'
+export const BAD_PRICE = '交易价格须大于0，最多两位小数 The price must be above 0, with at most two decimals'
 
 /**
  * The fields an order takes from the listing, each with what is wrong with it, in form order:

@@ -24,7 +24,7 @@ describe('registration checks, in their order', () => {
     ['no phone', { ...filled, phone: '' }, '请填写所有必填项'],
     ['missing fields before the agreement', { ...filled, phone: '', isAgreePrivicy: false }, '请填写所有必填项'],
     ['no country name', { ...filled, country: '' }, '请填写所有必填项'],
-    ['the agreement last', { ...filled, isAgreePrivicy: false }, '请先同意用户协议和隐私政策'],
+    ['the agreement last', { ...filled, isAgreePrivicy: false }, '请先同意用户协议和隐私政策 Please agree to the user agreement and the privacy policy first'],
   ])('%s', async (_, form, toast) => {
     const { h, s } = await registerScreen()
     Object.assign(s, form)

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
+import { ask, CANCEL_ORDER, CONFIRM_RECEIPT } from '@/components/confirm-texts'
 import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
 import { sameId, type Id } from '@/records/listing'
 import { avatarOf } from '@/records/member'
@@ -35,10 +36,6 @@ export interface DetailLine {
 
 const WHOLE = new Set(['orderId', 'createAt', 'paymentTime', 'deliveryTime', 'takeDeliveryTime'])
 
-export const CANCEL_TITLE = '取消订单'
-export const CANCEL_QUESTION = '确定要取消订单吗？'
-export const RECEIPT_TITLE = '确认收货'
-export const RECEIPT_QUESTION = '确定要确认收货吗？'
 
 const emptyParty = (): OrderParty => ({ memberId: '', avatar: '', nickName: '' })
 const emptyOrder = (): Order => ({ orderId: '' })
@@ -215,7 +212,7 @@ export default class TransactionDetailScreen extends Screen {
     if (this.acting) return
     this.acting = true
     try {
-      if (!(await this.ctx.ui.confirm(CANCEL_QUESTION, { title: CANCEL_TITLE }))) return
+      if (!(await ask(this.ctx.ui, CANCEL_ORDER))) return
       if (!(await cancelOrder(this.ctx.api, this.orderId, OrderState.Cancelled))) {
         this.ctx.ui.toast('错误')
         return
@@ -232,7 +229,7 @@ export default class TransactionDetailScreen extends Screen {
     if (this.acting) return
     this.acting = true
     try {
-      if (!(await this.ctx.ui.confirm(RECEIPT_QUESTION, { title: RECEIPT_TITLE }))) return
+      if (!(await ask(this.ctx.ui, CONFIRM_RECEIPT))) return
       if (!(await cancelOrder(this.ctx.api, this.orderInfo.orderId, OrderState.Received))) {
         void this.ctx.ui.modal('无法确认收货，请稍后再试。', { title: '请求失败' })
         return
