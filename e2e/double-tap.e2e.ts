@@ -143,6 +143,7 @@ test('save, password, comment, follow and send', async ({ page, app }) => {
   await page.goto(app.url('?p#/pages/mine/account-security'))
   await page.getByTestId('account-security.old').fill('quorvane3')
   await page.getByTestId('account-security.new').fill('quorvane3-new')
+  await page.getByTestId('account-security.confirm').fill('quorvane3-new')
   await doubleTap(page, page.getByTestId('account-security.submit'), 'member/setPassWord', () =>
     expect(toast(page)).toContainText('密码修改成功'),
   )

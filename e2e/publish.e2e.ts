@@ -251,6 +251,8 @@ test.describe('a member publishes a listing', () => {
     await page.screenshot({ path: SHOTS + 'my-release-1.png' })
     const card = screen.locator(`[data-testid="my-release.card"][data-id="${listingId}"]`)
     await card.getByTestId('my-release.offShelf').click()
+    // It asks first: the listing leaves the feed.
+    await page.locator('.van-dialog:visible').getByRole('button', { name: /下架/ }).click()
     await expect(toast(page)).toContainText('状态更新成功')
     await expect(card).toHaveCount(0)
     await expect(toast(page)).toHaveCount(0)

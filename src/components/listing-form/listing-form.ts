@@ -107,6 +107,8 @@ export interface CheckedForm extends FormTexts, Pick<FormState, 'images' | 'vide
   picker: { tiles: readonly unknown[]; blocker: string }
   /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
   fieldsChecked: boolean
+  /** Counts sends refused for a field, so the view brings the first wrong field into view each time. */
+  refusals: number
 }
 
 /**
@@ -122,6 +124,7 @@ export function checkForm(ui: { toast(text: string): void }, form: CheckedForm):
   const wrong = fieldProblems(form)
   if (wrong.length) {
     form.fieldsChecked = true
+    form.refusals += 1
     ui.toast(wrong[0].text)
     return false
   }

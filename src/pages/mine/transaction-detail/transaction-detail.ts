@@ -2,7 +2,7 @@ import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
 import { ask, CANCEL_ORDER, CONFIRM_RECEIPT } from '@/components/confirm-texts'
 import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
-import { sameId, type Id } from '@/records/listing'
+import { ageText, sameId, type Id } from '@/records/listing'
 import { avatarOf } from '@/records/member'
 import {
   cancelOrder,
@@ -156,6 +156,11 @@ export default class TransactionDetailScreen extends Screen {
 
   pictureUrl(path: string): string {
     return this.ctx.settings.service.requestUrl + path
+  }
+
+  /** The pet's age with its unit once. */
+  get ageText(): string {
+    return ageText(this.information.age)
   }
 
   /** The lines of the order card, each shown under its condition. */
