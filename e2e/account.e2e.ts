@@ -38,6 +38,13 @@ test('a new member registers, logs in, edits the profile, changes the password a
   await expect(page.getByTestId('register')).toBeVisible()
 
   await page.getByTestId('register.phone').fill(phone)
+  await expect(page.getByTestId('register.rule')).toContainText('至少8位')
+  // A weak password is refused here: the service sees only its digest.
+  await page.getByTestId('register.password').fill('aaaaaaaa')
+  await page.getByTestId('register.confirm').fill('aaaaaaaa')
+  await page.getByTestId('register.submit').click()
+  await expect(page.locator('.van-toast')).toContainText('密码不能全是同一个字符')
+  await expect(page.locator('[data-field="password"]')).toHaveClass(/wrong/)
   await page.getByTestId('register.password').fill('first-pass-1')
   await page.getByTestId('register.confirm').fill('first-pass-2')
   await page.getByTestId('register.submit').click()
@@ -81,6 +88,7 @@ test('a new member registers, logs in, edits the profile, changes the password a
   await expect(page.getByTestId('account-security.phone')).toHaveText('+44' + phone)
   await page.getByTestId('account-security.old').fill('first-pass-1')
   await page.getByTestId('account-security.new').fill('second-pass-2')
+  await page.getByTestId('account-security.confirm').fill('second-pass-2')
   await page.getByTestId('account-security.submit').click()
   await expect(page.getByText('密码修改成功')).toBeVisible()
   await expect(page.getByTestId('setting')).toBeVisible()
@@ -92,7 +100,7 @@ test('a new member registers, logs in, edits the profile, changes the password a
   await page.getByTestId('login.agree').click()
   await page.getByTestId('login.submit').click()
   // The old password is refused with the service's own message.
-  await expect(page.locator('.van-dialog')).toContainText('账号或密码错误')
+  await expect(page.locator('.van-dialog')).toContainText('账号或密码错误 Wrong account or password')
   await page.locator('.van-dialog__confirm').click()
   await page.getByTestId('login.password').fill('second-pass-2')
   await page.getByTestId('login.submit').click()

@@ -145,6 +145,7 @@ test('save, password, comment, follow and send', async ({ page, app }) => {
   await page.goto(app.url('?p#/pages/mine/account-security'))
   await page.getByTestId('account-security.old').fill('quorvane3')
   await page.getByTestId('account-security.new').fill('quorvane3-new')
+  await page.getByTestId('account-security.confirm').fill('quorvane3-new')
   await doubleTap(page, page.getByTestId('account-security.submit'), 'member/setPassWord', () =>
     expect(toast(page)).toContainText('密码修改成功'),
   )
@@ -236,7 +237,7 @@ test('publish and save an edited listing', async ({ page, app }) => {
   await tab.getByTestId('release.upload.add').click()
   await page
     .locator('.van-action-sheet__item:visible')
-    .filter({ hasText: /^图片$/ })
+    .filter({ hasText: /^图片/ })
     .click()
   await (await chooser).setFiles(PHOTO)
   await expect(tab.getByTestId('release.upload.tile').first()).toHaveAttribute('data-state', 'done')

@@ -50,7 +50,7 @@ async function pick(page: Page, testid: string, kind: '图片' | '视频', files
   await top(page).getByTestId(`${testid}.add`).click()
   await page
     .locator('.van-action-sheet__item:visible')
-    .filter({ hasText: new RegExp(`^${kind}$`) })
+    .filter({ hasText: new RegExp(`^${kind}`) })
     .click()
   await (await chooser).setFiles(files)
   await expect(page.locator('.van-action-sheet')).toBeHidden()
@@ -251,6 +251,8 @@ test.describe('a member publishes a listing', () => {
     await page.screenshot({ path: SHOTS + 'my-release-1.png' })
     const card = screen.locator(`[data-testid="my-release.card"][data-id="${listingId}"]`)
     await card.getByTestId('my-release.offShelf').click()
+    // It asks first: the listing leaves the feed.
+    await page.locator('.van-dialog:visible').getByRole('button', { name: /下架/ }).click()
     await expect(toast(page)).toContainText('状态更新成功')
     await expect(card).toHaveCount(0)
     await expect(toast(page)).toHaveCount(0)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, REQUEST_URL } from '@/test/harness'
 import {
+  ageText,
   dailyQuery,
   sameId,
   fetchClassList,
@@ -124,5 +125,21 @@ describe('a picker list sorted into pictures and videos', () => {
     [['img/2026/notes.txt', 'img/2026/a.gif', 'img/2026/song.mp3'], 'img/2026/a.gif', ''],
   ])('%j gives images %j and videos %j', (list, images, videos) => {
     expect(sortMedia(list)).toEqual({ images, videos })
+  })
+})
+
+describe('ageText', () => {
+  it.each([
+    ['3', '3个月'],
+    [' 3 ', '3个月'],
+    [3, '3个月'],
+    ['1.5', '1.5个月'],
+    ['3个月', '3个月'],
+    ['1岁', '1岁'],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+  ])('%j is shown as %j, its unit once', (age, shown) => {
+    expect(ageText(age)).toBe(shown)
   })
 })

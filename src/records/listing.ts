@@ -357,3 +357,12 @@ export function sortMedia(list: readonly string[]): { images: string; videos: st
   }
   return { images: images.join(','), videos: videos.join(',') }
 }
+
+/**
+ * A pet's age as shown on the detail, the order and the buy form: a bare number is months and
+ * gets its unit once ("3个月"); an age typed with its unit ("3个月", "1岁") is shown as typed.
+ */
+export function ageText(age: unknown): string {
+  const t = age === undefined || age === null ? '' : String(age).trim()
+  return /^\d+(\.\d+)?$/.test(t) ? `${t}个月` : t
+}

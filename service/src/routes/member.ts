@@ -49,9 +49,9 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ok = await guarded(req.ip, phone, '登录失败次数过多', () =>
       ctx.passwords.verify(isDigest(password, ctx.passwordDigest) ? password : undefined, m?.password_hash),
     )
-    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误')
+    if (!m || !ok) throw new ApiError(Code.badLogin, '账号或密码错误 Wrong account or password')
     // Told only after the password matched, so a suspension says nothing to someone guessing.
-    if (await isSuspended(db, m.uid)) throw forbidden('该账号已被停用，请联系客服')
+    if (await isSuspended(db, m.uid)) throw forbidden('该账号已被停用，请联系客服 This account is suspended; please contact customer service')
     return { Authorization: await issueToken(db, m.uid, ctx.now()), uid: m.uid }
   })
 
@@ -62,6 +62,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   const EMPTY_DIGEST = clientDigest('', ctx.passwordDigest)
+  const REGISTERED = '该手机号已注册 This phone number is already registered'
 
   endpoint(app, ctx, 'POST', 'member/register', 'public', async ({ body, req }) => {
     // Every attempt counts, refused ones too: otherwise the answers could tell every registered phone.
@@ -74,14 +75,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const country = text(body, 'country', '国家', { max: 50, required: true, trim: true })
     const countryNumber = text(body, 'countryNumber', '国家区号', { max: 6, required: true, trim: true })
     if (!COUNTRY_NUMBER.test(countryNumber)) throw badInput('国家区号格式错误')
-    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, '该手机号已注册')
+    if (await memberByPhone(db, phone)) throw new ApiError(Code.conflict, REGISTERED)
     const hash = await ctx.passwords.hash(password)
     let uid: number
     try {
       uid = await addMember(db, { phone, country, country_number: countryNumber, password_hash: hash, created_at: ctx.now() })
     } catch {
       // Two registrations of one phone at once: the unique index refuses the second.
-      throw new ApiError(Code.conflict, '该手机号已注册')
+      throw new ApiError(Code.conflict, REGISTERED)
     }
     // Names stay unique from the start: 用户0001 when it is free, else made unique by the new uid.
     // Each try is one indexed look-up; the unique indexes settle a race with another member.

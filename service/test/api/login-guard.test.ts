@@ -16,7 +16,7 @@ describe('password checks do not tell which phones are registered', () => {
     ['a password that is not a digest', { phone: '19999999998', password: 'plain' }],
   ])('%s costs one full password check', async (_what, body) => {
     const before = t.app.quorvane.ctx.passwords.checks
-    expect(await call(t.app, 'POST', 'member/login', { body })).toMatchObject({ code: 1002, msg: '账号或密码错误' })
+    expect(await call(t.app, 'POST', 'member/login', { body })).toMatchObject({ code: 1002, msg: '账号或密码错误 Wrong account or password' })
     expect(t.app.quorvane.ctx.passwords.checks - before).toBe(1)
   })
 

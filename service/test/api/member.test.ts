@@ -40,7 +40,7 @@ describe('accounts', () => {
     const body = { phone: '13912345678', password: digest('secret-1'), country: 'United Kingdom', countryNumber: '+44' }
     expect((await call(t.app, 'POST', 'member/register', { body })).code).toBe(0)
     const again = await call(t.app, 'POST', 'member/register', { body })
-    expect(again).toMatchObject({ code: 1005, msg: '该手机号已注册' })
+    expect(again).toMatchObject({ code: 1005, msg: '该手机号已注册 This phone number is already registered' })
     const token = await login(t.app, '13912345678', 'secret-1')
     expect((await call(t.app, 'GET', 'member/memberInfo', { token })).data).toMatchObject({ country: 'United Kingdom', countryNumber: '+44', identity: 1 })
   })

@@ -40,7 +40,7 @@ describe('member calls against the service', () => {
     const before = c.ui.dialogs.length
     expect(await register(c.ctx.api, { phone: PHONE, password: digestOf('x'), country: '中国', countryNumber: '+86' })).toBe(false)
     expect(await login(c.ctx.api, PHONE, digestOf('not-it'))).toBeUndefined()
-    expect(c.ui.dialogs.slice(before).map((d) => d.content)).toEqual(['该手机号已注册', '账号或密码错误'])
+    expect(c.ui.dialogs.slice(before).map((d) => d.content)).toEqual(['该手机号已注册 This phone number is already registered', '账号或密码错误 Wrong account or password'])
   })
 
   it('reads the own record with every field the screens read, a new member being none', async () => {

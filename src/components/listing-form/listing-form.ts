@@ -20,7 +20,7 @@ export type FormTexts = Record<TextField, string>
 export type FocusFlag = 'focus' | 'weightFocus' | 'ageFocus' | 'sexFocus' | 'tradingPriceFocus'
 
 export const SELECT_PROMPT = '请选择分类'
-export const NO_MEDIA = '请上传图片或视频'
+export const NO_MEDIA = '请上传图片或视频 Please add a picture or a video'
 export const CLASS_ICON_FALLBACK = '/static/images/1.png'
 export const MEDIA_COUNT = 9
 
@@ -82,10 +82,10 @@ export function mediaProblem(
   return ''
 }
 
-export const NO_QUANTITY = '请输入数量'
-export const BAD_QUANTITY = '数量须为大于0的整数'
-export const NO_PRICE = '请输入交易价格'
-export const BAD_PRICE = '交易价格须大于0，最多两位小数'
+export const NO_QUANTITY = '请输入数量 Please enter the quantity'
+export const BAD_QUANTITY = '数量须为大于0的整数 The quantity must be a whole number above 0'
+export const NO_PRICE = '请输入交易价格 Please enter the price'
+export const BAD_PRICE = '交易价格须大于0，最多两位小数 The price must be above 0, with at most two decimals'
 
 /**
  * The fields an order takes from the listing, each with what is wrong with it, in form order:
@@ -107,6 +107,8 @@ export interface CheckedForm extends FormTexts, Pick<FormState, 'images' | 'vide
   picker: { tiles: readonly unknown[]; blocker: string }
   /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
   fieldsChecked: boolean
+  /** Counts sends refused for a field, so the view brings the first wrong field into view each time. */
+  refusals: number
 }
 
 /**
@@ -122,6 +124,7 @@ export function checkForm(ui: { toast(text: string): void }, form: CheckedForm):
   const wrong = fieldProblems(form)
   if (wrong.length) {
     form.fieldsChecked = true
+    form.refusals += 1
     ui.toast(wrong[0].text)
     return false
   }

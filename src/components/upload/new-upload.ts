@@ -2,7 +2,8 @@ import type { AppContext } from '@/app/context'
 import { isImage } from '@/utils/media-urls'
 import { TilePicker, type TileRow } from './tiles'
 
-export const MEDIA_CHOICES = ['图片', '视频']
+/** Each choice is drawn Chinese over English (the sheet's name and subname). */
+export const MEDIA_CHOICES = ['图片\nPicture', '视频\nVideo']
 
 export interface NewUploadProps {
   /** The most pictures and videos the host wants; 1 when not given. */

@@ -18,7 +18,7 @@ describe('login', () => {
     s.account = '13800000001'
     s.password = 'secret1'
     await s.submitLogin()
-    expect(h.toasts).toEqual(['请先同意用户协议和隐私政策'])
+    expect(h.toasts).toEqual(['请先同意用户协议和隐私政策 Please agree to the user agreement and the privacy policy first'])
     expect(h.requests).toEqual([])
   })
 
@@ -27,7 +27,7 @@ describe('login', () => {
     s.isAgreePrivicy = true
     s.account = '13800000001'
     await s.submitLogin()
-    expect(h.toasts).toEqual(['请输入密码'])
+    expect(h.toasts).toEqual(['请输入密码 Please enter the password'])
     expect(h.requests).toEqual([])
     expect(s.isSubmitting).toBe(false)
   })

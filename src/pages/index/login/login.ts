@@ -8,7 +8,7 @@ import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, login } from '@/records/member
 /** How long "登录成功!" shows before the login screen closes. */
 export const LOGIN_BACK_DELAY_MS = 1000
 
-export const TEXT_ENTER_PASSWORD = '请输入密码'
+export const TEXT_ENTER_PASSWORD = '请输入密码 Please enter the password'
 
 export default class LoginScreen extends Screen {
   value = DEFAULT_COUNTRY.code

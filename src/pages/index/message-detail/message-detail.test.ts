@@ -74,7 +74,7 @@ describe('listing detail: loading', () => {
     expect(s.comments.map((c) => c.content)).toEqual(['评论1'])
     expect(s.particulars.map((p) => `${p.label}${p.value}`)).toEqual([
       '体重（Weight）：3.5 KG',
-      '年龄（Age）：2 月',
+      '年龄（Age）：2个月',
       '性别（Gender）：公',
       '数量（quantity）：1',
       '交易范围（Transaction scope）：同城',

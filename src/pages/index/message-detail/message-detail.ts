@@ -1,6 +1,7 @@
 import { Screen, type RouteParams } from '@/app/screen'
 import {
   addComment,
+  ageText,
   fetchComments,
   fetchInformationInfo,
   picturePaths,
@@ -200,7 +201,7 @@ export default class MessageDetailScreen extends Screen {
     const unit = (v: string, u: string) => (v === '' ? '' : v + u)
     return [
       row('weight', '体重（Weight）：', unit(this.weight, ' KG')),
-      row('age', '年龄（Age）：', unit(this.age, ' 月')),
+      row('age', '年龄（Age）：', ageText(this.age)),
       row('gender', '性别（Gender）：', this.gender),
       row('quantity', '数量（quantity）：', this.quantity),
       row('transactionScope', '交易范围（Transaction scope）：', this.transactionScope),

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused } from '@/test/harness'
-import { passwordDigest } from '@/app/password'
+import { passwordDigest, PASSWORD_ONE_CHARACTER, PASSWORD_TOO_SHORT } from '@/app/password'
 import type { Screen } from '@/app/screen'
-import RegisterScreen, { REGISTER_BACK_DELAY_MS } from './register'
+import RegisterScreen, { REGISTER_BACK_DELAY_MS, TEXT_MISMATCH, TEXT_REQUIRED } from './register'
 
 /** What these cases read of the login screen under the register screen. */
 type LoginScreen = Screen & { account: string; value: string; password: string; showBack: boolean }
@@ -17,20 +17,33 @@ async function registerScreen() {
 type Form = Partial<Pick<RegisterScreen, 'phone' | 'password' | 'confirmPassword' | 'isAgreePrivicy' | 'country' | 'countryNumber'>>
 const filled: Form = { phone: '13900000009', password: 'pw-123456', confirmPassword: 'pw-123456', isAgreePrivicy: true }
 
-describe('registration checks, in their order', () => {
-  it.each<[string, Form, string]>([
-    ['a mismatch before anything else', { phone: '', password: 'a', confirmPassword: 'b', isAgreePrivicy: false }, '密码不一致'],
-    ['both passwords empty pass the equality test', { ...filled, password: '', confirmPassword: '' }, '请填写所有必填项'],
-    ['no phone', { ...filled, phone: '' }, '请填写所有必填项'],
-    ['missing fields before the agreement', { ...filled, phone: '', isAgreePrivicy: false }, '请填写所有必填项'],
-    ['no country name', { ...filled, country: '' }, '请填写所有必填项'],
-    ['the agreement last', { ...filled, isAgreePrivicy: false }, '请先同意用户协议和隐私政策'],
-  ])('%s', async (_, form, toast) => {
+describe('registration checks, in the order of the form', () => {
+  it.each<[string, Form, string, string]>([
+    ['no phone, before a mismatch', { phone: '', password: 'a', confirmPassword: 'b', isAgreePrivicy: false }, 'phone', TEXT_REQUIRED],
+    ['both passwords empty', { ...filled, password: '', confirmPassword: '' }, 'password', TEXT_REQUIRED],
+    ['no phone', { ...filled, phone: '' }, 'phone', TEXT_REQUIRED],
+    ['no country name', { ...filled, country: '' }, 'phone', TEXT_REQUIRED],
+    ['a password of 7 characters', { ...filled, password: 'pw-1234', confirmPassword: 'pw-1234' }, 'password', PASSWORD_TOO_SHORT],
+    ['one character repeated', { ...filled, password: 'aaaaaaaaaa', confirmPassword: 'aaaaaaaaaa' }, 'password', PASSWORD_ONE_CHARACTER],
+    ['a weak password before a mismatch', { ...filled, password: 'short', confirmPassword: 'other' }, 'password', PASSWORD_TOO_SHORT],
+    ['the second typing differs', { ...filled, confirmPassword: 'pw-1234567' }, 'confirmPassword', TEXT_MISMATCH],
+    ['the agreement last', { ...filled, isAgreePrivicy: false }, 'agreement', '请先同意用户协议和隐私政策 Please agree to the user agreement and the privacy policy first'],
+  ])('%s', async (_, form, field, toast) => {
     const { h, s } = await registerScreen()
     Object.assign(s, form)
     await s.submitRegister()
     expect(h.toasts).toEqual([toast])
+    expect([s.wrongField, s.refusals]).toEqual([field, 1])
     expect(h.requests).toEqual([])
+  })
+
+  it('accepts exactly 8 characters that are not all one', async () => {
+    const { h, s } = await registerScreen()
+    h.reply('POST', 'member/register', ok(null))
+    Object.assign(s, { ...filled, password: 'aaaaaaab', confirmPassword: 'aaaaaaab' })
+    await s.submitRegister()
+    expect([h.requests.length, s.wrongField]).toEqual([1, ''])
+    await h.settle(REGISTER_BACK_DELAY_MS)
   })
 })
 

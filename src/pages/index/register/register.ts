@@ -1,11 +1,15 @@
 import { articleRoute } from '@/app/routes'
 import { Screen } from '@/app/screen'
-import { passwordDigest } from '@/app/password'
+import { passwordDigest, PASSWORD_RULE, weakPassword } from '@/app/password'
 import { ARTICLE, COUNTRY_CODES, DEFAULT_COUNTRY, findCountry, register } from '@/records/member'
 import { REGISTERED_EVENT, TEXT_AGREE_FIRST, drawsBackControl } from '@/components/account/account'
 
 /** How long "注册成功" shows before the screen goes back to the login. */
 export const REGISTER_BACK_DELAY_MS = 2000
+export const TEXT_MISMATCH = '密码不一致 The two passwords differ'
+export const TEXT_REQUIRED = '请填写所有必填项 Please fill in every required field'
+
+export type RegisterField = 'phone' | 'password' | 'confirmPassword' | 'agreement'
 
 export default class RegisterScreen extends Screen {
   value = DEFAULT_COUNTRY.code
@@ -20,6 +24,11 @@ export default class RegisterScreen extends Screen {
   confirmPasswordFocus = false
   /** Set while the registration runs and while the screen is leaving after success. */
   isSubmitting = false
+  /** The field a refused send found wrong: the view marks it and scrolls it into view. */
+  wrongField: RegisterField | '' = ''
+  /** Counts refused sends, so the view scrolls again when the same field is refused twice. */
+  refusals = 0
+  readonly passwordRule = PASSWORD_RULE
   readonly countryCodes = COUNTRY_CODES
 
   /** A code chosen in the drop-down; a code the table knows sets what is sent. */
@@ -52,19 +61,25 @@ export default class RegisterScreen extends Screen {
     void this.ctx.nav.open(articleRoute(ARTICLE.privacyPolicy))
   }
 
+  /** The first thing to mend, in the order of the form: the field and what to tell. */
+  private firstProblem(): [RegisterField, string] | undefined {
+    if (!this.phone || !this.country || !this.countryNumber) return ['phone', TEXT_REQUIRED]
+    if (!this.password) return ['password', TEXT_REQUIRED]
+    const weak = weakPassword(this.password)
+    if (weak) return ['password', weak]
+    if (this.password !== this.confirmPassword) return ['confirmPassword', TEXT_MISMATCH]
+    if (!this.isAgreePrivicy) return ['agreement', TEXT_AGREE_FIRST]
+    return undefined
+  }
+
   async submitRegister(): Promise<void> {
     if (this.isSubmitting) return
     const { ui } = this.ctx
-    if (this.password !== this.confirmPassword) {
-      ui.toast('密码不一致')
-      return
-    }
-    if (!this.phone || !this.password || !this.confirmPassword || !this.country || !this.countryNumber) {
-      ui.toast('请填写所有必填项')
-      return
-    }
-    if (!this.isAgreePrivicy) {
-      ui.toast(TEXT_AGREE_FIRST)
+    const problem = this.firstProblem()
+    this.wrongField = problem?.[0] ?? ''
+    if (problem) {
+      this.refusals += 1
+      ui.toast(problem[1])
       return
     }
     this.isSubmitting = true

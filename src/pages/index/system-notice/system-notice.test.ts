@@ -35,7 +35,6 @@ describe('system notices', () => {
 
   it.each([
     [1, '202601010930120001', '/pages/mine/transaction-detail?orderId=202601010930120001'],
-    [2, '37', '/pages/index/message-detail?id=37'],
     [3, 'VIP202512010000000001', '/pages/mine/buy-member'],
     [3, '', '/pages/mine/buy-member'],
     [1, '', undefined],
@@ -45,9 +44,34 @@ describe('system notices', () => {
   ])('sourceType %i with sourceId %j leads to %s', async (sourceType, sourceId, url) => {
     expect(noticeTarget(sourceType, sourceId)).toBe(url)
     const { h, s } = await open([message(1, { sourceType, sourceId })])
-    s.navigateToPage(sourceType, sourceId)
+    await s.navigateToPage(sourceType, sourceId)
     await h.settle()
     expect(h.stack).toEqual(url ? ['/pages/index/system-notice', url] : ['/pages/index/system-notice'])
+    expect(h.requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['rejected: its edit screen, with the reason at the top', 2, '/pages/release/release_edit?id=37&status=2'],
+    ['under review: my listings on that tab', 0, '/pages/mine/my-release?status=0'],
+    ['taken off the shelf: my listings on that tab', 3, '/pages/mine/my-release?status=3'],
+    ['published: the detail buyers see', 1, '/pages/index/message-detail?id=37'],
+  ])("a listing's notice asks the listing's state first; %s", async (_, informationStatus, url) => {
+    const { h, s } = await open([message(1, { sourceType: 2, sourceId: '37' })])
+    h.reply('GET', 'order/informationInfo', ok({ id: 37, informationStatus, reviewNotes: '图片不清晰' }), { delay: 50 })
+    void s.navigateToPage(2, '37')
+    void s.navigateToPage(2, '37')
+    await h.settle()
+    expect(h.requests.filter((r) => r.path === 'order/informationInfo').map((r) => r.query)).toEqual([{ id: '37' }])
+    expect(h.stack.at(-1)).toBe(url)
+    expect(s.opening).toBe(false)
+  })
+
+  it("a listing's notice stays put when the listing cannot be had, and may be tapped again", async () => {
+    const { h, s } = await open([message(1, { sourceType: 2, sourceId: '37' })])
+    h.reply('GET', 'order/informationInfo', refused(1004, '信息不存在或已下架'))
+    await s.navigateToPage(2, '37')
+    await h.settle()
+    expect([h.stack, h.dialogs.map((d) => d.content), s.opening]).toEqual([['/pages/index/system-notice'], ['信息不存在或已下架'], false])
   })
 
   it('shows the same cards, dots included, on the way back from a target', async () => {

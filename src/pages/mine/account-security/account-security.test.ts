@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused } from '@/test/harness'
-import { passwordDigest } from '@/app/password'
-import AccountSecurityScreen, { PASSWORD_BACK_DELAY_MS } from './account-security'
+import { passwordDigest, PASSWORD_ONE_CHARACTER, PASSWORD_TOO_SHORT } from '@/app/password'
+import AccountSecurityScreen, { PASSWORD_BACK_DELAY_MS, TEXT_MISMATCH, TEXT_NO_NEW, TEXT_NO_OLD } from './account-security'
 
 async function security(script?: (h: ReturnType<typeof harness>) => void) {
   const h = harness({ store: { token: 't1', uid: 5 } })
@@ -28,21 +28,27 @@ describe('password screen', () => {
   })
 
   it.each([
-    ['both empty', '', '', '请输入旧密码'],
-    ['no old password', '', 'new-pass', '请输入旧密码'],
-    ['no new password', 'old-pass', '', '请输入新密码'],
-  ])('checks first: %s', async (_, oldPassword, newPassword, toast) => {
+    ['both empty', '', '', '', 'oldPassword', TEXT_NO_OLD],
+    ['no old password', '', 'new-pass', 'new-pass', 'oldPassword', TEXT_NO_OLD],
+    ['no new password', 'old-pass', '', '', 'newPassword', TEXT_NO_NEW],
+    ['a new password of 7 characters', 'old-pass', 'abcdefg', 'abcdefg', 'newPassword', PASSWORD_TOO_SHORT],
+    ['one character repeated', 'old-pass', '11111111', '11111111', 'newPassword', PASSWORD_ONE_CHARACTER],
+    ['one emoji repeated, counted as characters', 'old-pass', '🐱🐱🐱🐱🐱🐱🐱🐱', '🐱🐱🐱🐱🐱🐱🐱🐱', 'newPassword', PASSWORD_ONE_CHARACTER],
+    ['the second typing differs', 'old-pass', 'new-pass', 'new-pas', 'confirmPassword', TEXT_MISMATCH],
+  ])('checks first: %s', async (_, oldPassword, newPassword, confirmPassword, field, toast) => {
     const { h, s } = await security()
-    Object.assign(s, { oldPassword, newPassword })
+    Object.assign(s, { oldPassword, newPassword, confirmPassword })
     await s.submitPassword()
-    expect(h.toasts).toEqual([toast])
+    await s.submitPassword()
+    expect(h.toasts).toEqual([toast, toast])
+    expect([s.wrongField, s.refusals]).toEqual([field, 2])
     expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfo'])
   })
 
   it('sends both as digests, once per tap, keeps the token and closes after the delay', async () => {
     const { h, s } = await security()
     h.reply('POST', 'member/setPassWord', ok(null), { delay: 100 })
-    Object.assign(s, { oldPassword: 'old-pass', newPassword: 'new-pass' })
+    Object.assign(s, { oldPassword: 'old-pass', newPassword: 'new-pass', confirmPassword: 'new-pass' })
     void s.submitPassword()
     void s.submitPassword()
     await h.settle()
@@ -61,7 +67,7 @@ describe('password screen', () => {
   it('keeps the screen, the typed values and no secret anywhere when the old password is wrong', async () => {
     const { h, s } = await security()
     h.reply('POST', 'member/setPassWord', refused(1001, '原密码错误'))
-    Object.assign(s, { oldPassword: 'Wrong-old-1', newPassword: 'Fresh-new-2' })
+    Object.assign(s, { oldPassword: 'Wrong-old-1', newPassword: 'Fresh-new-2', confirmPassword: 'Fresh-new-2' })
     await s.submitPassword()
     await h.settle(PASSWORD_BACK_DELAY_MS)
     expect(h.dialogs.map((d) => d.content)).toEqual(['原密码错误'])

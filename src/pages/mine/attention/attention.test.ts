@@ -1,3 +1,4 @@
+import { UNFOLLOW } from '@/components/confirm-texts'
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL } from '@/test/harness'
 import AttentionScreen from './attention'
@@ -55,7 +56,7 @@ describe('members I follow', () => {
     const { h, s } = await attention()
     h.answer(false)
     await s.unfollow(s.records[0])
-    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title: '提示', content: '确定要取消关注吗？' })])
+    expect(h.dialogs).toEqual([{ kind: 'confirm', title: '提示 Notice', content: UNFOLLOW.question, confirmText: '取消关注\nUnfollow', cancelText: '再想想\nKeep it' }])
     expect(h.requests.map((r) => r.method)).toEqual(['GET'])
     expect(s.unfollowing).toBe(null)
   })

@@ -1,3 +1,4 @@
+import { ask, UNFOLLOW } from '@/components/confirm-texts'
 import { MemberListScreen } from '@/components/member-list'
 import { deleteFollower, fetchFollowerList, type FollowEntry } from '@/records/follow'
 import type { Id } from '@/records/listing'
@@ -29,7 +30,7 @@ export default class AttentionScreen extends MemberListScreen<FollowEntry> {
     if (this.unfollowing !== null) return
     this.unfollowing = entry.memberUid
     try {
-      const sure = await this.ctx.ui.confirm('确定要取消关注吗？', { title: '提示' })
+      const sure = await ask(this.ctx.ui, UNFOLLOW)
       if (!sure) return
       const done = await deleteFollower(this.ctx.api, entry.memberUid)
       if (!done) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, type Harness } from '@/test/harness'
 import type { Information } from '@/records/listing'
 import { PAGE_RETRY_BACKOFF_MS } from '@/utils/paging'
+import { OFF_SHELF, REVOKE, type ConfirmText } from '@/components/confirm-texts'
 import MyReleaseScreen, { LOAD_FAILED, STATUS_FAILED, STATUS_UPDATED, actionsFor } from './my-release'
 
 const listing = (id: number, informationStatus: 0 | 1 | 2 | 3 = 1): Information => ({
@@ -182,23 +183,27 @@ describe('my listings tabs', () => {
 
 describe('my listings actions', () => {
   it.each([
-    ['刷新发布', 1, 1],
-    ['下架', 1, 3],
-    ['撤回', 0, 3],
+    ['刷新发布', 1, 1, undefined],
+    ['下架', 1, 3, OFF_SHELF],
+    ['撤回', 0, 3, REVOKE],
   ] as const)(
-    '"%s" on a listing in state %s sets the state %s and reloads the tab from page 1',
-    async (label, state, to) => {
+    '"%s" on a listing in state %s sets the state %s (asked first where it takes the listing away) and reloads the tab from page 1',
+    async (label, state, to, question?: ConfirmText) => {
       const h = harness()
       h.reply('GET', LIST, ok(pageOf([listing(4, state), listing(5, state)], 2)))
       h.reply('PUT', 'order/setInformation', ok(null))
       h.reply('GET', LIST, ok(pageOf([listing(5, state)])))
       const s = await open(h, `?status=${state}`)
       const item = s.list[0]
+      if (question) h.answer(true)
       s.runAction(
         item,
         s.actions(item).find((a) => a.label === label)!,
       )
       await h.settle()
+      expect(h.dialogs).toEqual(
+        question ? [{ kind: 'confirm', title: question.title, content: question.question, confirmText: question.confirmText, cancelText: question.cancelText }] : [],
+      )
       expect(h.requests.find((r) => r.method === 'PUT')).toMatchObject({
         path: 'order/setInformation',
         body: { id: 4, informationStatus: to },
@@ -211,6 +216,20 @@ describe('my listings actions', () => {
       expect(ids(s)).toEqual([5])
     },
   )
+
+  it.each([
+    ['下架', 1],
+    ['撤回', 0],
+  ] as const)('"%s" declined sends nothing and keeps the list', async (label, state) => {
+    const h = harness()
+    h.reply('GET', LIST, ok(pageOf([listing(4, state)])))
+    const s = await open(h, `?status=${state}`)
+    h.answer(false)
+    s.runAction(s.list[0], s.actions(s.list[0]).find((a) => a.label === label)!)
+    await h.settle()
+    expect(h.requests.filter((r) => r.method === 'PUT')).toEqual([])
+    expect([h.toasts, queries(h).length, ids(s), s.updating]).toEqual([[], 1, [4], null])
+  })
 
   it('a refused state change toasts and keeps the list', async () => {
     const h = harness()

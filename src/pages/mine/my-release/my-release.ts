@@ -7,6 +7,7 @@ import {
   type Id,
   type Information,
 } from '@/records/listing'
+import { ask, OFF_SHELF as OFF_SHELF_QUESTION, REVOKE as REVOKE_QUESTION, type ConfirmText } from '@/components/confirm-texts'
 import { fetchNextPage, resetPages } from '@/utils/paging'
 
 export interface ReleaseTab {
@@ -32,6 +33,8 @@ export interface ReleaseAction {
   english: string
   /** The state the action sets; none for the edit, which opens the edit screen. */
   to?: number
+  /** Asked before the state is set: the listing leaves the feed or the review. */
+  question?: ConfirmText
 }
 
 const REFRESH: ReleaseAction = {
@@ -45,12 +48,14 @@ const OFF_SHELF: ReleaseAction = {
   label: '下架',
   english: 'Off shelf',
   to: InformationStatus.unpublished,
+  question: OFF_SHELF_QUESTION,
 }
 const REVOKE: ReleaseAction = {
   kind: 'revoke',
   label: '撤回',
   english: 'Revoke',
   to: InformationStatus.unpublished,
+  question: REVOKE_QUESTION,
 }
 const EDIT: ReleaseAction = { kind: 'edit', label: '编辑信息', english: 'Edit' }
 
@@ -138,16 +143,17 @@ export default class MyReleaseScreen extends Screen {
     return actionsFor(item.informationStatus)
   }
 
-  /** A button of a card: a state change, or the edit screen. */
+  /** A button of a card: a state change (asked first where it takes the listing away), or the edit screen. */
   runAction(item: Information, action: ReleaseAction): void {
     if (action.to === undefined) this.EditMessage(item)
-    else void this.updateStatus(item.id, action.to)
+    else void this.updateStatus(item.id, action.to, action.question)
   }
 
-  async updateStatus(id: Id, informationStatus: number): Promise<void> {
+  async updateStatus(id: Id, informationStatus: number, question?: ConfirmText): Promise<void> {
     if (this.updating !== null) return
     this.updating = id
     try {
+      if (question && !(await ask(this.ctx.ui, question))) return
       const done = await setInformationStatus(this.ctx.api, id, informationStatus)
       if (!done) {
         this.ctx.ui.toast(STATUS_FAILED)

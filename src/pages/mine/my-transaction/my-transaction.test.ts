@@ -1,3 +1,4 @@
+import { CANCEL_ORDER, CONFIRM_RECEIPT } from '@/components/confirm-texts'
 import { describe, expect, it } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { OrderListItem } from '@/records/order'
@@ -213,9 +214,9 @@ describe('my transactions: entries', () => {
 
 describe('my transactions: cancel and receipt', () => {
   it.each([
-    ['cancel', 'cancelOrder', '取消订单', '确定要取消订单吗？', 4, '取消成功'],
-    ['receipt', 'confirmReceipt', '确认收货', '确定要确认收货吗？', 3, '确认收货成功'],
-  ] as const)('%s: one request for a double tap, then the selected tab from page 1', async (_, op, title, question, state, toast) => {
+    ['cancel', 'cancelOrder', CANCEL_ORDER, 4, '取消成功'],
+    ['receipt', 'confirmReceipt', CONFIRM_RECEIPT, 3, '确认收货成功'],
+  ] as const)('%s: one request for a double tap, then the selected tab from page 1', async (_, op, t, state, toast) => {
     const { h, s } = await open()
     h.reply('GET', 'order/orderList', ok(pageOf([item('A')], 3)))
     s.selectStatus(2)
@@ -226,7 +227,7 @@ describe('my transactions: cancel and receipt', () => {
     void s[op](s.transactionList[0])
     void s[op](s.transactionList[0])
     await h.settle()
-    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title, content: question })])
+    expect(h.dialogs).toEqual([{ kind: 'confirm', title: t.title, content: t.question, confirmText: t.confirmText, cancelText: t.cancelText }])
     expect(h.requests.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([{ orderId: 'A', state }])
     expect(h.toasts).toEqual([toast])
     expect(lists(h).at(-1)).toEqual({ page: '1', pageSize: '10', state: '0' })

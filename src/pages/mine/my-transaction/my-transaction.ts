@@ -17,6 +17,7 @@ import {
 } from '@/records/order'
 import { awaitingFirstPage, fetchNextPage, resetPages } from '@/utils/paging'
 import { avatarOf } from '@/records/member'
+import { ask, CANCEL_ORDER, CONFIRM_RECEIPT, type ConfirmText } from '@/components/confirm-texts'
 
 export interface TransactionTab {
   status: number
@@ -190,8 +191,7 @@ export default class MyTransactionScreen extends Screen {
 
   cancelOrder(item: OrderListItem): Promise<void> {
     return this.changeOrder(item, {
-      title: '取消订单',
-      question: '确定要取消订单吗？',
+      question: CANCEL_ORDER,
       state: OrderState.Cancelled,
       success: '取消成功',
       failure: '无法取消订单，请稍后再试。',
@@ -200,8 +200,7 @@ export default class MyTransactionScreen extends Screen {
 
   confirmReceipt(item: OrderListItem): Promise<void> {
     return this.changeOrder(item, {
-      title: '确认收货',
-      question: '确定要确认收货吗？',
+      question: CONFIRM_RECEIPT,
       state: OrderState.Received,
       success: '确认收货成功',
       failure: '无法确认收货，请稍后再试。',
@@ -210,12 +209,12 @@ export default class MyTransactionScreen extends Screen {
 
   private async changeOrder(
     item: OrderListItem,
-    o: { title: string; question: string; state: typeof OrderState.Cancelled | typeof OrderState.Received; success: string; failure: string },
+    o: { question: ConfirmText; state: typeof OrderState.Cancelled | typeof OrderState.Received; success: string; failure: string },
   ): Promise<void> {
     if (this.acting) return
     this.acting = item.orderId
     try {
-      if (!(await this.ctx.ui.confirm(o.question, { title: o.title }))) return
+      if (!(await ask(this.ctx.ui, o.question))) return
       if (!(await cancelOrder(this.ctx.api, item.orderId, o.state))) {
         void this.ctx.ui.modal(o.failure, { title: '请求失败' })
         return

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { harness, ok, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Order, OrderDetail } from '@/records/order'
-import TransactionDetailScreen, { CANCEL_QUESTION, CANCEL_TITLE, RECEIPT_QUESTION, RECEIPT_TITLE } from './transaction-detail'
+import { CANCEL_ORDER, CONFIRM_RECEIPT } from '@/components/confirm-texts'
+import TransactionDetailScreen from './transaction-detail'
 
 const BUYER = 2
 const SELLER = 1
@@ -201,14 +202,14 @@ describe('order detail actions', () => {
   })
 
   it.each([
-    ['cancelOrder', '0', CANCEL_TITLE, CANCEL_QUESTION],
-    ['confirmReceipt', '2', RECEIPT_TITLE, RECEIPT_QUESTION],
-  ] as const)('%s asks first, as the list does, and sends nothing when the member declines', async (op, state, title, question) => {
+    ['cancelOrder', '0', CANCEL_ORDER],
+    ['confirmReceipt', '2', CONFIRM_RECEIPT],
+  ] as const)('%s asks first, as the list does, and sends nothing when the member declines', async (op, state, t) => {
     const { h, s } = await open(BUYER, ok(detail({ state })))
     h.answer(false)
     await s[op]()
     await h.settle()
-    expect(h.dialogs).toEqual([expect.objectContaining({ kind: 'confirm', title, content: question })])
+    expect(h.dialogs).toEqual([{ kind: 'confirm', title: t.title, content: t.question, confirmText: t.confirmText, cancelText: t.cancelText }])
     expect(h.requests.filter((r) => r.method === 'PUT')).toEqual([])
     expect([h.toasts, s.acting, s.loaded]).toEqual([[], false, true])
   })

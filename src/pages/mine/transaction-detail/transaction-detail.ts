@@ -1,7 +1,8 @@
 import type { AppContext } from '@/app/context'
 import { Screen, type RouteParams } from '@/app/screen'
+import { ask, CANCEL_ORDER, CONFIRM_RECEIPT } from '@/components/confirm-texts'
 import { Shipment, SHIPMENT_MODAL } from '@/components/shipment/shipment'
-import { sameId, type Id } from '@/records/listing'
+import { ageText, sameId, type Id } from '@/records/listing'
 import { avatarOf } from '@/records/member'
 import {
   cancelOrder,
@@ -29,12 +30,12 @@ export interface DetailLine {
   value: string
   kind: 'inline' | 'block' | 'pictures' | 'copy'
   pictures?: string[]
+  /** A number or a time: drawn on one line, under its label when it does not fit beside it. */
+  whole?: boolean
 }
 
-export const CANCEL_TITLE = '取消订单'
-export const CANCEL_QUESTION = '确定要取消订单吗？'
-export const RECEIPT_TITLE = '确认收货'
-export const RECEIPT_QUESTION = '确定要确认收货吗？'
+const WHOLE = new Set(['orderId', 'createAt', 'paymentTime', 'deliveryTime', 'takeDeliveryTime'])
+
 
 const emptyParty = (): OrderParty => ({ memberId: '', avatar: '', nickName: '' })
 const emptyOrder = (): Order => ({ orderId: '' })
@@ -157,12 +158,17 @@ export default class TransactionDetailScreen extends Screen {
     return this.ctx.settings.service.requestUrl + path
   }
 
+  /** The pet's age with its unit once. */
+  get ageText(): string {
+    return ageText(this.information.age)
+  }
+
   /** The lines of the order card, each shown under its condition. */
   get orderLines(): DetailLine[] {
     const o = this.orderInfo
     const lines: DetailLine[] = []
     const add = (key: string, label: string, value: string, kind: DetailLine['kind'] = 'inline', when = true, pictures?: string[]) => {
-      if (when) lines.push({ key, label, value, kind, ...(pictures ? { pictures } : {}) })
+      if (when) lines.push({ key, label, value, kind, ...(pictures ? { pictures } : {}), ...(WHOLE.has(key) ? { whole: true } : {}) })
     }
     add('orderId', '订单编号（Order number）：', o.orderId, 'copy')
     add('createAt', '发起时间（Initiation time）：', o.createAt ?? '')
@@ -211,7 +217,7 @@ export default class TransactionDetailScreen extends Screen {
     if (this.acting) return
     this.acting = true
     try {
-      if (!(await this.ctx.ui.confirm(CANCEL_QUESTION, { title: CANCEL_TITLE }))) return
+      if (!(await ask(this.ctx.ui, CANCEL_ORDER))) return
       if (!(await cancelOrder(this.ctx.api, this.orderId, OrderState.Cancelled))) {
         this.ctx.ui.toast('错误')
         return
@@ -228,7 +234,7 @@ export default class TransactionDetailScreen extends Screen {
     if (this.acting) return
     this.acting = true
     try {
-      if (!(await this.ctx.ui.confirm(RECEIPT_QUESTION, { title: RECEIPT_TITLE }))) return
+      if (!(await ask(this.ctx.ui, CONFIRM_RECEIPT))) return
       if (!(await cancelOrder(this.ctx.api, this.orderInfo.orderId, OrderState.Received))) {
         void this.ctx.ui.modal('无法确认收货，请稍后再试。', { title: '请求失败' })
         return

@@ -365,7 +365,7 @@ describe('publishing', () => {
     Object.assign(s, { number, tradingPrice: price })
     expect(s.markedFields).toEqual([])
     await s.submitForm()
-    expect([h.toasts, s.markedFields, published(h)]).toEqual([[toast], marked, []])
+    expect([h.toasts, s.markedFields, published(h), s.refusals]).toEqual([[toast], marked, [], 1])
     // The mark goes as soon as the field is right.
     priced(s)
     expect(s.markedFields).toEqual([])

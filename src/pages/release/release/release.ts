@@ -80,6 +80,8 @@ export default class ReleaseTab extends TabContent {
   submitting = false
   /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
   fieldsChecked = false
+  /** Sends refused for a field; the form brings the first wrong one into view. */
+  refusals = 0
   readonly picker: NewUpload
   private popupTimer: ReturnType<typeof setTimeout> | undefined
   /** Set while the form is filled or cleared as a whole, so the draft is written once. */

@@ -67,6 +67,8 @@ export default class ReleaseEditScreen extends Screen {
   submitting = false
   /** A send was refused for a missing or wrong price or quantity: from then on those fields are marked while wrong. */
   fieldsChecked = false
+  /** Sends refused for a field; the form brings the first wrong one into view. */
+  refusals = 0
   readonly picker: NewUpload
 
   constructor(ctx: AppContext) {
