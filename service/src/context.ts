@@ -4,6 +4,7 @@ import type { Limits, SharedLimits } from './domain/limits.ts'
 import type { ReadCache } from './storage/read-cache.ts'
 import type { Meter } from './http/metrics.ts'
 import type { MediaTools } from './media/tools.ts'
+import type { FilteredWords } from './domain/filtered-words.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -22,6 +23,8 @@ export interface Ctx {
   shared: SharedLimits
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
+  /** The filtered-word list, matched in one pass over a text. */
+  words: FilteredWords
   now: () => number
   /** Counts for the metrics; absent when they are off. */
   meter?: Meter

@@ -14,6 +14,7 @@ import { earlierVoucherUses, listingQueue, memberHistory, purchaseQueue, voucher
 import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderDetail, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
+import { filteredWordRoutes } from './filtered-words.ts'
 import { acceptUpload } from '../media/uploads.ts'
 import { DAY_MS, MINUTE_MS, formatTime } from '../domain/time.ts'
 import { tooMany } from '../domain/limits.ts'
@@ -459,4 +460,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   catalogueRoutes(app, ctx)
+  filteredWordRoutes(app, ctx)
 }

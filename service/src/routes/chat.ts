@@ -8,6 +8,7 @@ import { isUploaded } from '../media/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
 import { joinedListing, ListingStatus } from '../storage/listings.ts'
 import { storedMp3DurationMs } from '../media/mp3.ts'
+import { refuseIfBlocked } from '../domain/blocks.ts'
 import {
   chatSides,
   MessageType,
@@ -97,6 +98,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (recipient === uid) throw badInput('不能给自己发消息')
       const sender = await requireMember(db, uid)
       if ((await requireMember(db, recipient)).suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
+      await refuseIfBlocked(db, uid, recipient, '发送消息')
+      if (type === MessageType.text) await ctx.words.screen(db, [content])
       // A card names its listing by id alone: its title, price and picture are the listing's own,
       // never what a client says they are.
       let card: CardListing | null = null

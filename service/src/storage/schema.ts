@@ -36,6 +36,10 @@ export interface Database {
   counter: { key: string; used: number; expires_at: number }
   backoff: { key: string; failures: number; locked_until: number; expires_at: number }
   view_mark: { listing_id: number; viewer: string; expires_at: number }
+  /** One member blocking another; it holds both ways. */
+  block: { blocker_uid: number; blocked_uid: number; created_at: number }
+  /** `folded` is the word's comparison form (unique); `kind` 0 refuses a post, 1 holds it for review. */
+  filtered_word: { id: Generated<number>; word: string; folded: string; kind: number; created_at: number }
 }
 
 export interface OperatorTable {
@@ -133,6 +137,8 @@ export interface ListingTable {
   submitted_at: number
   /** Why the review rejected it, shown to its owner; '' otherwise. */
   review_notes: Generated<string>
+  /** The filtered word that keeps it from the automatic review, waiting for a person; null otherwise. */
+  held_word: Generated<string | null>
 }
 
 export interface CommentTable {
@@ -141,6 +147,9 @@ export interface CommentTable {
   member_uid: number
   content: string
   created_at: number
+  /** 0 live, 1 held for review by a filtered word, 2 refused by a reviewer. */
+  review_state: Generated<number>
+  held_word: Generated<string | null>
 }
 
 export interface DailyTable {
