@@ -7,6 +7,8 @@ export interface BlockEntry {
   memberUid: Id
   memberAvatar?: string
   memberNickName?: string
+  /** 2 draws the crown. */
+  identity?: number
   createAt?: string
 }
 

@@ -203,6 +203,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'GET', 'member/blockList', 'member', async ({ uid }) => {
     const rows = await blockedMembers(db, uid)
-    return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, createAt: formatTime(r.created_at) }))
+    const now = ctx.now()
+    return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, identity: identityOf(r.exp_date, now), createAt: formatTime(r.created_at) }))
   })
 }

@@ -60,7 +60,7 @@ export function blockedMembers(q: Q, uid: number) {
   return q
     .selectFrom('block as b')
     .innerJoin('member as m', 'm.uid', 'b.blocked_uid')
-    .select(['m.uid', 'm.avatar', 'm.nick_name', 'b.created_at'])
+    .select(['m.uid', 'm.avatar', 'm.nick_name', 'm.exp_date', 'b.created_at'])
     .where('b.blocker_uid', '=', uid)
     .orderBy('b.created_at', 'desc')
     .orderBy('m.uid')
