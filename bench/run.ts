@@ -25,6 +25,7 @@ import { load } from './service-load'
 import { chatScale, delivery, streamCost } from './live'
 import { postgresService } from './postgres'
 import { throughTheFront, type Alone } from './front'
+import { filteredWordsBench } from './filtered-words'
 
 // BENCH_ONLY=lighthouse,scroll runs just those sections (for working on one goal); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean)
@@ -485,6 +486,7 @@ async function main() {
     }
   }
   if (wanted('streams')) await streamCost(report)
+  if (wanted('words')) filteredWordsBench(report)
   report.summary()
   console.log(`bench took ${((Date.now() - started) / 1000).toFixed(0)} s after the build`)
 }

@@ -26,6 +26,7 @@ export const SECTIONS: readonly Section[] = [
   { key: 'plans', title: '套餐 Plans', roles: ADMIN },
   { key: 'notices', title: '系统通知 Notices', roles: ADMIN },
   { key: 'receiving-account', title: '收款账户 Receiving account', roles: ADMIN },
+  { key: 'filtered-words', title: '敏感词 Filtered words', roles: ADMIN },
   { key: 'audit', title: '操作记录 Audit log', roles: BOTH },
   { key: 'operators', title: '操作员 Operators', roles: ADMIN },
 ]

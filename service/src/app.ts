@@ -28,6 +28,7 @@ import { findMediaTools } from './media/tools.ts'
 import { runUpkeep, UPKEEP_EVERY_MS } from './jobs/upkeep.ts'
 import { startAutoReview } from './jobs/auto-review.ts'
 import { ReadCache } from './storage/read-cache.ts'
+import { FilteredWords } from './domain/filtered-words.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './http/pages.ts'
 import { consoleRoutes } from './admin/routes.ts'
 import { logRequests, loggerOptions, requestIds, type LogSetting } from './http/logging.ts'
@@ -116,6 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     paymentWays: opts.paymentMethods ?? DEFAULT_PAYMENT_WAYS,
     shared: new SharedLimits(db, limits, now, metrics && ((scope) => metrics.backedOff(scope))),
     reads: new ReadCache(store.sqlite),
+    words: new FilteredWords(),
     now,
     support: { email: opts.support?.email ?? '', hours: opts.support?.hours ?? '' },
     consoleOrigin: opts.consoleOrigin ?? '',

@@ -14,6 +14,7 @@ export interface SupportContact {
   hours: string
 }
 import type { PaymentWay } from './domain/payment.ts'
+import type { FilteredWords } from './domain/filtered-words.ts'
 
 /** What every route module works with. */
 export interface Ctx {
@@ -34,6 +35,8 @@ export interface Ctx {
   shared: SharedLimits
   /** The busiest public reads, kept until the database changes. */
   reads: ReadCache
+  /** The filtered-word list, matched in one pass over a text. */
+  words: FilteredWords
   now: () => number
   support: SupportContact
   /** The console's own origin (`https://console.example.com`), or '' for the console at /admin/ of every origin. */

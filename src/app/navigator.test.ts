@@ -16,8 +16,8 @@ class Probe extends Model {
 }
 
 describe('route table', () => {
-  it('holds the thirty screens once each, the tab frame first and the only one that quits', () => {
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(30)
+  it('holds each screen once, the tab frame first and the only one that quits', () => {
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(ROUTES.length)
     expect(ROUTES[0].path).toBe('pages/index/tabbar')
     expect(ROUTES.filter((r) => r.isQuit).map((r) => r.path)).toEqual(['pages/index/tabbar'])
     expect(ROUTES.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/tabbar', 'pages/index/notice'])

@@ -86,6 +86,7 @@ export const ROUTES: readonly RouteDef[] = [
   r('pages/mine/buy-member', 'membership plans'),
   r('pages/mine/buy-record', 'purchase records'),
   r('pages/mine/setting', 'settings'),
+  r('pages/mine/blocked', 'blocked members'),
   r('pages/mine/account-security', 'password change'),
   r('pages/mine/about-app', 'about'),
   r('pages/mine/pay', 'membership payment', { params: ['id'] }),

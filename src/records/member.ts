@@ -32,6 +32,8 @@ export interface MemberInfoPublic {
   identity?: number
   /** Whether the logged-in member follows this member. */
   isFollow: boolean
+  /** Whether the logged-in member blocked this member (a block the other way is not told). */
+  isBlock?: boolean
   followers?: number
   fans?: number
 }

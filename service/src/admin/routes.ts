@@ -15,6 +15,7 @@ import { Kind, review, type ReviewKind } from './reviews.ts'
 import { findOrderForConsole, orderDetail, orderPage, platformStep } from './orders.ts'
 import { catalogueRoutes } from './catalogue.ts'
 import { reportQueueRoutes } from './reports.ts'
+import { filteredWordRoutes } from './filtered-words.ts'
 import { acceptUpload } from '../media/uploads.ts'
 import { DAY_MS, MINUTE_MS, formatTime } from '../domain/time.ts'
 import { tooMany } from '../domain/limits.ts'
@@ -461,4 +462,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   catalogueRoutes(app, ctx)
   reportQueueRoutes(app, ctx)
+  filteredWordRoutes(app, ctx)
 }

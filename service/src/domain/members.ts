@@ -4,6 +4,7 @@ import { findMember } from '../storage/members.ts'
 import { formatTime } from './time.ts'
 import { notFound } from '../errors.ts'
 import { nicknameKeys } from './nicknames.ts'
+import { blockBetween } from '../storage/blocks.ts'
 
 export type { MemberRow } from '../storage/members.ts'
 export { findMember } from '../storage/members.ts'
@@ -40,7 +41,11 @@ export function maskedPhone(phone: string): string {
 
 /** Another member's record as anyone may see it; the phone is masked, the member's own record has it whole. */
 export async function memberInfoPublic(db: Q, m: MemberRow, viewer: number | undefined, now: number) {
-  const [isFollow, counts] = await Promise.all([viewer !== undefined ? isFollowing(db, viewer, m.uid) : false, followCounts(db, m.uid)])
+  const [isFollow, counts, block] = await Promise.all([
+    viewer !== undefined ? isFollowing(db, viewer, m.uid) : false,
+    followCounts(db, m.uid),
+    viewer !== undefined && viewer !== m.uid ? blockBetween(db, viewer, m.uid) : undefined,
+  ])
   return {
     uid: m.uid,
     nickName: m.nick_name,
@@ -49,6 +54,8 @@ export async function memberInfoPublic(db: Q, m: MemberRow, viewer: number | und
     phone: m.deleted_at === null ? maskedPhone(m.phone) : '',
     identity: identityOf(m.exp_date, now),
     isFollow,
+    // Whether the viewer blocked this member; a block the other way is not told.
+    isBlock: block === 'mine',
     ...counts,
   }
 }

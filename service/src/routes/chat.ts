@@ -9,6 +9,7 @@ import { markPrivate } from '../storage/uploads.ts'
 import { limitedWrite } from '../domain/limits.ts'
 import { joinedListing, ListingStatus } from '../storage/listings.ts'
 import { storedMp3DurationMs } from '../media/mp3.ts'
+import { refuseIfBlocked } from '../domain/blocks.ts'
 import {
   chatSides,
   MessageType,
@@ -100,6 +101,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const to = await requireMember(db, recipient)
       if (to.deleted_at !== null) throw wrongState('对方已注销账号，无法发送消息')
       if (to.suspended_at !== null) throw wrongState('对方账号已被停用，无法发送消息')
+      await refuseIfBlocked(db, uid, recipient, '发送消息')
+      if (type === MessageType.text) await ctx.words.screen(db, [content])
       // A card names its listing by id alone: its title, price and picture are the listing's own,
       // never what a client says they are.
       let card: CardListing | null = null

@@ -11,6 +11,8 @@ import { HOUR_MS, MINUTE_MS } from '../domain/time.ts'
 import { markView, viewedRecently } from '../storage/limits.ts'
 import { uploadedMedia } from '../media/uploads.ts'
 import { reportedBy } from '../storage/reports.ts'
+import { blockBetween, hasBlocks } from '../storage/blocks.ts'
+import { refuseIfBlocked } from '../domain/blocks.ts'
 import {
   addComment,
   addListing,
@@ -76,7 +78,7 @@ function fullForm(r: Joined, now: number) {
 }
 
 /** The write form shared by publishing and editing, checked field by field. */
-async function writeForm(db: Q, body: Input) {
+async function writeForm(db: Q, words: Ctx['words'], body: Input) {
   const f = {
     // Besides the media, only the price and the quantity are required.
     title: text(body, 'title', '标题', { max: 60, trim: true }),
@@ -102,6 +104,8 @@ async function writeForm(db: Q, body: Input) {
   const count = (list: string) => (list === '' ? 0 : list.split(',').length)
   if (count(f.images) + count(f.videos) > 9) throw badInput('图片和视频最多9个')
   if (f.classOne === undefined) throw badInput('请选择一级分类')
+  // A refusing word refuses the post; a reviewing one keeps it for a person.
+  const heldWord = await words.screen(db, [f.title, f.detailedContent, f.securityReminder])
   const one = await categoryParent(db, f.classOne)
   if (!one || one.pid !== null) throw badInput('一级分类不存在')
   if (f.classTwo !== undefined) {
@@ -109,7 +113,7 @@ async function writeForm(db: Q, body: Input) {
     // The edit screen keeps an earlier second-level id after the first level changes: refuse the mismatch.
     if (!two || two.pid !== f.classOne) throw badInput('二级分类不属于所选一级分类')
   }
-  return f
+  return { ...f, heldWord }
 }
 
 export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -127,23 +131,30 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!taken.giveBack) throw tooMany('搜索太频繁了', taken.waitMs)
   }
 
-  endpoint(app, ctx, 'GET', 'member/daily', 'public', async ({ query, req }) => {
+  endpoint(app, ctx, 'GET', 'member/daily', 'public', async ({ query, req, viewer }) => {
     const { page, pageSize } = paging(query)
     const classOne = int(query, 'classOne', '一级分类', { min: 1 })
     const classTwo = int(query, 'classTwo', '二级分类', { min: 1 })
     const content = text(query, 'content', '搜索内容', { max: 50, trim: true })
     if (content !== '') await countSearch(req.ip)
-    return feedPage({ classOne, classTwo, text: content }, page, pageSize)
+    return feedPage({ classOne, classTwo, text: content }, page, pageSize, viewer)
   })
 
-  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', async ({ query, req }) => {
+  endpoint(app, ctx, 'GET', 'member/searchInformation', 'public', async ({ query, req, viewer }) => {
     const { page, pageSize } = paging(query)
     const title = text(query, 'title', '搜索内容', { max: 50, trim: true })
     if (title !== '') await countSearch(req.ip)
-    return feedPage({ title }, page, pageSize)
+    return feedPage({ title }, page, pageSize, viewer)
   })
 
-  async function feedPage(filter: FeedFilter, page: number, pageSize: number) {
+  async function feedPage(filter: FeedFilter, page: number, pageSize: number, viewer: number | undefined) {
+    // A member with a block either way sees a feed of their own, never the shared kept page
+    // (which may hold the other's listings); most members have none and share it.
+    if (viewer !== undefined && (await hasBlocks(db, viewer))) {
+      const { total, rows } = await listingPage(db, { ...filter, viewer }, page, pageSize)
+      const now = ctx.now()
+      return pageResult(rows.map((r) => feedForm(r, now)), total, page, pageSize)
+    }
     // A feed's first page is what every visitor opens first: kept until the database changes.
     const load = () => listingPage(db, filter, page, pageSize)
     const { total, rows } = page === 1 ? await ctx.reads.get(JSON.stringify(['feed', filter, pageSize]), load) : await load()
@@ -183,7 +194,10 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Comments go out of sight with their listing (its owner still sees them), the same as for a listing that never was.
     const listing = await findListing(db, listingId)
     if (!listing || (listing.status !== ListingStatus.published && listing.uid !== viewer)) return pageResult([], 0, page, pageSize)
-    const { total, rows } = await commentPage(db, listingId, viewer, page, pageSize)
+    // A block between the viewer and the listing's owner hides the listing's comments as it hides the listing from the feeds.
+    if (viewer !== undefined && listing.uid !== viewer && (await blockBetween(db, viewer, listing.uid))) return pageResult([], 0, page, pageSize)
+    const filterBlocks = viewer !== undefined && (await hasBlocks(db, viewer))
+    const { total, rows } = await commentPage(db, listingId, page, pageSize, viewer, filterBlocks)
     const reported = new Set(viewer === undefined ? [] : await reportedBy(db, viewer, 'comment', rows.map((r) => r.id)))
     return pageResult(
       rows.map((r) => ({
@@ -193,6 +207,8 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
         nickName: r.nick_name,
         content: r.content,
         createAt: formatTime(r.created_at),
+        // 1 only on the writer's own comment while it waits for review.
+        reviewState: r.review_state,
         // Only the writer is sent a hidden comment: marked, so the app can say it is hidden.
         ...(r.hidden_at !== null ? { hidden: 1 } : {}),
         ...(reported.has(r.id) ? { reported: 1 } : {}),
@@ -208,14 +224,19 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
       const content = text(body, 'content', '评论内容', { max: 500, required: true, multiline: true })
       const listing = await findListing(db, id(body, 'informationId', '信息编号'))
       if (!listing || listing.status !== ListingStatus.published) throw notFound('信息不存在或已下架')
-      await addComment(db, listing.id, uid, content, ctx.now())
-      return null
+      if (listing.uid !== uid) await refuseIfBlocked(db, uid, listing.uid, '评论')
+      const heldWord = await ctx.words.screen(db, [content])
+      await addComment(db, listing.id, uid, content, ctx.now(), heldWord)
+      // A held comment shows to its writer only, until a reviewer lets it through.
+      return { reviewState: heldWord === undefined ? 0 : 1 }
     }),
   )
 
-  endpoint(app, ctx, 'GET', 'daily/getDailyList', 'public', async ({ query }) => {
+  endpoint(app, ctx, 'GET', 'daily/getDailyList', 'public', async ({ query, viewer }) => {
     const { page, pageSize } = paging(query, 20)
     const memberUid = id(query, 'memberUid', '用户编号')
+    // A member's activity is their listings: out of sight across a block, as in the feeds.
+    if (viewer !== undefined && viewer !== memberUid && (await blockBetween(db, viewer, memberUid))) return pageResult([], 0, page, pageSize)
     const { total, rows } = await dailyPage(db, memberUid, page, pageSize)
     return pageResult(
       rows.map((r) => ({
@@ -261,6 +282,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     address: f.address,
     detailed_content: f.detailedContent,
     security_reminder: f.securityReminder,
+    held_word: f.heldWord ?? null,
   })
 
   // Publishing and managing one's own listings
@@ -286,7 +308,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     if (identityOf(member.exp_date, now) !== 2) return { isMember: 0 }
     return reviewQuota(uid, async () => {
-      const f = await writeForm(db, body)
+      const f = await writeForm(db, ctx.words, body)
       const listingId = await addListing(db, { uid, ...columns(f), status: ListingStatus.pending, created_at: now, refreshed_at: now, submitted_at: now })
       return { isMember: 1, id: listingId }
     })
@@ -298,7 +320,7 @@ export function listingRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     await requireMembership(uid, now, '编辑并重新提交审核')
     return reviewQuota(uid, async () => {
-      const f = await writeForm(db, body)
+      const f = await writeForm(db, ctx.words, body)
       // An edited listing goes back to review; one published meanwhile stays as it is.
       const unpublishedStates = [ListingStatus.pending, ListingStatus.rejected, ListingStatus.unpublished]
       if (!(await updateListingIn(db, listing.id, unpublishedStates, { ...columns(f), status: ListingStatus.pending, submitted_at: now }))) {

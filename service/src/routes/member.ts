@@ -17,6 +17,9 @@ import { MINUTE_MS } from '../domain/time.ts'
 import { Lanes } from '../domain/lanes.ts'
 import { isSuspended } from '../admin/members.ts'
 import { DELETED_NICKNAME } from '../domain/accounts.ts'
+import { addBlock, blockedMembers, removeBlock } from '../storage/blocks.ts'
+import { refuseIfBlocked } from '../domain/blocks.ts'
+import { formatTime } from '../domain/time.ts'
 
 const PHONE = /^\d{5,15}$/
 const COUNTRY_NUMBER = /^\+\d{1,4}$/
@@ -116,6 +119,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!file) throw badInput('头像文件不存在，请重新上传')
       if (file.uploader_uid !== uid) throw forbidden('只能使用自己上传的图片作为头像')
     }
+    if (nickName !== me.nick_name) await ctx.words.screen(db, [nickName])
     const taken = new ApiError(Code.conflict, '该昵称已被其他用户使用，请换一个')
     // Every deleted account shows this name; a member taking it could pass for one.
     if (sameNickname(nickName, DELETED_NICKNAME)) throw taken
@@ -160,6 +164,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const target = id(body, 'memberUid', '用户编号')
     if (target === uid) throw badInput('不能关注自己')
     if ((await requireMember(db, target)).deleted_at !== null) throw notFound('该用户已注销')
+    await refuseIfBlocked(db, uid, target, '关注')
     await addFollow(db, uid, target, ctx.now())
     return null
   })
@@ -182,5 +187,27 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = await followList(db, uid, 'follower')
     const now = ctx.now()
     return rows.map((r) => ({ followerUid: r.uid, followerAvatar: r.avatar, followerNickName: r.nick_name, identity: identityOf(r.exp_date, now) }))
+  })
+
+  // Blocks: set by one member, in effect both ways (messages, orders, comments, follows, lists).
+  endpoint(app, ctx, 'POST', 'member/addBlock', 'member', async ({ body, uid }) => {
+    const target = id(body, 'memberUid', '用户编号')
+    if (target === uid) throw badInput('不能拉黑自己')
+    await requireMember(db, target)
+    // Blocking twice is still blocked: the answer is the same.
+    await addBlock(db, uid, target, ctx.now())
+    return null
+  })
+
+  endpoint(app, ctx, 'DELETE', 'member/deleteBlock', 'member', async ({ query, body, uid }) => {
+    const source = query.memberUid !== undefined ? query : body
+    if (!(await removeBlock(db, uid, id(source, 'memberUid', '用户编号')))) throw notFound('未拉黑该用户')
+    return null
+  })
+
+  endpoint(app, ctx, 'GET', 'member/blockList', 'member', async ({ uid }) => {
+    const rows = await blockedMembers(db, uid)
+    const now = ctx.now()
+    return rows.map((r) => ({ memberUid: r.uid, memberAvatar: r.avatar, memberNickName: r.nick_name, identity: identityOf(r.exp_date, now), createAt: formatTime(r.created_at) }))
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { refuseIfBlocked } from '../domain/blocks.ts'
 import { randomInt } from 'node:crypto'
 import { type Ctx } from '../context.ts'
 import { endpoint, pageResult } from '../http/endpoint.ts'
@@ -74,6 +75,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (sellerUid !== undefined && sellerUid !== listing.uid) throw badInput('卖家与信息不符')
     if (listing.uid === uid) throw forbidden('不能购买自己发布的宠物')
     if ((await findMember(db, listing.uid))?.suspended_at != null) throw wrongState('卖家账号已被停用，暂不能下单')
+    // Orders already under way between them go on; only new ones are refused.
+    await refuseIfBlocked(db, uid, listing.uid, '下单')
     const modeOfPay = requiredInt(body, 'modeOfPay', '支付方式', { min: 0, max: 1 })
     await checkPaymentWay(db, ctx.paymentWays, modeOfPay === 1 ? 'offline' : 'wechat')
     const voucher = await uploadedMedia(db, body, 'paymentVoucher', '支付凭证', PICTURE_EXT, 9)

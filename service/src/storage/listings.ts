@@ -3,6 +3,7 @@ import { engineOfQuery, type Q } from './engine.ts'
 import type { ListingTable } from './schema.ts'
 import { containsPattern, likePattern, likeText } from './text.ts'
 import { prepared } from './prepared.ts'
+import { notBlocked } from './blocks.ts'
 
 export type ListingRow = Selectable<ListingTable>
 
@@ -36,6 +37,8 @@ export interface FeedFilter {
   title?: string
   /** Matched in the title or the description. */
   text?: string
+  /** Leaves out the listings of members who blocked this viewer or whom this viewer blocked. */
+  viewer?: number
 }
 
 interface FeedValues extends Record<string, unknown> {
@@ -45,6 +48,7 @@ interface FeedValues extends Record<string, unknown> {
   classTwo: number
   title: string
   text: string
+  viewer: number
   limit: number
   offset: number
 }
@@ -58,6 +62,7 @@ function filtered<B>(b: B, f: FeedFilter, v: FeedValues): B {
   if (f.classTwo !== undefined) r = r.where('l.class_two', '=', v.classTwo)
   if (f.title) r = r.where(likePattern('l.title', v.title))
   if (f.text) r = r.where((eb: any) => eb.or([likePattern('l.title', v.text), likePattern('l.detailed_content', v.text)])) // eslint-disable-line @typescript-eslint/no-explicit-any
+  if (f.viewer !== undefined) r = r.where(notBlocked('l.uid', v.viewer))
   return r as B
 }
 
@@ -68,7 +73,7 @@ const publisherActive = sql<SqlBool>`NOT EXISTS (SELECT 1 FROM member sm WHERE s
 const feedQueries = new Map<string, { count: (q: Q, v: FeedValues) => Promise<{ n: number }[]>; rows: (q: Q, v: FeedValues) => Promise<JoinedListing[]> }>()
 
 function feedQueriesFor(f: FeedFilter) {
-  const shape = [f.owner ? 'o' : '', f.classOne !== undefined ? '1' : '', f.classTwo !== undefined ? '2' : '', f.title ? 't' : '', f.text ? 'x' : ''].join('')
+  const shape = [f.owner ? 'o' : '', f.classOne !== undefined ? '1' : '', f.classTwo !== undefined ? '2' : '', f.title ? 't' : '', f.text ? 'x' : '', f.viewer !== undefined ? 'v' : ''].join('')
   let queries = feedQueries.get(shape)
   if (!queries) {
     queries = {
@@ -119,6 +124,7 @@ export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: n
       classTwo: f.classTwo ?? 0,
       title: containsPattern(f.title ?? ''),
       text: containsPattern(f.text ?? ''),
+      viewer: f.viewer ?? 0,
       limit: pageSize,
       offset: (page - 1) * pageSize,
     }
@@ -156,6 +162,10 @@ export async function listingPage(q: Q, f: FeedFilter, page: number, pageSize: n
   if (f.classTwo !== undefined) {
     count = count.where('l.class_two', '=', f.classTwo)
     rows = rows.where('l.class_two', '=', f.classTwo)
+  }
+  if (f.viewer !== undefined) {
+    count = count.where(notBlocked('l.uid', f.viewer))
+    rows = rows.where(notBlocked('l.uid', f.viewer))
   }
   const [total, content] = await Promise.all([
     count.executeTakeFirstOrThrow(),
@@ -202,19 +212,31 @@ export function categories(q: Q, pid: number | undefined) {
     .execute()
 }
 
+export const CommentState = { live: 0, held: 1, refused: 2 } as const
+
 /**
- * A page of a listing's comments, newest first. A comment the console hid is left out for everyone
- * but its writer, who still sees it (marked), so the writer is not misled into thinking it is live.
+ * One page of a listing's comments as `viewer` sees them: the live ones, and the viewer's own
+ * held for review (marked by `review_state`) or hidden by the console (marked by `hidden_at`), so a
+ * writer is not misled into thinking such a comment is live; none from a member with a block
+ * between them and the viewer.
  */
-export async function commentPage(q: Q, listingId: number, viewer: number | undefined, page: number, pageSize: number) {
-  const from = () => q.selectFrom('comment as c').where('c.listing_id', '=', listingId)
-  const visible = (b: ReturnType<typeof from>) =>
-    b.where((eb) => (viewer === undefined ? eb('c.hidden_at', 'is', null) : eb.or([eb('c.hidden_at', 'is', null), eb('c.member_uid', '=', viewer)])))
+export async function commentPage(q: Q, listingId: number, page: number, pageSize: number, viewer: number | undefined, filterBlocks: boolean) {
+  const shown = <B>(b: B): B => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the count and the page select differently from one table alias
+    let r = b as any
+    r = r.where('c.listing_id', '=', listingId)
+    r = viewer === undefined ? r.where('c.review_state', '=', CommentState.live) : r.where((eb: any) => eb.or([eb('c.review_state', '=', CommentState.live), eb.and([eb('c.review_state', '=', CommentState.held), eb('c.member_uid', '=', viewer)])])) // eslint-disable-line @typescript-eslint/no-explicit-any
+    if (filterBlocks && viewer !== undefined) r = r.where(notBlocked('c.member_uid', viewer))
+    return r as B
+  }
   const [total, rows] = await Promise.all([
-    visible(from()).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    visible(from())
-      .innerJoin('member as m', 'm.uid', 'c.member_uid')
-      .select(['c.id', 'c.content', 'c.created_at', 'c.member_uid', 'c.hidden_at', 'm.avatar', 'm.nick_name'])
+    shown(q.selectFrom('comment as c').select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow(),
+    shown(
+      q
+        .selectFrom('comment as c')
+        .innerJoin('member as m', 'm.uid', 'c.member_uid')
+        .select(['c.id', 'c.content', 'c.created_at', 'c.member_uid', 'c.review_state', 'c.hidden_at', 'm.avatar', 'm.nick_name']),
+    )
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(pageSize)
@@ -224,8 +246,10 @@ export async function commentPage(q: Q, listingId: number, viewer: number | unde
   return { total: Number(total.n), rows }
 }
 
-export async function addComment(q: Q, listingId: number, uid: number, content: string, now: number): Promise<void> {
-  await q.insertInto('comment').values({ listing_id: listingId, member_uid: uid, content, created_at: now }).execute()
+/** Adds a comment, live or held for review by the filtered word given. */
+export async function addComment(q: Q, listingId: number, uid: number, content: string, now: number, heldWord?: string): Promise<void> {
+  const review = heldWord === undefined ? {} : { review_state: CommentState.held, held_word: heldWord }
+  await q.insertInto('comment').values({ listing_id: listingId, member_uid: uid, content, created_at: now, ...review }).execute()
 }
 
 /** One page of a member's activity on their published listings. */
@@ -283,10 +307,13 @@ export const latestVersion = (q: Q) =>
 
 export const article = (q: Q, id: number) => q.selectFrom('article').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
 
-/** Listings awaiting review, oldest first; only those submitted by `before` when given. */
+/**
+ * Listings awaiting review, oldest first; only those submitted by `before` when given, which is
+ * the automatic review's question: it leaves the listings a filtered word held for a person.
+ */
 export function pendingListings(q: Q, before?: number) {
-  let b = q.selectFrom('listing').select(['id', 'title', 'uid', 'submitted_at']).where('status', '=', ListingStatus.pending)
-  if (before !== undefined) b = b.where('submitted_at', '<=', before)
+  let b = q.selectFrom('listing').select(['id', 'title', 'uid', 'submitted_at', 'held_word']).where('status', '=', ListingStatus.pending)
+  if (before !== undefined) b = b.where('submitted_at', '<=', before).where('held_word', 'is', null)
   return b.orderBy('submitted_at').orderBy('id').execute()
 }
 

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import { isUniqueViolation, type Q } from './engine.ts'
 import type { MemberTable } from './schema.ts'
+import { notBlocked } from './blocks.ts'
 
 export type MemberRow = Selectable<MemberTable>
 
@@ -116,7 +117,11 @@ export async function removeFollow(q: Q, follower: number, followed: number): Pr
   return Number(r.numDeletedRows) > 0
 }
 
-/** The members one follows (`side` 'followed') or who follow one ('follower'), newest first. */
+/**
+ * The members one follows (`side` 'followed') or who follow one ('follower'), newest first,
+ * without those with a block between them and `uid` (a block ends follows; this keeps a follow
+ * that raced with the block out of sight too).
+ */
 export function followList(q: Q, uid: number, side: 'followed' | 'follower') {
   const [mine, theirs] = side === 'followed' ? (['f.follower_uid', 'f.followed_uid'] as const) : (['f.followed_uid', 'f.follower_uid'] as const)
   return q
@@ -124,6 +129,7 @@ export function followList(q: Q, uid: number, side: 'followed' | 'follower') {
     .innerJoin('member as m', 'm.uid', theirs)
     .select(['m.uid', 'm.avatar', 'm.nick_name', 'm.exp_date'])
     .where(mine, '=', uid)
+    .where(notBlocked(theirs, uid))
     .orderBy('f.created_at', 'desc')
     .orderBy('m.uid')
     .execute()

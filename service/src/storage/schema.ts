@@ -38,6 +38,10 @@ export interface Database {
   view_mark: { listing_id: number; viewer: string; expires_at: number }
   report_case: ReportCaseTable
   report: ReportTable
+  /** One member blocking another; it holds both ways. */
+  block: { blocker_uid: number; blocked_uid: number; created_at: number }
+  /** `folded` is the word's comparison form (unique); `kind` 0 refuses a post, 1 holds it for review. */
+  filtered_word: { id: Generated<number>; word: string; folded: string; kind: number; created_at: number }
 }
 
 /** One reported thing, with what the console decided; reopened when a new member reports it. */
@@ -171,6 +175,8 @@ export interface ListingTable {
   submitted_at: number
   /** Why the review rejected it, shown to its owner; '' otherwise. */
   review_notes: Generated<string>
+  /** The filtered word that keeps it from the automatic review, waiting for a person; null otherwise. */
+  held_word: Generated<string | null>
 }
 
 export interface CommentTable {
@@ -182,6 +188,9 @@ export interface CommentTable {
   /** Hidden by the console: gone for everyone but its writer. */
   hidden_at: Generated<number | null>
   hidden_reason: Generated<string>
+  /** 0 live, 1 held for review by a filtered word, 2 refused by a reviewer. */
+  review_state: Generated<number>
+  held_word: Generated<string | null>
 }
 
 export interface DailyTable {

@@ -3,6 +3,7 @@ import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/
 import type { ChatMessage } from '@/records/chat'
 import { UploadError } from '@/utils/upload'
 import ChatScreen, {
+  CHAT_MENU,
   mediaTypeOf,
   MIN_VOICE_SECONDS,
   POLL_MS,
@@ -760,5 +761,37 @@ describe('with the live stream', () => {
     h.live.send('message', arrived(msg({ id: 2 })))
     await h.settle(POLL_MS)
     expect(s.messages.map((m) => m.id)).toEqual([1])
+  })
+})
+
+describe('chat menu', () => {
+  it('blocks the friend after the confirmation, then offers to lift it', async () => {
+    const { h, s } = await open()
+    h.answer(0, true)
+    h.reply('POST', 'member/addBlock', ok(null))
+    await s.openMenu()
+    expect(h.dialogs.map((d) => [d.kind, d.items ?? d.title])).toEqual([
+      ['actionSheet', [CHAT_MENU.block]],
+      ['confirm', '拉黑'],
+    ])
+    expect(h.requests.at(-1)).toMatchObject({ method: 'POST', path: 'member/addBlock', body: { memberUid: FRIEND } })
+    expect([s.friendInformation.isBlock, h.ui.toasts]).toEqual([true, [{ text: '已拉黑', success: true }]])
+    h.answer(0, true)
+    h.reply('DELETE', 'member/deleteBlock', ok(null))
+    await s.openMenu()
+    expect(h.dialogs[2].items).toEqual([CHAT_MENU.unblock])
+    expect(h.requests.at(-1)).toMatchObject({ method: 'DELETE', path: 'member/deleteBlock', query: { memberUid: FRIEND } })
+    expect(s.friendInformation.isBlock).toBe(false)
+  })
+
+  it.each([
+    ['the menu is dismissed', [undefined], 1],
+    ['the confirmation is cancelled', [0, false], 2],
+  ])('sends nothing when %s', async (_, answers, dialogs) => {
+    const { h, s } = await open()
+    const before = h.requests.length
+    h.answer(...answers)
+    await s.openMenu()
+    expect([h.dialogs.length, h.requests.length, !!s.friendInformation.isBlock, s.isBlockBusy]).toEqual([dialogs, before, false, false])
   })
 })

@@ -17,9 +17,13 @@ import {
 import { fetchInformationInfo, picturePaths, priceLabel, sameId, type Id } from '@/records/listing'
 import { avatarOf, emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfoPublic } from '@/records/member'
 import { uploadFile } from '@/utils/upload'
+import { setBlocking } from '@/records/block'
 import { isImage, isVideo } from '@/utils/media-urls'
 
 /** How often the conversation is asked for while the chat is on top. */
+/** The chat menu's entries, Chinese with an English line. */
+export const CHAT_MENU = { block: '拉黑 Block', unblock: '解除拉黑 Unblock' } as const
+
 export const POLL_MS = 5000
 /** At most this many polls are left out in a row after failures. */
 export const MAX_POLL_SKIP = 11
@@ -74,6 +78,8 @@ export default class ChatScreen extends Screen {
   /** That listing as the service showed it; undefined until it has arrived (or when it is out of sight). */
   openedListing: ChatListingCard | undefined = undefined
   friendInformation: MemberInfoPublic = emptyMemberInfoPublic()
+  /** A block or unblock from the menu is on its way. */
+  isBlockBusy = false
   /** No name stands in for the friend's: until their nickname is known the title stays empty. */
   title = ''
   messages: ChatMessage[] = []
@@ -275,6 +281,16 @@ export default class ChatScreen extends Screen {
     }
     // Far behind: the newest page again, rather than page after page.
     return this.loadNewest(true)
+  }
+
+  /** The chat's menu: block the friend, or lift the block; the service then refuses messages either way. */
+  async openMenu(): Promise<void> {
+    if (this.isBlockBusy) return
+    const blocked = !!this.friendInformation.isBlock
+    const choice = await this.ctx.ui.actionSheet([blocked ? CHAT_MENU.unblock : CHAT_MENU.block])
+    if (choice !== 0) return
+    const now = await setBlocking(this.ctx, this, this.friendUid, !blocked)
+    if (now !== undefined) this.friendInformation.isBlock = now
   }
 
   async fetchFriendInformation(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { harness, ok, pageOf, REQUEST_URL, type Harness } from '@/test/harness'
+import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
+import { BLOCK_TEXTS } from '@/records/block'
 import type { Daily } from '@/records/listing'
 import type PersonHomeScreen from './person-home'
 
@@ -155,6 +156,55 @@ describe('member home: buttons', () => {
     await s[op]()
     expect(h.dialogs.map((d) => [d.title, d.content])).toEqual([['请求失败', text]])
     expect(s.memberInfo.isFollow).toBe(isFollow)
+  })
+})
+
+describe('member home: blocking', () => {
+  it('blocks after the confirmation, ends the follow and shows the activity as the service now answers', async () => {
+    const { h, s } = await openHome({ member: { isFollow: true } })
+    h.answer(true)
+    h.reply('POST', 'member/addBlock', ok(null))
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([], 0)))
+    await s.toggleBlock()
+    expect(h.dialogs.map((d) => [d.kind, d.title, d.content])).toEqual([['confirm', '拉黑', BLOCK_TEXTS.blockAsk]])
+    expect(h.requests.slice(-2).map((r) => [r.method, r.path, r.body ?? r.query])).toEqual([
+      ['POST', 'member/addBlock', { memberUid: '7' }],
+      ['GET', 'daily/getDailyList', { memberUid: '7', page: '1', pageSize: '20' }],
+    ])
+    expect(h.ui.toasts).toEqual([{ text: '已拉黑', success: true }])
+    expect([s.isBlocked, s.showFollow, s.showUnfollow, s.dynamicList]).toEqual([true, false, false, []])
+  })
+
+  it('unblocks a member blocked before and loads their activity again', async () => {
+    const { h, s } = await openHome({ member: { isBlock: true }, first: [] })
+    expect([s.showBlock, s.isBlocked, s.showFollow]).toEqual([true, true, false])
+    h.answer(true)
+    h.reply('DELETE', 'member/deleteBlock', ok(null))
+    h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)], 1)))
+    await s.toggleBlock()
+    expect(h.dialogs.map((d) => d.title)).toEqual(['解除拉黑'])
+    expect(h.requests.at(-2)).toMatchObject({ method: 'DELETE', path: 'member/deleteBlock', query: { memberUid: '7' } })
+    expect([s.isBlocked, s.showFollow, s.dynamicList.length]).toEqual([false, true, 1])
+  })
+
+  it.each([
+    ['cancelled', (h: Harness) => h.answer(false), []],
+    ['refused', (h: Harness) => (h.answer(true), h.reply('POST', 'member/addBlock', refused(1004, '用户不存在'))), ['用户不存在']],
+  ])('changes nothing when %s', async (_, script, dialogs) => {
+    const { h, s } = await openHome()
+    script(h)
+    await s.toggleBlock()
+    expect(h.dialogs.slice(1).map((d) => d.content)).toEqual(dialogs)
+    expect([s.isBlocked, s.isBlockBusy, h.ui.toasts]).toEqual([false, false, []])
+  })
+
+  it.each([
+    ['a visitor', '', '', false],
+    ['the member on their own home', 't1', '7', false],
+    ['another member', 't1', '5', true],
+  ])('offers the block to %s: %s', async (_who, token, uid, shown) => {
+    const { s } = await openHome({ token, uid })
+    expect(s.showBlock).toBe(shown)
   })
 })
 

@@ -2,8 +2,9 @@ import { Screen, type RouteParams } from '@/app/screen'
 import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } from '@/records/listing'
 import { avatarOf, emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
+import { setBlocking } from '@/records/block'
 import { mediaUrl } from '@/utils/media-urls'
-import { fetchNextPage } from '@/utils/paging'
+import { fetchNextPage, resetPages } from '@/utils/paging'
 
 export const REQUEST_FAILED = '请求失败'
 export const TAB_DYNAMIC = 1
@@ -36,6 +37,8 @@ export default class PersonHomeScreen extends Screen {
   isTokenAvailable: boolean
   /** A follow or unfollow is on its way. */
   isFollowBusy = false
+  /** A block or unblock is on its way. */
+  isBlockBusy = false
   /** The member's record: on its way, in, or failed (the header then offers to ask again). */
   memberState: 'loading' | 'done' | 'failed' = 'loading'
   readonly tabs = TABS
@@ -64,11 +67,22 @@ export default class PersonHomeScreen extends Screen {
   }
 
   get showUnfollow(): boolean {
-    return this.isTokenAvailable && !this.isMine && this.hasRecord && !!this.memberInfo.isFollow
+    return this.isTokenAvailable && !this.isMine && this.hasRecord && !this.isBlocked && !!this.memberInfo.isFollow
   }
 
+  // A blocked member cannot be followed: the block is lifted first.
   get showFollow(): boolean {
-    return this.isTokenAvailable && !this.isMine && this.hasRecord && !this.memberInfo.isFollow
+    return this.isTokenAvailable && !this.isMine && this.hasRecord && !this.isBlocked && !this.memberInfo.isFollow
+  }
+
+  /** The logged-in member blocked this one. */
+  get isBlocked(): boolean {
+    return !!this.memberInfo.isBlock
+  }
+
+  /** Block or unblock, for a signed-in member on someone else's home. */
+  get showBlock(): boolean {
+    return this.isTokenAvailable && !this.isMine && this.hasRecord
   }
 
   get showChat(): boolean {
@@ -150,6 +164,22 @@ export default class PersonHomeScreen extends Screen {
 
   unfollowMember(): Promise<void> {
     return setFollowing(this.ctx, this, false)
+  }
+
+  /**
+   * Blocks or unblocks this member after a confirmation. A block ends the follows between the two
+   * and hides the member's activity, so the lists start again from the service's answer.
+   */
+  async toggleBlock(): Promise<void> {
+    const blocked = await setBlocking(this.ctx, this, this.memberUid, !this.isBlocked)
+    if (blocked === undefined) return
+    this.memberInfo.isBlock = blocked
+    if (blocked) this.memberInfo.isFollow = false
+    resetPages(this)
+    this.dynamicList = []
+    this.albumList = []
+    this.videoList = []
+    await this.fetchDaily()
   }
 
   toChat(): void {

@@ -10,6 +10,7 @@ export interface SettingEntry {
 
 export const SETTING_ENTRIES: readonly SettingEntry[] = [
   { label: '账号安全', english: 'Account security', route: '/pages/mine/account-security' },
+  { label: '黑名单', english: 'Blocked members', route: '/pages/mine/blocked' },
   { label: '隐私政策', english: 'Privacy Policy', route: articleRoute(ARTICLE.privacyPolicy) },
   { label: '用户协议', english: 'User Agreement', route: articleRoute(ARTICLE.userAgreement) },
   { label: '个人信息收集清单', english: 'personal information', route: articleRoute(ARTICLE.personalInformation) },

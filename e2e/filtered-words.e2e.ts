@@ -1,0 +1,52 @@
+import type { Page } from '@playwright/test'
+import { test, expect, DEMO, digest, type App } from './support/fixtures'
+import { runOperator } from './support/service'
+
+// The console is a desktop app.
+test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false })
+
+const PASSWORD = 'words-journey-pw'
+
+async function signIn(page: Page, app: App, account: string) {
+  await runOperator(app.service.dataDir, ['add', account, '--role', 'admin'], PASSWORD)
+  await page.goto(app.url('admin/'))
+  await page.getByLabel('账号 Account').fill(account)
+  await page.getByLabel('密码 Password').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录 Sign in' }).click()
+  await expect(page.getByTestId('console.who')).toContainText(account)
+}
+
+test('an admin lists a word, a comment with a reviewing word waits, and the post with a refusing one is refused', async ({ page, app }) => {
+  await signIn(page, app, 'wanda')
+  await page.getByTestId('console.menu.filtered-words').click()
+  for (const [word, kind] of [
+    ['代付', 0],
+    ['加微信', 1],
+  ] as const) {
+    await page.getByTestId('words.word').fill(word)
+    await page.getByTestId('words.kind').locator('label').nth(kind).click()
+    await page.getByTestId('words.add').click()
+    await expect(page.getByText(`已添加 Added: ${word}`)).toBeVisible()
+  }
+  await expect(page.getByTestId('words.row')).toHaveText(['加微信', '代付'])
+
+  const login = await app.api<{ Authorization: string }>('member/login', { method: 'POST', body: { phone: DEMO.buyer.phone, password: digest(DEMO.buyer.password) } })
+  const token = login.data.Authorization
+  const refused = await app.api('chat/sendMessage', { method: 'POST', token, body: { recipientUid: 1, type: 0, content: '可以 代 付 吗' } })
+  expect([refused.code, refused.msg]).toEqual([1001, '包含违规词「代付」'])
+  const held = await app.api<{ reviewState: number }>('member/addComment', { method: 'POST', token, body: { informationId: 1, content: '请加微信聊' } })
+  expect(held.data.reviewState).toBe(1)
+  await page.screenshot({ path: 'test-results/console/filtered-words.png' })
+
+  await page.getByRole('tab', { name: /待审评论/ }).click()
+  await page.reload()
+  await page.getByRole('tab', { name: /待审评论/ }).click()
+  await expect(page.getByTestId('words.held-row')).toHaveText(['请加微信聊'])
+  await page.screenshot({ path: 'test-results/console/held-comments.png' })
+  await page.getByTestId('words.approve').click()
+  await page.locator('.el-dialog').getByRole('button', { name: '通过 Approve' }).click()
+  await expect(page.getByText('已通过，评论已显示')).toBeVisible()
+  await expect(page.getByTestId('words.held-row')).toHaveCount(0)
+  const comments = await app.api<{ content: { content: string }[] }>('member/commentListMember?informationId=1&page=1&pageSize=50')
+  expect(comments.data.content.map((c) => c.content)).toContain('请加微信聊')
+})
