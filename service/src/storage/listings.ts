@@ -226,6 +226,7 @@ export async function commentPage(q: Q, listingId: number, page: number, pageSiz
     let r = b as any
     r = r.where('c.listing_id', '=', listingId)
     r = viewer === undefined ? r.where('c.review_state', '=', CommentState.live) : r.where((eb: any) => eb.or([eb('c.review_state', '=', CommentState.live), eb.and([eb('c.review_state', '=', CommentState.held), eb('c.member_uid', '=', viewer)])])) // eslint-disable-line @typescript-eslint/no-explicit-any
+    r = viewer === undefined ? r.where('c.hidden_at', 'is', null) : r.where((eb: any) => eb.or([eb('c.hidden_at', 'is', null), eb('c.member_uid', '=', viewer)])) // eslint-disable-line @typescript-eslint/no-explicit-any -- the builder's type is lost with the alias
     if (filterBlocks && viewer !== undefined) r = r.where(notBlocked('c.member_uid', viewer))
     return r as B
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUYER, call, login, SELLER, startApp, THIRD, type TestApp } from '../support/helpers.ts'
+import { BUYER, call, demoOrders, login, SELLER, startApp, THIRD, type TestApp } from '../support/helpers.ts'
 
 // The buyer blocks the seller; the block holds both ways, and the third member, with no block,
 // still sees both of them (and shares the kept first pages with visitors).
@@ -127,8 +127,9 @@ describe('a block', () => {
 
   it('lets orders already under way go on', async () => {
     // The demo's orders: one awaiting shipment, one awaiting payment, both the buyer's from the seller.
-    for (const token of [buyer, seller]) expect((await call(t.app, 'GET', 'order/orderInfo', { token, query: { orderId: '202601010930120001' } })).code).toBe(0)
-    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: '202601021015330002', state: 4 } })).code).toBe(0)
+    const demo = await demoOrders(t.app)
+    for (const token of [buyer, seller]) expect((await call(t.app, 'GET', 'order/orderInfo', { token, query: { orderId: demo.paid } })).code).toBe(0)
+    expect((await call(t.app, 'PUT', 'order/cancelOrder', { token: buyer, body: { orderId: demo.review, state: 4 } })).code).toBe(0)
   })
 
   it('refuses blocking oneself or nobody, and is the same when set twice', async () => {
