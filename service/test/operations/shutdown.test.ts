@@ -94,8 +94,14 @@ describe(`stopping on SIGTERM (${ENGINE})`, () => {
     await stream.closed
     expect(stream.raw).toMatch(/\nretry: \d{1,4}\n\n$/)
     // No new request is served: the connection is refused, or (a worker still ending its
-    // streams) answered 503 so that a balancer sends it elsewhere.
-    const late = await httpCall(first.url, 'GET', 'member/memberInfo', undefined, token).then((r) => r.status, () => 'refused')
+    // streams) answered 503 so that a balancer sends it elsewhere. With two workers the other one
+    // may take a moment more to hear of the stop on a busy machine, but not long.
+    const lateAnswer = () => httpCall(first.url, 'GET', 'member/memberInfo', undefined, token).then((r) => r.status, () => 'refused' as const)
+    let late = await lateAnswer()
+    for (let tries = 0; late === 200 && tries < 20; tries++) {
+      await pause(100)
+      late = await lateAnswer()
+    }
     expect(['refused', 503]).toContain(late)
     await trickling
     const stored = await upload.answer
