@@ -196,6 +196,21 @@ describe('the buy screen for a new order', () => {
   })
 })
 
+describe('the units of the goods', () => {
+  it.each([
+    ['3', '个月'],
+    [' 2.5 ', '个月'],
+    ['3个月', undefined],
+    ['1岁', undefined],
+    ['', undefined],
+  ])('age %j is drawn with unit %j, so a unit is never shown twice', async (age, unit) => {
+    const { s } = await newOrder(OFFLINE, { ...LISTING, age })
+    const ageField = s.fields.find((f) => f.key === 'age')!
+    expect(s.unitOf(ageField)).toBe(unit)
+    expect(s.unitOf(s.fields.find((f) => f.key === 'weight')!)).toBe('KG')
+  })
+})
+
 describe('the buy screen paying an existing order', () => {
   it.each([
     ['/pages/index/transaction?orderId=A1', '立即支付', 'Payment'],

@@ -232,6 +232,12 @@ export default class TransactionScreen extends Screen {
     this.goodsLoaded = true
   }
 
+  /** The unit drawn after a field: an age given as a bare number is in months, as the detail reads it. */
+  unitOf(f: FormField): string | undefined {
+    if (f.key === 'age') return /^\d+(\.\d+)?$/.test(this.informationInfo.age.trim()) ? '个月' : undefined
+    return f.unit
+  }
+
   avatarOf(party: PartyView): string {
     return avatarOf(this.ctx.settings.service.requestUrl, party.avatar)
   }
