@@ -29,7 +29,8 @@ for (const [width, height] of [
   [320, 640],
 ] as const) {
   test.describe(`at ${width} x ${height}`, () => {
-    test.use({ viewport: { width, height } })
+    // An order that waits unpaid, cancellable by its buyer, is one placed by WeChat payment.
+    test.use({ viewport: { width, height }, serviceEnv: { PAYMENT_METHODS: 'offline,wechat' } })
     const shots = `test-results/shots/confirm/${width}/`
 
     test('off shelf and revoke on my listings ask first, and backing out changes nothing', async ({ page, app }) => {
