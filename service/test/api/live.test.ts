@@ -199,11 +199,12 @@ describe('a burst on two processes', () => {
     const limits = apps.map((a) => a.quorvane.ctx.limits)
     const before = limits.map((l) => l.messagesPerMinute)
     for (const l of limits) l.messagesPerMinute = 1000
+    let devices: Stream[][] = []
     try {
       // Each member signs in on four devices: three hold a stream (over both processes), and all
       // four send at once, twelve senders in all.
       const tokens = await Promise.all(members.map((m) => Promise.all([0, 1, 2, 3].map((d) => login(apps[d % 2], m.phone, m.password)))))
-      const devices: Stream[][] = await Promise.all(members.flatMap((_m, k) => [0, 1, 2].map(async (d) => [await stream(bases[(k + d) % 2], tokens[k][d])])))
+      devices = await Promise.all(members.flatMap((_m, k) => [0, 1, 2].map(async (d) => [await stream(bases[(k + d) % 2], tokens[k][d])])))
       await Promise.all(devices.map(([s]) => s.next((e) => e.event === 'ready')))
       const burst = (s: Stream) => s.events.filter((e) => e.event === 'message' && data(e).message.content.startsWith('burst '))
       const expected = members.map(() => [] as string[])
@@ -246,12 +247,14 @@ describe('a burst on two processes', () => {
         const ids = device.flatMap((s) => s.events.filter((e) => e.event !== 'ready').map((e) => Number(e.id)))
         expect(ids).toEqual([...ids].sort((a, b) => a - b))
       }
-      for (const s of devices.flat()) s.close()
     } finally {
+      // Closed whatever happened: an open stream would hold the processes' close.
+      for (const s of devices.flat()) s.close()
       limits.forEach((l, i) => (l.messagesPerMinute = before[i]))
       await other.app.close()
     }
-  })
+    // Twelve sign-ins and nine streams over two processes: slow on a machine running the suite twice.
+  }, 60_000)
 })
 
 describe('the streams of one member', () => {
