@@ -1,30 +1,34 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
-// How long an MP3 plays, from its own frames: a voice message's length is measured here rather
-// than taken from the sender's word, so every client (and a client that lies) shows the same
-// figure. Walking the frame headers costs one read of a file of a few hundred kilobytes.
+// Reading MP3 frames, for the voice check and for how long an MP3 plays. A voice message's length
+// is measured here rather than taken from the sender's word, so every client (and a client that
+// lies) shows the same figure. Walking the frame headers costs one read of a few hundred kilobytes.
 
 // Kilobits per second by the header's index, for layer III: MPEG-1, then MPEG-2 and 2.5.
 const KBPS_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320]
 const KBPS_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160]
 const RATES_V1 = [44100, 48000, 32000]
 
-interface Frame {
+export interface Frame {
+  /** 3 for MPEG-1, 2 for MPEG-2, 0 for MPEG-2.5. */
+  version: number
+  v1: boolean
+  rate: number
+  /** The frame's length in bytes, its header included. */
   length: number
   samples: number
-  rate: number
   mono: boolean
-  v1: boolean
 }
 
 /** The layer III frame whose header starts at `i`; undefined for anything else. */
-function frameAt(b: Buffer, i: number): Frame | undefined {
+export function frameAt(b: Buffer, i: number): Frame | undefined {
   if (i + 4 > b.length || b[i] !== 0xff || (b[i + 1] & 0xe0) !== 0xe0) return undefined
-  const version = (b[i + 1] >> 3) & 0x03 // 0 MPEG-2.5, 2 MPEG-2, 3 MPEG-1
+  const version = (b[i + 1] >> 3) & 0x03
   const layer = (b[i + 1] >> 1) & 0x03
   const bitrate = b[i + 2] >> 4
   const rateIndex = (b[i + 2] >> 2) & 0x03
+  // Reserved version, not layer III, free or bad bitrate, reserved rate: not a frame we take.
   if (version === 1 || layer !== 1 || bitrate === 0 || bitrate === 0x0f || rateIndex === 3) return undefined
   const v1 = version === 3
   const rate = RATES_V1[rateIndex] / (v1 ? 1 : version === 2 ? 2 : 4)
@@ -32,15 +36,19 @@ function frameAt(b: Buffer, i: number): Frame | undefined {
   const kbps = (v1 ? KBPS_V1 : KBPS_V2)[bitrate]
   const padding = (b[i + 2] >> 1) & 0x01
   const length = Math.floor(((samples / 8) * kbps * 1000) / rate) + padding
-  return { length, samples, rate, mono: b[i + 3] >> 6 === 3, v1 }
+  return { version, v1, rate, length, samples, mono: b[i + 3] >> 6 === 3 }
 }
 
-/** Where the audio starts: after an ID3v2 tag (its size is four 7-bit bytes), else at 0. */
-function audioStart(b: Buffer): number {
+/**
+ * Where the audio starts: after an ID3v2 tag, else at 0. The tag's size is four 7-bit bytes;
+ * undefined when one of them has its high bit set, which no writer of the format makes.
+ */
+export function audioStart(b: Buffer): number | undefined {
   if (b.length < 10 || b.toString('latin1', 0, 3) !== 'ID3') return 0
-  const size = ((b[6] & 0x7f) << 21) | ((b[7] & 0x7f) << 14) | ((b[8] & 0x7f) << 7) | (b[9] & 0x7f)
-  const footer = b[5] & 0x10 ? 10 : 0
-  return 10 + size + footer
+  const size = b.subarray(6, 10)
+  if (size.some((v) => v & 0x80)) return undefined
+  const body = (size[0] << 21) | (size[1] << 14) | (size[2] << 7) | size[3]
+  return 10 + body + (b[5] & 0x10 ? 10 : 0)
 }
 
 /** The frame count a Xing or Info frame states (an encoder's summary frame, itself silent), if any. */
@@ -59,7 +67,7 @@ function summaryFrames(b: Buffer, i: number, f: Frame): number | undefined {
  * damaged stretch, a trailing tag) are stepped over until the next frame header.
  */
 export function mp3DurationMs(b: Buffer): number {
-  let i = audioStart(b)
+  let i = audioStart(b) ?? 0
   let seconds = 0
   let first = true
   while (i + 4 <= b.length) {
