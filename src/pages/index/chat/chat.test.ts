@@ -830,11 +830,13 @@ describe('chat: reporting a message', () => {
   const theirs = () => msg({ id: 301, content: '先付定金' })
   const mine = () => msg({ id: 302, senderUid: ME, content: '好的' })
   const unnumbered = () => msg({ id: undefined, content: '旧消息' })
+  const hidden = () => msg({ id: 303, content: '[该内容已被平台隐藏 Hidden by the platform]', hidden: 1 })
 
   it.each([
     ['the friend\u2019s message', theirs, true],
     ['the member\u2019s own message', mine, false],
     ['a message the service gave no number', unnumbered, false],
+    ['a file the platform hid', hidden, false],
   ])('offers a report on %s: %s', async (_, make, offered) => {
     const m = make()
     const { s } = await open([m])

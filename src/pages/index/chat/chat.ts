@@ -310,9 +310,12 @@ export default class ChatScreen extends Screen {
     if (now !== undefined) this.friendInformation.isBlock = now
   }
 
-  /** The friend's messages that the service has numbered may be reported; the member's own may not. */
+  /**
+   * The friend's messages that the service has numbered may be reported; the member's own may not,
+   * nor a file the platform has hidden already.
+   */
   canReportMessage(m: ChatMessage): boolean {
-    return typeof m.id === 'number' && this.isFriend(m)
+    return typeof m.id === 'number' && this.isFriend(m) && !m.hidden
   }
 
   messageReported(m: ChatMessage): boolean {
