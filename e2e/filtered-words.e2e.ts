@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, DEMO, digest, type App } from './support/fixtures'
+import { test, expect, DEMO, PHONE, digest, type App } from './support/fixtures'
 import { runOperator } from './support/service'
 
 // The console is a desktop app.
@@ -49,4 +49,37 @@ test('an admin lists a word, a comment with a reviewing word waits, and the post
   await expect(page.getByTestId('words.held-row')).toHaveCount(0)
   const comments = await app.api<{ content: { content: string }[] }>('member/commentListMember?informationId=1&page=1&pageSize=50')
   expect(comments.data.content.map((c) => c.content)).toContain('请加微信聊')
+})
+
+test.describe('on the phone', () => {
+  test.use(PHONE)
+
+  test('a comment a reviewing word holds says it waits for review, and its writer sees it marked', async ({ page, app, browser }) => {
+    const desk = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage()
+    app.watch(desk)
+    await signIn(desk, app, 'hana')
+    await desk.getByTestId('console.menu.filtered-words').click()
+    await desk.getByTestId('words.word').fill('私下交易')
+    await desk.getByTestId('words.kind').locator('label').nth(1).click()
+    await desk.getByTestId('words.add').click()
+    await expect(desk.getByText('已添加 Added: 私下交易')).toBeVisible()
+
+    const feed = await app.api<{ content: { id: number; uid: number }[] }>('member/daily?page=1&pageSize=10')
+    const listing = feed.data.content.find((l) => l.uid !== 2)!
+    await app.loginAs(page, 'buyer')
+    await page.goto(app.url(`#/pages/index/message-detail?id=${listing.id}`))
+    const screen = page.locator('.q-screen:visible')
+    await screen.getByTestId('detail.tab.comment').click()
+    await screen.getByTestId('detail.comment.input').fill('可以私下交易吗')
+    await screen.getByTestId('detail.send').click()
+    await expect(page.locator('.van-toast')).toContainText('评论已提交，等待审核')
+    const mine = screen.getByTestId('detail.comment').filter({ hasText: '可以私下交易吗' })
+    await expect(mine.getByTestId('detail.comment.held')).toHaveText('审核中 Waiting for review · 仅自己可见 Only you see it')
+    await expect(page.locator('.van-toast')).toBeHidden()
+    await page.screenshot({ path: 'test-results/shots/comment-held.png' })
+
+    // Nobody else is sent it while it waits.
+    const others = await app.api<{ content: { content: string }[] }>(`member/commentListMember?informationId=${listing.id}&page=1&pageSize=50`)
+    expect(others.data.content.map((c) => c.content)).not.toContain('可以私下交易吗')
+  })
 })

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test'
-import { test, expect, PHONE, type App } from './support/fixtures'
+import { test, expect, PHONE, DEMO, digest, type App } from './support/fixtures'
 import { runOperator } from './support/service'
 
 const top = (page: Page) => page.locator('.q-screen:visible')
@@ -56,4 +56,58 @@ test('a member reports a listing, an operator withdraws it from the queue, and t
   const card = top(page).getByTestId('system-notice.card').first()
   await expect(card).toContainText(`您举报的信息「${listing.title}」经平台核实违规，已下架`)
   await shot(page, 'report-notice')
+})
+
+test('a member reports another from their home and a message of theirs from the chat, and both reach the queue', async ({ page, app, browser }) => {
+  const third = await app.api<{ Authorization: string; uid: number }>('member/login', { method: 'POST', body: { phone: DEMO.third.phone, password: digest(DEMO.third.password) } })
+  const thirdUid = third.data.uid
+  const said = '先转三千定金，不转就别想要猫'
+  const sent = await app.api('chat/sendMessage', { method: 'POST', token: third.data.Authorization, body: { recipientUid: 2, type: 0, content: said } })
+  expect(sent.code, sent.msg).toBe(0)
+  await app.loginAs(page, 'buyer')
+
+  // From the member's home, beside the block.
+  await page.goto(app.url(`#/pages/index/person-home?uid=${thirdUid}`))
+  await expect(top(page).getByTestId('person.block')).toBeVisible()
+  await top(page).getByTestId('person.report').click()
+  await page.locator('.van-action-sheet').getByText('辱骂骚扰 Abuse or harassment').click()
+  await expect(top(page).getByTestId('person.reported')).toContainText('已举报')
+  await expect(page.locator('.van-action-sheet')).toBeHidden()
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await shot(page, 'report-person-home')
+
+  // A long press on their message, with words of the member's own.
+  await page.goto(app.url(`#/pages/index/chat?uid=${thirdUid}`))
+  const bubble = top(page).getByTestId('chat.text').filter({ hasText: said })
+  await bubble.hover()
+  await page.mouse.down()
+  await page.waitForTimeout(800)
+  await page.mouse.up()
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet).toContainText('举报 Report')
+  await shot(page, 'report-chat-sheet')
+  await sheet.getByText('其他 Other').click()
+  await page.getByTestId('report.note.text').locator('textarea').fill('索要定金，语气威胁')
+  await shot(page, 'report-chat-note')
+  await page.getByTestId('report.note.send').click()
+  await expect(top(page).getByTestId('chat.message.reported')).toHaveText('已举报 Reported')
+  await expect(page.getByTestId('report.note')).toBeHidden()
+  await shot(page, 'report-chat-reported')
+
+  // The chat's menu knows the member was reported from their home.
+  await top(page).getByTestId('chat.menu').click()
+  const menu = page.locator('.van-action-sheet')
+  await expect(menu).toContainText('已举报 Reported')
+  await expect(menu).toBeVisible()
+  // The sheet slides in; the picture is of it in place.
+  await page.waitForTimeout(400)
+  await shot(page, 'report-chat-menu')
+
+  const op = await console(browser, app, 'mia')
+  await op.getByTestId('console.menu.reports').click()
+  await expect(op.getByTestId('reports.row').filter({ hasText: '路人甲' })).toBeVisible()
+  await op.getByTestId('reports.row').filter({ hasText: said }).click()
+  const detail = op.getByTestId('reports.detail')
+  await expect(detail).toContainText('其他 Other：索要定金，语气威胁')
+  await expect(detail.locator('.evidence')).toContainText(said)
 })

@@ -9,8 +9,8 @@ import type { Id } from './listing'
 export const ChatMessageType = { text: 0, voice: 1, picture: 2, video: 3, listing: 4 } as const
 export type ChatMessageTypeValue = (typeof ChatMessageType)[keyof typeof ChatMessageType]
 
-/** What a system message is about, as `sourceType`. */
-export const SystemMessageSource = { order: 1, listing: 2, membership: 3 } as const
+/** What a system message is about, as `sourceType`; a report's outcome or a warning (4) opens no screen. */
+export const SystemMessageSource = { order: 1, listing: 2, membership: 3, report: 4 } as const
 
 /** The listing a card is about, as the service has it now. */
 export interface ChatListingCard {
@@ -37,6 +37,8 @@ export interface ChatMessage {
   duration?: number
   /** A card's listing; null once the listing is out of sight. */
   listing?: ChatListingCard | null
+  /** 1 when the platform hid the picture or video: `content` then says so, as a text. */
+  hidden?: number
 }
 
 /** One conversation of the member's inbox, with its last message. */

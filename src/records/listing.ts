@@ -77,6 +77,8 @@ export interface Comment {
   content: string
   /** The platform hid it: only its writer is sent it, marked so. */
   hidden?: number
+  /** 1 on the writer's own comment while it waits for a reviewer (a filtered word held it); others never see it then. */
+  reviewState?: number
   /** 1 when the signed-in member reported it. */
   reported?: number
 }
@@ -174,11 +176,14 @@ export async function fetchComments(api: ApiClient, informationId: Id): Promise<
   return Array.isArray(content) ? content : []
 }
 
-/** Posts a comment; true when the service took it. */
-export async function addComment(api: ApiClient, content: string, informationId: Id): Promise<boolean> {
-  const reply = await api.post('member/addComment', { content, informationId })
-  return !!reply
+/** Posts a comment; once the service took it, whether it waits for review (undefined when refused or failed). */
+export async function addComment(api: ApiClient, content: string, informationId: Id): Promise<{ held: boolean } | undefined> {
+  const reply = await api.post<{ reviewState?: number } | null>('member/addComment', { content, informationId })
+  return reply ? { held: Number(reply.data.data?.reviewState) === 1 } : undefined
 }
+
+/** The comment waits for a reviewer: only its writer sees it meanwhile. */
+export const isHeldComment = (c: Comment) => Number(c.reviewState) === 1
 
 /** One page of a member's activity. */
 export async function fetchDailyList(api: ApiClient, memberUid: Id, page: number, pageSize = DAILY_LIST_PAGE_SIZE) {

@@ -21,6 +21,10 @@ export class Reporter extends Model {
   noteFor: { kind: ReportKind; targetId: string } | null = null
   note = ''
   busy = false
+  /** What the service has been asked about, as "kind:id". */
+  private asked: string[] = []
+  /** The reason sheet is up: a second press (a long press and its context menu) opens no other. */
+  private asking = false
 
   constructor(ctx: AppContext) {
     super(ctx)
@@ -35,25 +39,37 @@ export class Reporter extends Model {
     if (!this.isReported(kind, id)) this.reported.push(keyOf(kind, id))
   }
 
-  /** Asks the service which of `ids` the member reported before (nothing to ask without a login). */
+  /**
+   * Asks the service which of `ids` the member reported before: each thing once per screen, and
+   * nothing without a login. A failed question is asked again next time.
+   */
   async load(kind: ReportKind, ids: Id[]): Promise<void> {
-    if (!this.ctx.store.get('token') || !ids.length) return
-    const found = await fetchReported(this.ctx.api, kind, ids)
+    if (!this.ctx.store.get('token')) return
+    const fresh = [...new Set(ids.map(String))].filter((id) => !this.asked.includes(keyOf(kind, id)))
+    if (!fresh.length) return
+    const found = await fetchReported(this.ctx.api, kind, fresh)
     if (!found) return
+    for (const id of fresh) this.asked.push(keyOf(kind, id))
     for (const id of found) this.mark(kind, id)
   }
 
   /** The reason sheet for one thing; a visitor is sent to log in first. */
   async report(kind: ReportKind, targetId: Id): Promise<void> {
-    if (this.busy || this.isReported(kind, targetId)) return
+    if (this.busy || this.asking || this.isReported(kind, targetId)) return
     if (!this.ctx.store.get('token')) {
       void this.ctx.nav.open(LOGIN_ROUTE)
       return
     }
-    const picked = await this.ctx.ui.actionSheet(
-      REPORT_REASONS.map((r) => `${r.zh} ${r.en}`),
-      { title: '举报 Report' },
-    )
+    this.asking = true
+    let picked: number | undefined
+    try {
+      picked = await this.ctx.ui.actionSheet(
+        REPORT_REASONS.map((r) => `${r.zh} ${r.en}`),
+        { title: '举报 Report' },
+      )
+    } finally {
+      this.asking = false
+    }
     if (picked === undefined) return
     const reason = REPORT_REASONS[picked].key
     if (reason === 'other') {

@@ -765,23 +765,28 @@ describe('with the live stream', () => {
 })
 
 describe('chat menu', () => {
+  const REPORTED = 'member/reported'
+
   it('blocks the friend after the confirmation, then offers to lift it', async () => {
     const { h, s } = await open()
+    h.reply('GET', REPORTED, ok({ ids: [] }))
     h.answer(0, true)
     h.reply('POST', 'member/addBlock', ok(null))
     await s.openMenu()
     expect(h.dialogs.map((d) => [d.kind, d.items ?? d.title])).toEqual([
-      ['actionSheet', [CHAT_MENU.block]],
+      ['actionSheet', [CHAT_MENU.block, CHAT_MENU.report]],
       ['confirm', '拉黑'],
     ])
     expect(h.requests.at(-1)).toMatchObject({ method: 'POST', path: 'member/addBlock', body: { memberUid: FRIEND } })
     expect([s.friendInformation.isBlock, h.ui.toasts]).toEqual([true, [{ text: '已拉黑', success: true }]])
+    // The report state was asked once: the second opening goes straight to the sheet.
     h.answer(0, true)
     h.reply('DELETE', 'member/deleteBlock', ok(null))
     await s.openMenu()
-    expect(h.dialogs[2].items).toEqual([CHAT_MENU.unblock])
+    expect(h.dialogs[2].items).toEqual([CHAT_MENU.unblock, CHAT_MENU.report])
     expect(h.requests.at(-1)).toMatchObject({ method: 'DELETE', path: 'member/deleteBlock', query: { memberUid: FRIEND } })
     expect(s.friendInformation.isBlock).toBe(false)
+    expect(h.requests.filter((r) => r.path === REPORTED).map((r) => r.query)).toEqual([{ kind: 'member', ids: FRIEND }])
   })
 
   it.each([
@@ -789,9 +794,89 @@ describe('chat menu', () => {
     ['the confirmation is cancelled', [0, false], 2],
   ])('sends nothing when %s', async (_, answers, dialogs) => {
     const { h, s } = await open()
-    const before = h.requests.length
+    h.reply('GET', REPORTED, ok({ ids: [] }))
     h.answer(...answers)
     await s.openMenu()
-    expect([h.dialogs.length, h.requests.length, !!s.friendInformation.isBlock, s.isBlockBusy]).toEqual([dialogs, before, false, false])
+    expect(h.requests.filter((r) => r.method !== 'GET')).toEqual([])
+    expect([h.dialogs.length, !!s.friendInformation.isBlock, s.isBlockBusy]).toEqual([dialogs, false, false])
+  })
+
+  it('reports the friend from the menu, which then reads "已举报"', async () => {
+    const { h, s } = await open()
+    h.reply('GET', REPORTED, ok({ ids: [] }))
+    h.answer(1, 1)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.openMenu()
+    expect(h.dialogs.at(-1)).toMatchObject({ kind: 'actionSheet', title: '举报 Report' })
+    expect(h.requests.at(-1)).toMatchObject({ method: 'POST', path: 'member/report', body: { kind: 'member', targetId: FRIEND, reason: 'fraud', note: '' } })
+    expect(h.toasts).toContain('举报已提交，平台会尽快处理')
+    h.answer(1)
+    await s.openMenu()
+    expect(h.dialogs.at(-1)?.items).toEqual([CHAT_MENU.block, CHAT_MENU.reported])
+    expect(h.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+
+  it('reads "已举报" for a friend reported on an earlier visit', async () => {
+    const { h, s } = await open()
+    h.reply('GET', REPORTED, ok({ ids: [Number(FRIEND)] }))
+    h.answer(undefined)
+    await s.openMenu()
+    expect(h.dialogs[0].items).toEqual([CHAT_MENU.block, CHAT_MENU.reported])
+  })
+})
+
+describe('chat: reporting a message', () => {
+  const REPORTED = 'member/reported'
+  const theirs = () => msg({ id: 301, content: '先付定金' })
+  const mine = () => msg({ id: 302, senderUid: ME, content: '好的' })
+  const unnumbered = () => msg({ id: undefined, content: '旧消息' })
+  const hidden = () => msg({ id: 303, content: '[该内容已被平台隐藏 Hidden by the platform]', hidden: 1 })
+
+  it.each([
+    ['the friend\u2019s message', theirs, true],
+    ['the member\u2019s own message', mine, false],
+    ['a message the service gave no number', unnumbered, false],
+    ['a file the platform hid', hidden, false],
+  ])('offers a report on %s: %s', async (_, make, offered) => {
+    const m = make()
+    const { s } = await open([m])
+    expect(s.canReportMessage(s.messages[0])).toBe(offered)
+  })
+
+  it('reports the pressed message with its reason, and marks it', async () => {
+    const { h, s } = await open([theirs(), mine()])
+    h.reply('GET', REPORTED, ok({ ids: [] }))
+    h.answer(3)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.pressMessage(s.messages[0])
+    expect(h.requests.slice(-2).map((r) => [r.method, r.path, r.body ?? r.query])).toEqual([
+      ['GET', REPORTED, { kind: 'message', ids: '301' }],
+      ['POST', 'member/report', { kind: 'message', targetId: '301', reason: 'abuse', note: '' }],
+    ])
+    expect([s.messageReported(s.messages[0]), s.messageReported(s.messages[1])]).toEqual([true, false])
+    // Pressing it again, or the member's own message, asks nothing.
+    const before = h.requests.length
+    await s.pressMessage(s.messages[0])
+    await s.pressMessage(s.messages[1])
+    expect(h.requests).toHaveLength(before)
+  })
+
+  it('says "已举报" for a message reported on an earlier visit, with no sheet', async () => {
+    const { h, s } = await open([theirs()])
+    h.reply('GET', REPORTED, ok({ ids: [301] }))
+    await s.pressMessage(s.messages[0])
+    expect(h.toasts).toEqual([CHAT_MENU.reported])
+    expect(h.dialogs).toEqual([])
+    expect(s.messageReported(s.messages[0])).toBe(true)
+  })
+
+  it('opens one sheet however many presses arrive while it is up', async () => {
+    const { h, s } = await open([theirs()])
+    h.reply('GET', REPORTED, ok({ ids: [] }), { delay: 20 })
+    h.answer(undefined)
+    const presses = [s.pressMessage(s.messages[0]), s.pressMessage(s.messages[0])]
+    await h.settle(30)
+    await Promise.all(presses)
+    expect([h.requests.filter((r) => r.path === REPORTED).length, h.dialogs.length]).toEqual([1, 1])
   })
 })

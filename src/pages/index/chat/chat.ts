@@ -19,11 +19,12 @@ import { avatarOf, emptyMemberInfoPublic, fetchMemberInfoPublic, type MemberInfo
 import { uploadFile } from '@/utils/upload'
 import { setBlocking } from '@/records/block'
 import { isImage, isVideo } from '@/utils/media-urls'
+import { Reporter, REPORTED_TEXT } from '@/components/report/reporter'
+
+/** The chat menu's entries, Chinese with an English line. */
+export const CHAT_MENU = { block: '拉黑 Block', unblock: '解除拉黑 Unblock', report: '举报 Report', reported: REPORTED_TEXT } as const
 
 /** How often the conversation is asked for while the chat is on top. */
-/** The chat menu's entries, Chinese with an English line. */
-export const CHAT_MENU = { block: '拉黑 Block', unblock: '解除拉黑 Unblock' } as const
-
 export const POLL_MS = 5000
 /** At most this many polls are left out in a row after failures. */
 export const MAX_POLL_SKIP = 11
@@ -106,6 +107,9 @@ export default class ChatScreen extends Screen {
   bottomRequest = { seq: 0, force: false }
   readonly maxText = MAX_TEXT
   readonly picker: ChatUpload
+  /** Reporting the friend (from the menu) or one of their messages (a long press). */
+  readonly reporter: Reporter
+  readonly reportedText = REPORTED_TEXT
 
   private fetching: Promise<void> | undefined
   /** An event came while a fetch ran: what is newer is asked for again once it ends. */
@@ -122,12 +126,15 @@ export default class ChatScreen extends Screen {
   private keyboardHeight = 0
   private playing: Playback[] = []
   private closed = false
+  /** A long press is asking whether its message was reported. */
+  private isPressing = false
   /** The opened listing's card went with a message of this visit. */
   private cardSent = false
 
   constructor(ctx: AppContext) {
     super(ctx)
     this.picker = new ChatUpload(ctx, {}, { 'update-media': (list) => void this.updateMedia(list) })
+    this.reporter = new Reporter(ctx)
     this.own(() => this.picker.destroy())
   }
 
@@ -283,14 +290,52 @@ export default class ChatScreen extends Screen {
     return this.loadNewest(true)
   }
 
-  /** The chat's menu: block the friend, or lift the block; the service then refuses messages either way. */
+  /**
+   * The chat's menu: block the friend or lift the block (the service then refuses messages either
+   * way), and report the friend, which reads "已举报" once done. Whether they were reported on an
+   * earlier visit is asked when the menu first opens.
+   */
   async openMenu(): Promise<void> {
     if (this.isBlockBusy) return
+    await this.reporter.load('member', [this.friendUid])
     const blocked = !!this.friendInformation.isBlock
-    const choice = await this.ctx.ui.actionSheet([blocked ? CHAT_MENU.unblock : CHAT_MENU.block])
+    const reported = this.reporter.isReported('member', this.friendUid)
+    const choice = await this.ctx.ui.actionSheet([
+      blocked ? CHAT_MENU.unblock : CHAT_MENU.block,
+      reported ? CHAT_MENU.reported : CHAT_MENU.report,
+    ])
+    if (choice === 1) return this.reporter.report('member', this.friendUid)
     if (choice !== 0) return
     const now = await setBlocking(this.ctx, this, this.friendUid, !blocked)
     if (now !== undefined) this.friendInformation.isBlock = now
+  }
+
+  /**
+   * The friend's messages that the service has numbered may be reported; the member's own may not,
+   * nor a file the platform has hidden already.
+   */
+  canReportMessage(m: ChatMessage): boolean {
+    return typeof m.id === 'number' && this.isFriend(m) && !m.hidden
+  }
+
+  messageReported(m: ChatMessage): boolean {
+    return typeof m.id === 'number' && this.reporter.isReported('message', m.id)
+  }
+
+  /**
+   * A long press on the friend's message reports it (the service keeps it with the five before).
+   * One reported on an earlier visit is asked about first, and says so rather than offering the sheet.
+   */
+  async pressMessage(m: ChatMessage): Promise<void> {
+    if (!this.canReportMessage(m) || this.isPressing) return
+    this.isPressing = true
+    try {
+      await this.reporter.load('message', [m.id!])
+    } finally {
+      this.isPressing = false
+    }
+    if (this.messageReported(m)) this.ctx.ui.toast(REPORTED_TEXT)
+    else await this.reporter.report('message', m.id!)
   }
 
   async fetchFriendInformation(): Promise<void> {

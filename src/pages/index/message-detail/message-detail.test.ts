@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { harness, ok, pageOf, refused, REQUEST_URL, type Harness } from '@/test/harness'
 import type { Information } from '@/records/listing'
 import type MessageDetailScreen from './message-detail'
+import { COMMENT_HELD, COMMENT_SENT } from './message-detail'
 
 const listing = (over: Partial<Information> = {}): Information => ({
   id: 42,
@@ -455,5 +456,37 @@ describe('listing detail: reporting', () => {
     await s.reportComment(s.comments[0])
     expect(posts(h)).toEqual([['member/report', { kind: 'comment', targetId: '11', reason: 'abuse', note: '' }]])
     expect(s.commentReported(s.comments[0])).toBe(true)
+  })
+})
+
+describe('listing detail: a comment that waits for review', () => {
+  it.each([
+    ['a plain reply', ok(null), { text: COMMENT_SENT, success: true }],
+    ['a comment that went live', ok({ reviewState: 0 }), { text: COMMENT_SENT, success: true }],
+    ['a comment a filtered word held', ok({ reviewState: 1 }), { text: COMMENT_HELD, success: false }],
+  ])('after posting %s, says so', async (_, reply, toast) => {
+    const { h, s } = await openDetail()
+    h.reply('POST', 'member/addComment', reply)
+    h.reply('GET', 'member/commentListMember', ok(pageOf([])))
+    s.commentContent = '请加微信聊'
+    await s.sendComment()
+    expect(h.ui.toasts).toEqual([toast])
+    expect(s.commentContent).toBe('')
+  })
+
+  it('marks the writer\u2019s held comment, and a hidden one as hidden only', async () => {
+    const comments = [
+      { ...comment(1), id: 21, uid: 5, reviewState: 1 },
+      { ...comment(2), id: 22, uid: 5, reviewState: 0 },
+      { ...comment(3), id: 23, uid: 5, reviewState: 1, hidden: 1 },
+      { ...comment(4), id: 24, uid: 9 },
+    ]
+    const { s } = await openDetail({ comments })
+    expect(s.comments.map((c) => [c.id, s.commentHeld(c)])).toEqual([
+      [21, true],
+      [22, false],
+      [23, false],
+      [24, false],
+    ])
   })
 })

@@ -4,6 +4,7 @@ import {
   ageText,
   fetchComments,
   fetchInformationInfo,
+  isHeldComment,
   picturePaths,
   priceLabel,
   sameId,
@@ -22,6 +23,9 @@ import { Reporter, REPORTED_TEXT } from '@/components/report/reporter'
 export const TAB_BASIC = 1
 export const TAB_COMMENTS = 2
 export const REQUEST_FAILED = '请求失败'
+export const COMMENT_SENT = '评论成功'
+/** A filtered word held the comment: it shows to its writer only until a reviewer lets it through. */
+export const COMMENT_HELD = '评论已提交，等待审核 Waiting for review'
 export const CROWN_IMAGE = '/static/images/huang.png'
 export const EYE_IMAGE = '/static/images/eye.png'
 /** The carousel advances by itself every 3000 ms, each move taking 1000 ms. */
@@ -134,6 +138,11 @@ export default class MessageDetailScreen extends Screen {
   /** Someone else's comment, still shown to everyone, may be reported. */
   canReportComment(c: Comment): boolean {
     return c.id !== undefined && !c.hidden && !(this.isTokenAvailable && sameId(c.uid ?? '', this.ctx.store.get('uid')))
+  }
+
+  /** The writer's own comment that waits for a reviewer (a hidden one reads as hidden instead). */
+  commentHeld(c: Comment): boolean {
+    return !c.hidden && isHeldComment(c)
   }
 
   commentReported(c: Comment): boolean {
@@ -290,7 +299,7 @@ export default class MessageDetailScreen extends Screen {
       return
     }
     this.isSending = true
-    let sent = false
+    let sent: { held: boolean } | undefined
     try {
       sent = await addComment(this.ctx.api, content, this.id)
     } finally {
@@ -300,7 +309,8 @@ export default class MessageDetailScreen extends Screen {
       void this.ctx.ui.modal('无法发送评论，请稍后再试。', { title: REQUEST_FAILED })
       return
     }
-    this.ctx.ui.toast('评论成功', { success: true })
+    if (sent.held) this.ctx.ui.toast(COMMENT_HELD)
+    else this.ctx.ui.toast(COMMENT_SENT, { success: true })
     // What the member typed while the post ran is theirs to keep.
     if (this.commentContent === content) this.commentContent = ''
     await this.fetchComments()

@@ -40,20 +40,24 @@ interface OpenOpts {
   member?: Record<string, unknown>
   first?: Daily[]
   totalPage?: number
+  /** What member/reported answers, for a signed-in member on someone else's home. */
+  reported?: number[]
 }
 
 async function openHome(o: OpenOpts = {}, h: Harness = harness({ store: { token: o.token ?? 't1', uid: o.uid ?? '5' } })) {
   h.reply('GET', 'member/memberInfoPublic', ok(member(o.member)))
+  if (o.token !== '' && (o.uid ?? '5') !== '7') h.reply('GET', 'member/reported', ok({ ids: o.reported ?? [] }))
   h.reply('GET', 'daily/getDailyList', ok(pageOf(o.first ?? [entry(0)], o.totalPage ?? 3)))
   const s = await h.open<PersonHomeScreen>('/pages/index/person-home?uid=7')
   return { h, s }
 }
 
 describe('member home: opening', () => {
-  it('loads the member first, then the first page of twenty', async () => {
+  it('loads the member first, then whether they were reported beside the first page of twenty', async () => {
     const { h, s } = await openHome()
     expect(h.requests.map((r) => [r.path, r.query])).toEqual([
       ['member/memberInfoPublic', { memberUid: '7' }],
+      ['member/reported', { kind: 'member', ids: '7' }],
       ['daily/getDailyList', { memberUid: '7', page: '1', pageSize: '20' }],
     ])
     expect(s.memberUid).toBe('7')
@@ -65,13 +69,14 @@ describe('member home: opening', () => {
   it('asks for the entries only once the member record is in, even when it is slow', async () => {
     const h = harness({ store: { token: 't1', uid: '5' } })
     h.reply('GET', 'member/memberInfoPublic', ok(member()), { delay: 100 })
+    h.reply('GET', 'member/reported', ok({ ids: [] }))
     h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)])))
     h.follow()
     void h.ctx.nav.open('/pages/index/person-home?uid=7')
     await h.settle(50)
     expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfoPublic'])
     await h.settle(60)
-    expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfoPublic', 'daily/getDailyList'])
+    expect(h.requests.map((r) => r.path)).toEqual(['member/memberInfoPublic', 'member/reported', 'daily/getDailyList'])
   })
 
   it('still shows the entries when the member record fails', async () => {
@@ -291,7 +296,7 @@ describe('member home: entries', () => {
     const { h, s } = await openHome()
     s.selectTab(1)
     await h.settle()
-    expect(h.requests).toHaveLength(2)
+    expect(h.requests).toHaveLength(3)
     expect(s.dynamicList).toHaveLength(1)
   })
 
@@ -311,5 +316,47 @@ describe('member home: entries', () => {
     const e = entry(2)
     const { s } = await openHome({ first: [e] })
     expect(s.entryVideo(e)).toBe(REQUEST_URL + 'img/2026/v.mp4')
+  })
+})
+
+describe('member home: reporting', () => {
+  const posts = (h: Harness) => h.requests.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])
+
+  it('reports the member with one tap on a reason, then reads "已举报" without asking again', async () => {
+    const { h, s } = await openHome()
+    expect([s.showReport, s.memberReported]).toEqual([true, false])
+    h.answer(3)
+    h.reply('POST', 'member/report', ok({ reported: 1 }))
+    await s.reportMember()
+    expect(h.dialogs.at(-1)).toMatchObject({ kind: 'actionSheet', title: '举报 Report' })
+    expect(posts(h)).toEqual([['member/report', { kind: 'member', targetId: '7', reason: 'abuse', note: '' }]])
+    expect(h.toasts).toContain('举报已提交，平台会尽快处理')
+    expect(s.memberReported).toBe(true)
+    await s.reportMember()
+    expect(posts(h)).toHaveLength(1)
+  })
+
+  it('keeps the report open when the service refuses it', async () => {
+    const { h, s } = await openHome()
+    h.answer(0)
+    h.reply('POST', 'member/report', refused(1029, '举报太频繁了，请3小时后再试'))
+    await s.reportMember()
+    expect(h.dialogs.at(-1)?.content).toBe('举报太频繁了，请3小时后再试')
+    expect([s.memberReported, s.reporter.busy]).toEqual([false, false])
+  })
+
+  it('reads "已举报" for a member reported on an earlier visit, blocked or not', async () => {
+    const { s } = await openHome({ member: { isBlock: true }, reported: [7] })
+    expect([s.showReport, s.memberReported]).toEqual([true, true])
+  })
+
+  it.each([
+    ['a visitor', '', '', false],
+    ['the member on their own home', 't1', '7', false],
+    ['another member', 't1', '5', true],
+  ])('offers the report to %s: %s', async (_who, token, uid, shown) => {
+    const { h, s } = await openHome({ token, uid })
+    expect(s.showReport).toBe(shown)
+    expect(h.requests.some((r) => r.path === 'member/reported')).toBe(shown)
   })
 })

@@ -3,6 +3,7 @@ import { DailyType, fetchDailyList, sameId, splitPaths, type Daily, type Id } fr
 import { avatarOf, emptyMemberInfoPublic, loadMemberShown, type MemberInfoPublic } from '@/records/member'
 import { setFollowing } from '@/records/follow'
 import { setBlocking } from '@/records/block'
+import { Reporter, REPORTED_TEXT } from '@/components/report/reporter'
 import { mediaUrl } from '@/utils/media-urls'
 import { fetchNextPage, resetPages } from '@/utils/paging'
 
@@ -46,11 +47,15 @@ export default class PersonHomeScreen extends Screen {
   readonly phoneImage = PHONE_IMAGE
   readonly eyeImage = EYE_IMAGE
   readonly config
+  /** Reporting the member. */
+  readonly reporter: Reporter
+  readonly reportedText = REPORTED_TEXT
 
   constructor(ctx: ConstructorParameters<typeof Screen>[0]) {
     super(ctx)
     this.isTokenAvailable = !!ctx.store.get('token')
     this.config = ctx.settings.service
+    this.reporter = new Reporter(ctx)
   }
 
   get avatarUrl(): string {
@@ -83,6 +88,19 @@ export default class PersonHomeScreen extends Screen {
   /** Block or unblock, for a signed-in member on someone else's home. */
   get showBlock(): boolean {
     return this.isTokenAvailable && !this.isMine && this.hasRecord
+  }
+
+  /** Someone else may be reported, once their record is in (blocked or not). */
+  get showReport(): boolean {
+    return this.isTokenAvailable && !this.isMine && this.hasRecord
+  }
+
+  get memberReported(): boolean {
+    return this.reporter.isReported('member', this.memberUid)
+  }
+
+  reportMember(): Promise<void> {
+    return this.reporter.report('member', this.memberUid)
   }
 
   get showChat(): boolean {
@@ -124,6 +142,7 @@ export default class PersonHomeScreen extends Screen {
     this.memberUid = params.uid ?? ''
     this.isMine = sameId(this.memberUid, this.ctx.store.get('uid'))
     await this.fetchMemberInfo()
+    if (this.showReport) void this.reporter.load('member', [this.memberUid])
     await this.fetchDaily()
   }
 
