@@ -177,19 +177,19 @@ describe('member home: blocking', () => {
       ['GET', 'daily/getDailyList', { memberUid: '7', page: '1', pageSize: '20' }],
     ])
     expect(h.ui.toasts).toEqual([{ text: '已拉黑', success: true }])
-    expect([s.isBlocked, s.showFollow, s.showUnfollow, s.dynamicList]).toEqual([true, false, false, []])
+    expect([s.isBlocked, s.showFollow, s.showUnfollow, s.showChat, s.dynamicList]).toEqual([true, false, false, false, []])
   })
 
   it('unblocks a member blocked before and loads their activity again', async () => {
     const { h, s } = await openHome({ member: { isBlock: true }, first: [] })
-    expect([s.showBlock, s.isBlocked, s.showFollow]).toEqual([true, true, false])
+    expect([s.showBlock, s.isBlocked, s.showFollow, s.showChat]).toEqual([true, true, false, false])
     h.answer(true)
     h.reply('DELETE', 'member/deleteBlock', ok(null))
     h.reply('GET', 'daily/getDailyList', ok(pageOf([entry(0)], 1)))
     await s.toggleBlock()
     expect(h.dialogs.map((d) => d.title)).toEqual(['解除拉黑'])
     expect(h.requests.at(-2)).toMatchObject({ method: 'DELETE', path: 'member/deleteBlock', query: { memberUid: '7' } })
-    expect([s.isBlocked, s.showFollow, s.dynamicList.length]).toEqual([false, true, 1])
+    expect([s.isBlocked, s.showFollow, s.showChat, s.dynamicList.length]).toEqual([false, true, true, 1])
   })
 
   it.each([

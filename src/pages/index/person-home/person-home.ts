@@ -103,8 +103,9 @@ export default class PersonHomeScreen extends Screen {
     return this.reporter.report('member', this.memberUid)
   }
 
+  /** A member one has blocked can be written to no more: the service would refuse the message. */
   get showChat(): boolean {
-    return this.isTokenAvailable && !this.isMine
+    return this.isTokenAvailable && !this.isMine && !this.isBlocked
   }
 
   get showEdit(): boolean {
