@@ -166,7 +166,7 @@ test.describe('a reviewer', () => {
   test('sees no catalogue sections, and the service refuses their catalogue writes', async ({ page, app }) => {
     await signIn(page, app, 'rex', 'reviewer')
     const menu = page.getByTestId('console.menu')
-    await expect(menu.getByRole('menuitem')).toHaveText(['信息审核 Listings', '支付凭证 Payment vouchers', '会员购买 Memberships', '举报 Reports', '订单 Orders', '会员 Members', '操作记录 Audit log'])
+    await expect(menu.getByRole('menuitem')).toHaveText(['信息审核 Listings', '支付凭证 Payment vouchers', '会员购买 Memberships', '举报 Reports', '订单 Orders', '会员 Members', '敏感词 Filtered words', '操作记录 Audit log'])
     // Typed by hand, a catalogue address opens the reviewer's first section instead.
     await page.goto(app.url('admin/#/categories'))
     await expect(page.getByTestId('queue.listings')).toBeVisible()
