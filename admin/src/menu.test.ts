@@ -3,12 +3,13 @@ import { sectionOf, sectionsFor, welcomeToken, wordTabsFor } from './menu'
 import { waited } from './format'
 
 describe('the menu', () => {
-  it('shows a reviewer the queues, orders, members, the held comments and the log, and no catalogue', () => {
+  it('shows a reviewer the queues, the published content, orders, members, the held comments and the log, and no catalogue', () => {
     expect(sectionsFor('reviewer').map((s) => s.title)).toEqual([
       '信息审核 Listings',
       '支付凭证 Payment vouchers',
       '会员购买 Memberships',
       '举报 Reports',
+      '内容巡查 Content',
       '订单 Orders',
       '会员 Members',
       '敏感词 Filtered words',

@@ -17,6 +17,7 @@ export const SECTIONS: readonly Section[] = [
   { key: 'vouchers', title: '支付凭证 Payment vouchers', roles: BOTH },
   { key: 'memberships', title: '会员购买 Memberships', roles: BOTH },
   { key: 'reports', title: '举报 Reports', roles: BOTH },
+  { key: 'content', title: '内容巡查 Content', roles: BOTH },
   { key: 'orders', title: '订单 Orders', roles: BOTH },
   { key: 'members', title: '会员 Members', roles: BOTH },
   { key: 'categories', title: '分类 Categories', roles: ADMIN },
