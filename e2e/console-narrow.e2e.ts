@@ -37,6 +37,7 @@ const ACTIONS: Record<string, string[]> = {
   memberships: ['queue.approve', 'queue.reject', 'queue.waited'],
   orders: ['orders.open', 'orders.created'],
   members: ['members.suspend'],
+  content: ['content.hide-comment'],
   categories: ['categories.edit'],
   operators: ['operators.add'],
 }

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { SECTIONS } from '../admin/src/menu'
-import { test, expect, PHONE, type App } from './support/fixtures'
+import { test, expect, DEMO, digest, PHONE, type App } from './support/fixtures'
 import { runOperator } from './support/service'
 
 // The console is a desktop app.
@@ -166,7 +166,7 @@ test.describe('a reviewer', () => {
   test('sees no catalogue sections, and the service refuses their catalogue writes', async ({ page, app }) => {
     await signIn(page, app, 'rex', 'reviewer')
     const menu = page.getByTestId('console.menu')
-    await expect(menu.getByRole('menuitem')).toHaveText(['信息审核 Listings', '支付凭证 Payment vouchers', '会员购买 Memberships', '举报 Reports', '订单 Orders', '会员 Members', '操作记录 Audit log'])
+    await expect(menu.getByRole('menuitem')).toHaveText(['信息审核 Listings', '支付凭证 Payment vouchers', '会员购买 Memberships', '举报 Reports', '内容巡查 Content', '订单 Orders', '会员 Members', '敏感词 Filtered words', '操作记录 Audit log'])
     // Typed by hand, a catalogue address opens the reviewer's first section instead.
     await page.goto(app.url('admin/#/categories'))
     await expect(page.getByTestId('queue.listings')).toBeVisible()
@@ -270,5 +270,40 @@ test.describe('every console page', () => {
     await expect(page.locator('[class*="fade-enter"]')).toHaveCount(0)
     found.push(...(await axeFindings(page, 'reject dialog')))
     expect(found).toEqual([])
+  })
+})
+
+test.describe('a comment nobody reported', () => {
+  test.use({ serviceEnv: { JOURNEY: 'content' } })
+  test('is hidden by a reviewer from the recent comments, gone for others and marked for its writer', async ({ page, app }) => {
+    const login = await app.api<{ Authorization: string }>('member/login', { method: 'POST', body: { phone: DEMO.buyer.phone, password: digest(DEMO.buyer.password) } })
+    const writer = login.data.Authorization
+    expect((await app.api('member/addComment', { method: 'POST', token: writer, body: { informationId: 1, content: '加我私聊便宜卖' } })).code).toBe(0)
+    await signIn(page, app, 'cora', 'reviewer')
+    await page.getByTestId('console.menu.content').click()
+    await page.getByTestId('content.q').fill('私聊')
+    await page.getByTestId('content.q').press('Enter')
+    await expect(page.getByTestId('content.comment')).toHaveText(['加我私聊便宜卖'])
+    await page.screenshot({ path: 'test-results/console/content-1280.png' })
+    await page.getByTestId('content.hide-comment').click()
+    await page.getByTestId('reason.canned').nth(3).click()
+    await page.locator('.el-dialog').getByRole('button', { name: '隐藏 Hide' }).click()
+    await expect(page.getByText('已隐藏，发布者已收到通知')).toBeVisible()
+    await expect(page.getByTestId('content.comment')).toHaveText(['加我私聊便宜卖'])
+    await expect(page.getByTestId('content.hide-comment')).toHaveCount(0)
+    await expect(page.getByText('原因 Reason：引导站外交易')).toBeVisible()
+
+    const shown = async (token?: string) => (await app.api<{ content: { content: string; hidden?: number }[] }>('member/commentListMember?informationId=1&page=1&pageSize=50', { token })).data.content.filter((c) => c.content === '加我私聊便宜卖')
+    expect(await shown()).toEqual([])
+    expect(await shown(writer)).toMatchObject([{ hidden: 1 }])
+
+    await page.getByRole('tab', { name: /聊天图片视频/ }).click()
+    await expect(page.locator('.el-loading-mask')).toHaveCount(0)
+    await page.screenshot({ path: 'test-results/console/content-media-1280.png' })
+    await page.setViewportSize({ width: 1024, height: 768 })
+    await page.getByRole('tab', { name: /最新评论/ }).click()
+    await page.screenshot({ path: 'test-results/console/content-1024.png' })
+    await page.getByRole('link', { name: '操作记录 Audit log' }).or(page.getByTestId('console.menu.audit')).first().click()
+    await expect(page.getByText('引导站外交易').first()).toBeVisible()
   })
 })

@@ -7,8 +7,8 @@ test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false })
 
 const PASSWORD = 'words-journey-pw'
 
-async function signIn(page: Page, app: App, account: string) {
-  await runOperator(app.service.dataDir, ['add', account, '--role', 'admin'], PASSWORD)
+async function signIn(page: Page, app: App, account: string, role: 'admin' | 'reviewer' = 'admin') {
+  await runOperator(app.service.dataDir, ['add', account, '--role', role], PASSWORD)
   await page.goto(app.url('admin/'))
   await page.getByLabel('账号 Account').fill(account)
   await page.getByLabel('密码 Password').fill(PASSWORD)
@@ -50,6 +50,32 @@ test('an admin lists a word, a comment with a reviewing word waits, and the post
   const comments = await app.api<{ content: { content: string }[] }>('member/commentListMember?informationId=1&page=1&pageSize=50')
   expect(comments.data.content.map((c) => c.content)).toContain('请加微信聊')
 })
+
+test('a reviewer decides the held comments, and is not shown the word list', async ({ page, app }) => {
+  const login = await app.api<{ Authorization: string }>('member/login', { method: 'POST', body: { phone: DEMO.buyer.phone, password: digest(DEMO.buyer.password) } })
+  const admin = await page.context().newPage()
+  await signIn(admin, app, 'walter')
+  await admin.getByTestId('console.menu.filtered-words').click()
+  await admin.getByTestId('words.word').fill('私下转账')
+  await admin.getByTestId('words.kind').locator('label').nth(1).click()
+  await admin.getByTestId('words.add').click()
+  await expect(admin.getByText('已添加 Added: 私下转账')).toBeVisible()
+  await admin.close()
+  await page.context().clearCookies()
+  const held = await app.api<{ reviewState: number }>('member/addComment', { method: 'POST', token: login.data.Authorization, body: { informationId: 1, content: '可以私下转账吗' } })
+  expect(held.data.reviewState).toBe(1)
+
+  await signIn(page, app, 'rita', 'reviewer')
+  await page.getByTestId('console.menu.filtered-words').click()
+  await expect(page.getByRole('tab')).toHaveText([/待审评论 Held comments/])
+  await expect(page.getByTestId('words.table')).toHaveCount(0)
+  await expect(page.getByTestId('words.held-row')).toHaveText(['可以私下转账吗'])
+  await page.screenshot({ path: 'test-results/console/held-comments-reviewer.png' })
+  await page.getByTestId('words.reject').click()
+  await page.getByTestId('reason.canned').first().click()
+  await page.locator('.el-dialog').getByRole('button', { name: '拒绝 Reject' }).click()
+  await expect(page.getByText('已拒绝 Rejected')).toBeVisible()
+  await expect(page.getByTestId('words.held-row')).toHaveCount(0)
 
 test.describe('on the phone', () => {
   test.use(PHONE)

@@ -1,24 +1,34 @@
 import { describe, expect, it } from 'vitest'
-import { sectionOf, sectionsFor, welcomeToken } from './menu'
+import { sectionOf, sectionsFor, welcomeToken, wordTabsFor } from './menu'
 import { waited } from './format'
 
 describe('the menu', () => {
-  it('shows a reviewer the queues, orders, members and the log, and no catalogue', () => {
+  it('shows a reviewer the queues, the published content, orders, members, the held comments and the log, and no catalogue', () => {
     expect(sectionsFor('reviewer').map((s) => s.title)).toEqual([
       '信息审核 Listings',
       '支付凭证 Payment vouchers',
       '会员购买 Memberships',
       '举报 Reports',
+      '内容巡查 Content',
       '订单 Orders',
       '会员 Members',
+      '敏感词 Filtered words',
       '操作记录 Audit log',
     ])
     expect(sectionsFor('admin').map((s) => s.key)).toContain('operators')
   })
 
   it.each([
+    ['reviewer', ['held']],
+    ['admin', ['words', 'held']],
+  ] as const)('opens to a %s the filtered-words tabs %j', (role, tabs) => {
+    expect(wordTabsFor(role)).toEqual(tabs)
+  })
+
+  it.each([
     ['#/orders', 'reviewer', 'orders'],
     ['#/categories', 'reviewer', 'listings'],
+    ['#/filtered-words', 'reviewer', 'filtered-words'],
     ['#/categories', 'admin', 'categories'],
     ['', 'admin', 'listings'],
     ['#/nothing?x=1', 'admin', 'listings'],

@@ -17,6 +17,7 @@ export const SECTIONS: readonly Section[] = [
   { key: 'vouchers', title: '支付凭证 Payment vouchers', roles: BOTH },
   { key: 'memberships', title: '会员购买 Memberships', roles: BOTH },
   { key: 'reports', title: '举报 Reports', roles: BOTH },
+  { key: 'content', title: '内容巡查 Content', roles: BOTH },
   { key: 'orders', title: '订单 Orders', roles: BOTH },
   { key: 'members', title: '会员 Members', roles: BOTH },
   { key: 'categories', title: '分类 Categories', roles: ADMIN },
@@ -26,7 +27,8 @@ export const SECTIONS: readonly Section[] = [
   { key: 'plans', title: '套餐 Plans', roles: ADMIN },
   { key: 'notices', title: '系统通知 Notices', roles: ADMIN },
   { key: 'receiving-account', title: '收款账户 Receiving account', roles: ADMIN },
-  { key: 'filtered-words', title: '敏感词 Filtered words', roles: ADMIN },
+  // Reviewers open it for the held comments; the word list itself stays the admins' (wordTabsFor).
+  { key: 'filtered-words', title: '敏感词 Filtered words', roles: BOTH },
   { key: 'audit', title: '操作记录 Audit log', roles: BOTH },
   { key: 'operators', title: '操作员 Operators', roles: ADMIN },
 ]
@@ -40,6 +42,9 @@ export function sectionOf(hash: string, role: Role): Section {
   const open = sectionsFor(role)
   return open.find((s) => s.key === key) ?? open[0]
 }
+
+/** The filtered-words section's tabs a role sees, the first open at start: the word list is the admins', the held comments any operator's. */
+export const wordTabsFor = (role: Role): readonly ('words' | 'held')[] => (role === 'admin' ? ['words', 'held'] : ['held'])
 
 /** The console folds its menu to icons below this width. */
 export const FOLD_BELOW = 1200

@@ -122,6 +122,21 @@ export async function decide(ctx: Ctx, actor: string, caseId: number, decision: 
   })
 }
 
+/**
+ * Hides a comment or a chat picture or video that nobody reported, by the same step as a report's
+ * 隐藏: its writer is told why, and the audit keeps the reason.
+ */
+export async function hideUnreported(ctx: Ctx, actor: string, kind: 'comment' | 'message', targetId: number, why: string): Promise<void> {
+  await ctx.db.transaction().execute(async (db) => {
+    const s = await subjectOf(db, kind, targetId)
+    if (s.shown.gone) throw notFound(kind === 'comment' ? '评论不存在 No such comment' : '消息不存在 No such message')
+    if (!s.withdrawable) throw wrongState('该内容已隐藏或不能隐藏 Already hidden, or not a picture or video')
+    const now = ctx.now()
+    await withdraw(db, s, why, now)
+    await writeAudit(db, { actor, action: 'hide', kind, recordId: targetId, before: { visible: true }, after: { visible: false }, reason: why }, now)
+  })
+}
+
 /** 下架 a listing (back to its owner as rejected, with the reason, so an edit goes to review again), or hide a comment or a chat file. */
 async function withdraw(db: Q, s: Subject, why: string, now: number): Promise<void> {
   let changed: boolean

@@ -16,6 +16,7 @@ import { findOrderForConsole, orderDetail, orderPage, platformStep } from './ord
 import { catalogueRoutes } from './catalogue.ts'
 import { reportQueueRoutes } from './reports.ts'
 import { filteredWordRoutes } from './filtered-words.ts'
+import { moderationRoutes } from './moderation.ts'
 import { acceptUpload } from '../media/uploads.ts'
 import { DAY_MS, MINUTE_MS, formatTime } from '../domain/time.ts'
 import { tooMany } from '../domain/limits.ts'
@@ -463,4 +464,5 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   catalogueRoutes(app, ctx)
   reportQueueRoutes(app, ctx)
   filteredWordRoutes(app, ctx)
+  moderationRoutes(app, ctx)
 }

@@ -6,7 +6,8 @@ import { tokenOf } from '../http/endpoint.ts'
 import { Code } from '../errors.ts'
 import { BUSY_MESSAGE } from '../http/connections.ts'
 import { API_CSP } from '../http/security.ts'
-import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type LiveEvent } from '../storage/live.ts'
+import { blockedEitherWay } from '../storage/blocks.ts'
+import { latestEventId, memberEventsAfter, REPLAY_LIMIT, type BlockEventData, type LiveEvent } from '../storage/live.ts'
 import { LiveHub } from './hub.ts'
 import { signedEvent } from './publish.ts'
 
@@ -105,6 +106,10 @@ export async function liveRoutes(
       let open = true
       let replaying = true
       const pending: LiveEvent[] = []
+      // The members with a block between them and this one: no message of theirs goes out. Read
+      // before the replay, so a replayed message of a member blocked since is left out too; the
+      // block events keep it current from there, in order with the messages.
+      let blocked = new Set<number>()
       // Bytes handed to the chain and not yet written out, and the wait for an app that stopped reading.
       let queued = 0
       let stalled: NodeJS.Timeout | undefined
@@ -146,6 +151,13 @@ export async function liveRoutes(
         for (const e of events) {
           if (e.id <= cursor) continue
           cursor = e.id
+          if (e.kind === 'block') {
+            const b = JSON.parse(e.data) as BlockEventData
+            if (b.blocked) blocked.add(b.uid)
+            else blocked.delete(b.uid)
+            continue
+          }
+          if (e.kind === 'message' && blocked.has(Number((JSON.parse(e.data) as { friendUid: string }).friendUid))) continue
           write(Buffer.byteLength(e.data) + e.kind.length + 32, () => stream.send({ id: String(e.id), event: e.kind, data: signedEvent(e.kind, e.data, ctx.signer) }))
         }
       }
@@ -170,6 +182,7 @@ export async function liveRoutes(
         remove()
       })
       try {
+        blocked = await blockedEitherWay(db, uid)
         const missed = await memberEventsAfter(db, uid, cursor)
         const behind = last !== undefined && missed.length >= REPLAY_LIMIT
         replaying = false

@@ -201,7 +201,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   endpoint(app, ctx, 'DELETE', 'member/deleteBlock', 'member', async ({ query, body, uid }) => {
     const source = query.memberUid !== undefined ? query : body
-    if (!(await removeBlock(db, uid, id(source, 'memberUid', '用户编号')))) throw notFound('未拉黑该用户')
+    if (!(await removeBlock(db, uid, id(source, 'memberUid', '用户编号'), ctx.now()))) throw notFound('未拉黑该用户')
     return null
   })
 

@@ -1,5 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Q } from './engine.ts'
+import { appendEvent } from './live.ts'
 
 /**
  * Blocks: set by one member, in effect both ways. Each direction is one look-up of an index
@@ -23,14 +24,37 @@ export async function addBlock(q: Q, blocker: number, blocked: number, now: numb
         ]),
       )
       .execute()
-    return Number(r.numInsertedOrUpdatedRows ?? 0n) === 1
+    const added = Number(r.numInsertedOrUpdatedRows ?? 0n) === 1
+    if (added) await tellStreams(tx, blocker, blocked, true, now)
+    return added
   })
 }
 
+/** Both members' streams hear of it, last in the transaction (events are written last). */
+async function tellStreams(q: Q, a: number, b: number, blocked: boolean, now: number): Promise<void> {
+  await appendEvent(q, a, 'block', { uid: b, blocked }, now)
+  await appendEvent(q, b, 'block', { uid: a, blocked }, now)
+}
+
 /** False when `blocker` had not blocked `blocked`. */
-export async function removeBlock(q: Q, blocker: number, blocked: number): Promise<boolean> {
-  const r = await q.deleteFrom('block').where('blocker_uid', '=', blocker).where('blocked_uid', '=', blocked).executeTakeFirst()
-  return Number(r.numDeletedRows) > 0
+export async function removeBlock(q: Q, blocker: number, blocked: number, now: number): Promise<boolean> {
+  return q.transaction().execute(async (tx) => {
+    const r = await tx.deleteFrom('block').where('blocker_uid', '=', blocker).where('blocked_uid', '=', blocked).executeTakeFirst()
+    if (Number(r.numDeletedRows) === 0) return false
+    // A block the other way may still stand.
+    await tellStreams(tx, blocker, blocked, (await blockBetween(tx, blocker, blocked)) !== undefined, now)
+    return true
+  })
+}
+
+/** The members with a block between them and `uid`, either way. */
+export async function blockedEitherWay(q: Q, uid: number): Promise<Set<number>> {
+  const rows = await q
+    .selectFrom('block')
+    .select(['blocker_uid', 'blocked_uid'])
+    .where((eb) => eb.or([eb('blocker_uid', '=', uid), eb('blocked_uid', '=', uid)]))
+    .execute()
+  return new Set(rows.map((r) => Number(Number(r.blocker_uid) === uid ? r.blocked_uid : r.blocker_uid)))
 }
 
 /** Which way a block stands between two members: 'mine' (a blocked b), 'theirs' (b blocked a), or undefined. */

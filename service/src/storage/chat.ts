@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Q } from './engine.ts'
+import { notBlocked } from './blocks.ts'
 import { ListingStatus } from './listings.ts'
 
 // Messages are kept per conversation and read by message id, and each member's side of a
@@ -164,11 +165,19 @@ const sideRows = (q: Q) =>
     .innerJoin('member as m', 'm.uid', 's.friend_uid')
     .select(['s.friend_uid as friend', 'm.avatar', 'm.nick_name', 'c.type', 'c.content', 'c.sent_at', 's.unread_count'])
 
-/** A page of the member's conversations, the latest first, from their own side of each. */
+/**
+ * A page of the member's conversations, the latest first, from their own side of each. A
+ * conversation with a member blocked either way is left out, not deleted: unblocking brings it back.
+ */
 export async function chatSides(q: Q, uid: number, pageSize: number, offset: number): Promise<{ rows: SideRow[]; total: number }> {
   const [total, rows] = await Promise.all([
-    q.selectFrom('chat_side').select((eb) => eb.fn.countAll<number>().as('n')).where('member_uid', '=', uid).executeTakeFirstOrThrow(),
-    sideRows(q).where('s.member_uid', '=', uid).orderBy('s.last_message_id', 'desc').limit(pageSize).offset(offset).execute(),
+    q
+      .selectFrom('chat_side as s')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.member_uid', '=', uid)
+      .where(notBlocked('s.friend_uid', uid))
+      .executeTakeFirstOrThrow(),
+    sideRows(q).where('s.member_uid', '=', uid).where(notBlocked('s.friend_uid', uid)).orderBy('s.last_message_id', 'desc').limit(pageSize).offset(offset).execute(),
   ])
   return { total: Number(total.n), rows }
 }

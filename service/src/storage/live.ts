@@ -2,8 +2,18 @@ import { sql } from 'kysely'
 import { engineOfQuery, LIVE_EVENT_LOCK, type Q } from './engine.ts'
 import { prepared } from './prepared.ts'
 
-/** What a member's open apps are told about. */
-export type LiveKind = 'message' | 'notice' | 'order' | 'read'
+/**
+ * What a member's open apps are told about. `block` is the streams' own: a block set or lifted
+ * between the member and `uid`, so a stream stops or resumes their messages in order with them;
+ * it is never sent on.
+ */
+export type LiveKind = 'message' | 'notice' | 'order' | 'read' | 'block'
+
+/** The data of a `block` event. */
+export interface BlockEventData {
+  uid: number
+  blocked: boolean
+}
 
 export interface LiveEvent {
   id: number

@@ -50,8 +50,20 @@ beforeAll(async () => {
   expect(await follows()).toHaveLength(2)
   // Every kept first page is filled before the block, so a stale one would show.
   for (const token of [undefined, buyer, seller, third]) await publishersIn('member/daily', {}, token)
+  // A conversation between the two, and one of each with the third member.
+  for (const [token, recipientUid] of [
+    [buyer, SELLER.uid],
+    [third, BUYER.uid],
+    [third, SELLER.uid],
+  ] as const)
+    expect((await call(t.app, 'POST', 'chat/sendMessage', { token, body: { recipientUid, type: 0, content: '你好' } })).code).toBe(0)
   expect((await call(t.app, 'POST', 'member/addBlock', { token: buyer, body: { memberUid: SELLER.uid } })).code).toBe(0)
 })
+/** Whom a member's chat list shows, and the total it counts. */
+async function chatFriends(token: string) {
+  const r = await call(t.app, 'GET', 'chat/chatList', { token, query: { page: 1, pageSize: 50 } })
+  return { friends: r.data.content.map((c: { friendUid: string }) => Number(c.friendUid)) as number[], total: r.data.pagination.total as number }
+}
 afterAll(() => t.close())
 
 describe('a block', () => {
@@ -139,6 +151,19 @@ describe('a block', () => {
     expect(await call(t.app, 'POST', 'member/addBlock', {})).toMatchObject({ code: 2001 })
   })
 
+  it('keeps their conversation out of both chat lists, and the other conversations in', async () => {
+    for (const [token, other] of [
+      [buyer, SELLER.uid],
+      [seller, BUYER.uid],
+    ] as const) {
+      const { friends, total } = await chatFriends(token)
+      expect(friends).toContain(THIRD.uid)
+      expect(friends).not.toContain(other)
+      expect(total).toBe(friends.length)
+    }
+    expect((await chatFriends(third)).friends).toEqual(expect.arrayContaining([BUYER.uid, SELLER.uid]))
+  })
+
   it('is listed for the blocker and undone by them alone', async () => {
     const list = await call(t.app, 'GET', 'member/blockList', { token: buyer })
     expect(list.data).toEqual([expect.objectContaining({ memberUid: SELLER.uid, memberNickName: expect.any(String) })])
@@ -148,6 +173,11 @@ describe('a block', () => {
     expect((await call(t.app, 'DELETE', 'member/deleteBlock', { token: buyer, query: { memberUid: SELLER.uid } })).code).toBe(0)
     expect((await publishersIn('member/daily', {}, buyer)).has(SELLER.uid)).toBe(true)
     expect((await call(t.app, 'POST', 'chat/sendMessage', { token: seller, body: { recipientUid: BUYER.uid, type: 0, content: '你好' } })).code).toBe(0)
+    // The conversation comes back to both lists, with what was said before the block.
+    expect((await chatFriends(buyer)).friends).toContain(SELLER.uid)
+    expect((await chatFriends(seller)).friends).toContain(BUYER.uid)
+    const history = await call(t.app, 'GET', 'chat/messageListDetail', { token: buyer, query: { page: 1, pageSize: 50, friendUid: SELLER.uid } })
+    expect(history.data.content.length).toBeGreaterThanOrEqual(2)
     expect((await call(t.app, 'POST', 'member/addFollower', { token: buyer, body: { memberUid: SELLER.uid } })).code).toBe(0)
   })
 })

@@ -118,6 +118,31 @@ describe('the live stream', () => {
     expect(Number(fourth.id)).toBeGreaterThan(ids[ids.length - 1])
   })
 
+  it('carries no message between two members with a block, sent before it or replayed after it, until it is lifted', async () => {
+    const block = (verb: 'POST' | 'DELETE') =>
+      verb === 'POST'
+        ? call(app, 'POST', 'member/addBlock', { token: seller, body: { memberUid: THIRD.uid } })
+        : call(app, 'DELETE', 'member/deleteBlock', { token: seller, query: { memberUid: THIRD.uid } })
+    const live = await stream(base, seller)
+    const ready = await live.next((e) => e.event === 'ready')
+    expect((await send(app, third, SELLER.uid, '拉黑前')).code).toBe(0)
+    await live.next((e) => e.event === 'message' && data(e).message.content === '拉黑前')
+    expect((await block('POST')).code).toBe(0)
+    try {
+      // A message that passed its check just before the block, its event written just after.
+      await appendEvent(app.quorvane.db, SELLER.uid, 'message', { friendUid: String(THIRD.uid), message: { content: '拉黑时' } }, Date.now())
+      await send(app, buyer, SELLER.uid, '拉黑后')
+      await live.next((e) => e.event === 'message' && data(e).message.content === '拉黑后')
+      const replay = await stream(base, seller, ready.id)
+      await replay.next((e) => e.event === 'ready')
+      for (const s of [live, replay]) expect(s.events.filter((e) => e.event === 'message').map((e) => data(e).message.content)).toEqual(s === live ? ['拉黑前', '拉黑后'] : ['拉黑后'])
+    } finally {
+      expect((await block('DELETE')).code).toBe(0)
+    }
+    expect((await send(app, third, SELLER.uid, '解除后')).code).toBe(0)
+    await live.next((e) => e.event === 'message' && data(e).message.content === '解除后')
+  })
+
   it('tells system notices and order steps to both parties', async () => {
     const sellerStream = await stream(base, seller)
     const buyerStream = await stream(base, buyer)
