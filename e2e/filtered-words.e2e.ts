@@ -76,6 +76,7 @@ test('a reviewer decides the held comments, and is not shown the word list', asy
   await page.locator('.el-dialog').getByRole('button', { name: '拒绝 Reject' }).click()
   await expect(page.getByText('已拒绝 Rejected')).toBeVisible()
   await expect(page.getByTestId('words.held-row')).toHaveCount(0)
+})
 
 test.describe('on the phone', () => {
   test.use(PHONE)
