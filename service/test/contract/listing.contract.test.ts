@@ -116,7 +116,7 @@ describe('listing record calls against the service', () => {
     const login = await c.ctx.api.post<{ Authorization: string }>('member/login', { phone: '13800000002', password: digest('quorvane2') })
     c.store.set('token', login!.data.data.Authorization)
     const text = `好可爱 ${Date.now()}`
-    expect(await addComment(c.ctx.api, text, item.id)).toBe(true)
+    expect(await addComment(c.ctx.api, text, item.id)).toEqual({ held: false })
     const comments = await fetchComments(c.ctx.api, item.id)
     expect(comments![0].content).toBe(text)
     expect(Object.keys(comments![0])).toEqual(expect.arrayContaining(['avatar', 'nickName', 'createAt', 'content']))
@@ -125,7 +125,7 @@ describe('listing record calls against the service', () => {
 
   it('refuses a comment without a member', async () => {
     const [item] = (await firstPage()).content
-    expect(await addComment(c.ctx.api, '路过', item.id)).toBe(false)
+    expect(await addComment(c.ctx.api, '路过', item.id)).toBeUndefined()
     expect(c.nav.top?.modalName).toBe('login')
     c.nav.top!.modalName = ''
   })
